@@ -1,0 +1,88 @@
+// Binary values cross every text channel (JSON, storage, links, QR) as unpadded base64url; texts as UTF-8.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const DECODE = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < ALPHABET.length; i++) t[ALPHABET.charCodeAt(i)] = i;
+  return t;
+})();
+
+export const BASE64URL_ERROR = 'Некорректный base64url';
+
+/** Unpadded base64url (RFC 4648 URL-safe alphabet): n bytes give ceil(4n / 3) characters. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  let out = '';
+  const n = bytes.length;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]! + ALPHABET[(v >>> 6) & 63]! + ALPHABET[v & 63]!;
+  }
+  if (n - i === 1) {
+    const v = bytes[i]! << 16;
+    out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]!;
+  } else if (n - i === 2) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+    out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]! + ALPHABET[(v >>> 6) & 63]!;
+  }
+  return out;
+}
+
+/** Decodes unpadded base64url; any other character (padding included) or a length of 4k+1 fails. */
+export function base64UrlDecode(text: string): Uint8Array {
+  if (text.length % 4 === 1) throw new Error(BASE64URL_ERROR);
+  const out = new Uint8Array(Math.floor((text.length * 3) / 4));
+  let acc = 0;
+  let bits = 0;
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? DECODE[c]! : -1;
+    if (v < 0) throw new Error(BASE64URL_ERROR);
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >>> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Decodes base64url, answering null instead of failing: for values read from outside. */
+export function tryBase64UrlDecode(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string') return null;
+  try {
+    return base64UrlDecode(text);
+  } catch {
+    return null;
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Standard UTF-8 decode: malformed sequences become U+FFFD, a leading BOM is dropped; never fails. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return decoder.decode(bytes);
+}
+
+export function toHex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += bytes[i]!.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** n bytes from the platform's secure generator (getRandomValues caps one call at 65536 bytes). */
+export function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  for (let i = 0; i < n; i += 65536) globalThis.crypto.getRandomValues(out.subarray(i, Math.min(n, i + 65536)));
+  return out;
+}
+
+// The call encryption uses the same operations under these names.
+export { base64UrlEncode as toBase64Url, base64UrlDecode as fromBase64Url, utf8Encode as utf8Bytes, utf8Decode as utf8String };
