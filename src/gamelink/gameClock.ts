@@ -1,0 +1,25 @@
+// Game clock: the connector samples the in-game hour now and then; between samples the hour advances at the
+// server's day length.
+import type { GameClock } from './gameState';
+
+/** The game hour in [0, 24) at `now` (ms), advanced from the clock's last sample. */
+export function gameHourNow(clock: GameClock, now: number): number {
+  // A sample from the future counts as zero elapsed; a day never lasts less than one real second.
+  const elapsedSeconds = Math.max(0, (now - clock.sampledAt) / 1000);
+  const rate = 24 / Math.max(1, clock.dayLengthMinutes * 60);
+  const hour = (clock.hours + elapsedSeconds * rate) % 24;
+  return hour < 0 ? hour + 24 : hour;
+}
+
+/** HH:MM of a game hour; fractions of a minute are dropped, never rounded. */
+export function formatGameTime(hour: number): string {
+  const minutes = Math.floor((((hour % 24) + 24) % 24) * 60);
+  const hh = Math.floor(minutes / 60);
+  const mm = minutes % 60;
+  return `${String(hh).padStart(2, '0')}:${String(mm).padStart(2, '0')}`;
+}
+
+/** Daylight: sunrise inclusive, sunset exclusive. */
+export function isGameDay(clock: GameClock, hour: number): boolean {
+  return clock.sunrise <= hour && hour < clock.sunset;
+}

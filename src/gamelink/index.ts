@@ -1,0 +1,5 @@
+// Public surface of the game link: the live game model, its helpers and sources.
+export * from './gameState';
+export * from './gameClock';
+export * from './grid';
+export * from './stateStoreBase';
