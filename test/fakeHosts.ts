@@ -1,0 +1,350 @@
+/**
+ * Scriptable stand-ins for the hosts this machine lacks: the phone shell (its runtime and plug-ins), the
+ * desktop program's bridge `zqdesktop`, and the host page's support widget `ZQSupport`. They install onto
+ * `globalThis` (Node tests and browser fixture pages alike) and uninstall, resetting the accessors' memo.
+ *
+ * Phone shell:
+ *   const shell = installFakeShell();                       // native, platform "android"
+ *   const secure = shell.plugin('ZQSecure');
+ *   secure.answer('capabilities', { auth: true });          // every call answers this
+ *   secure.answer('authenticate', (opts) => ({ ok: true })); // or computes from the call's arguments
+ *   secure.answerOnce('authenticate', { ok: false });       // queued: used by the next call only
+ *   secure.reject('seal', new Error('keystore'));           // every call fails
+ *   const held = secure.hang('authenticate');               // calls stay pending ...
+ *   held.resolve({ ok: true });                              // ... until settled (held.reject(err) too)
+ *   secure.absent('openExternal');                          // the method does not exist at all
+ *   shell.plugin('ZQPush').emit('route', { route: '/map' }); // fires listeners added with addListener
+ *   shell.calls;                                             // [{ target: 'ZQSecure', method, args }] in order
+ *   shell.uninstall();
+ * Options: installFakeShell({ native: false }) is a runtime that is not the native shell;
+ * { platform: 'ios' } hides ZQUpdate. A method without a script resolves with undefined.
+ *
+ * Desktop program:
+ *   const desk = installFakeDesktop();                      // version 1; { version: 2 } for another
+ *   desk.answer('getSettings', settings); desk.reject('update.check', err);  // dotted names for lock.* and update.*
+ *   desk.emit('navigate', { route: '/map' });               // fires listeners added with zqdesktop.on
+ *   desk.calls; desk.listenerCount('ptt'); desk.uninstall();
+ *
+ * Support widget:
+ *   const support = installFakeSupport(); support.provider; // the provider last set (or null)
+ *   support.calls; support.uninstall();
+ */
+import { resetPluginAccessors } from '../src/app/host/plugins';
+
+export interface FakeCall {
+  /** The plug-in name ("ZQSecure"), "zqdesktop" or "ZQSupport". */
+  readonly target: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export interface Hung {
+  /** Calls waiting now. */
+  readonly pending: number;
+  /** Settles every waiting call with the value and ends the hang. */
+  resolve(value?: unknown): void;
+  /** Fails every waiting call and ends the hang. */
+  reject(error?: unknown): void;
+}
+
+type Answer = { readonly kind: 'value'; readonly value: unknown } | { readonly kind: 'reject'; readonly error: unknown };
+
+/** The scripting shared by every fake target. */
+export class FakeTarget {
+  readonly name: string;
+  readonly #log: FakeCall[];
+  readonly #answers = new Map<string, Answer>();
+  readonly #once = new Map<string, Answer[]>();
+  readonly #hangs = new Map<string, Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }>>();
+  readonly #absent = new Set<string>();
+  readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  constructor(name: string, log: FakeCall[]) {
+    this.name = name;
+    this.#log = log;
+  }
+
+  /** Every later call answers `value`, or what `value` (a function of the call's arguments) returns. */
+  answer(method: string, value: unknown): this {
+    this.#answers.set(method, { kind: 'value', value });
+    return this;
+  }
+
+  /** The next call (only) answers `value`; queued before the standing answer. */
+  answerOnce(method: string, value: unknown): this {
+    this.#queue(method).push({ kind: 'value', value });
+    return this;
+  }
+
+  reject(method: string, error: unknown = new Error('fake host failure')): this {
+    this.#answers.set(method, { kind: 'reject', error });
+    return this;
+  }
+
+  rejectOnce(method: string, error: unknown = new Error('fake host failure')): this {
+    this.#queue(method).push({ kind: 'reject', error });
+    return this;
+  }
+
+  /** Later calls stay pending until the returned handle settles them. */
+  hang(method: string): Hung {
+    const waiting: Array<{ resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
+    this.#hangs.set(method, waiting);
+    const end = (): void => {
+      if (this.#hangs.get(method) === waiting) this.#hangs.delete(method);
+    };
+    return {
+      get pending() {
+        return waiting.length;
+      },
+      resolve: (value?: unknown) => {
+        end();
+        for (const w of waiting.splice(0)) w.resolve(value);
+      },
+      reject: (error: unknown = new Error('fake host failure')) => {
+        end();
+        for (const w of waiting.splice(0)) w.reject(error);
+      },
+    };
+  }
+
+  /** The method does not exist on the object (an older host). */
+  absent(method: string): this {
+    this.#absent.add(method);
+    return this;
+  }
+
+  isAbsent(method: string): boolean {
+    return this.#absent.has(method);
+  }
+
+  /** Calls the listeners of an event synchronously, in the order they were added. */
+  emit(event: string, payload?: unknown): void {
+    for (const l of [...(this.#listeners.get(event) ?? [])]) l(payload);
+  }
+
+  listenerCount(event: string): number {
+    return this.#listeners.get(event)?.size ?? 0;
+  }
+
+  /** The calls this target received, in order. */
+  get calls(): readonly FakeCall[] {
+    return this.#log.filter((c) => c.target === this.name);
+  }
+
+  /** The argument lists of one method's calls. */
+  callsOf(method: string): readonly (readonly unknown[])[] {
+    return this.calls.filter((c) => c.method === method).map((c) => c.args);
+  }
+
+  /** Runs one call as the script says; always asynchronous, like the real hosts. */
+  invoke(method: string, args: readonly unknown[]): Promise<unknown> {
+    this.#log.push({ target: this.name, method, args });
+    const waiting = this.#hangs.get(method);
+    if (waiting) return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    const answer = this.#once.get(method)?.shift() ?? this.#answers.get(method);
+    if (!answer) return Promise.resolve(undefined);
+    if (answer.kind === 'reject') return Promise.reject(answer.error);
+    const v = answer.value;
+    return Promise.resolve().then(() => (typeof v === 'function' ? (v as (...a: readonly unknown[]) => unknown)(...args) : v));
+  }
+
+  /** Adds a listener and returns its remover. */
+  listen(event: string, listener: (payload: unknown) => void): () => void {
+    let set = this.#listeners.get(event);
+    if (!set) this.#listeners.set(event, (set = new Set()));
+    // A fresh wrapper per registration, so the same function added twice counts twice.
+    const entry = (p: unknown): void => listener(p);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  #queue(method: string): Answer[] {
+    let q = this.#once.get(method);
+    if (!q) this.#once.set(method, (q = []));
+    return q;
+  }
+}
+
+// --- Phone shell -----------------------------------------------------------------------------------------
+
+export interface FakeShellOptions {
+  /** `isNativePlatform()`; default true. */
+  readonly native?: boolean;
+  /** `getPlatform()`; default "android". */
+  readonly platform?: string;
+}
+
+export interface FakeShell {
+  /** The fake of a plug-in, made on first mention (before or after the client registers it). */
+  plugin(name: string): FakeTarget;
+  /** Every call to every plug-in, in order, including `addListener`. */
+  readonly calls: readonly FakeCall[];
+  /** How many times the client registered each plug-in. */
+  readonly registrations: ReadonlyMap<string, number>;
+  uninstall(): void;
+}
+
+type Global = typeof globalThis & { Capacitor?: unknown; zqdesktop?: unknown; ZQSupport?: unknown };
+
+function swapGlobal(name: 'Capacitor' | 'zqdesktop' | 'ZQSupport', value: unknown): () => void {
+  const g = globalThis as Global;
+  const had = Object.prototype.hasOwnProperty.call(g, name);
+  const previous = g[name];
+  g[name] = value;
+  return () => {
+    if (had) g[name] = previous;
+    else delete g[name];
+  };
+}
+
+function pluginProxy(target: FakeTarget): object {
+  const methods = new Map<string, (...args: unknown[]) => unknown>();
+  return new Proxy(
+    {},
+    {
+      get(_o, prop) {
+        // Not a thenable, not serialisable: `await plugin` must give the plug-in itself.
+        if (typeof prop === 'symbol' || prop === 'then' || prop === 'toJSON') return undefined;
+        if (target.isAbsent(prop)) return undefined;
+        let fn = methods.get(prop);
+        if (!fn) {
+          fn =
+            prop === 'addListener'
+              ? (event: unknown, listener: unknown) => {
+                  const remove = target.listen(String(event), listener as (p: unknown) => void);
+                  return target.invoke('addListener', [event]).then(() => ({
+                    remove: () => {
+                      remove();
+                      return Promise.resolve();
+                    },
+                  }));
+                }
+              : (...args: unknown[]) => target.invoke(prop, args);
+          methods.set(prop, fn);
+        }
+        return fn;
+      },
+      has(_o, prop) {
+        return typeof prop === 'string' && prop !== 'then' && !target.isAbsent(prop);
+      },
+    },
+  );
+}
+
+export function installFakeShell(options: FakeShellOptions = {}): FakeShell {
+  const log: FakeCall[] = [];
+  const targets = new Map<string, FakeTarget>();
+  const proxies = new Map<string, object>();
+  const registrations = new Map<string, number>();
+  const plugin = (name: string): FakeTarget => {
+    let t = targets.get(name);
+    if (!t) targets.set(name, (t = new FakeTarget(name, log)));
+    return t;
+  };
+  const runtime = {
+    isNativePlatform: () => options.native ?? true,
+    getPlatform: () => options.platform ?? 'android',
+    registerPlugin: (name: string) => {
+      registrations.set(name, (registrations.get(name) ?? 0) + 1);
+      let p = proxies.get(name);
+      if (!p) proxies.set(name, (p = pluginProxy(plugin(name))));
+      return p;
+    },
+  };
+  resetPluginAccessors();
+  const restore = swapGlobal('Capacitor', runtime);
+  return {
+    plugin,
+    get calls() {
+      return log;
+    },
+    registrations,
+    uninstall() {
+      restore();
+      resetPluginAccessors();
+    },
+  };
+}
+
+// --- Desktop program -------------------------------------------------------------------------------------
+
+export interface FakeDesktopOptions {
+  /** The bridge's `version`; default 1. */
+  readonly version?: unknown;
+}
+
+export interface FakeDesktop extends Pick<FakeTarget, 'answer' | 'answerOnce' | 'reject' | 'rejectOnce' | 'hang' | 'emit' | 'listenerCount' | 'callsOf'> {
+  /** The object installed as `globalThis.zqdesktop`. */
+  readonly bridge: object;
+  readonly calls: readonly FakeCall[];
+  uninstall(): void;
+}
+
+const DESKTOP_METHODS = ['info', 'getSettings', 'setSettings', 'setPtt', 'chooseSource', 'notify', 'setBadge', 'rustPlusLogin'] as const;
+
+export function installFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
+  const log: FakeCall[] = [];
+  const t = new FakeTarget('zqdesktop', log);
+  const call =
+    (method: string) =>
+    (...args: unknown[]) =>
+      t.invoke(method, args);
+  const bridge: Record<string, unknown> = {
+    version: 'version' in options ? options.version : 1,
+    lock: { status: call('lock.status'), setPin: call('lock.setPin'), now: call('lock.now') },
+    update: { check: call('update.check'), install: call('update.install') },
+    on: (event: unknown, listener: unknown) => {
+      log.push({ target: 'zqdesktop', method: 'on', args: [event] });
+      return t.listen(String(event), listener as (p: unknown) => void);
+    },
+  };
+  for (const m of DESKTOP_METHODS) bridge[m] = call(m);
+  const restore = swapGlobal('zqdesktop', bridge);
+  return {
+    bridge,
+    get calls() {
+      return log;
+    },
+    answer: (m, v) => (t.answer(m, v), t),
+    answerOnce: (m, v) => (t.answerOnce(m, v), t),
+    reject: (m, e) => (t.reject(m, e), t),
+    rejectOnce: (m, e) => (t.rejectOnce(m, e), t),
+    hang: (m) => t.hang(m),
+    emit: (e, p) => t.emit(e, p),
+    listenerCount: (e) => t.listenerCount(e),
+    callsOf: (m) => t.callsOf(m),
+    uninstall: restore,
+  };
+}
+
+// --- Support widget --------------------------------------------------------------------------------------
+
+export interface FakeSupport {
+  /** The provider the client set last, or null. */
+  readonly provider: (() => Promise<string | null>) | null;
+  readonly calls: readonly FakeCall[];
+  uninstall(): void;
+}
+
+export function installFakeSupport(): FakeSupport {
+  const log: FakeCall[] = [];
+  let provider: (() => Promise<string | null>) | null = null;
+  const restore = swapGlobal('ZQSupport', {
+    setIdentProvider(p: (() => Promise<string | null>) | null) {
+      log.push({ target: 'ZQSupport', method: 'setIdentProvider', args: [p] });
+      provider = p;
+    },
+  });
+  return {
+    get provider() {
+      return provider;
+    },
+    get calls() {
+      return log;
+    },
+    uninstall: restore,
+  };
+}
