@@ -1,0 +1,14 @@
+// Failures of the PC tunnel as callers see them: a text fit to show and a code to test.
+
+export const tunnelErrorCodes = ['unreachable', 'timeout', 'protocol', 'rejected', 'closed'] as const;
+export type TunnelErrorCode = (typeof tunnelErrorCodes)[number];
+
+export class TunnelError extends Error {
+  override readonly name = 'TunnelError';
+  readonly code: TunnelErrorCode;
+
+  constructor(code: TunnelErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
