@@ -1,0 +1,128 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  dayHeading,
+  daysSince,
+  eventFilterTabs,
+  formatDuration,
+  formatMinutes,
+  formatTime,
+  hasEventPosition,
+  matchesEventFilter,
+  memberColor,
+  pluralRu,
+  relativeTime,
+} from './format';
+import { memberPalette } from './ui/theme';
+
+describe('pluralRu', () => {
+  const form = (n: number) => pluralRu(n, 'one', 'few', 'many');
+  it.each([
+    [[1, 21, 101, -1, 1001], 'one'],
+    [[2, 22, 104, 3, -4], 'few'],
+    [[0, 5, 11, 12, 14, 111, 112, 20, 100], 'many'],
+  ])('%j -> %s', (ns, expected) => {
+    for (const n of ns) expect(form(n), String(n)).toBe(expected);
+  });
+});
+
+describe('relativeTime', () => {
+  const now = 1_700_000_000_000;
+  it.each([
+    [9, 'только что'],
+    [10, '10 с назад'],
+    [59, '59 с назад'],
+    [60, '1 мин назад'],
+    [3599, '59 мин назад'],
+    [3600, '1 ч назад'],
+    [25 * 3600, '1 дн назад'],
+    [-3600, 'только что'],
+  ])('%d s ago reads %s', (ago, text) => {
+    expect(relativeTime(now - ago * 1000, now)).toBe(text);
+  });
+});
+
+describe('durations', () => {
+  it.each([
+    [3_600_000, '1:00:00'],
+    [59_499, '00:59'],
+    [59_500, '01:00'],
+    [-5000, '00:00'],
+    [36_000_000 + 61_000, '10:01:01'],
+  ])('formatDuration(%d) = %s', (ms, text) => expect(formatDuration(ms)).toBe(text));
+
+  it.each([
+    [90 * 60_000, '1 ч 30 мин'],
+    [120 * 60_000, '2 ч'],
+    [29_000, '0 мин'],
+    [59 * 60_000 + 29_000, '59 мин'],
+    [59 * 60_000 + 30_000, '1 ч'],
+  ])('formatMinutes(%d) = %s', (ms, text) => expect(formatMinutes(ms)).toBe(text));
+});
+
+describe('local calendar', () => {
+  const savedTz = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = savedTz;
+  });
+
+  it('pads the clock and names days in Russian', () => {
+    process.env.TZ = 'UTC';
+    const now = Date.UTC(2024, 2, 10, 12, 0);
+    expect(formatTime(Date.UTC(2024, 2, 10, 7, 5))).toBe('07:05');
+    expect(dayHeading(Date.UTC(2024, 2, 10, 0, 1), now)).toBe('Сегодня');
+    expect(dayHeading(Date.UTC(2024, 2, 9, 23, 59), now)).toBe('Вчера');
+    expect(dayHeading(Date.UTC(2024, 2, 5, 10), now)).toBe('5 марта');
+    expect(dayHeading(now + 86_400_000, now)).toBe('Сегодня');
+  });
+
+  it.each([
+    // Europe/Berlin: 31 Mar 2024 has 23 hours, 27 Oct 2024 has 25.
+    ['spring', Date.UTC(2024, 2, 31, 10), Date.UTC(2024, 3, 1, 8)],
+    ['autumn', Date.UTC(2024, 9, 27, 10), Date.UTC(2024, 9, 28, 8)],
+  ])('says "Вчера" for the previous day across the %s clock change', (_n, time, now) => {
+    process.env.TZ = 'Europe/Berlin';
+    expect(dayHeading(time, now)).toBe('Вчера');
+  });
+
+  it('counts whole days since a time', () => {
+    const now = 10 * 86_400_000;
+    expect(daysSince(null, now)).toBeNull();
+    expect(daysSince(now - 86_399_999, now)).toBe(0);
+    expect(daysSince(now - 3 * 86_400_000, now)).toBe(3);
+    expect(daysSince(now + 5000, now)).toBe(0);
+  });
+});
+
+describe('event helpers', () => {
+  it.each([
+    ['all', ['raid', 'chat', 'anything'], []],
+    ['raid', ['raid', 'alarm'], ['death', 'join']],
+    ['death', ['death'], ['raid']],
+    ['team', ['join', 'leave'], ['track']],
+    ['track', ['track'], ['join']],
+    ['world', ['cargo', 'heli', 'ch47', 'crate', 'wipe', 'system'], ['automation', 'timer', 'chat']],
+  ] as const)('filter %s', (filter, yes, no) => {
+    for (const k of yes) expect(matchesEventFilter(k, filter), k).toBe(true);
+    for (const k of no) expect(matchesEventFilter(k, filter), k).toBe(false);
+  });
+
+  it('lists the feed filters in order', () => {
+    expect(eventFilterTabs.map((t) => `${t.id}:${t.label}`)).toEqual([
+      'all:Все', 'raid:Рейд', 'death:Смерть', 'team:Команда', 'world:События', 'track:Игроки',
+    ]);
+  });
+
+  it.each([
+    [{ grid: 'G7' }, true],
+    [{ x: 0, y: 0 }, true],
+    [{ x: 10 }, false],
+    [{ grid: '' }, false],
+    [{}, false],
+  ])('hasEventPosition(%j) = %s', (e, has) => expect(hasEventPosition(e)).toBe(has));
+
+  it('takes member colours modulo the palette, negatives and junk included', () => {
+    expect(memberColor({ color: 7 })).toBe(memberPalette[1]);
+    expect(memberColor({ color: -1 })).toBe(memberPalette[5]);
+    expect(memberColor({ color: Number.NaN })).toBe(memberPalette[0]);
+  });
+});

@@ -1,0 +1,108 @@
+// Russian formatting of counts, times and durations, and the small event helpers the feeds share.
+// All times are milliseconds since the epoch; "now" is passed in so screens format against their clock tick.
+import type { GameEvent, TeamMember } from '../gamelink';
+import { memberPalette } from './ui/theme';
+
+const DAY_MS = 86_400_000;
+
+/** Russian plural: 1, 21, 101 take `one`; 2-4, 22-24 take `few`; 0, 5-20, 11-14 take `many`. */
+export function pluralRu(n: number, one: string, few: string, many: string): string {
+  const r = Math.abs(Math.trunc(n)) % 100;
+  const d = r % 10;
+  if (r > 10 && r < 20) return many;
+  if (d > 1 && d < 5) return few;
+  if (d === 1) return one;
+  return many;
+}
+
+export function relativeTime(time: number, now: number): string {
+  const s = Math.max(0, Math.floor((now - time) / 1000));
+  if (s < 10) return 'только что';
+  if (s < 60) return `${s} с назад`;
+  const m = Math.floor(s / 60);
+  if (m < 60) return `${m} мин назад`;
+  const h = Math.floor(m / 60);
+  if (h < 24) return `${h} ч назад`;
+  return `${Math.floor(h / 24)} дн назад`;
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time of day, "HH:MM". */
+export function formatTime(time: number): string {
+  const d = new Date(time);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+const localMidnight = (time: number): number => {
+  const d = new Date(time);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+};
+
+let dayMonth: Intl.DateTimeFormat | null = null;
+
+/** "Сегодня", "Вчера", or the date as "5 марта". Rounds the day difference, so a 23 h or 25 h day still counts as one. */
+export function dayHeading(time: number, now: number): string {
+  const d = Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
+  if (d <= 0) return 'Сегодня';
+  if (d === 1) return 'Вчера';
+  dayMonth ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
+  return dayMonth.format(time);
+}
+
+export function daysSince(time: number | null, now: number): number | null {
+  if (time === null) return null;
+  return Math.max(0, Math.floor((now - time) / DAY_MS));
+}
+
+/** "MM:SS", or "H:MM:SS" from one hour (hours not padded); negative reads "00:00". */
+export function formatDuration(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const sec = s % 60;
+  return h > 0 ? `${h}:${two(m)}:${two(sec)}` : `${two(m)}:${two(sec)}`;
+}
+
+/** "N мин" under an hour, else "H ч" or "H ч M мин". */
+export function formatMinutes(ms: number): string {
+  const m = Math.round(ms / 60_000);
+  if (m < 60) return `${m} мин`;
+  const h = Math.floor(m / 60);
+  const r = m % 60;
+  return r !== 0 ? `${h} ч ${r} мин` : `${h} ч`;
+}
+
+/** The member's palette colour (a hex colour usable in CSS, SVG and the 3D scene). */
+export function memberColor(member: Pick<TeamMember, 'color'>): string {
+  const n = Number.isFinite(member.color) ? Math.trunc(member.color) : 0;
+  return memberPalette[((n % 6) + 6) % 6]!;
+}
+
+export const eventFilterTabs = Object.freeze([
+  { id: 'all', label: 'Все' },
+  { id: 'raid', label: 'Рейд' },
+  { id: 'death', label: 'Смерть' },
+  { id: 'team', label: 'Команда' },
+  { id: 'world', label: 'События' },
+  { id: 'track', label: 'Игроки' },
+] as const);
+
+export type EventFilterId = (typeof eventFilterTabs)[number]['id'];
+
+const filterKinds: Readonly<Record<Exclude<EventFilterId, 'all'>, readonly string[]>> = {
+  raid: ['raid', 'alarm'],
+  death: ['death'],
+  team: ['join', 'leave'],
+  track: ['track'],
+  world: ['cargo', 'heli', 'ch47', 'crate', 'wipe', 'system'],
+};
+
+export function matchesEventFilter(kind: GameEvent['kind'], filter: EventFilterId): boolean {
+  return filter === 'all' || filterKinds[filter].includes(kind);
+}
+
+/** The event can be placed: it has a grid label, or both coordinates. */
+export function hasEventPosition(event: Pick<GameEvent, 'grid' | 'x' | 'y'>): boolean {
+  return (typeof event.grid === 'string' && event.grid !== '') || (event.x !== undefined && event.y !== undefined);
+}
