@@ -1,0 +1,232 @@
+// The operations the messenger performs on groups. Each takes a group state as text and returns the next
+// one as text; the given text is never changed, and the secrets a step consumed are zeroed at once.
+//
+// Identity: every leaf ts-mls takes in must be self-certifying (see config.ts). On top of that, leaves
+// that are new to this device (added, or changed by an update path) must pass the caller's `MemberCheck`
+// (the relay's directory answer); a commit or Welcome carrying one that fails is refused and the state
+// stays as it was. Roles and bans are judged from leaves, so only checked identities reach them.
+import {
+  createApplicationMessage,
+  createCommit,
+  createGroup,
+  decodeMlsMessage,
+  emptyPskIndex,
+  encodeMlsMessage,
+  joinGroupWithExtensions,
+  mlsExporter,
+  processPrivateMessage,
+  zeroOutUint8Array,
+  type ClientState,
+  type IncomingMessageCallback,
+  type Proposal,
+  type Welcome,
+} from 'ts-mls';
+import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
+import { mlsClientConfig } from './config';
+import { groupMetaExtension, readGroupMeta, type GroupMeta } from './groupMeta';
+import { decodeGroupState, encodeGroupState, leavesOf, memberLeaves, readGroupState, type GroupStateText } from './groupState';
+import { leafMatchesDevice, sameIdentity, type MemberCheck, type MemberIdentity, type MemberLeaf } from './identity';
+import { entryPackages, type KeyPackageEntry, type VerifiedKeyPackage } from './keyPackages';
+import { mlsCipherSuite } from './suite';
+
+export const EXPECTED_WELCOME = 'Ожидался Welcome';
+export const WELCOME_NOT_FOR_US = 'Welcome не предназначен этому устройству';
+export const EXPECTED_PRIVATE_MESSAGE = 'Ожидалось приватное сообщение MLS';
+export const MEMBER_REFUSED = 'Изменение группы отклонено: участник не прошёл проверку личности';
+export const WELCOME_MEMBER_REFUSED = 'Приглашение отклонено: участник группы не прошёл проверку личности';
+
+export interface CommitResult {
+  readonly state: GroupStateText;
+  /** The encoded commit (an MLS private message). */
+  readonly commit: Uint8Array;
+  /** The encoded Welcome, present only when the commit added members. */
+  readonly welcome: Uint8Array | null;
+  /** The epoch the commit was made in (the state's epoch before it). */
+  readonly epoch: number;
+}
+
+export interface AddResult extends CommitResult {
+  /** The devices the commit adds, in the order of the given packages. */
+  readonly added: readonly MemberIdentity[];
+}
+
+export interface JoinResult {
+  readonly state: GroupStateText;
+  readonly used: KeyPackageEntry;
+  /** The Welcome's group meta, null when absent or unreadable. */
+  readonly meta: GroupMeta | null;
+}
+
+export type OpenResult =
+  | {
+      readonly kind: 'application';
+      readonly state: GroupStateText;
+      readonly plaintext: Uint8Array;
+      /** The member leaves of the new state, for checking the envelope's sender. */
+      readonly members: readonly MemberLeaf[];
+    }
+  | { readonly kind: 'handshake'; readonly state: GroupStateText };
+
+export interface EncryptResult {
+  readonly state: GroupStateText;
+  readonly message: Uint8Array;
+  /** The epoch the message was encrypted in. */
+  readonly epoch: number;
+}
+
+const zeroAll = (secrets: readonly Uint8Array[]): void => {
+  for (const s of secrets) zeroOutUint8Array(s);
+};
+
+/** A one-member group holding only this device, with no group-context extensions. */
+export async function startGroup(groupId: Uint8Array, own: KeyPackageEntry): Promise<GroupStateText> {
+  const cs = await mlsCipherSuite();
+  const { publicPackage, privatePackage } = entryPackages(own);
+  const state = await createGroup(groupId.slice(), publicPackage, privatePackage, [], cs, mlsClientConfig);
+  zeroOutUint8Array(privatePackage.initPrivateKey);
+  return encodeGroupState(state);
+}
+
+/** A commit carrying `proposals`; the Welcome (when members are added) includes the ratchet tree and, given a meta, the meta extension. */
+export async function commitGroup(state: GroupStateText, proposals: readonly Proposal[], meta?: GroupMeta | null): Promise<CommitResult> {
+  const cs = await mlsCipherSuite();
+  const current = decodeGroupState(state);
+  const epoch = Number(current.groupContext.epoch);
+  const result = await createCommit(
+    { state: current, cipherSuite: cs, pskIndex: emptyPskIndex },
+    { extraProposals: [...proposals], ratchetTreeExtension: true, groupInfoExtensions: meta ? [groupMetaExtension(meta)] : [] },
+  );
+  zeroAll(result.consumed);
+  const welcome = result.welcome ? encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }) : null;
+  return { state: encodeGroupState(result.newState), commit: encodeMlsMessage(result.commit), welcome, epoch };
+}
+
+/** One add proposal per checked key package, with the meta for the joiners. */
+export async function addMembersCommit(state: GroupStateText, packages: readonly VerifiedKeyPackage[], meta: GroupMeta | null): Promise<AddResult> {
+  const proposals: Proposal[] = packages.map((p) => ({ proposalType: 'add', add: { keyPackage: p.keyPackage } }));
+  const result = await commitGroup(state, proposals, meta);
+  return { ...result, added: packages.map((p) => p.identity) };
+}
+
+/** One remove proposal per leaf index; no meta, no Welcome. */
+export function removeLeavesCommit(state: GroupStateText, leaves: readonly number[]): Promise<CommitResult> {
+  return commitGroup(
+    state,
+    leaves.map((removed) => ({ proposalType: 'remove', remove: { removed } })),
+  );
+}
+
+/** No proposals: fresh keys for this device's leaf and a new epoch. */
+export function emptyCommit(state: GroupStateText): Promise<CommitResult> {
+  return commitGroup(state, []);
+}
+
+function decodeMessage(bytes: Uint8Array) {
+  try {
+    return decodeMlsMessage(bytes, 0)?.[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The directory check on each given leaf (all at once); false when any fails. */
+async function allPass(leaves: readonly MemberLeaf[], check: MemberCheck): Promise<boolean> {
+  if (!leaves.every((l) => leafMatchesDevice(l.identity, l.signatureKey))) return false;
+  const verdicts = await Promise.all(leaves.map(async (l) => (await check(l)) === true));
+  return verdicts.every(Boolean);
+}
+
+/**
+ * Joins with the first own key package the Welcome is addressed to. Every other member leaf of the
+ * joined tree must pass `check`, else the Welcome is refused.
+ */
+export async function joinFromWelcome(welcomeBytes: Uint8Array, entries: readonly KeyPackageEntry[], check: MemberCheck): Promise<JoinResult> {
+  const message = decodeMessage(welcomeBytes);
+  if (!message || message.wireformat !== 'mls_welcome') throw new Error(EXPECTED_WELCOME);
+  const welcome: Welcome = message.welcome;
+  const cs = await mlsCipherSuite();
+  const addressed = new Set(welcome.secrets.map((s) => refKey(s.newMember)));
+  for (const entry of entries) {
+    let joined: ClientState;
+    let extensions;
+    try {
+      const { publicPackage, privatePackage } = entryPackages(entry);
+      if (!addressed.has(refKey(await makeKeyPackageRef(publicPackage, cs.hash)))) continue;
+      [joined, extensions] = await joinGroupWithExtensions(welcome, publicPackage, privatePackage, emptyPskIndex, cs, undefined, undefined, mlsClientConfig);
+      zeroOutUint8Array(privatePackage.initPrivateKey);
+    } catch {
+      continue;
+    }
+    const others = leavesOf(joined).filter((l) => l.leaf !== joined.privatePath.leafIndex);
+    if (!(await allPass(others, check))) throw new Error(WELCOME_MEMBER_REFUSED);
+    return { state: encodeGroupState(joined), used: entry, meta: readGroupMeta(extensions) };
+  }
+  throw new Error(WELCOME_NOT_FOR_US);
+}
+
+const refKey = (ref: Uint8Array): string => Array.from(ref, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** One private application message; the returned state replaces the old one. */
+export async function encryptGroupMessage(state: GroupStateText, plaintext: Uint8Array): Promise<EncryptResult> {
+  const cs = await mlsCipherSuite();
+  const current = decodeGroupState(state);
+  const epoch = Number(current.groupContext.epoch);
+  const result = await createApplicationMessage(current, plaintext, cs);
+  zeroAll(result.consumed);
+  const message = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: result.privateMessage });
+  return { state: encodeGroupState(result.newState), message, epoch };
+}
+
+// No client of this system sends standalone proposals. Keeping one would block every own send until a
+// commit, and an own commit would then carry it by reference: another member's remove would be made in
+// this device's name. So they are read (the secret tree moves on) and dropped.
+const dropProposals: IncomingMessageCallback = (incoming) => (incoming.kind === 'proposal' ? 'reject' : 'accept');
+
+/** Leaves of `after` that `before` did not hold with the same identity and key at the same index. */
+function newLeaves(before: readonly MemberLeaf[], after: readonly MemberLeaf[]): MemberLeaf[] {
+  return after.filter((a) => {
+    const b = before.find((x) => x.leaf === a.leaf);
+    return !b || !sameIdentity(a.identity, b.identity) || !sameBytes(a.signatureKey, b.signatureKey);
+  });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((v, i) => v === b[i]);
+}
+
+/**
+ * Decrypts and applies one private message. Application data comes back with the member leaves of the
+ * new state; a commit comes back as "handshake" (after a commit that removed this member the new state
+ * is inactive). A commit that brings in a leaf failing `check` is refused.
+ */
+export async function openGroupMessage(state: GroupStateText, bytes: Uint8Array, check: MemberCheck): Promise<OpenResult> {
+  const message = decodeMessage(bytes);
+  if (!message || message.wireformat !== 'mls_private_message') throw new Error(EXPECTED_PRIVATE_MESSAGE);
+  const cs = await mlsCipherSuite();
+  const current = decodeGroupState(state);
+  const before = leavesOf(current);
+  const result = await processPrivateMessage(current, message.privateMessage, emptyPskIndex, cs, dropProposals);
+  zeroAll(result.consumed);
+  if (result.kind === 'applicationMessage') {
+    return { kind: 'application', state: encodeGroupState(result.newState), plaintext: result.message, members: leavesOf(result.newState) };
+  }
+  const next = result.newState;
+  if (next.groupActiveState.kind === 'active') {
+    const added = newLeaves(before, leavesOf(next));
+    if (added.length > 0 && !(await allPass(added, check))) throw new Error(MEMBER_REFUSED);
+  }
+  return { kind: 'handshake', state: encodeGroupState(next) };
+}
+
+/** The MLS exporter of the state's current epoch. */
+export async function exportGroupSecret(state: GroupStateText, label: string, context: Uint8Array, length: number): Promise<Uint8Array> {
+  const cs = await mlsCipherSuite();
+  return mlsExporter(readGroupState(state).keySchedule.exporterSecret, label, context, length, cs);
+}
+
+/** Leaf indexes of every device of `userId` in the state. */
+export function leavesOfUser(state: GroupStateText, userId: string): number[] {
+  return memberLeaves(state)
+    .filter((l) => l.identity.userId === userId)
+    .map((l) => l.leaf);
+}
