@@ -1,0 +1,3 @@
+// Public surface of base upkeep.
+export * from './upkeep';
+export * from './upkeepWatcher';
