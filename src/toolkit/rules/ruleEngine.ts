@@ -553,7 +553,7 @@ export class RuleEngine {
         if (action.forSec !== undefined && !this.#reverts.has(device.id)) {
           const max = this.limits.maxPendingReverts;
           if (this.#reverts.size + this.#revertReservations >= max) {
-            throw new RuleError(`Уже ждут ${max} возвратов «на время» — переключатель не тронут`);
+            throw new RuleError(`Отложенных возвратов уже ${max} — это предел, переключатель не тронут`);
           }
           this.#revertReservations++;
           reserved = true;
@@ -594,7 +594,7 @@ export class RuleEngine {
     const existing = this.#reverts.get(deviceId);
     if (existing) existing.cancel?.();
     else if (this.#reverts.size >= this.limits.maxPendingReverts) {
-      throw new RuleError(`Уже ждут ${this.limits.maxPendingReverts} возвратов «на время» — возврат не запланирован`);
+      throw new RuleError(`Отложенных возвратов уже ${this.limits.maxPendingReverts} — это предел, возврат не запланирован`);
     }
     const delay = forSec * 1000;
     const revert: PendingRevert = { value, depth, dueAt: this.#host.now() + delay };

@@ -20,13 +20,15 @@ export function readStringField(record: RecordValue, key: string, label: string,
   return text;
 }
 
-/** A finite number within min..max (tested before rounding), rounded to an integer, halves up. Numeric text is refused. */
+/**
+ * A finite number rounded to an integer, halves up. Numeric text is refused. The lower bound is tested before
+ * rounding (0.6 is not "at least 1"), the upper one on the rounded value (1440.4 is read as 1440).
+ */
 export function readNumberField(record: RecordValue, key: string, label: string, min: number, max: number): number {
   const raw = record[key];
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < min || raw > max) {
-    throw new RuleError(`${label}: «${key}» — число от ${min} до ${max}`);
-  }
-  return Math.round(raw);
+  const value = typeof raw === 'number' && Number.isFinite(raw) ? Math.round(raw) : NaN;
+  if (!(typeof raw === 'number' && raw >= min && value <= max)) throw new RuleError(`${label}: «${key}» — число от ${min} до ${max}`);
+  return value;
 }
 
 export function readBooleanField(record: RecordValue, key: string, label: string): boolean {
