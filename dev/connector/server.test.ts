@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
+import { WebSocket } from 'ws';
+import { startLocalConnector, type LocalConnector } from './server';
+import { createWorld } from './world';
+
+describe('local connector', () => {
+  let c: LocalConnector;
+  beforeAll(async () => {
+    c = await startLocalConnector({ tickMs: 0, picturePixels: 96, token: 'dev-connector-token-123456' });
+    c.routes.add('POST', '/api/echo/:name', (req) => ({ status: 200, json: { name: req.params.name, body: req.body.toString() } }), { maxBody: 16 });
+  });
+  afterAll(() => c.close());
+
+  const get = (path: string, init: RequestInit = {}) => fetch(c.url + path, init);
+  const bearer = (token = c.token) => ({ Authorization: `Bearer ${token}` });
+
+  it('puts every route behind the bearer token', async () => {
+    expect((await get('/api/map.jpg')).status).toBe(401);
+    expect((await get('/api/map.jpg', { headers: bearer('dev-connector-token-12345X') })).status).toBe(401);
+    expect((await get('/api/nothing', { headers: bearer() })).status).toBe(404);
+    expect((await get('/api/echo/x', { headers: bearer() })).status).toBe(405);
+    const r = await get('/api/echo/%D0%BA%D0%B0%D1%80%D1%82%D0%B0', { method: 'POST', headers: bearer(), body: 'тело' });
+    expect(await r.json()).toEqual({ name: 'карта', body: 'тело' });
+    expect((await get('/api/echo/x', { method: 'POST', headers: bearer(), body: 'x'.repeat(17) })).status).toBe(413);
+  });
+
+  it('answers preflights for loopback pages only', async () => {
+    const pre = (origin: string) => get('/api/map.jpg', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' } });
+    expect((await pre('http://127.0.0.1:5173')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect((await pre('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('serves the map picture as a PNG of the asked size', async () => {
+    const bytes = Buffer.from(await (await get('/api/map.jpg', { headers: bearer() })).arrayBuffer());
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG');
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([96, 96]);
+    const idatLength = bytes.readUInt32BE(33);
+    expect(bytes.subarray(37, 41).toString()).toBe('IDAT');
+    expect(inflateSync(bytes.subarray(41, 41 + idatLength)).length).toBe(96 * (96 * 3 + 1));
+  });
+
+  it.each([
+    ['a wrong token', ['zq.v1', 'zq.auth.wrong-token-000000000000']],
+    ['no token', ['zq.v1']],
+  ])('closes a live socket with %s by 4401', async (_name, protocols) => {
+    const ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, protocols);
+    const code = await new Promise<number>((resolve) => ws.on('close', (n) => resolve(n)));
+    expect(code).toBe(4401);
+  });
+});
+
+describe('world', () => {
+  it('is the same for the same seed and different for another', () => {
+    const a = createWorld({ seed: 7, size: 3000 });
+    const b = createWorld({ seed: 7, size: 3000 });
+    const other = createWorld({ seed: 8, size: 3000 });
+    const probe = (w: typeof a) => [0, 750, 1500, 2250].map((x) => w.heightAt(x, 1500));
+    expect(probe(a)).toEqual(probe(b));
+    expect(probe(a)).not.toEqual(probe(other));
+    expect(a.monuments).toEqual(b.monuments);
+  });
+
+  it('is an island: sea beyond the edges, monuments and base on land', () => {
+    for (const seed of [1, 1337, 90210]) {
+      const w = createWorld({ seed, size: 3500 });
+      expect([w.heightAt(-200, 1750), w.heightAt(1750, 3700), w.heightAt(5, 5)].every((h) => h < 0)).toBe(true);
+      expect(w.monuments.filter((m) => m.kind === 'base').length).toBe(1);
+      expect(w.monuments.length).toBeGreaterThan(8);
+      for (const m of w.monuments) expect(w.isLand(m.x, m.y)).toBe(true);
+      for (let i = 0; i < 200; i++) {
+        const h = w.heightAt((i * 37) % 3500, (i * 91) % 3500);
+        expect(h).toBeGreaterThanOrEqual(w.heightRange.min);
+        expect(h).toBeLessThanOrEqual(w.heightRange.max);
+      }
+    }
+  });
+});
