@@ -3,3 +3,5 @@ export * from './gameState';
 export * from './gameClock';
 export * from './grid';
 export * from './stateStoreBase';
+export * from './liveFrames';
+export * from './liveConnectorSource';
