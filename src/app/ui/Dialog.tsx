@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { Icon } from './Icon';
 import { useFocusTrap } from './useFocusTrap';
 import { cx } from './cx';
+import { usePortalTarget } from './portal';
 
 export interface DialogProps {
   readonly title: string;
@@ -15,6 +16,7 @@ export interface DialogProps {
 export function Dialog({ title, onClose, children, wide = false }: DialogProps) {
   const trap = useFocusTrap<HTMLDivElement>(onClose);
   const headingId = useId();
+  const target = usePortalTarget();
   const layer = (
     <div ref={trap} className="zq-dialog-layer" role="dialog" aria-modal="true" aria-label={title}>
       <div className={cx('zq-dialog', wide && 'zq-dialog--wide')}>
@@ -30,5 +32,5 @@ export function Dialog({ title, onClose, children, wide = false }: DialogProps) 
       </div>
     </div>
   );
-  return typeof document === 'undefined' ? layer : createPortal(layer, document.body);
+  return target ? createPortal(layer, target) : layer;
 }

@@ -13,3 +13,4 @@ export { useFocusTrap, focusableIn } from './useFocusTrap';
 export { useAsyncAction, ACTION_FALLBACK, type AsyncAction } from './useAsyncAction';
 export { themeColors, memberPalette } from './theme';
 export { cx } from './cx';
+export { PortalHost, usePortalTarget } from './portal';

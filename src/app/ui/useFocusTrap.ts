@@ -46,6 +46,8 @@ export function useFocusTrap<T extends HTMLElement = HTMLElement>(onClose: () =>
 
     const onKey = (e: KeyboardEvent): void => {
       if (openTraps[openTraps.length - 1] !== token) return;
+      // A dialog under the lock cover stays mounted but must not answer keys meant for the lock screen.
+      if (container.closest('[inert]')) return;
       if (e.key === 'Escape') {
         e.stopPropagation();
         latest.current();

@@ -1,0 +1,55 @@
+// The route table: every route's title and the screen it shows. Screens load on first visit (each its
+// own chunk), so the first page carries only the frame. A screen plugs in here by giving its route a
+// `screen` loader, e.g.
+//   '/link': { title: 'Телефон и ПК', screen: () => import('../../gamelink/screens/LinkScreen').then((m) => m.PhoneLinkScreen) },
+// A route without one shows the plain "not ready" view.
+import type { ComponentType } from 'react';
+import type { RoutePath } from './route';
+
+/** Loads a screen component (no properties: screens read their parameters with `useRoute`). */
+export type ScreenLoader = () => Promise<ComponentType>;
+
+export interface RouteEntry {
+  /** The header title. */
+  readonly title: string;
+  /** Used instead of `title` on screens narrower than 431 px. */
+  readonly shortTitle?: string;
+  readonly screen?: ScreenLoader;
+}
+
+export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
+  '/': { title: 'Главная' },
+  '/map': { title: 'Карта' },
+  '/team': { title: 'Команда' },
+  '/devices': { title: 'Устройства' },
+  '/notifications': { title: 'Уведомления' },
+  '/chat': { title: 'Чат команды' },
+  '/settings': { title: 'Настройки' },
+  '/players': { title: 'Игроки' },
+  '/pairing': { title: 'Сервер Rust+' },
+  '/diagnostics': { title: 'Диагностика' },
+  '/automations': { title: 'Автоматизации', shortTitle: 'Правила' },
+  '/tools': { title: 'Таймеры и расчёты', shortTitle: 'Таймеры' },
+  '/bots': { title: 'Боты' },
+  '/more': { title: 'Ещё' },
+  '/messages': { title: 'Сообщения' },
+  '/people': { title: 'Люди и друзья' },
+  '/profile': { title: 'Мой профиль' },
+  '/u': { title: 'Профиль' },
+  '/link': { title: 'Телефон и ПК' },
+  '/servers': { title: 'Серверы и голос' },
+  '/bot-link': { title: 'Привязка бота' },
+};
+
+export const routeTitles: Readonly<Record<RoutePath, string>> = Object.fromEntries(
+  Object.entries(routeTable).map(([path, entry]) => [path, entry.title]),
+) as Record<RoutePath, string>;
+
+export const shortRouteTitles: Readonly<Partial<Record<RoutePath, string>>> = Object.fromEntries(
+  Object.entries(routeTable).flatMap(([path, entry]) => (entry.shortTitle ? [[path, entry.shortTitle]] : [])),
+);
+
+/** The title for a screen width in CSS pixels: the short one up to 430 px where there is one. */
+export function routeTitle(path: RoutePath, width: number = Number.POSITIVE_INFINITY): string {
+  return (width <= 430 ? shortRouteTitles[path] : undefined) ?? routeTitles[path];
+}
