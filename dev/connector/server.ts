@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { renderMapPng } from './mapPicture';
+import { registerMapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
 import { GameSimulation } from './simulation';
 import { createWorld, type World } from './world';
@@ -25,6 +26,8 @@ export interface LocalConnectorOptions {
   readonly picturePixels?: number;
   /** Step interval of the simulation in ms; 0 leaves stepping to `tick`. */
   readonly tickMs?: number;
+  /** Relief pack levels of the map service (default 512, 1024, 2048). */
+  readonly reliefLevels?: readonly number[];
   /** How lively the simulated server is (1 = default). */
   readonly activity?: number;
   readonly now?: () => number;
@@ -98,6 +101,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     picture ??= renderMapPng(world, { pixels: options.picturePixels ?? 1024, margin: imageMargin });
     return { status: 200, body: picture, type: 'image/png' };
   });
+  registerMapService(routes, { world, levels: options.reliefLevels });
 
   const send = (ws: WebSocket, frame: unknown): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ExactPackHeightSource, parseReliefPackMeta } from '../../src/game/relief';
+import { startLocalConnector, type LocalConnector } from './server';
+
+describe('local map service', () => {
+  let c: LocalConnector;
+  beforeAll(async () => {
+    c = await startLocalConnector({ tickMs: 0, token: 'dev-connector-token-123456', seed: 4242, mapSize: 2000, reliefLevels: [256, 512] });
+  });
+  afterAll(() => c.close());
+
+  const call = async (path: string, init: RequestInit = {}) => {
+    const r = await fetch(c.url + path, { ...init, headers: { Authorization: `Bearer ${c.token}`, ...init.headers } });
+    return { status: r.status, bytes: new Uint8Array(await r.arrayBuffer()) };
+  };
+  const callJson = async (path: string, init: RequestInit = {}) => {
+    const r = await call(path, init);
+    return { status: r.status, body: JSON.parse(new TextDecoder().decode(r.bytes)) as Record<string, unknown> };
+  };
+  const request = (spec: unknown) => callJson('/api/map3d/request', { method: 'POST', body: JSON.stringify(spec), headers: { 'Content-Type': 'application/json' } });
+
+  async function untilReady(key: string) {
+    for (let i = 0; i < 200; i++) {
+      const { body } = await callJson(`/api/map3d/status/${key}`);
+      if (body.state !== 'queued' && body.state !== 'building') return body;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('pack never finished');
+  }
+
+  it('prepares a pack of its own island that decodes to the island', async () => {
+    const first = await request({ kind: 'procedural', seed: 4242, size: 2000 });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ key: 'proc-4242-2000' });
+    expect(['queued', 'building']).toContain(first.body.state);
+    const ready = await untilReady('proc-4242-2000');
+    expect(ready.state).toBe('ready');
+    const meta = parseReliefPackMeta(ready.meta);
+    expect(meta.levels).toEqual([256, 512]);
+    expect(meta.monuments.length).toBeGreaterThan(5);
+    expect(meta.monuments.some((m) => m.id === 'base')).toBe(false);
+    expect(parseReliefPackMeta((await callJson('/api/map3d/pack/proc-4242-2000/meta.json')).body)).toEqual(meta);
+
+    const source = new ExactPackHeightSource({
+      meta,
+      maxLevel: 1024,
+      previewLevel: 256,
+      load: async (name) => {
+        const r = await call(`/api/map3d/pack/proc-4242-2000/${name}`);
+        if (r.status !== 200) throw new Error(`${name}: ${r.status}`);
+        return r.bytes;
+      },
+    });
+    expect(source.plan()).toEqual({ preview: 256, target: 512 });
+    const field = await source.load({ image: null, mapSize: 2000, imageMargin: 0 });
+    expect(field.width).toBe(512);
+    const world = c.world;
+    const step = (meta.hmax - meta.hmin) / 65535;
+    for (const [row, col] of [
+      [0, 0],
+      [256, 256],
+      [100, 400],
+      [511, 3],
+      [300, 123],
+    ]) {
+      const x = (col + 0.5) * (2000 / 512);
+      const y = 2000 - (row + 0.5) * (2000 / 512);
+      expect(Math.abs(field.data[row * 512 + col] - Math.max(0, world.heightAt(x, y)))).toBeLessThanOrEqual(step);
+      const i = (row * 512 + col) * 4;
+      expect([...field.texture!.rgba.subarray(i, i + 4)]).toEqual([...world.colourAt(x, y), 255]);
+    }
+  });
+
+  it('answers a repeated request with the same pack', async () => {
+    const again = await request({ kind: 'procedural', seed: 4242, size: 2000 });
+    expect(again.body).toMatchObject({ state: 'ready', key: 'proc-4242-2000' });
+    expect((await request({ key: 'proc-4242-2000' })).body.state).toBe('ready');
+  });
+
+  it.each([
+    { name: 'a spec that is not JSON', body: 'карта', status: 400 },
+    { name: 'a seed out of range', body: JSON.stringify({ kind: 'procedural', seed: -1, size: 3000 }), status: 400 },
+    { name: 'a size out of range', body: JSON.stringify({ kind: 'procedural', seed: 1, size: 999 }), status: 400 },
+    { name: 'an unknown key', body: JSON.stringify({ key: 'file-000000000000000000000000' }), status: 404 },
+  ])('refuses $name', async ({ body, status }) => {
+    expect((await callJson('/api/map3d/request', { method: 'POST', body })).status).toBe(status);
+  });
+
+  it('reports map files and links it cannot read as errors, not as packs', async () => {
+    const link = await request({ kind: 'url', url: 'https://example.com/level.map' });
+    expect(link.body).toMatchObject({ state: 'error', message: 'Локальный connector не загружает карты по ссылке' });
+    const upload = await callJson('/api/map3d/upload', { method: 'POST', body: new Uint8Array([1, 2, 3]), headers: { 'Content-Type': 'application/octet-stream' } });
+    expect(upload.body.key).toMatch(/^file-[0-9a-f]{24}$/);
+    expect((await callJson(`/api/map3d/status/${String(upload.body.key)}`)).body.state).toBe('error');
+    expect((await call(`/api/map3d/pack/${String(upload.body.key)}/meta.json`)).status).toBe(409);
+  });
+
+  it('serves only the files of the pack, behind the token', async () => {
+    expect((await call('/api/map3d/pack/proc-4242-2000/h-512-9-9.bin')).status).toBe(404);
+    expect((await call('/api/map3d/pack/proc-4242-2000/..%2Fserver.ts')).status).toBe(404);
+    expect((await call('/api/map3d/pack/nope/meta.json')).status).toBe(404);
+    expect((await fetch(`${c.url}/api/map3d/pack/proc-4242-2000/meta.json`)).status).toBe(401);
+    expect((await callJson('/api/map3d/health')).body).toMatchObject({ ok: true });
+  });
+});
