@@ -114,7 +114,7 @@ describe('default rule and templates', () => {
 
   it('gives valid rules once the user picks a device and a player', () => {
     for (const t of ruleTemplates) {
-      const draft = structuredClone(t.draft) as { trigger: Record<string, unknown>; actions: Record<string, unknown>[] };
+      const draft = structuredClone(t.draft) as unknown as { trigger: Record<string, unknown>; actions: Record<string, unknown>[] };
       for (const a of draft.actions) if (a.type === 'switch') a.deviceId = 'd1';
       if (draft.trigger.type === 'chat') draft.trigger.players = [ANNA];
       expect(tryValidate(draft), t.id).toBe('ok');
