@@ -72,7 +72,10 @@ export async function sealBackup(key: Uint8Array, userId: string, plaintext: Uin
   if (MAGIC.length + NONCE_BYTES + paddedLength + TAG_BYTES > maxBackupBytes) throw new BackupError(backupErrorTexts.tooLarge);
   const sodium = await initSodium();
   const nonce = randomBytes(NONCE_BYTES);
-  const padded = sodium.pad(plaintext, PAD_BLOCK);
+  // libsodium's padding (0x80, then zeros), written in place: sodium.pad would copy 8 MiB twice more.
+  const padded = new Uint8Array(paddedLength);
+  padded.set(plaintext, 0);
+  padded[plaintext.length] = 0x80;
   const ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(padded, associatedData(userId), null, nonce, key);
   padded.fill(0);
   const blob = new Uint8Array(MAGIC.length + NONCE_BYTES + ct.length);
