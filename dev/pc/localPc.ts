@@ -9,14 +9,15 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/app/encoding';
 import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, type NoiseKeyPair } from '../../src/gamelink/tunnel/noise';
+import { TUNNEL_TOKEN_MARKER } from '../../src/gamelink/phoneLink';
 import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelMessage } from '../../src/gamelink/tunnel/framing';
 
-/** The fixed bearer value the client sends through the tunnel; the PC swaps in the connector's real token. */
-export const TUNNEL_TOKEN_MARKER = 'over-noise';
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const DEVICE_NAME_MAX = 40;
 const FORWARDED_HEADERS = ['content-type', 'authorization', 'accept'] as const;
+// Taken at load: tests in the same process replace the page's fetch to prove nothing goes around the tunnel.
+const upstreamFetch = globalThis.fetch.bind(globalThis);
 
 export interface PairedDevice {
   readonly id: string;
@@ -285,7 +286,7 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
         else delete headers.authorization;
       }
       try {
-        const res = await fetch(target.url, {
+        const res = await upstreamFetch(target.url, {
           method,
           headers,
           body: method === 'GET' || method === 'HEAD' ? undefined : Buffer.from(msg.body),

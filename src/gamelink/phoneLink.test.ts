@@ -1,0 +1,356 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
+import { installFakeShell, type FakeShell } from '../../test/fakeHosts';
+import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
+import {
+  PHONE_LINK_KEY,
+  PHONE_LINK_SEALED_KEY,
+  PairingError,
+  PhoneLinkStore,
+  applyPhoneLink,
+  forgetPhoneLink,
+  isLanAddress,
+  pairWithPc,
+  pairingTexts,
+  parsePairingLink,
+  phoneLinkStore,
+  restorePhoneLink,
+  setHostedConnector,
+  validatePhoneLink,
+  type PhoneLink,
+  type PhoneLinkSealer,
+} from './phoneLink';
+import { tunnelTexts } from './tunnel/tunnelClient';
+import type { WebSocketConstructor } from './tunnel/tunnelSocket';
+
+const KEY = 'A'.repeat(42) + 'Q';
+const SECRET = 'b'.repeat(43);
+const LINK: PhoneLink = { base: 'http://192.168.0.60:8800', serverKey: KEY, deviceSecret: SECRET, name: 'ПК' };
+
+/** Local storage over a map, with a log of writes and an optional refusal. */
+class MemoryStorage implements Storage {
+  readonly map = new Map<string, string>();
+  readonly log: string[] = [];
+  refuse = false;
+  get length(): number {
+    return this.map.size;
+  }
+  key(i: number): string | null {
+    return [...this.map.keys()][i] ?? null;
+  }
+  getItem(k: string): string | null {
+    if (this.refuse) throw new Error('denied');
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    if (this.refuse) throw new Error('denied');
+    this.log.push(`set ${k}`);
+    this.map.set(k, v);
+  }
+  removeItem(k: string): void {
+    if (this.refuse) throw new Error('denied');
+    if (this.map.has(k)) this.log.push(`remove ${k}`);
+    this.map.delete(k);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+const fakeSeal = (text: string): string => `sealed:${btoa(encodeURIComponent(text))}`;
+
+/** A reversible sealer that can be told to fail. */
+function fakeSealer(): PhoneLinkSealer & { failSeal: boolean; failOpen: boolean } {
+  return {
+    failSeal: false,
+    failOpen: false,
+    async seal(text) {
+      if (this.failSeal) throw new Error('keystore');
+      return fakeSeal(text);
+    },
+    async open(sealed) {
+      if (this.failOpen || !sealed.startsWith('sealed:')) return null;
+      try {
+        return decodeURIComponent(atob(sealed.slice(7)));
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+describe('addresses and records', () => {
+  it.each([
+    ['10.0.0.1', true],
+    ['192.168.1.255', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['100.64.0.1', true],
+    ['100.127.0.1', true],
+    ['172.15.0.1', false],
+    ['172.32.0.1', false],
+    ['100.63.0.1', false],
+    ['100.128.0.1', false],
+    ['192.168.1.256', false],
+    ['8.8.8.8', false],
+    ['127.0.0.1', false],
+    ['192.168.1', false],
+    ['192.168.01.1000', false],
+  ])('%s is a LAN address: %s', (host, ok) => expect(isLanAddress(host)).toBe(ok));
+
+  it.each([
+    ['a 50-character name', { ...LINK, name: 'x'.repeat(50) }, { ...LINK, name: 'x'.repeat(40) }],
+    ['no name', { base: LINK.base, serverKey: KEY, deviceSecret: SECRET }, LINK],
+    ['a name that is not text', { ...LINK, name: 5 }, LINK],
+    ['a 44-character key', { ...LINK, serverKey: KEY + 'A' }, null],
+    ['a secret with a bad character', { ...LINK, deviceSecret: 'b'.repeat(42) + '=' }, null],
+    ['a base with a path', { ...LINK, base: 'http://192.168.0.60:8800/c' }, null],
+    ['a public base', { ...LINK, base: 'http://8.8.8.8:8800' }, null],
+    ['a base with port 0', { ...LINK, base: 'http://192.168.0.60:0' }, null],
+    ['an https base', { ...LINK, base: 'https://192.168.0.60:8800' }, null],
+    ['an array', [LINK], null],
+    ['null', null, null],
+  ])('validates a record with %s', (_name, value, expected) => {
+    expect(validatePhoneLink(value)).toEqual(expected);
+  });
+});
+
+describe('parsePairingLink', () => {
+  const k = KEY;
+  it.each([
+    [`zqlink://192.168.0.60:8800?code=ABCD-EFGH&k=${k}`, { host: '192.168.0.60', port: 8800, code: 'ABCD-EFGH', key: k }],
+    [`  zqlink://10.1.2.3:1/?code=abcd-efgh&k=${k}\n`, { host: '10.1.2.3', port: 1, code: 'ABCD-EFGH', key: k }],
+    [`zqlink://192.168.0.60:8800?code=ABCDEFGHIJKL&k=${k}`, { host: '192.168.0.60', port: 8800, code: 'ABCDEFGHIJKL', key: k }],
+    [`zqlink://192.168.0.60:8800?k=${k}&code=ABCD-EFGH`, null],
+    [`zqlink://192.168.0.60:8800?code=ABCD-EFGH&k=${k}&x=1`, null],
+    [`zqlink://8.8.8.8:8800?code=ABCD-EFGH&k=${k}`, null],
+    [`zqlink://192.168.0.60:0?code=ABCD-EFGH&k=${k}`, null],
+    [`zqlink://192.168.0.60:65536?code=ABCD-EFGH&k=${k}`, null],
+    [`zqlink://192.168.0.60:8800?code=ABCDEFG&k=${k}`, null],
+    [`zqlink://192.168.0.60:8800?code=ABCDEFGHIJKLM&k=${k}`, null],
+    [`zqlink://192.168.0.60:8800?code=ABCD-EFGH&k=${k.slice(1)}`, null],
+    [`https://192.168.0.60:8800?code=ABCD-EFGH&k=${k}`, null],
+    ['просто текст', null],
+  ])('%s', (text, expected) => expect(parsePairingLink(text)).toEqual(expected));
+});
+
+describe('PhoneLinkStore', () => {
+  it('outside the shell without sealing, reads the plain record at once and writes it in the plain form', async () => {
+    const storage = new MemoryStorage();
+    storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => null, nativeShell: () => false });
+    expect(store.get()).toEqual(LINK);
+    const next = { ...LINK, name: 'Дом' };
+    store.set((cur) => (cur ? next : null));
+    expect(store.get()).toEqual(next);
+    await store.flush();
+    expect(JSON.parse(storage.map.get(PHONE_LINK_KEY)!)).toEqual(next);
+    store.set(null);
+    await store.flush();
+    expect(storage.map.size).toBe(0);
+  });
+
+  it('seals a new link and stores it only in the sealed form; load opens it', async () => {
+    const storage = new MemoryStorage();
+    const sealer = fakeSealer();
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => false });
+    store.set(LINK);
+    await store.flush();
+    expect(storage.map.has(PHONE_LINK_KEY)).toBe(false);
+    expect(storage.map.get(PHONE_LINK_SEALED_KEY)).not.toContain(SECRET);
+    const later = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    expect(later.get()).toBeNull();
+    await later.load();
+    expect(later.get()).toEqual(LINK);
+  });
+
+  it('moves a plain record into the sealed key, writing the sealed copy before removing the plain one', async () => {
+    const storage = new MemoryStorage();
+    storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: fakeSealer, nativeShell: () => true });
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.load();
+    await store.flush();
+    expect(store.get()).toEqual(LINK);
+    expect(calls).toBe(1);
+    expect(storage.log).toEqual([`set ${PHONE_LINK_SEALED_KEY}`, `remove ${PHONE_LINK_KEY}`]);
+  });
+
+  it('keeps the pairing in the plain form when sealing fails, and drops an older sealed link', async () => {
+    const storage = new MemoryStorage();
+    const sealer = fakeSealer();
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    store.set(LINK);
+    await store.flush();
+    sealer.failSeal = true;
+    const next = { ...LINK, base: 'http://10.0.0.7:8800' };
+    store.set(next);
+    await store.flush();
+    expect(JSON.parse(storage.map.get(PHONE_LINK_KEY)!)).toEqual(next);
+    expect(storage.map.has(PHONE_LINK_SEALED_KEY)).toBe(false);
+    // The next start finds the plain copy and seals it once the keystore works again.
+    sealer.failSeal = false;
+    const restarted = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    await restarted.load();
+    await restarted.flush();
+    expect(restarted.get()).toEqual(next);
+    expect(storage.map.has(PHONE_LINK_KEY)).toBe(false);
+    expect(storage.map.has(PHONE_LINK_SEALED_KEY)).toBe(true);
+  });
+
+  it.each([
+    ['cannot be opened', (s: ReturnType<typeof fakeSealer>) => (s.failOpen = true), 'sealed:x'],
+    ['holds bad JSON', () => undefined, fakeSeal('{')],
+    ['holds an invalid record', () => undefined, fakeSeal(JSON.stringify({ ...LINK, serverKey: 'short' }))],
+  ])('reads a sealed record that %s as no link and leaves the items stored', async (_name, prepare, stored) => {
+    const storage = new MemoryStorage();
+    storage.map.set(PHONE_LINK_SEALED_KEY, stored);
+    storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
+    const sealer = fakeSealer();
+    prepare(sealer);
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    let calls = 0;
+    store.subscribe(() => calls++);
+    await store.load();
+    await store.flush();
+    expect(store.get()).toBeNull();
+    expect(calls).toBe(1);
+    expect(storage.log).toEqual([]);
+  });
+
+  it('runs writes in call order, so the last set wins in storage as in memory', async () => {
+    const storage = new MemoryStorage();
+    const slow: PhoneLinkSealer = {
+      seal: (t) => new Promise((r) => setTimeout(() => r(fakeSeal(t)), t.includes('first') ? 30 : 0)),
+      open: fakeSealer().open,
+    };
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => slow, nativeShell: () => true });
+    store.set({ ...LINK, name: 'first' });
+    store.set({ ...LINK, name: 'second' });
+    await store.flush();
+    const reread = new PhoneLinkStore({ storage: () => storage, sealer: () => slow, nativeShell: () => true });
+    await reread.load();
+    expect(reread.get()?.name).toBe('second');
+  });
+
+  it('treats refusing storage as none: no link, writes skipped, nothing thrown', async () => {
+    const storage = new MemoryStorage();
+    storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
+    storage.refuse = true;
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => null, nativeShell: () => false });
+    expect(store.get()).toBeNull();
+    store.set(LINK);
+    await expect(store.flush()).resolves.toBeUndefined();
+    expect(store.get()).toEqual(LINK);
+  });
+
+  describe('in the phone shell, through the keystore plug-in', () => {
+    let shell: FakeShell;
+    beforeAll(() => {
+      shell = installFakeShell();
+      shell.plugin('ZQSecure').answer('seal', (opts: { value: string }) => ({ sealed: `ks:${btoa(encodeURIComponent(opts.value))}` }));
+      shell.plugin('ZQSecure').answer('open', (opts: { sealed: string }) => ({ value: decodeURIComponent(atob(opts.sealed.slice(3))) }));
+    });
+    afterAll(() => shell.uninstall());
+
+    it('reads nothing before load, then opens the sealed record', async () => {
+      const storage = new MemoryStorage();
+      const writer = new PhoneLinkStore({ storage: () => storage });
+      writer.set(LINK);
+      await writer.flush();
+      expect(storage.map.get(PHONE_LINK_SEALED_KEY)).toMatch(/^ks:/);
+      storage.map.set(PHONE_LINK_KEY, JSON.stringify({ ...LINK, name: 'plain' }));
+      const store = new PhoneLinkStore({ storage: () => storage });
+      expect(store.get()).toBeNull();
+      await store.load();
+      expect(store.get()).toEqual(LINK);
+    });
+
+    it('keeps the plain copy of an older build when the keystore refuses to seal', async () => {
+      const storage = new MemoryStorage();
+      storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
+      shell.plugin('ZQSecure').rejectOnce('seal', new Error('keystore locked'));
+      const store = new PhoneLinkStore({ storage: () => storage });
+      await store.load();
+      await store.flush();
+      expect(store.get()).toEqual(LINK);
+      expect(JSON.parse(storage.map.get(PHONE_LINK_KEY)!)).toEqual(LINK);
+    });
+  });
+});
+
+describe('applying and forgetting', () => {
+  afterEach(() => setHostedConnector(null));
+
+  it('applies a link to the connector settings and forgets it, leaving the address in place', () => {
+    applyPhoneLink(LINK);
+    expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['http://192.168.0.60:8800/c', 'over-noise', 'live']);
+    phoneLinkStore.set(LINK);
+    forgetPhoneLink();
+    expect(phoneLinkStore.get()).toBeNull();
+    expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['http://192.168.0.60:8800/c', '', 'demo']);
+  });
+
+  it('makes the hosted connector current again at once when its session holds a token', () => {
+    setHostedConnector({ base: () => 'https://holvert.app/relay/v1/connector', current: () => 'tok-123' });
+    applyPhoneLink(LINK);
+    forgetPhoneLink();
+    expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['https://holvert.app/relay/v1/connector', 'tok-123', 'demo']);
+  });
+
+  it('restorePhoneLink loads and applies the stored link; with none it changes nothing', async () => {
+    const storage = new MemoryStorage();
+    storage.map.set(PHONE_LINK_SEALED_KEY, fakeSeal(JSON.stringify({ ...LINK, base: 'http://10.9.8.7:9000' })));
+    modeSetting.set('demo');
+    const store = new PhoneLinkStore({ storage: () => storage, sealer: fakeSealer, nativeShell: () => true });
+    await expect(restorePhoneLink(store)).resolves.toMatchObject({ base: 'http://10.9.8.7:9000' });
+    expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['http://10.9.8.7:9000/c', 'over-noise', 'live']);
+    modeSetting.set('demo');
+    const empty = new PhoneLinkStore({ storage: () => new MemoryStorage(), sealer: fakeSealer, nativeShell: () => true });
+    await expect(restorePhoneLink(empty)).resolves.toBeNull();
+    expect(modeSetting.get()).toBe('demo');
+  });
+});
+
+describe('pairWithPc', () => {
+  let pc: LocalPc;
+  // The PC's LAN address is reached on loopback here.
+  const LoopbackWs = class extends WebSocket {
+    constructor(url: string) {
+      super(url.replace('192.168.77.7', '127.0.0.1'));
+    }
+  } as unknown as WebSocketConstructor;
+  beforeAll(async () => {
+    pc = await startLocalPc();
+  });
+  afterAll(() => pc.close());
+
+  it('pairs with a code and yields a link the PC accepts afterwards', async () => {
+    const code = pc.issueCode();
+    const link = await pairWithPc(' 192.168.77.7 ', pc.port, ` ${code.toLowerCase()} `, ` ${pc.publicKey} `, 'Браузер', { WebSocketImpl: LoopbackWs });
+    expect(link).toEqual({ base: `http://192.168.77.7:${pc.port}`, serverKey: pc.publicKey, deviceSecret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), name: 'ПК' });
+    expect(validatePhoneLink(link)).toEqual(link);
+    expect(pc.devices().map((d) => d.name)).toContain('Браузер');
+    // The pairing client is closed right after its handshake.
+    await expect.poll(() => pc.tunnelCount()).toBe(0);
+  });
+
+  it.each([
+    ['a public address', '8.8.8.8', 8800, KEY, pairingTexts.badAddress],
+    ['port 0 (an empty port field)', '192.168.77.7', 0, KEY, pairingTexts.badAddress],
+    ['a short key', '192.168.77.7', 8800, KEY.slice(2), pairingTexts.badKey],
+  ])('refuses %s before connecting', async (_name, host, port, key, text) => {
+    await expect(pairWithPc(host, port, 'ABCD-EFGH', key, 'Браузер')).rejects.toThrow(new PairingError(text));
+  });
+
+  it('shows the PC’s refusal, and the tunnel’s text when the PC is not there', async () => {
+    const refused = pairWithPc('192.168.77.7', pc.port, 'ZZZZ-ZZZZ', pc.publicKey, 'Браузер', { WebSocketImpl: LoopbackWs });
+    await expect(refused).rejects.toBeInstanceOf(PairingError);
+    await expect(refused).rejects.toThrow('Код привязки неверный или истёк: обновите код на ПК');
+    await expect(pairWithPc('192.168.77.7', 1, 'ABCD-EFGH', pc.publicKey, 'Браузер', { WebSocketImpl: LoopbackWs })).rejects.toThrow(
+      new PairingError(tunnelTexts.unreachableClosed),
+    );
+  });
+});
