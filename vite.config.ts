@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { hostPagePlugin } from './scripts/hostPagePlugin.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), hostPagePlugin()],
   base: './',
   build: {
     target: 'es2022',

@@ -1,5 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import './app/ui/theme.css';
+import { startApp } from './app/boot/startApp';
 
-const root = document.getElementById('root');
-if (!root) throw new Error('Нет корневого элемента #root');
-createRoot(root).render(<p>holvert</p>);
+void startApp();

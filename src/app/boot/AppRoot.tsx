@@ -1,0 +1,23 @@
+import { StrictMode } from 'react';
+import { AppLockGate } from '../lock/AppLockGate';
+import { ScreenRouter } from '../router/ScreenRouter';
+
+/**
+ * The fixed tree every screen sits in, outermost first. The parts of the client that bring the remaining
+ * gates and runtimes take their places here as they land:
+ *   the update banner beside the update gate, at the root;
+ *   inside the update gate, the sign-in gate;
+ *   inside the sign-in gate, the app lock (below);
+ *   inside the lock, the nickname gate around the support-identity bridge, the notification runtime and
+ *   the deep-link handler, which wraps the screen router.
+ * A gate is present only once it exists; the tree never shows a stand-in for a missing one.
+ */
+export function AppRoot() {
+  return (
+    <StrictMode>
+      <AppLockGate>
+        <ScreenRouter />
+      </AppLockGate>
+    </StrictMode>
+  );
+}
