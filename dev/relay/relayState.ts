@@ -1,0 +1,225 @@
+// Everything the local relay keeps, as one JSON document, optionally written to a file after each change.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomBytes } from 'node:crypto';
+
+export type PrivacyLevel = 'all' | 'friends' | 'none';
+
+export interface Privacy {
+  msg: PrivacyLevel;
+  steam: PrivacyLevel;
+  presence: PrivacyLevel;
+  server: PrivacyLevel;
+  searchable: boolean;
+}
+
+export interface TwoFactor {
+  /** base32 TOTP secret while enabled. */
+  secret: string | null;
+  /** The secret of an enrolment not yet confirmed. */
+  pending: string | null;
+  /** SHA-256 hex of the unused recovery codes. */
+  recovery: string[];
+  /** The last TOTP time step accepted: a code is never accepted twice. */
+  lastStep: number;
+}
+
+export interface BotTargetRecord {
+  platform: string;
+  id: string;
+  key: string;
+  label: string;
+  linkedAt: number;
+  guildBound: boolean;
+  prefs: Record<string, boolean>;
+}
+
+export interface UserRecord {
+  userId: string;
+  steamId: string;
+  displayName: string;
+  createdAt: number;
+  username: string | null;
+  heldNames: { name: string; until: number }[];
+  bio: string;
+  rustServerName: string;
+  avatar: string | null;
+  privacy: Privacy;
+  onboarded: boolean;
+  twofa: TwoFactor;
+  friends: string[];
+  /** Users who asked this one for friendship. */
+  incoming: string[];
+  outgoing: string[];
+  blocked: string[];
+  push: { endpoint: string | null; mutes: Record<string, number>; quiet: string[]; breaks: boolean };
+  webpush: { subscription: unknown; prefs: Record<string, unknown>; visible: boolean };
+  bots: BotTargetRecord[];
+}
+
+export interface DeviceRecord {
+  deviceId: string;
+  userId: string;
+  name: string;
+  signPublicKey: string;
+  createdAt: number;
+  lastSeen: number;
+  revoked: boolean;
+}
+
+export interface RightsRecord {
+  owner: string;
+  admins: string[];
+  mods: string[];
+  writers?: string[];
+  banners?: string[];
+}
+
+export interface GroupRecord {
+  groupId: string;
+  epoch: number;
+  members: string[];
+  createdBy: string;
+  createdAt: number;
+  rights: RightsRecord | null;
+  banned: string[];
+}
+
+export interface InboxItemRecord {
+  seq: number;
+  kind: string;
+  groupId: string;
+  data: string;
+  epoch: number;
+  ts: number;
+  ft?: string;
+  from?: string;
+}
+
+export interface InboxRecord {
+  /** The highest sequence number given out; items keep rising across acknowledgements. */
+  latest: number;
+  items: InboxItemRecord[];
+}
+
+export interface PubPostRecord {
+  id: string;
+  seq: number;
+  by: string;
+  ts: number;
+  text: string;
+  pinned: boolean;
+  deleted: boolean;
+  edited?: number;
+  viewers: string[];
+  reactions: Record<string, string[]>;
+}
+
+export interface PubCommentRecord {
+  id: string;
+  postId: string;
+  by: string;
+  ts: number;
+  text: string;
+  replyTo?: string;
+  deleted: boolean;
+  edited?: number;
+  reactions: Record<string, string[]>;
+}
+
+export interface PubFeedRecord {
+  seq: number;
+  /** The user it is for; "*" for everyone but the author. */
+  to: string;
+  author: string;
+  item: { id: string; type: string; name: string; preview: string; postId: string; ts: number };
+}
+
+export interface PubChannelRecord {
+  id: string;
+  nextSeq: number;
+  admins: string[];
+  mods: string[];
+  posts: PubPostRecord[];
+  comments: PubCommentRecord[];
+  bans: Record<string, { until: number | null; reason: string }>;
+  reports: { by: string; postId?: string; commentId?: string; reason: string; ts: number }[];
+}
+
+export interface RelayStateData {
+  v: 1;
+  /** base64url of 32 bytes: the relay's own key for franking tags and support identities. */
+  secret: string;
+  users: Record<string, UserRecord>;
+  steamIndex: Record<string, string>;
+  devices: Record<string, DeviceRecord>;
+  keyPackages: Record<string, { ref: string; data: string }[]>;
+  groups: Record<string, GroupRecord>;
+  inboxes: Record<string, InboxRecord>;
+  blobs: Record<string, { owner: string; data: string }>;
+  backups: Record<string, string>;
+  avatars: Record<string, { type: string; data: string }>;
+  pub: PubChannelRecord;
+  feed: { seq: number; items: PubFeedRecord[] };
+  reports: { by: string; groupId: string; accused: string; reason: string; verified: boolean; ts: number }[];
+  telemetry: Record<string, number>;
+}
+
+export function emptyState(): RelayStateData {
+  return {
+    v: 1,
+    secret: randomBytes(32).toString('base64url'),
+    users: {},
+    steamIndex: {},
+    devices: {},
+    keyPackages: {},
+    groups: {},
+    inboxes: {},
+    blobs: {},
+    backups: {},
+    avatars: {},
+    pub: { id: 'holvert', nextSeq: 1, admins: [], mods: [], posts: [], comments: [], bans: {}, reports: [] },
+    feed: { seq: 0, items: [] },
+    reports: [],
+    telemetry: {},
+  };
+}
+
+/** The state kept in memory, written to `file` (when given) shortly after each change and on close. */
+export class RelayStore {
+  readonly data: RelayStateData;
+  readonly #file: string | null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(file: string | null) {
+    this.#file = file;
+    this.data = file && existsSync(file) ? load(file) : emptyState();
+  }
+
+  /** Marks the state changed; the file follows within 100 ms. */
+  changed(): void {
+    if (!this.#file || this.#timer) return;
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.flush();
+    }, 100);
+  }
+
+  /** Writes the file now (atomically: a temporary file renamed over the old one). */
+  flush(): void {
+    if (this.#timer) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (!this.#file) return;
+    mkdirSync(dirname(this.#file), { recursive: true });
+    const tmp = `${this.#file}.tmp`;
+    writeFileSync(tmp, JSON.stringify(this.data));
+    renameSync(tmp, this.#file);
+  }
+}
+
+function load(file: string): RelayStateData {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<RelayStateData>;
+  if (parsed.v !== 1) throw new Error(`${file}: неизвестная версия данных ретранслятора`);
+  // Fields added later start empty in older files.
+  return { ...emptyState(), ...parsed } as RelayStateData;
+}

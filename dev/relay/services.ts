@@ -1,0 +1,190 @@
+// Push registration, web push, the server-side bots, media-server tickets and TURN servers. The local relay
+// sends no pushes and runs no bots: it keeps what the client registers and answers as the real one would.
+import { randomBytes } from 'node:crypto';
+import { HttpError, invalid, notFound } from './http';
+import { isObject, needBool, needId, needList, needText } from './input';
+import { newId, type RelayCore } from './core';
+import type { BotTargetRecord } from './relayState';
+import type { Router } from './router';
+
+const PLATFORMS = new Set(['telegram', 'discord']);
+const BOT_CODE_MS = 10 * 60_000;
+const BOT_NAME = 'holvert_local_bot';
+const PUSH_ENDPOINT = /^(https:\/\/|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\/)\S{1,2000}$/;
+
+function platformOf(value: unknown): string {
+  if (typeof value !== 'string' || !PLATFORMS.has(value)) throw invalid();
+  return value;
+}
+
+/** Links a chat to the user who handed the bot this code (what the bot does when a user sends it the code). */
+export function redeemBotCode(core: RelayCore, code: string, chat: { id: string; label: string }): boolean {
+  const entry = core.botCodes.get(code);
+  const user = entry ? core.user(entry.userId) : undefined;
+  if (!entry || !user || entry.expiresAt < core.now()) return false;
+  core.botCodes.delete(code);
+  addTarget(core, user.bots, entry.platform, chat.id, chat.label);
+  return true;
+}
+
+function addTarget(core: RelayCore, targets: BotTargetRecord[], platform: string, id: string, label: string): void {
+  const i = targets.findIndex((t) => t.platform === platform && t.id === id);
+  if (i >= 0) targets.splice(i, 1);
+  targets.push({ platform, id, key: newId(9), label, linkedAt: core.now(), guildBound: false, prefs: { raid: true, players: true, events: true, auto: true } });
+  core.changed();
+}
+
+/** A link the bot side started (a chat asked to be linked); the app confirms it through its token. */
+export function startPendingBotLink(core: RelayCore, platform: string, chat: { id: string; name: string; username: string }): string {
+  const token = newId(24);
+  core.botPending.set(token, { platform, chatId: chat.id, name: chat.name, username: chat.username, expiresAt: core.now() + BOT_CODE_MS });
+  return token;
+}
+
+export function serviceRoutes(router: Router): void {
+  router.signed('PUT', '/v1/push', ({ core, user, body }) => {
+    const endpoint = needText(body.endpoint, 2048);
+    if (!PUSH_ENDPOINT.test(endpoint)) throw invalid();
+    user.push.endpoint = endpoint;
+    core.changed();
+    return {};
+  });
+
+  router.signed('DELETE', '/v1/push', ({ core, user }) => {
+    user.push.endpoint = null;
+    core.changed();
+    return {};
+  });
+
+  router.signed('GET', '/v1/push', ({ user }) => ({ ...user.push }));
+
+  router.signed('PUT', '/v1/push/mutes', ({ core, user, body }) => {
+    if (!isObject(body.mutes) || Object.keys(body.mutes).length > 2000) throw invalid();
+    const mutes: Record<string, number> = {};
+    for (const [chat, until] of Object.entries(body.mutes)) {
+      if (chat.length > 128 || typeof until !== 'number' || !Number.isFinite(until)) throw invalid();
+      mutes[chat] = until;
+    }
+    user.push.mutes = mutes;
+    user.push.quiet = needList(body.quiet ?? [], 500, needId);
+    user.push.breaks = body.breaks === undefined ? false : needBool(body.breaks);
+    core.changed();
+    return {};
+  });
+
+  const webPushStatus = (prefs: Record<string, unknown>, registered: boolean): Record<string, unknown> => ({
+    enabled: false,
+    key: '',
+    registered,
+    prefs,
+  });
+
+  router.signed('GET', '/v1/webpush', ({ user }) => webPushStatus(user.webpush.prefs, user.webpush.subscription !== null));
+
+  router.signed('PUT', '/v1/webpush', ({ core, user, body }) => {
+    if (!isObject(body.subscription) || JSON.stringify(body.subscription).length > 4096) throw invalid();
+    user.webpush.subscription = body.subscription;
+    if (body.prefs !== undefined) {
+      if (!isObject(body.prefs)) throw invalid();
+      user.webpush.prefs = { ...user.webpush.prefs, ...body.prefs };
+    }
+    core.changed();
+    return webPushStatus(user.webpush.prefs, true);
+  });
+
+  router.signed('PUT', '/v1/webpush/prefs', ({ core, user, body }) => {
+    if (!isObject(body.prefs) || JSON.stringify(body.prefs).length > 4096) throw invalid();
+    user.webpush.prefs = { ...user.webpush.prefs, ...body.prefs };
+    core.changed();
+    return { prefs: user.webpush.prefs };
+  });
+
+  router.signed('DELETE', '/v1/webpush', ({ core, user }) => {
+    user.webpush.subscription = null;
+    core.changed();
+    return {};
+  });
+
+  router.signed('PUT', '/v1/webpush/visible', ({ user, body }) => {
+    user.webpush.visible = needBool(body.visible);
+    return {};
+  });
+
+  router.signed('POST', '/v1/webpush/test', () => ({ sent: false }));
+
+  router.signed('POST', '/v1/webpush/inbound', ({ core, user }) => ({
+    url: `${core.options.publicUrl()}/v1/webpush/events/${core.tag('inbound', user.userId).slice(0, 32)}`,
+  }));
+
+  // Game events a connector posts for web push: accepted and dropped, since no push service is behind us.
+  router.open('POST', '/v1/webpush/events/:token', () => ({}));
+
+  router.signed('GET', '/v1/bots', ({ user }) => {
+    const offline = { mode: 'error', botName: BOT_NAME, error: 'На локальном ретрансляторе бот не подключён' };
+    return {
+      status: { telegram: offline, discord: { ...offline, oauth: false } },
+      targets: user.bots,
+    };
+  });
+
+  router.signed('POST', '/v1/bots/link-code', ({ core, user, body }) => {
+    const platform = platformOf(body.platform);
+    const code = randomBytes(6).toString('base64url').replace(/[-_]/g, 'X').toUpperCase().slice(0, 8);
+    const expiresAt = core.now() + BOT_CODE_MS;
+    core.botCodes.set(code, { userId: user.userId, platform, expiresAt });
+    return {
+      code,
+      expiresAt,
+      ttlMs: BOT_CODE_MS,
+      ...(platform === 'telegram' ? { deepLink: `https://t.me/${BOT_NAME}?start=${code}` } : {}),
+    };
+  });
+
+  router.signed('POST', '/v1/bots/discord/oauth-start', () => {
+    throw new HttpError(409, 'Вход через Discord на локальном ретрансляторе недоступен');
+  });
+
+  const pending = (core: RelayCore, token: unknown): [string, { platform: string; chatId: string; name: string; username: string }] => {
+    const t = needText(token, 200);
+    const entry = core.botPending.get(t);
+    if (!entry || entry.expiresAt < core.now()) throw notFound();
+    return [t, entry];
+  };
+
+  router.signed('POST', '/v1/bots/pending-link/preview', ({ core, body }) => {
+    const [, entry] = pending(core, body.token);
+    return { platform: entry.platform, name: entry.name, username: entry.username };
+  });
+
+  router.signed('POST', '/v1/bots/pending-link/confirm', ({ core, user, body }) => {
+    const [token, entry] = pending(core, body.token);
+    core.botPending.delete(token);
+    addTarget(core, user.bots, entry.platform, entry.chatId, entry.name);
+    return { platform: entry.platform };
+  });
+
+  router.signed('POST', '/v1/bots/pending-link/cancel', ({ core, body }) => {
+    const [token] = pending(core, body.token);
+    core.botPending.delete(token);
+    return {};
+  });
+
+  router.signed('POST', '/v1/bots/unlink', ({ core, user, body }) => {
+    const platform = platformOf(body.platform);
+    const key = needText(body.key, 64);
+    user.bots = user.bots.filter((t) => !(t.platform === platform && t.key === key));
+    core.changed();
+    return {};
+  });
+
+  router.signed('POST', '/v1/voice/sfu', ({ core, device, body }) => {
+    const room = needText(body.room, 64);
+    const group = Object.hasOwn(core.data.groups, room) ? core.data.groups[room] : undefined;
+    if (!group || !group.members.includes(device.deviceId)) throw new HttpError(403, 'forbidden');
+    const sfu = core.options.sfuUrl;
+    if (!sfu) throw new HttpError(503, 'Медиасервер на этом ретрансляторе не настроен');
+    return { url: sfu, token: core.tag('sfu', room, device.deviceId, core.now()), identity: device.deviceId, ttl: 3600 };
+  });
+
+  router.signed('GET', '/v1/turn', ({ core }) => ({ iceServers: core.options.turn }));
+}

@@ -1,0 +1,93 @@
+// The "X-ZQ-Client" header: which kind of client calls. Sent only to https servers; loopback relays and the
+// PC tunnel get none.
+
+export const CLIENT_HEADER = 'X-ZQ-Client';
+
+/** The version of the phone shell's app that this client ships with. */
+export const APP_VERSION = '0.2.11';
+
+/** Three dot-separated groups of 1 to 4 digits, nothing else. */
+const VERSION_PATTERN = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
+
+/** What the header needs to know of the host. */
+export interface ClientHost {
+  /** The desktop program's bridge global is present (whatever its version). */
+  readonly desktop: boolean;
+  /** Running inside the phone shell. */
+  readonly nativeShell: boolean;
+  /** The phone app's version. */
+  readonly appVersion: string;
+}
+
+/** The desktop program's own answer to info(), once it has arrived. */
+export interface DesktopReport {
+  readonly platform: string;
+  readonly version: string | null;
+}
+
+function defaultHost(): ClientHost {
+  const g = globalThis as { zqdesktop?: unknown };
+  return { desktop: g.zqdesktop !== undefined && g.zqdesktop !== null, nativeShell: false, appVersion: APP_VERSION };
+}
+
+let hostProbe: () => ClientHost = defaultHost;
+let desktopReport: DesktopReport | null = null;
+
+/** Replaces how the host is detected (the host bridges install theirs; tests install fakes). */
+export function setClientHostProbe(probe: (() => ClientHost) | null): void {
+  hostProbe = probe ?? defaultHost;
+}
+
+/**
+ * Records the desktop program's info() answer (asked once at start-up); until then a desktop client calls
+ * itself "other". Anything that is not a record with a text platform is ignored.
+ */
+export function noteDesktopInfo(answer: unknown): void {
+  if (typeof answer !== 'object' || answer === null) return;
+  const { platform, version } = answer as { platform?: unknown; version?: unknown };
+  if (typeof platform !== 'string') return;
+  desktopReport = { platform, version: typeof version === 'string' ? version : null };
+}
+
+/** Forgets the desktop report (tests). */
+export function resetDesktopInfo(): void {
+  desktopReport = null;
+}
+
+function desktopPlatformName(platform: string): string {
+  switch (platform) {
+    case 'win32':
+      return 'windows';
+    case 'darwin':
+      return 'macos';
+    case 'linux':
+      return 'linux';
+    default:
+      return 'other';
+  }
+}
+
+function withVersion(name: string, version: string | null): string {
+  return version !== null && VERSION_PATTERN.test(version) ? `${name}/${version}` : name;
+}
+
+/** The client kind for a given host and desktop report. */
+export function clientKindOf(host: ClientHost, report: DesktopReport | null): string {
+  if (host.desktop) return report ? withVersion(desktopPlatformName(report.platform), report.version) : 'other';
+  if (host.nativeShell) return withVersion('android', host.appVersion);
+  return 'web';
+}
+
+export function clientHeaderValue(): string {
+  return clientKindOf(hostProbe(), desktopReport);
+}
+
+export function clientHeader(): Record<string, string> {
+  return { [CLIENT_HEADER]: clientHeaderValue() };
+}
+
+/** The `headers` option for a relay of this server: the client header towards https servers, else nothing. */
+export function clientHeadersFor(serverUrl: string): () => Record<string, string> {
+  const https = serverUrl.startsWith('https://');
+  return () => (https ? clientHeader() : {});
+}

@@ -1,0 +1,28 @@
+// The relay wire layer: the relay client, request signing, every endpoint and both relay sockets.
+export { RelayClient } from './relayClient';
+export type { JsonCallOptions, PublicDownload, RelayClientOptions, RelayFetch, RelaySocket, RelaySocketConstructor, RelayTimers } from './relayClient';
+export { DeviceApi, NO_WEBSOCKET, SFU_ANSWER_ERROR } from './deviceApi';
+export type { CommitSubmission, KeyPackageUpload, MessageSubmission, RelayGroupRights, ReportEvidence, ReportSubmission } from './deviceApi';
+export { PubApi } from './pubApi';
+export { WebPushApi } from './webPushApi';
+export { SocialApi } from './socialApi';
+export type { ProfilePatch } from './socialApi';
+export { MALFORMED_ANSWER, RelayAnswerError, RelayHttpError, relayStatusText } from './relayErrors';
+export { DEVICE_ID_LABEL, DEVICE_ID_PATTERN, deviceIdOf, isDeviceId } from './deviceId';
+export { bodyDigestHex, requestSigningText, signRelayRequest, socketAuthSignature } from './requestSigning';
+export {
+  APP_VERSION,
+  CLIENT_HEADER,
+  clientHeader,
+  clientHeadersFor,
+  clientHeaderValue,
+  clientKindOf,
+  noteDesktopInfo,
+  setClientHostProbe,
+} from './clientHeader';
+export type { ClientHost, DesktopReport } from './clientHeader';
+export { VOICE_RECONNECT_MS, VOICE_WATCH_MAX } from './voiceSignaling';
+export type { VoiceHandlers, VoiceMode, VoiceSignaling } from './voiceSignaling';
+export { WAKE_DELAY_MAX_MS, WAKE_DELAY_START_MS } from './wakeStream';
+export type { JsonValue } from './answerChecks';
+export * from './records';

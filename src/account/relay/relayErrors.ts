@@ -1,0 +1,31 @@
+// The relay's failures as the client sees them.
+
+/** A non-2xx relay answer: the relay's error code (or "Ретранслятор ответил <status>") as message. */
+export class RelayHttpError extends Error {
+  override readonly name = 'RelayHttpError';
+  readonly status: number;
+  /** True only when the failure body said `need2fa: true` (the account asks for a second factor). */
+  readonly need2fa: boolean;
+
+  constructor(status: number, message?: string, need2fa = false) {
+    super(message ?? relayStatusText(status));
+    this.status = status;
+    this.need2fa = need2fa;
+  }
+}
+
+/** The message of a relay failure without a usable error code. */
+export function relayStatusText(status: number): string {
+  return `Ретранслятор ответил ${status}`;
+}
+
+export const MALFORMED_ANSWER = 'Ретранслятор прислал некорректный ответ';
+
+/** A 2xx answer that is not JSON, or lacks a field the client needs. */
+export class RelayAnswerError extends Error {
+  override readonly name = 'RelayAnswerError';
+
+  constructor(message = MALFORMED_ANSWER, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
