@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { hostPagePlugin } from './scripts/hostPagePlugin.ts';
+import { bundlePackagesPlugin } from './scripts/bundlePackagesPlugin.ts';
 
 export default defineConfig({
-  plugins: [react(), hostPagePlugin()],
+  plugins: [react(), hostPagePlugin(), bundlePackagesPlugin()],
   base: './',
   build: {
     target: 'es2022',

@@ -1,9 +1,12 @@
 // Prints the gzipped size of the JavaScript the first page loads (the entry and its static imports),
-// and lists what stays on demand.
+// the packages it carries, and what stays on demand. Parts meant to load on demand (the 3D library, the
+// item reference) are flagged when they slip into the first page.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { root } from './ensure-deps.mjs';
+
+const ON_DEMAND_PACKAGES = ['three'];
 
 const dist = join(root, 'dist');
 const manifestPath = join(dist, '.vite', 'manifest.json');
@@ -12,7 +15,10 @@ if (!existsSync(manifestPath)) {
   process.exit(1);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
-const entry = Object.values(manifest).find((c) => c.isEntry);
+const packagesPath = join(dist, '.vite', 'chunk-packages.json');
+const packagesOf = existsSync(packagesPath) ? JSON.parse(readFileSync(packagesPath, 'utf8')) : {};
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry);
 const initial = new Set();
 const walk = (key) => {
   const chunk = manifest[key];
@@ -20,9 +26,23 @@ const walk = (key) => {
   initial.add(chunk.file);
   for (const imp of chunk.imports ?? []) walk(imp);
 };
-walk(Object.keys(manifest).find((k) => manifest[k] === entry));
+walk(entryKey);
+
+const gz = (file) => gzipSync(readFileSync(join(dist, file))).length;
+const kib = (n) => `${(n / 1024).toFixed(1)} КиБ`;
 let total = 0;
-for (const file of initial) total += gzipSync(readFileSync(join(dist, file))).length;
-const lazy = Object.values(manifest).filter((c) => c.file.endsWith('.js') && !initial.has(c.file));
-console.log(`\nПервая страница: ${initial.size} JS-файл(ов), ${(total / 1024).toFixed(1)} КиБ в gzip`);
-for (const c of lazy) console.log(`  по запросу: ${c.file} (${(gzipSync(readFileSync(join(dist, c.file))).length / 1024).toFixed(1)} КиБ gzip)`);
+const initialPackages = new Set();
+for (const file of initial) {
+  total += gz(file);
+  for (const p of packagesOf[file] ?? []) initialPackages.add(p);
+}
+console.log(`\nПервая страница: ${initial.size} JS-файл(ов), ${kib(total)} в gzip`);
+if (initialPackages.size) console.log(`  пакеты: ${[...initialPackages].sort().join(', ')}`);
+const slipped = ON_DEMAND_PACKAGES.filter((p) => initialPackages.has(p));
+if (slipped.length) console.log(`  ⚠ в первую страницу попало то, что должно грузиться по запросу: ${slipped.join(', ')}`);
+
+const lazy = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js') && !initial.has(f)).sort();
+for (const file of lazy) {
+  const packages = packagesOf[file]?.length ? ` [${packagesOf[file].join(', ')}]` : '';
+  console.log(`  по запросу: ${file} (${kib(gz(file))} gzip)${packages}`);
+}
