@@ -1,0 +1,198 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
+import { chooseStateStore } from './index';
+import { MemoryStore, SealedStateStore, STORE_RESET, type KeySealer } from './sealedStateStore';
+import { idbGet, idbPut, openStateDatabase } from './stateDatabase';
+
+async function raw(factory: IDBFactory, key: string): Promise<unknown> {
+  const db = await openStateDatabase(factory);
+  try {
+    return await idbGet(db, key);
+  } finally {
+    db.close();
+  }
+}
+
+/** A keystore in memory; `lose()` forgets every sealed value, as after a reset of the phone's storage. */
+function fakeKeystore() {
+  const sealed = new Map<string, string>();
+  let n = 0;
+  const sealer: KeySealer = {
+    async seal(value) {
+      const id = `sealed-${++n}`;
+      sealed.set(id, value);
+      return id;
+    },
+    async open(id) {
+      return sealed.get(id) ?? null;
+    },
+  };
+  return { sealer, lose: () => sealed.clear() };
+}
+
+const STATE = JSON.stringify({ v: 1, device: { id: 'd' }, note: 'Ключи и группы' });
+
+describe('SealedStateStore on the web', () => {
+  it('creates the key on the first save and reads the state back, also after a reload', async () => {
+    const factory = new IDBFactory();
+    const store = new SealedStateStore('state', { indexedDB: factory });
+    expect(await store.load()).toBeNull();
+    await store.save(STATE);
+    const key = (await raw(factory, 'wrap-key')) as CryptoKey;
+    expect(key.extractable).toBe(false);
+    expect(key.usages.sort()).toEqual(['decrypt', 'encrypt']);
+    expect(await store.load()).toBe(STATE);
+    expect(await new SealedStateStore('state', { indexedDB: factory }).load()).toBe(STATE);
+  });
+
+  it('uses a fresh IV for every save', async () => {
+    const factory = new IDBFactory();
+    const store = new SealedStateStore('state', { indexedDB: factory });
+    await store.save(STATE);
+    const first = (await raw(factory, 'state')) as { iv: Uint8Array; ct: Uint8Array };
+    await store.save(STATE);
+    const second = (await raw(factory, 'state')) as { iv: Uint8Array; ct: Uint8Array };
+    expect(second.iv).not.toEqual(first.iv);
+    expect(second.ct).not.toEqual(first.ct);
+    expect(first.iv).toHaveLength(12);
+  });
+
+  it('makes one key for saves started together and keeps the last one called', async () => {
+    const factory = new IDBFactory();
+    const store = new SealedStateStore('state', { indexedDB: factory });
+    const generate = vi.spyOn(globalThis.crypto.subtle, 'generateKey');
+    try {
+      await Promise.all([store.save('первое'), store.save('второе'), store.save('третье')]);
+      expect(generate).toHaveBeenCalledTimes(1);
+    } finally {
+      generate.mockRestore();
+    }
+    expect(await new SealedStateStore('state', { indexedDB: factory }).load()).toBe('третье');
+  });
+
+  it('reads a damaged record as no state and leaves it in place', async () => {
+    const factory = new IDBFactory();
+    const store = new SealedStateStore('state', { indexedDB: factory });
+    await store.save(STATE);
+    const rec = (await raw(factory, 'state')) as { iv: Uint8Array; ct: Uint8Array };
+    rec.ct[0]! ^= 1;
+    const db = await openStateDatabase(factory);
+    await idbPut(db, 'state', rec);
+    db.close();
+    expect(await new SealedStateStore('state', { indexedDB: factory }).load()).toBeNull();
+    expect(await raw(factory, 'state')).toEqual(rec);
+  });
+
+  it('wipes state and key; the next save makes a new key', async () => {
+    const factory = new IDBFactory();
+    const store = new SealedStateStore('state', { indexedDB: factory });
+    await store.save(STATE);
+    const oldKey = await raw(factory, 'wrap-key');
+    await store.wipe();
+    expect(await store.load()).toBeNull();
+    expect(await raw(factory, 'wrap-key')).toBeUndefined();
+    await store.save('после');
+    expect(await raw(factory, 'wrap-key')).not.toBe(oldKey);
+    expect(await store.load()).toBe('после');
+  });
+
+  it('keeps records of other names apart', async () => {
+    const factory = new IDBFactory();
+    await new SealedStateStore('state', { indexedDB: factory }).save('a');
+    await new SealedStateStore('other', { indexedDB: factory }).save('b');
+    expect(await new SealedStateStore('state', { indexedDB: factory }).load()).toBe('a');
+  });
+
+  it('fails when the database cannot be opened', async () => {
+    const broken = {
+      open() {
+        const req = { error: new DOMException('нет места', 'QuotaExceededError') } as unknown as IDBOpenDBRequest;
+        queueMicrotask(() => req.onerror?.(new Event('error')));
+        return req;
+      },
+    } as unknown as IDBFactory;
+    await expect(new SealedStateStore('state', { indexedDB: broken }).load()).rejects.toThrow('нет места');
+  });
+});
+
+describe('SealedStateStore in the phone shell', () => {
+  it('seals the key with the keystore and keeps no web key', async () => {
+    const factory = new IDBFactory();
+    const { sealer } = fakeKeystore();
+    await new SealedStateStore('state', { indexedDB: factory, sealer }).save(STATE);
+    expect(typeof (await raw(factory, 'wrap-key-sealed'))).toBe('string');
+    expect(await raw(factory, 'wrap-key')).toBeUndefined();
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
+  });
+
+  it('moves a state saved in the browser under a sealed key', async () => {
+    const factory = new IDBFactory();
+    await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
+    const { sealer } = fakeKeystore();
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
+    expect(await raw(factory, 'wrap-key')).toBeUndefined();
+    expect(typeof (await raw(factory, 'wrap-key-sealed'))).toBe('string');
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
+  });
+
+  it('starts over and reports it when the keystore no longer opens the key', async () => {
+    const factory = new IDBFactory();
+    const keystore = fakeKeystore();
+    await new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer }).save(STATE);
+    keystore.lose();
+    const onReset = vi.fn();
+    const store = new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer, onReset });
+    expect(await store.load()).toBeNull();
+    expect(onReset).toHaveBeenCalledExactlyOnceWith(STORE_RESET);
+    expect(await raw(factory, 'state')).toBeUndefined();
+    // Later saves work again instead of failing for good.
+    await store.save('заново');
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer }).load()).toBe('заново');
+    expect(onReset).toHaveBeenCalledOnce();
+  });
+
+  it('tries sealing again after the keystore refused once', async () => {
+    const factory = new IDBFactory();
+    const { sealer } = fakeKeystore();
+    const flaky: KeySealer = { ...sealer, seal: vi.fn().mockRejectedValueOnce(new Error('хранилище недоступно')).mockImplementation(sealer.seal) };
+    const store = new SealedStateStore('state', { indexedDB: factory, sealer: flaky });
+    await expect(store.save(STATE)).rejects.toThrow('хранилище недоступно');
+    await store.save(STATE);
+    expect(await store.load()).toBe(STATE);
+  });
+
+  describe('through the secure plug-in', () => {
+    let shell: FakeShell;
+    afterEach(() => shell.uninstall());
+
+    it('seals the key with ZQSecure when the shell offers it', async () => {
+      shell = installFakeShell();
+      const secure = shell.plugin('ZQSecure');
+      secure.answer('seal', (opts: unknown) => ({ sealed: `S:${(opts as { value: string }).value}` }));
+      secure.answer('open', (opts: unknown) => ({ value: (opts as { sealed: string }).sealed.slice(2) }));
+      const factory = new IDBFactory();
+      await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
+      const sealed = (await raw(factory, 'wrap-key-sealed')) as string;
+      // The plug-in got the standard base64 text of 32 bytes.
+      expect(sealed).toMatch(/^S:[A-Za-z0-9+/]{43}=$/);
+      expect(await new SealedStateStore('state', { indexedDB: factory }).load()).toBe(STATE);
+      expect(shell.calls.map((c) => c.method)).toEqual(['seal', 'open']);
+    });
+  });
+});
+
+describe('store choice and the memory store', () => {
+  it('keeps the state in memory only', async () => {
+    const store = new MemoryStore();
+    expect(await store.load()).toBeNull();
+    await store.save(STATE);
+    expect(await store.load()).toBe(STATE);
+    expect(await new MemoryStore().load()).toBeNull();
+  });
+
+  it('uses memory where the page has no indexed database', () => {
+    // Node has no indexed database of its own.
+    expect(chooseStateStore()).toBeInstanceOf(MemoryStore);
+  });
+});
