@@ -12,7 +12,7 @@ import {
   processPrivateMessage,
   type ClientState,
 } from 'ts-mls';
-import { randomBytes, utf8Encode } from '../src/app/encoding';
+import { base64UrlEncode, randomBytes, utf8Encode } from '../src/app/encoding';
 import { initSodium } from '../src/account/sodium';
 import {
   addMembersCommit,
@@ -36,7 +36,8 @@ const trust: MemberCheck = () => true;
 async function newDevice(userId: string): Promise<{ packages: KeyPackageEntry[]; claim: () => Promise<VerifiedKeyPackage> }> {
   const seed = randomBytes(32);
   const publicKey = ed25519.getPublicKey(seed);
-  const identity = { userId, deviceId: deviceIdOf(publicKey) };
+  await initSodium();
+  const identity = { userId, deviceId: deviceIdOf(base64UrlEncode(publicKey)) };
   const packages = await makeKeyPackages(identity, 1, { publicKey, secretKey: seed });
   return {
     packages,

@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Decode, utf8Encode } from '../../app/encoding';
-import { deviceIdOf, type MemberLeaf } from '../mls/identity';
+import type { MemberLeaf } from '../mls/identity';
+import { deviceIdOf } from '../relay/deviceId';
 import { initSodium, type Sodium } from '../sodium';
 import {
   envelopePaddedLength,
@@ -211,7 +212,7 @@ describe('sealing and opening envelopes', () => {
     sodium = await initSodium();
     const mk = (userId: string, leaf: number) => {
       const kp = sodium.crypto_sign_keypair();
-      return { leaf: { leaf, identity: { userId, deviceId: deviceIdOf(kp.publicKey) }, signatureKey: kp.publicKey }, secret: kp.privateKey };
+      return { leaf: { leaf, identity: { userId, deviceId: deviceIdOf(base64UrlEncode(kp.publicKey)) }, signatureKey: kp.publicKey }, secret: kp.privateKey };
     };
     alice = mk('alice', 0);
     bob = mk('bob/eu', 1);

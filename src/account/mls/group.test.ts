@@ -30,9 +30,11 @@ import {
   WELCOME_MEMBER_REFUSED,
   WELCOME_NOT_FOR_US,
 } from './group';
+import { deviceIdOf } from '../relay/deviceId';
+import { initSodium } from '../sodium';
 import { DAMAGED_GROUP_STATE, decodeGroupState, groupEpoch, groupIsActive, memberLeaves, ownSigningKey, peekGroupMessage } from './groupState';
 import { groupMetaExtensionType, type GroupMeta } from './groupMeta';
-import { deviceIdOf, INVALID_IDENTITY, memberIdentityBytes, parseMemberIdentity, type MemberCheck, type MemberIdentity } from './identity';
+import { INVALID_IDENTITY, memberIdentityBytes, parseMemberIdentity, type MemberCheck, type MemberIdentity } from './identity';
 import { DEVICE_KEY_MISMATCH, EXPECTED_KEY_PACKAGE, decodeKeyPackage, makeKeyPackages, verifyClaimedKeyPackage, type KeyPackageEntry, type VerifiedKeyPackage } from './keyPackages';
 import { MLS_SUITE_NAME } from './suite';
 
@@ -45,7 +47,8 @@ interface Device {
 async function device(userId: string, packages = 3): Promise<Device> {
   const seed = randomBytes(32);
   const publicKey = ed25519.getPublicKey(seed);
-  const identity = { userId, deviceId: deviceIdOf(publicKey) };
+  await initSodium();
+  const identity = { userId, deviceId: deviceIdOf(base64UrlEncode(publicKey)) };
   const key = { publicKey, secretKey: seed };
   return { identity, key, packages: await makeKeyPackages(identity, packages, key) };
 }

@@ -4,8 +4,8 @@
 // leaves in every group. A leaf is therefore self-certifying: its credential's device id must be the
 // derivation of its own signature key. Whether the device belongs to the named user is the relay's
 // directory answer and is checked by the caller-supplied `MemberCheck`.
-import { blake2b } from '@noble/hashes/blake2.js';
 import { base64UrlEncode, utf8Decode, utf8Encode } from '../../app/encoding';
+import { deviceIdOf } from '../relay/deviceId';
 
 export const INVALID_IDENTITY = 'Некорректная личность участника';
 
@@ -31,13 +31,6 @@ export interface MemberLeaf {
  */
 export type MemberCheck = (member: MemberLeaf) => boolean | Promise<boolean>;
 
-const DEVICE_ID_KEY = utf8Encode('nm-qfzfaf-ky');
-
-/** The device identifier of an Ed25519 public key: base64url of its 16-byte BLAKE2b hash keyed with "nm-qfzfaf-ky". */
-export function deviceIdOf(signPublicKey: Uint8Array): string {
-  return base64UrlEncode(blake2b(signPublicKey, { key: DEVICE_ID_KEY, dkLen: 16 }));
-}
-
 export function memberIdentityBytes(identity: MemberIdentity): Uint8Array {
   return utf8Encode(`${identity.userId}/${identity.deviceId}`);
 }
@@ -59,9 +52,9 @@ export function tryParseMemberIdentity(bytes: Uint8Array): MemberIdentity | null
   }
 }
 
-/** True when the identity's device id is the derivation of this signature key. */
+/** True when the identity's device id is the derivation of this signature key (libsodium must be loaded). */
 export function leafMatchesDevice(identity: MemberIdentity, signatureKey: Uint8Array): boolean {
-  return signatureKey.length === 32 && identity.deviceId.length > 0 && deviceIdOf(signatureKey) === identity.deviceId;
+  return signatureKey.length === 32 && identity.deviceId.length > 0 && deviceIdOf(base64UrlEncode(signatureKey)) === identity.deviceId;
 }
 
 export function sameIdentity(a: MemberIdentity, b: MemberIdentity): boolean {

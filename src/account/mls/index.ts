@@ -1,5 +1,6 @@
 // The MLS session layer: the one surface through which messenger code reaches ts-mls.
 export * from './identity';
+export { deviceIdOf } from '../relay/deviceId';
 export { mlsClientConfig } from './config';
 export { mlsCipherSuite, MLS_SUITE_NAME } from './suite';
 export * from './keyPackages';

@@ -11,7 +11,7 @@ import {
 } from 'ts-mls';
 import { verifyKeyPackage } from 'ts-mls/keyPackage.js';
 import { base64UrlDecode, base64UrlEncode, tryBase64UrlDecode } from '../../app/encoding';
-import { deviceIdOf, leafMatchesDevice, memberIdentityBytes, sameIdentity, tryParseMemberIdentity, type MemberIdentity } from './identity';
+import { leafMatchesDevice, memberIdentityBytes, sameIdentity, tryParseMemberIdentity, type MemberIdentity } from './identity';
 import { ed25519Seed, mlsCipherSuite, MLS_SUITE_NAME } from './suite';
 
 export const EXPECTED_KEY_PACKAGE = 'Ожидался KeyPackage';
@@ -79,7 +79,7 @@ export async function makeKeyPackages(identity: MemberIdentity, count: number, d
   const cs = await mlsCipherSuite();
   const seed = ed25519Seed(deviceKey.secretKey);
   const publicKey = ed25519.getPublicKey(seed);
-  if (!equalBytes(publicKey, deviceKey.publicKey) || deviceIdOf(publicKey) !== identity.deviceId) throw new Error(DEVICE_KEY_MISMATCH);
+  if (!equalBytes(publicKey, deviceKey.publicKey) || !leafMatchesDevice(identity, publicKey)) throw new Error(DEVICE_KEY_MISMATCH);
   const credential = { credentialType: 'basic' as const, identity: memberIdentityBytes(identity) };
   const out: KeyPackageEntry[] = [];
   for (let i = 0; i < count; i++) {
@@ -127,6 +127,7 @@ export function entryPackages(entry: KeyPackageEntry): { publicPackage: KeyPacka
  * must be of this suite and correctly signed. Anything else gives null: the package is dropped.
  */
 export async function verifyClaimedKeyPackage(userId: string, claim: ClaimedKeyPackage): Promise<VerifiedKeyPackage | null> {
+  const cs = await mlsCipherSuite();
   let keyPackage: KeyPackage;
   try {
     keyPackage = decodeKeyPackage(claim.data);
@@ -139,7 +140,6 @@ export async function verifyClaimedKeyPackage(userId: string, claim: ClaimedKeyP
   const identity = tryParseMemberIdentity(credential.identity);
   if (!identity || !sameIdentity(identity, { userId, deviceId: claim.deviceId })) return null;
   if (!leafMatchesDevice(identity, signaturePublicKey)) return null;
-  const cs = await mlsCipherSuite();
   if (!(await verifyKeyPackage(keyPackage, cs.signature))) return null;
   return { identity, signatureKey: signaturePublicKey, keyPackage };
 }

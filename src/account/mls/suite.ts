@@ -4,6 +4,7 @@
 // then the 32-byte seed), the software signer a bare 32-byte seed. Each signer accepts both, so a group
 // state written on one platform keeps signing on another.
 import { ed25519 } from '@noble/curves/ed25519.js';
+import { initSodium } from '../sodium';
 import { getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl, type Signature } from 'ts-mls';
 
 export const MLS_SUITE_NAME = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519' as const;
@@ -92,8 +93,12 @@ export async function buildCipherSuite(usePlatformSigner: boolean): Promise<Ciph
 
 let cached: Promise<CiphersuiteImpl> | null = null;
 
+/** The page-wide suite; also loads libsodium, which the leaf identity checks use. */
 export function mlsCipherSuite(): Promise<CiphersuiteImpl> {
-  cached ??= (async () => buildCipherSuite(await platformHasEd25519(globalThis.crypto?.subtle)))();
+  cached ??= (async () => {
+    await initSodium();
+    return buildCipherSuite(await platformHasEd25519(globalThis.crypto?.subtle));
+  })();
   // A failed build is not kept: the next call tries again.
   cached.catch(() => {
     cached = null;
