@@ -434,7 +434,7 @@ const TeamLayer = memo(function TeamLayer({ items, scale, selectedId, onTap }: {
           >
             {m.steamId === selectedId ? <circle className="zq-map2d-ring" r={16} /> : null}
             {m.isSelf ? <circle r={15} fill="none" stroke={colour} strokeOpacity={0.35} strokeWidth={2} /> : null}
-            <circle className="zq-map2d-member-dot" r={9.5} fill={m.alive ? colour : undefined} />
+            <circle className="zq-map2d-member-dot" r={9.5} fill={colour} />
             <text className="zq-map2d-initial" y={4} textAnchor="middle">
               {memberInitial(m)}
             </text>
