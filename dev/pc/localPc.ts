@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/app/encoding';
-import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, type NoiseKeyPair } from '../../src/gamelink/tunnel/noise';
+import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, setSodiumAead, type NoiseKeyPair } from '../../src/gamelink/tunnel/noise';
+import { initSodium } from '../../src/account/sodium';
 import { TUNNEL_TOKEN_MARKER } from '../../src/gamelink/phoneLink';
 import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelMessage } from '../../src/gamelink/tunnel/framing';
 
@@ -124,6 +125,7 @@ function route(path: string, relayUrl: string | undefined, connectorUrl: string 
 }
 
 export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalPc> {
+  setSodiumAead(await initSodium());
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
   const codeTtl = options.codeTtlMs ?? 5 * 60_000;

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { toHex, utf8Encode } from '../../app/encoding';
+import { initSodium } from '../../account/sodium';
 import {
   NoiseCipherState,
   NoiseError,
@@ -10,6 +11,7 @@ import {
   responder,
   tunnelPrologue,
   type NoiseHandshake,
+  setSodiumAead,
   type NoiseKeyPair,
 } from './noise';
 
@@ -49,7 +51,13 @@ function expectNoise(fn: () => unknown, message: string): void {
   expect((caught as Error).message).toBe(message);
 }
 
-describe('published vectors', () => {
+describe.each([
+  ['the pure-JS cipher', false],
+  ['libsodium’s cipher', true],
+])('published vectors with %s', (_name, sodium) => {
+  beforeAll(async () => setSodiumAead(sodium ? await initSodium() : null));
+  afterAll(() => setSodiumAead(null));
+
   it.each(vectors.map((v, n) => [n, v] as const))('vector %i: handshake, hash and transport messages match', (_n, v) => {
     expect(v.protocol_name).toBe('Noise_IK_25519_ChaChaPoly_SHA256');
     const i = initiator({
@@ -186,7 +194,12 @@ describe('handshake', () => {
   });
 });
 
-describe('cipher state', () => {
+describe.each([
+  ['the pure-JS cipher', false],
+  ['libsodium’s cipher', true],
+])('cipher state with %s', (_name, sodium) => {
+  beforeAll(async () => setSodiumAead(sodium ? await initSodium() : null));
+  afterAll(() => setSodiumAead(null));
   const key = new Uint8Array(32).fill(7);
   const ad = new Uint8Array(0);
 

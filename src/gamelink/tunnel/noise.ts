@@ -6,6 +6,7 @@ import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { randomBytes, utf8Encode } from '../../app/encoding';
+import type { Sodium } from '../../account/sodium';
 
 /** ASCII, exactly 32 bytes, so the initial hash is the name itself. */
 export const noiseProtocolName = 'Noise_IK_25519_ChaChaPoly_SHA256';
@@ -33,6 +34,33 @@ export interface NoiseKeyPair {
 /** Every failure of the handshake, the cipher states and the tunnel framing. Never shown to users as is. */
 export class NoiseError extends Error {
   override readonly name = 'NoiseError';
+}
+
+/** ChaCha20-Poly1305 (RFC 8439): seal appends the 16-byte tag; open throws when the tag does not verify. */
+interface Aead {
+  seal(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  open(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, ciphertext: Uint8Array): Uint8Array;
+}
+
+const nobleAead: Aead = {
+  seal: (key, nonce, ad, plaintext) => chacha20poly1305(key, nonce, ad).encrypt(plaintext),
+  open: (key, nonce, ad, ciphertext) => chacha20poly1305(key, nonce, ad).decrypt(ciphertext),
+};
+
+let aead: Aead = nobleAead;
+
+/**
+ * Moves every cipher state onto libsodium's ChaCha20-Poly1305 once the page has loaded it (about three
+ * times the pure-JS speed on bulk frames); null goes back to the pure-JS one. Both are the same RFC 8439
+ * construction, so the switch may happen between any two messages.
+ */
+export function setSodiumAead(sodium: Sodium | null): void {
+  aead = sodium
+    ? {
+        seal: (key, nonce, ad, plaintext) => sodium.crypto_aead_chacha20poly1305_ietf_encrypt(plaintext, ad, null, nonce, key),
+        open: (key, nonce, ad, ciphertext) => sodium.crypto_aead_chacha20poly1305_ietf_decrypt(null, ciphertext, ad, nonce, key),
+      }
+    : nobleAead;
 }
 
 const NONCE_MAX = (1n << 64n) - 1n;
@@ -69,7 +97,7 @@ export class NoiseCipherState {
   encrypt(ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
     if (!this.#key) return plaintext;
     const nonce = this.#nextNonce();
-    const out = chacha20poly1305(this.#key, nonce, ad).encrypt(plaintext);
+    const out = aead.seal(this.#key, nonce, ad, plaintext);
     this.#nonce += 1n;
     return out;
   }
@@ -80,7 +108,7 @@ export class NoiseCipherState {
     if (ciphertext.length < NOISE_TAG_LEN) throw new NoiseError(AUTH_FAILED);
     let out: Uint8Array;
     try {
-      out = chacha20poly1305(this.#key, nonce, ad).decrypt(ciphertext);
+      out = aead.open(this.#key, nonce, ad, ciphertext);
     } catch {
       // The counter stays, so the next genuine ciphertext still opens.
       throw new NoiseError(AUTH_FAILED);

@@ -2,7 +2,8 @@
 // framed inner messages that carry HTTP requests and WebSockets. Connects on demand and again on demand
 // after a loss; no reconnect timer and no keep-alive.
 import { utf8Decode, utf8Encode } from '../../app/encoding';
-import { NoiseError, initiator, tunnelPrologue, type NoiseKeyPair } from './noise';
+import { initSodium } from '../../account/sodium';
+import { NoiseError, initiator, tunnelPrologue, setSodiumAead, type NoiseKeyPair } from './noise';
 import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelHeader, type TunnelMessage } from './framing';
 import { TunnelError } from './tunnelError';
 import { TunnelSocket, type WebSocketConstructor, type WebSocketLike } from './tunnelSocket';
@@ -92,6 +93,15 @@ function closeQuietly(ws: WebSocketLike): void {
   } catch {
     // already gone
   }
+}
+
+let fastCipherRequested = false;
+
+/** Bulk frames go faster on libsodium; until it has loaded (or where it cannot), the pure-JS cipher serves. */
+function requestFastCipher(): void {
+  if (fastCipherRequested) return;
+  fastCipherRequested = true;
+  initSodium().then(setSodiumAead, () => undefined);
 }
 
 function abortError(): TunnelError {
@@ -285,6 +295,7 @@ export class TunnelClient {
   }
 
   #connect(): Promise<{ deviceId: string }> {
+    requestFastCipher();
     return new Promise((resolve, reject) => {
       let settled = false;
       let ws: WebSocketLike | null = null;
