@@ -1,0 +1,262 @@
+// The local relay's mailbox and account semantics, driven through the client's own DeviceApi over loopback.
+import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceIdOf, RelayHttpError, type DeviceApi } from '../../src/account/relay';
+import { base32Decode, totp } from './totp';
+import { registerTestDevice, startLocalRelay, testRelayClient, type LocalRelay, type TestDevice } from './testing';
+
+let relay: LocalRelay;
+let alice1: TestDevice;
+let alice2: TestDevice;
+let bob: TestDevice;
+let carol: TestDevice;
+let groupSeq = 0;
+
+beforeAll(async () => {
+  relay = await startLocalRelay();
+  alice1 = await registerTestDevice(relay, 'alice', 'Ноутбук');
+  alice2 = await registerTestDevice(relay, 'alice', 'Телефон');
+  bob = await registerTestDevice(relay, 'bob');
+  carol = await registerTestDevice(relay, 'carol');
+});
+afterAll(() => relay.close());
+
+/** A fresh 22-character group id. */
+function newGroupId(): string {
+  groupSeq += 1;
+  return `G${String(groupSeq).padStart(21, '0')}`;
+}
+
+async function inboxKinds(d: TestDevice): Promise<string[]> {
+  const page = await d.api.fetchInbox(0);
+  await d.api.ack(page.highestSeq);
+  return page.items.map((i) => `${i.kind}:${i.data}`);
+}
+
+async function failure(promise: Promise<unknown>): Promise<RelayHttpError> {
+  const error = await promise.catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(RelayHttpError);
+  return error as RelayHttpError;
+}
+
+const commit = (api: DeviceApi, groupId: string, epoch: number, data: string, add: TestDevice[] = [], remove: TestDevice[] = []) =>
+  api.submitCommit({
+    groupId,
+    epoch,
+    commit: data,
+    ...(add.length ? { welcome: { deviceIds: add.map((d) => d.deviceId), data: `W${data}` } } : {}),
+    addDevices: add.map((d) => d.deviceId),
+    removeDevices: remove.map((d) => d.deviceId),
+  });
+
+describe('accounts and devices', () => {
+  it('give one user per name, device ids as the client derives them, and user ids of their own form', () => {
+    expect(alice1.user.userId).toBe(alice2.user.userId);
+    expect(alice1.user.userId).not.toBe(bob.user.userId);
+    for (const d of [alice1, alice2, bob, carol]) {
+      expect(d.deviceId).toBe(deviceIdOf(d.signPublicKey));
+      expect(d.user.userId).not.toMatch(/^(steam|dev):/);
+    }
+  });
+
+  it('list the account devices to each of them', async () => {
+    const me = await alice2.api.me();
+    expect(me.deviceId).toBe(alice2.deviceId);
+    expect(me.devices.map((d) => d.name).sort()).toEqual(['Ноутбук', 'Телефон']);
+    expect(me.profile?.displayName).toBe('alice');
+  });
+});
+
+describe('key packages', () => {
+  it('are claimed one per device, oldest first, and counted in the inbox page', async () => {
+    await alice1.api.uploadKeyPackages([
+      { ref: 'a1', data: 'AAA1' },
+      { ref: 'a2', data: 'AAA2' },
+    ]);
+    await alice2.api.uploadKeyPackages([{ ref: 'b1', data: 'BBB1' }]);
+    const first = await bob.api.claimKeyPackages(alice1.user.userId);
+    expect(first.map((k) => [k.deviceId, k.data]).sort()).toEqual([[alice1.deviceId, 'AAA1'], [alice2.deviceId, 'BBB1']].sort());
+    expect(await bob.api.claimKeyPackages(alice1.user.userId, alice2.deviceId)).toEqual([]);
+    expect((await alice1.api.fetchInbox(0)).keyPackagesLeft).toBe(1);
+    expect(await bob.api.claimKeyPackages(alice1.user.userId, alice1.deviceId)).toEqual([{ deviceId: alice1.deviceId, data: 'AAA2' }]);
+    expect(await bob.api.claimKeyPackages(alice1.user.userId)).toEqual([]);
+  });
+});
+
+describe('groups', () => {
+  it('are created by their first commit, once', async () => {
+    const g = newGroupId();
+    expect(await commit(alice1.api, g, 0, '')).toEqual({ ok: true, error: '' });
+    expect(await commit(alice1.api, g, 0, '')).toEqual({ ok: false, error: 'exists' });
+    expect(await commit(bob.api, g, 0, '')).toEqual({ ok: false, error: 'exists' });
+    // The lone creator's group stayed at epoch 0: the first real commit is made there.
+    expect(await commit(alice1.api, g, 0, 'C1', [bob])).toEqual({ ok: true, error: '' });
+    expect(await inboxKinds(bob)).toEqual(['welcome:WC1']);
+  });
+
+  it('deliver commits to every member device but the sender, removed devices included, and refuse stale epochs', async () => {
+    const g = newGroupId();
+    expect((await commit(alice1.api, g, 0, 'C1', [alice2, bob])).ok).toBe(true);
+    expect(await inboxKinds(alice2)).toEqual(['welcome:WC1']);
+    expect(await inboxKinds(bob)).toEqual(['welcome:WC1']);
+    expect(await inboxKinds(alice1)).toEqual([]);
+    expect(await commit(bob.api, g, 0, 'stale')).toEqual({ ok: false, error: 'epoch' });
+    expect((await commit(bob.api, g, 1, 'C2', [], [alice2])).ok).toBe(true);
+    expect(await inboxKinds(alice1)).toEqual(['commit:C2']);
+    expect(await inboxKinds(alice2)).toEqual(['commit:C2']);
+    expect(await inboxKinds(bob)).toEqual([]);
+    // The removed device is no member any more.
+    expect(await commit(alice2.api, g, 2, 'C3')).toEqual({ ok: false, error: 'forbidden' });
+  });
+
+  it('fan application messages out to every member device but the sending one', async () => {
+    const g = newGroupId();
+    expect((await commit(alice1.api, g, 0, 'C1', [alice2, bob])).ok).toBe(true);
+    await Promise.all([alice2, bob].map(inboxKinds));
+    expect(await alice1.api.sendMessage({ groupId: g, epoch: 1, data: 'M1' })).toEqual({ ok: true, error: '' });
+    expect(await alice1.api.sendMessage({ groupId: g, epoch: 0, data: 'M0' })).toEqual({ ok: false, error: 'epoch' });
+    expect(await inboxKinds(alice1)).toEqual([]);
+    expect(await inboxKinds(alice2)).toEqual(['message:M1']);
+    expect(await inboxKinds(bob)).toEqual(['message:M1']);
+    expect((await failure(carol.api.sendMessage({ groupId: g, epoch: 1, data: 'X' }))).message).toBe('forbidden');
+    expect((await failure(carol.api.sendMessage({ groupId: newGroupId(), epoch: 0, data: 'X' }))).status).toBe(404);
+  });
+
+  it('refuse additions and messages across a block, and private users for new chats', async () => {
+    await carol.api.social.block(alice1.user.userId);
+    expect(await commit(alice1.api, newGroupId(), 0, 'C1', [carol])).toEqual({ ok: false, error: 'blocked_by_them' });
+    expect(await commit(carol.api, newGroupId(), 0, 'C1', [alice1])).toEqual({ ok: false, error: 'blocked_by_you' });
+    await carol.api.social.unblock(alice1.user.userId);
+    const dm = newGroupId();
+    expect((await commit(alice1.api, dm, 0, 'C1', [bob])).ok).toBe(true);
+    await bob.api.social.block(alice1.user.userId);
+    expect(await alice1.api.sendMessage({ groupId: dm, epoch: 1, data: 'hi' })).toEqual({ ok: false, error: 'blocked_by_them' });
+    await bob.api.social.unblock(alice1.user.userId);
+    await carol.api.social.updateProfile({ privacy: { msg: 'none' } });
+    expect(await commit(bob.api, newGroupId(), 0, 'C1', [carol])).toEqual({ ok: false, error: 'privacy' });
+    await carol.api.social.updateProfile({ privacy: { msg: 'all' } });
+  });
+
+  it('keep bans set by the creator and answer who is banned where', async () => {
+    const g = newGroupId();
+    expect((await commit(alice1.api, g, 0, 'C1', [bob])).ok).toBe(true);
+    expect((await failure(bob.api.setGroupBans(g, [alice1.user.userId]))).message).toBe('rights');
+    await alice1.api.setGroupBans(g, [bob.user.userId]);
+    expect(await bob.api.sendMessage({ groupId: g, epoch: 1, data: 'x' })).toEqual({ ok: false, error: 'banned' });
+    expect(await bob.api.bannedIn([g, newGroupId()])).toEqual([g]);
+    expect(await alice1.api.bannedIn([g])).toEqual([]);
+  });
+});
+
+describe('inbox', () => {
+  it('numbers items per device and pages them with after, limit, latest and acknowledgement', async () => {
+    const dave = await registerTestDevice(relay, 'dave');
+    for (let i = 1; i <= 5; i++) expect((await alice1.api.sendInvite(dave.user.userId, 'I'.repeat(22), `B${i}`)).ok).toBe(true);
+    const first = await dave.api.fetchInbox(0, 2);
+    expect([first.items.map((i) => i.seq), first.latest]).toEqual([[1, 2], 5]);
+    expect((await dave.api.fetchInbox(2)).items.map((i) => i.seq)).toEqual([3, 4, 5]);
+    await dave.api.ack(3);
+    expect((await dave.api.fetchInbox(0)).items.map((i) => i.seq)).toEqual([4, 5]);
+    await alice1.api.sendInvite(dave.user.userId, 'I'.repeat(22), 'B6');
+    const after = await dave.api.fetchInbox(5);
+    expect([after.items.map((i) => i.seq), after.latest]).toEqual([[6], 6]);
+    const invite = after.items[0]!;
+    expect(JSON.parse(Buffer.from(invite.data, 'base64url').toString())).toEqual({ from: alice1.user.userId, id: 'I'.repeat(22), box: 'B6' });
+    expect(await alice1.api.sendInvite('nobody', 'I'.repeat(22), 'B')).toEqual({ ok: false, error: 'unknown_user' });
+  });
+});
+
+describe('reports', () => {
+  it('verify evidence of a text against the franking tags the relay handed out', async () => {
+    const g = newGroupId();
+    expect((await commit(alice1.api, g, 0, 'C1', [bob])).ok).toBe(true);
+    await inboxKinds(bob);
+    const kf = Buffer.alloc(32, 9).toString('base64url');
+    const payload = '{"v":1,"kind":"text","text":"плохое"}';
+    const fr = createHmac('sha256', Buffer.from(kf, 'base64url')).update(payload).digest('base64url');
+    expect((await alice1.api.sendMessage({ groupId: g, epoch: 1, data: 'M1', fr })).ok).toBe(true);
+    const [item] = (await bob.api.fetchInbox(0)).items;
+    expect(item).toMatchObject({ from: alice1.user.userId, ft: expect.any(String) });
+    const evidence = { payload, kf, ft: item!.ft!, from: item!.from!, epoch: item!.epoch, ts: item!.ts };
+    const report = (e: typeof evidence) => bob.api.report({ groupId: g, reason: 'спам', accusedUserId: alice1.user.userId, evidence: [e] });
+    expect(await report(evidence)).toEqual({ verified: true });
+    expect(await report({ ...evidence, payload: payload.replace('плохое', 'хорошее') })).toEqual({ verified: false });
+    expect(await report({ ...evidence, ts: evidence.ts + 1 })).toEqual({ verified: false });
+  });
+});
+
+describe('second factor', () => {
+  it('guards registration and backup with TOTP and one-time recovery codes', async () => {
+    const erin = await registerTestDevice(relay, 'erin');
+    const { secret } = await erin.api.twofaSetup();
+    const key = base32Decode(secret)!;
+    const now = Date.now();
+    expect((await failure(erin.api.twofaEnable('000000'))).message).toBe('Неверный код из приложения');
+    const { recoveryCodes } = await erin.api.twofaEnable(totp(key, now));
+    expect(await erin.api.twofaStatus()).toEqual({ enabled: true, recoveryLeft: 10 });
+    await erin.api.putBackup(Uint8Array.of(1, 2, 3));
+    const fetch = (code?: string) => erin.client.fetchBackup(relay.sessionTokenFor('erin'), code);
+    expect((await failure(fetch())).need2fa).toBe(true);
+    // The code that enabled the factor was spent with its time step.
+    expect((await failure(fetch(totp(key, now)))).need2fa).toBe(true);
+    expect(Array.from((await fetch(recoveryCodes[0]))!.data)).toEqual([1, 2, 3]);
+    expect((await failure(fetch(recoveryCodes[0]))).need2fa).toBe(true);
+    expect((await erin.api.twofaStatus()).recoveryLeft).toBe(9);
+    await erin.api.twofaDisable(recoveryCodes[1]!.toUpperCase());
+    expect(await fetch()).not.toBeNull();
+  });
+});
+
+describe('revocation', () => {
+  it('shuts a revoked device out for good', async () => {
+    const frank1 = await registerTestDevice(relay, 'frank');
+    const frank2 = await registerTestDevice(relay, 'frank');
+    expect((await failure(bob.api.revokeDevice(frank2.deviceId))).status).toBe(404);
+    await frank1.api.revokeDevice(frank2.deviceId);
+    expect((await failure(frank2.api.me())).message).toBe('unknown_device');
+    const again = await failure(frank2.client.registerDevice(relay.sessionTokenFor('frank'), { name: 'x', signPublicKey: frank2.signPublicKey }));
+    expect([again.status, again.message]).toEqual([403, 'unknown_device']);
+    expect((await frank1.api.me()).devices.map((d) => d.deviceId)).toEqual([frank1.deviceId]);
+  });
+});
+
+describe('browser access', () => {
+  it.each([
+    ['a loopback page', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['a page elsewhere', 'https://elsewhere.example', null],
+  ])('answers the preflight of %s', async (_name, origin, allowed) => {
+    const res = await fetch(`${relay.url}/v1/me`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization, x-zq-client' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('x-zq-client');
+  });
+});
+
+describe('persistence', () => {
+  it('keeps accounts, groups and inboxes across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-relay-'));
+    const dataFile = join(dir, 'relay.json');
+    try {
+      const first = await startLocalRelay({ dataFile });
+      const a = await registerTestDevice(first, 'alice');
+      const b = await registerTestDevice(first, 'bob');
+      const g = 'P'.repeat(22);
+      expect((await commit(a.api, g, 0, 'C1', [b])).ok).toBe(true);
+      await first.close();
+      const second = await startLocalRelay({ dataFile });
+      const a2 = testRelayClient(second.url).forDevice(a.deviceId, a.signSecretKey);
+      const b2 = testRelayClient(second.url).forDevice(b.deviceId, b.signSecretKey);
+      expect((await a2.sendMessage({ groupId: g, epoch: 1, data: 'after' })).ok).toBe(true);
+      expect((await b2.fetchInbox(0)).items.map((i) => `${i.seq}:${i.kind}`)).toEqual(['1:welcome', '2:message']);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
