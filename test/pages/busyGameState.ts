@@ -1,4 +1,5 @@
 // A busy game for the map fixture and the benchmarks: many map markers, a full team, deaths and monuments.
+// Markers lie in the middle half of the map, so a view zoomed in once still shows all of them.
 import { makeLiveState, type GameState, type MapMarker, type TeamMember } from '../../src/gamelink';
 import { seededRandom } from '../../dev/connector/world';
 
@@ -8,8 +9,8 @@ export function busyGameState(markerCount: number, teamCount = 8, size = 4000): 
   const markers: MapMarker[] = Array.from({ length: markerCount }, (_, i) => ({
     id: `k${i}`,
     kind: kinds[i % kinds.length]!,
-    x: Math.round(rnd() * size),
-    y: Math.round(rnd() * size),
+    x: Math.round(size / 4 + (rnd() * size) / 2),
+    y: Math.round(size / 4 + (rnd() * size) / 2),
     rotation: Math.round(rnd() * 360),
   }));
   const team: TeamMember[] = Array.from({ length: teamCount }, (_, i) => ({

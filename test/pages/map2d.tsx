@@ -57,17 +57,21 @@ async function panTimes(steps: number): Promise<number[]> {
   const el = root.querySelector<HTMLElement>('.zq-map2d')!;
   const r = el.getBoundingClientRect();
   let x = r.left + r.width / 2;
-  const y = r.top + r.height / 2;
+  let y = r.top + r.height / 2;
   const fire = (type: string) => el.dispatchEvent(new PointerEvent(type, { pointerId: 7, clientX: x, clientY: y, bubbles: true, pointerType: 'mouse', buttons: 1 }));
   fire('pointerdown');
-  // Zoomed in first, so that panning moves the map on both axes.
+  // Zoomed in once, so that panning moves the map on both axes while every marker stays in view.
   flushSync(() => {
-    for (let i = 0; i < 4; i++) el.querySelector<HTMLButtonElement>('[aria-label="Приблизить"]')!.click();
+    el.querySelector<HTMLButtonElement>('[aria-label="Вписать карту"]')!.click();
+    el.querySelector<HTMLButtonElement>('[aria-label="Приблизить"]')!.click();
   });
   await nextFrame();
   const times: number[] = [];
   for (let i = 0; i < steps; i++) {
-    x += i % 40 < 20 ? 6 : -6;
+    // Back and forth along a diagonal, 6 px a step, within 60 px of the start.
+    const dir = i % 20 < 10 ? 6 : -6;
+    x += dir;
+    y += dir;
     const t = performance.now();
     flushSync(() => fire('pointermove'));
     void el.querySelector('svg g')!.getBoundingClientRect();
