@@ -2,11 +2,16 @@
 // programs (relay, connector, PC program). Used by `npm start`; tests start the stand-ins they need directly.
 import { preview } from 'vite';
 import { join } from 'node:path';
+import { startLocalRelay } from './relay/localRelay';
 
 const APP_PORT = Number(process.env.ZQ_APP_PORT ?? 5173);
+// 8830 is the first loopback port the client probes for a relay when no server address is set.
+const RELAY_PORT = Number(process.env.ZQ_RELAY_PORT ?? 8830);
 
 async function main(): Promise<void> {
   const root = join(import.meta.dirname, '..');
+  const relay = await startLocalRelay({ port: RELAY_PORT, dataFile: join(root, '.data', 'relay.json') });
+  console.log(`holvert local relay: ${relay.url}`);
   const server = await preview({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -17,7 +22,7 @@ async function main(): Promise<void> {
   const port = address && typeof address !== 'string' ? address.port : APP_PORT;
   console.log(`\nholvert: http://127.0.0.1:${port}/`);
   const stop = (): void => {
-    void server.close().finally(() => process.exit(0));
+    void Promise.allSettled([server.close(), relay.close()]).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
