@@ -26,6 +26,7 @@ export default defineConfig({
           exclude: ['**/*.browser.test.{ts,tsx}', 'node_modules/**'],
           environment: 'node',
           testTimeout: 20_000,
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -39,6 +40,8 @@ export default defineConfig({
           // Each file starts its own Chromium; a few at a time keeps the machine responsive.
           maxWorkers: 3,
           fileParallelism: true,
+          // Projects with different worker limits run one after the other: unit tests first.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
