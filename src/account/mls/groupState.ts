@@ -59,7 +59,7 @@ export function leavesOf(state: ClientState): MemberLeaf[] {
     const { credential, signaturePublicKey } = node.leaf;
     if (credential.credentialType !== 'basic') continue;
     const identity = tryParseMemberIdentity(credential.identity);
-    if (identity) out.push({ leaf: i / 2, identity, signatureKey: signaturePublicKey });
+    if (identity) out.push({ leaf: i / 2, identity, signatureKey: signaturePublicKey.slice() });
   }
   return out;
 }
