@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { IDBFactory } from 'fake-indexeddb';
 import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
 import { installFakeShell, type FakeShell } from '../../test/fakeHosts';
 import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
@@ -18,9 +19,13 @@ import {
   restorePhoneLink,
   setHostedConnector,
   validatePhoneLink,
+  keystoreVault,
+  platformKeyVault,
   type PhoneLink,
-  type PhoneLinkSealer,
+  type PhoneLinkVault,
+  type VaultRead,
 } from './phoneLink';
+import { SealedStateStore, openStateDatabase } from '../account/store';
 import { tunnelTexts } from './tunnel/tunnelClient';
 import type { WebSocketConstructor } from './tunnel/tunnelSocket';
 
@@ -60,24 +65,30 @@ class MemoryStorage implements Storage {
 
 const fakeSeal = (text: string): string => `sealed:${btoa(encodeURIComponent(text))}`;
 
-/** A reversible sealer that can be told to fail. */
-function fakeSealer(): PhoneLinkSealer & { failSeal: boolean; failOpen: boolean } {
-  return {
-    failSeal: false,
-    failOpen: false,
-    async seal(text) {
-      if (this.failSeal) throw new Error('keystore');
-      return fakeSeal(text);
+/** A sealed home in memory that can be told to fail; its writes go into the storage's log too. */
+function fakeVault(log: string[] = []) {
+  const vault = {
+    sealed: null as string | null,
+    unreadable: false,
+    failWrite: false,
+    delayFor: '' as string,
+    async read(): Promise<VaultRead> {
+      if (vault.sealed === null) return { found: false };
+      if (vault.unreadable) return { found: true, text: null };
+      return { found: true, text: decodeURIComponent(atob(vault.sealed.slice(7))) };
     },
-    async open(sealed) {
-      if (this.failOpen || !sealed.startsWith('sealed:')) return null;
-      try {
-        return decodeURIComponent(atob(sealed.slice(7)));
-      } catch {
-        return null;
-      }
+    async write(text: string): Promise<void> {
+      if (vault.failWrite) throw new Error('keystore');
+      if (vault.delayFor && text.includes(vault.delayFor)) await new Promise((r) => setTimeout(r, 30));
+      log.push('seal');
+      vault.sealed = fakeSeal(text);
+    },
+    async remove(): Promise<void> {
+      if (vault.sealed !== null) log.push('unseal');
+      vault.sealed = null;
     },
   };
+  return vault;
 }
 
 describe('addresses and records', () => {
@@ -136,10 +147,12 @@ describe('parsePairingLink', () => {
 });
 
 describe('PhoneLinkStore', () => {
+  const make = (storage: MemoryStorage, vault: PhoneLinkVault | null, nativeShell = true) => new PhoneLinkStore({ storage: () => storage, vault: () => vault, nativeShell: () => nativeShell });
+
   it('outside the shell without sealing, reads the plain record at once and writes it in the plain form', async () => {
     const storage = new MemoryStorage();
     storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => null, nativeShell: () => false });
+    const store = make(storage, null, false);
     expect(store.get()).toEqual(LINK);
     const next = { ...LINK, name: 'Дом' };
     store.set((cur) => (cur ? next : null));
@@ -151,86 +164,87 @@ describe('PhoneLinkStore', () => {
     expect(storage.map.size).toBe(0);
   });
 
-  it('seals a new link and stores it only in the sealed form; load opens it', async () => {
+  it('seals a new link and keeps no plain copy; a later start opens it on load', async () => {
     const storage = new MemoryStorage();
-    const sealer = fakeSealer();
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => false });
+    const vault = fakeVault();
+    const store = make(storage, vault, false);
     store.set(LINK);
     await store.flush();
-    expect(storage.map.has(PHONE_LINK_KEY)).toBe(false);
-    expect(storage.map.get(PHONE_LINK_SEALED_KEY)).not.toContain(SECRET);
-    const later = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    expect(storage.map.size).toBe(0);
+    expect(vault.sealed).not.toContain(SECRET);
+    const later = make(storage, vault);
     expect(later.get()).toBeNull();
     await later.load();
     expect(later.get()).toEqual(LINK);
+    later.set(null);
+    await later.flush();
+    expect(vault.sealed).toBeNull();
   });
 
-  it('moves a plain record into the sealed key, writing the sealed copy before removing the plain one', async () => {
+  it('moves a plain record into the sealed home, sealing before the plain copy is removed', async () => {
     const storage = new MemoryStorage();
     storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: fakeSealer, nativeShell: () => true });
+    const store = make(storage, fakeVault(storage.log));
     let calls = 0;
     store.subscribe(() => calls++);
     await store.load();
     await store.flush();
     expect(store.get()).toEqual(LINK);
     expect(calls).toBe(1);
-    expect(storage.log).toEqual([`set ${PHONE_LINK_SEALED_KEY}`, `remove ${PHONE_LINK_KEY}`]);
+    expect(storage.log).toEqual(['seal', `remove ${PHONE_LINK_KEY}`]);
   });
 
-  it('keeps the pairing in the plain form when sealing fails, and drops an older sealed link', async () => {
+  it('keeps the pairing in the plain form when sealing fails, drops the older sealed link, and seals it at the next start', async () => {
     const storage = new MemoryStorage();
-    const sealer = fakeSealer();
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    const vault = fakeVault();
+    const store = make(storage, vault);
     store.set(LINK);
     await store.flush();
-    sealer.failSeal = true;
+    vault.failWrite = true;
     const next = { ...LINK, base: 'http://10.0.0.7:8800' };
     store.set(next);
     await store.flush();
     expect(JSON.parse(storage.map.get(PHONE_LINK_KEY)!)).toEqual(next);
-    expect(storage.map.has(PHONE_LINK_SEALED_KEY)).toBe(false);
-    // The next start finds the plain copy and seals it once the keystore works again.
-    sealer.failSeal = false;
-    const restarted = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    expect(vault.sealed).toBeNull();
+    vault.failWrite = false;
+    const restarted = make(storage, vault);
     await restarted.load();
     await restarted.flush();
     expect(restarted.get()).toEqual(next);
     expect(storage.map.has(PHONE_LINK_KEY)).toBe(false);
-    expect(storage.map.has(PHONE_LINK_SEALED_KEY)).toBe(true);
+    expect(vault.sealed).not.toBeNull();
   });
 
   it.each([
-    ['cannot be opened', (s: ReturnType<typeof fakeSealer>) => (s.failOpen = true), 'sealed:x'],
-    ['holds bad JSON', () => undefined, fakeSeal('{')],
-    ['holds an invalid record', () => undefined, fakeSeal(JSON.stringify({ ...LINK, serverKey: 'short' }))],
-  ])('reads a sealed record that %s as no link and leaves the items stored', async (_name, prepare, stored) => {
+    ['cannot be opened', (v: ReturnType<typeof fakeVault>) => (v.unreadable = true)],
+    ['holds bad JSON', (v: ReturnType<typeof fakeVault>) => (v.sealed = fakeSeal('{'))],
+    ['holds an invalid record', (v: ReturnType<typeof fakeVault>) => (v.sealed = fakeSeal(JSON.stringify({ ...LINK, serverKey: 'short' })))],
+  ])('reads a sealed record that %s as no link and leaves it stored', async (_name, spoil) => {
     const storage = new MemoryStorage();
-    storage.map.set(PHONE_LINK_SEALED_KEY, stored);
-    storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
-    const sealer = fakeSealer();
-    prepare(sealer);
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => sealer, nativeShell: () => true });
+    const vault = fakeVault(storage.log);
+    vault.sealed = fakeSeal(JSON.stringify(LINK));
+    spoil(vault);
+    const before = vault.sealed;
+    const store = make(storage, vault);
     let calls = 0;
     store.subscribe(() => calls++);
     await store.load();
     await store.flush();
     expect(store.get()).toBeNull();
     expect(calls).toBe(1);
+    expect(vault.sealed).toBe(before);
     expect(storage.log).toEqual([]);
   });
 
   it('runs writes in call order, so the last set wins in storage as in memory', async () => {
     const storage = new MemoryStorage();
-    const slow: PhoneLinkSealer = {
-      seal: (t) => new Promise((r) => setTimeout(() => r(fakeSeal(t)), t.includes('first') ? 30 : 0)),
-      open: fakeSealer().open,
-    };
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => slow, nativeShell: () => true });
+    const vault = fakeVault();
+    vault.delayFor = 'first';
+    const store = make(storage, vault);
     store.set({ ...LINK, name: 'first' });
     store.set({ ...LINK, name: 'second' });
     await store.flush();
-    const reread = new PhoneLinkStore({ storage: () => storage, sealer: () => slow, nativeShell: () => true });
+    const reread = make(storage, vault);
     await reread.load();
     expect(reread.get()?.name).toBe('second');
   });
@@ -239,7 +253,7 @@ describe('PhoneLinkStore', () => {
     const storage = new MemoryStorage();
     storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
     storage.refuse = true;
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: () => null, nativeShell: () => false });
+    const store = make(storage, null, false);
     expect(store.get()).toBeNull();
     store.set(LINK);
     await expect(store.flush()).resolves.toBeUndefined();
@@ -255,14 +269,14 @@ describe('PhoneLinkStore', () => {
     });
     afterAll(() => shell.uninstall());
 
-    it('reads nothing before load, then opens the sealed record', async () => {
+    it('stores the sealed text under its key, reads nothing before load, then opens it', async () => {
       const storage = new MemoryStorage();
-      const writer = new PhoneLinkStore({ storage: () => storage });
+      const writer = new PhoneLinkStore({ storage: () => storage, vault: () => keystoreVault(() => storage) });
       writer.set(LINK);
       await writer.flush();
       expect(storage.map.get(PHONE_LINK_SEALED_KEY)).toMatch(/^ks:/);
-      storage.map.set(PHONE_LINK_KEY, JSON.stringify({ ...LINK, name: 'plain' }));
-      const store = new PhoneLinkStore({ storage: () => storage });
+      expect(storage.map.has(PHONE_LINK_KEY)).toBe(false);
+      const store = new PhoneLinkStore({ storage: () => storage, vault: () => keystoreVault(() => storage) });
       expect(store.get()).toBeNull();
       await store.load();
       expect(store.get()).toEqual(LINK);
@@ -272,12 +286,40 @@ describe('PhoneLinkStore', () => {
       const storage = new MemoryStorage();
       storage.map.set(PHONE_LINK_KEY, JSON.stringify(LINK));
       shell.plugin('ZQSecure').rejectOnce('seal', new Error('keystore locked'));
-      const store = new PhoneLinkStore({ storage: () => storage });
+      const store = new PhoneLinkStore({ storage: () => storage, vault: () => keystoreVault(() => storage) });
       await store.load();
       await store.flush();
       expect(store.get()).toEqual(LINK);
       expect(JSON.parse(storage.map.get(PHONE_LINK_KEY)!)).toEqual(LINK);
+      expect(storage.map.has(PHONE_LINK_SEALED_KEY)).toBe(false);
     });
+  });
+
+  it('in a browser, seals the link under the messenger state’s platform key, beside the state', async () => {
+    const factory = new IDBFactory();
+    const state = new SealedStateStore('state', { indexedDB: factory, sealer: null });
+    await state.save('{"v":1}');
+    const storage = new MemoryStorage();
+    const store = new PhoneLinkStore({ storage: () => storage, vault: () => platformKeyVault(factory), nativeShell: () => false });
+    store.set(LINK);
+    await store.flush();
+    expect(storage.map.size).toBe(0);
+    const db = await openStateDatabase(factory);
+    const keys = await new Promise<IDBValidKey[]>((r) => {
+      const req = db.transaction('kv').objectStore('kv').getAllKeys();
+      req.onsuccess = () => r(req.result);
+    });
+    db.close();
+    expect(keys.sort()).toEqual(['phone-link', 'state', 'wrap-key']);
+    const again = new PhoneLinkStore({ storage: () => storage, vault: () => platformKeyVault(factory), nativeShell: () => false });
+    await again.load();
+    expect(again.get()).toEqual(LINK);
+    again.set(null);
+    await again.flush();
+    const after = new PhoneLinkStore({ storage: () => storage, vault: () => platformKeyVault(factory), nativeShell: () => false });
+    await after.load();
+    expect(after.get()).toBeNull();
+    expect(await state.load()).toBe('{"v":1}');
   });
 });
 
@@ -302,13 +344,14 @@ describe('applying and forgetting', () => {
 
   it('restorePhoneLink loads and applies the stored link; with none it changes nothing', async () => {
     const storage = new MemoryStorage();
-    storage.map.set(PHONE_LINK_SEALED_KEY, fakeSeal(JSON.stringify({ ...LINK, base: 'http://10.9.8.7:9000' })));
+    const vault = fakeVault();
+    vault.sealed = fakeSeal(JSON.stringify({ ...LINK, base: 'http://10.9.8.7:9000' }));
     modeSetting.set('demo');
-    const store = new PhoneLinkStore({ storage: () => storage, sealer: fakeSealer, nativeShell: () => true });
+    const store = new PhoneLinkStore({ storage: () => storage, vault: () => vault, nativeShell: () => true });
     await expect(restorePhoneLink(store)).resolves.toMatchObject({ base: 'http://10.9.8.7:9000' });
     expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['http://10.9.8.7:9000/c', 'over-noise', 'live']);
     modeSetting.set('demo');
-    const empty = new PhoneLinkStore({ storage: () => new MemoryStorage(), sealer: fakeSealer, nativeShell: () => true });
+    const empty = new PhoneLinkStore({ storage: () => new MemoryStorage(), vault: () => fakeVault(), nativeShell: () => true });
     await expect(restorePhoneLink(empty)).resolves.toBeNull();
     expect(modeSetting.get()).toBe('demo');
   });

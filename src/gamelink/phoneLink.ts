@@ -3,13 +3,15 @@
 // fixed tunnel marker, and every request under the base travels through the encrypted tunnel.
 //
 // The device secret is a long-lived private key, so the link is kept sealed at rest wherever the platform
-// can seal: by the phone shell's keystore plug-in, or in a browser under the same non-extractable platform
-// key that seals the messenger state. The plain form is used only where neither exists, and as a fallback
+// can seal: by the phone shell's keystore plug-in (the sealed text under "zq.phone.link.sealed"), or in a
+// browser under the same non-extractable platform key that seals the messenger state (a record in its
+// indexed database). The plain form "zq.phone.link" is used only where neither exists, and as a fallback
 // when sealing fails, so that a pairing is never lost; the next start seals it.
 import { base64UrlDecode, base64UrlEncode } from '../app/encoding';
 import { settingStorage } from '../app/storedSetting';
 import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
 import { openSealedValue, sealValue, securePlugin } from '../app/host/plugins';
+import { SealedStateStore, canSealState, openStateDatabase } from '../account/store';
 import { generateNoiseKeyPair, type NoiseKeyPair } from './tunnel/noise';
 import { TunnelClient } from './tunnel/tunnelClient';
 import { TunnelError } from './tunnel/tunnelError';
@@ -114,42 +116,15 @@ export function parsePairingLink(text: string): PairingLinkParts | null {
 
 // --- Sealing ---------------------------------------------------------------------------------------------
 
-/** Seals the link's JSON text for storage; `open` answers null when the sealed text cannot be opened. */
-export interface PhoneLinkSealer {
-  seal(text: string): Promise<string>;
-  open(sealed: string): Promise<string | null>;
+/** What a sealed home holds: nothing, or a record whose opened text is null when it cannot be opened. */
+export type VaultRead = { readonly found: false } | { readonly found: true; readonly text: string | null };
+
+/** Where the sealed copy of the link lives. `write` and `remove` throw when they fail. */
+export interface PhoneLinkVault {
+  read(): Promise<VaultRead>;
+  write(text: string): Promise<void>;
+  remove(): Promise<void>;
 }
-
-/** The phone shell's keystore. */
-const shellSealer: PhoneLinkSealer = { seal: sealValue, open: openSealedValue };
-
-let webSealer: (() => PhoneLinkSealer | null) | null = null;
-
-/**
- * Installs the browser's sealer (the messenger store's platform key); called once where that key lives.
- * Until then, and where it answers null, a browser keeps the link in the plain form.
- */
-export function setWebPhoneLinkSealer(provider: (() => PhoneLinkSealer | null) | null): void {
-  webSealer = provider;
-}
-
-/** The sealer for this page right now: the phone shell's, the browser's, or none. */
-export function currentPhoneLinkSealer(): PhoneLinkSealer | null {
-  if (securePlugin()) return shellSealer;
-  return webSealer?.() ?? null;
-}
-
-// --- Store -----------------------------------------------------------------------------------------------
-
-export interface PhoneLinkStoreOptions {
-  /** The page's local storage (a throwing one counts as none). */
-  readonly storage?: () => Storage | null;
-  readonly sealer?: () => PhoneLinkSealer | null;
-  /** True inside the phone shell: nothing is read until `load`. */
-  readonly nativeShell?: () => boolean;
-}
-
-type Next = PhoneLink | null | ((current: PhoneLink | null) => PhoneLink | null);
 
 function tryGet(storage: Storage | null, key: string): string | null {
   try {
@@ -159,16 +134,94 @@ function tryGet(storage: Storage | null, key: string): string | null {
   }
 }
 
+/** The phone shell: the keystore plug-in seals the text; the sealed text sits in local storage. */
+export function keystoreVault(storage: () => Storage | null = () => settingStorage('local')): PhoneLinkVault {
+  return {
+    async read() {
+      const sealed = tryGet(storage(), PHONE_LINK_SEALED_KEY);
+      if (sealed === null) return { found: false };
+      return { found: true, text: await openSealedValue(sealed) };
+    },
+    async write(text) {
+      const sealed = await sealValue(text);
+      const s = storage();
+      if (!s) throw new Error('no storage');
+      s.setItem(PHONE_LINK_SEALED_KEY, sealed);
+    },
+    async remove() {
+      storage()?.removeItem(PHONE_LINK_SEALED_KEY);
+    },
+  };
+}
+
+/** The record of the sealed link in the messenger's database, beside the sealed state. */
+export const PHONE_LINK_RECORD = 'phone-link';
+/** That database's one object store. */
+const STATE_KV_STORE = 'kv';
+
+/**
+ * A browser: the link is sealed like the messenger state, under the same non-extractable platform key in
+ * the indexed database.
+ */
+export function platformKeyVault(factory: IDBFactory = globalThis.indexedDB): PhoneLinkVault {
+  const store = new SealedStateStore(PHONE_LINK_RECORD, { indexedDB: factory, sealer: null });
+  return {
+    async read() {
+      // The store answers null both for no record and for one it cannot open; either way there is no
+      // sealed link to prefer over a plain copy.
+      const text = await store.load().catch(() => null);
+      return text === null ? { found: false } : { found: true, text };
+    },
+    write: (text) => store.save(text),
+    async remove() {
+      const db = await openStateDatabase(factory);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const tx = db.transaction(STATE_KV_STORE, 'readwrite');
+          tx.objectStore(STATE_KV_STORE).delete(PHONE_LINK_RECORD);
+          tx.oncomplete = () => resolve();
+          tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('idb'));
+        });
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+let shellVault: PhoneLinkVault | null = null;
+let webVault: PhoneLinkVault | null = null;
+
+/** The sealed home for this page right now: the keystore in the phone shell, the platform key in a browser that can seal, else none. */
+export function currentPhoneLinkVault(): PhoneLinkVault | null {
+  if (securePlugin()) return (shellVault ??= keystoreVault());
+  if (canSealState()) return (webVault ??= platformKeyVault());
+  return null;
+}
+
+// --- Store -----------------------------------------------------------------------------------------------
+
+export interface PhoneLinkStoreOptions {
+  /** The page's local storage (a throwing one counts as none). */
+  readonly storage?: () => Storage | null;
+  /** The sealed home, looked up when a write is queued and when loading. */
+  readonly vault?: () => PhoneLinkVault | null;
+  /** True inside the phone shell: nothing is read until `load`. */
+  readonly nativeShell?: () => boolean;
+}
+
+type Next = PhoneLink | null | ((current: PhoneLink | null) => PhoneLink | null);
+
 export class PhoneLinkStore {
   #link: PhoneLink | null = null;
   readonly #listeners = new Set<() => void>();
   #writes: Promise<void> = Promise.resolve();
   readonly #storage: () => Storage | null;
-  readonly #sealer: () => PhoneLinkSealer | null;
+  readonly #vault: () => PhoneLinkVault | null;
 
   constructor(options: PhoneLinkStoreOptions = {}) {
     this.#storage = options.storage ?? (() => settingStorage('local'));
-    this.#sealer = options.sealer ?? currentPhoneLinkSealer;
+    this.#vault = options.vault ?? currentPhoneLinkVault;
     const inShell = (options.nativeShell ?? (() => securePlugin() !== null))();
     // Outside the shell a plain record (from a page that cannot seal, or an older build) is usable at once.
     if (!inShell) this.#link = parseLink(tryGet(this.#storage(), PHONE_LINK_KEY));
@@ -193,24 +246,26 @@ export class PhoneLinkStore {
   /** Opens the sealed record where the page can seal, moving a plain record into it. */
   async load(): Promise<void> {
     try {
-      const sealer = this.#sealer();
-      if (!sealer) return;
-      const storage = this.#storage();
-      const sealed = tryGet(storage, PHONE_LINK_SEALED_KEY);
-      if (sealed !== null) {
-        let text: string | null = null;
-        try {
-          text = await sealer.open(sealed);
-        } catch {
-          text = null;
-        }
-        // Unopenable (a reset keystore, say): no link, and the stored items stay until the next write.
-        this.#link = parseLink(text);
+      const vault = this.#vault();
+      if (!vault) return;
+      let sealed: VaultRead;
+      try {
+        sealed = await vault.read();
+      } catch {
+        sealed = { found: true, text: null };
+      }
+      const opened = sealed.found ? parseLink(sealed.text) : null;
+      if (opened) {
+        this.#link = opened;
         return;
       }
-      const plain = parseLink(tryGet(storage, PHONE_LINK_KEY));
+      // A plain record exists only from a page that could not seal, an older build, or a seal that failed;
+      // it is the newest copy there is, so it is moved into the sealed home.
+      const plain = parseLink(tryGet(this.#storage(), PHONE_LINK_KEY));
       this.#link = plain;
       if (plain) this.#queueWrite(plain);
+      // Otherwise a sealed record that cannot be opened (a reset keystore, say) reads as no link and stays
+      // stored until the next write replaces or removes it.
     } finally {
       this.#emit();
     }
@@ -222,54 +277,48 @@ export class PhoneLinkStore {
   }
 
   #queueWrite(link: PhoneLink | null): void {
-    // The sealer is chosen when the write is queued, like the value.
-    const sealer = this.#sealer();
-    this.#writes = this.#writes.then(() => this.#write(link, sealer)).catch(() => undefined);
+    // The sealed home is chosen when the write is queued, like the value.
+    const vault = this.#vault();
+    this.#writes = this.#writes.then(() => this.#write(link, vault)).catch(() => undefined);
   }
 
-  async #write(link: PhoneLink | null, sealer: PhoneLinkSealer | null): Promise<void> {
+  async #write(link: PhoneLink | null, vault: PhoneLinkVault | null): Promise<void> {
     const storage = this.#storage();
-    if (!storage) return;
-    const put = (key: string, text: string): void => {
+    const put = (text: string): void => {
       try {
-        storage.setItem(key, text);
+        storage?.setItem(PHONE_LINK_KEY, text);
       } catch {
         // storage refused: nothing to report
       }
     };
-    const drop = (key: string): void => {
+    const dropPlain = (): void => {
       try {
-        storage.removeItem(key);
+        storage?.removeItem(PHONE_LINK_KEY);
       } catch {
         // as above
       }
     };
     if (link === null) {
-      drop(PHONE_LINK_SEALED_KEY);
-      drop(PHONE_LINK_KEY);
+      await vault?.remove().catch(() => undefined);
+      dropPlain();
       return;
     }
     const text = JSON.stringify(link);
-    if (!sealer) {
-      put(PHONE_LINK_KEY, text);
+    if (!vault) {
+      put(text);
       return;
     }
-    let sealed: string | null = null;
     try {
-      sealed = await sealer.seal(text);
-      storage.setItem(PHONE_LINK_SEALED_KEY, sealed);
+      await vault.write(text);
     } catch {
-      sealed = null;
-    }
-    if (sealed !== null) {
-      // Only once the sealed copy is stored may the plain one go.
-      drop(PHONE_LINK_KEY);
+      // Sealing failed: keep the pairing in the plain form, and drop an older sealed link that would win
+      // at the next start. That start seals it again.
+      put(text);
+      await vault.remove().catch(() => undefined);
       return;
     }
-    // Sealing failed: keep the pairing in the plain form, and drop an older sealed link that would win at
-    // the next start. That start seals it again.
-    put(PHONE_LINK_KEY, text);
-    drop(PHONE_LINK_SEALED_KEY);
+    // Only once the sealed copy is stored may the plain one go.
+    dropPlain();
   }
 
   #emit(): void {
