@@ -283,9 +283,11 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
           if (typeof v === 'string') headers[name] = v;
         }
       }
-      if (target.connector && headers.authorization === `Bearer ${TUNNEL_TOKEN_MARKER}`) {
+      // The tunnel has already authenticated the device, so every request to the connector carries the
+      // connector's own token, whatever bearer (usually the tunnel marker) the client put there.
+      if (target.connector) {
         if (options.connectorToken) headers.authorization = `Bearer ${options.connectorToken}`;
-        else delete headers.authorization;
+        else if (headers.authorization === `Bearer ${TUNNEL_TOKEN_MARKER}`) delete headers.authorization;
       }
       try {
         const res = await upstreamFetch(target.url, {
