@@ -64,8 +64,8 @@ export interface DesktopNotifyParams {
   readonly body: string;
   readonly route: string;
   readonly tag: string;
-  /** True only for a silent chat. */
-  readonly quiet: boolean;
+  /** Present, and true, only for a message of a silent chat. */
+  readonly quiet?: boolean;
 }
 
 export type DesktopUpdateCheck =
