@@ -3,15 +3,21 @@
 import { preview } from 'vite';
 import { join } from 'node:path';
 import { startLocalRelay } from './relay/localRelay';
+import { startLocalConnector } from './connector/server';
+import { connectorLaunchLink, defaultConnectorPort } from './connector/main';
 
 const APP_PORT = Number(process.env.ZQ_APP_PORT ?? 5173);
 // 8830 is the first loopback port the client probes for a relay when no server address is set.
 const RELAY_PORT = Number(process.env.ZQ_RELAY_PORT ?? 8830);
+// 8787 is the client's default connector address.
+const CONNECTOR_PORT = Number(process.env.ZQ_CONNECTOR_PORT ?? defaultConnectorPort);
 
 async function main(): Promise<void> {
   const root = join(import.meta.dirname, '..');
   const relay = await startLocalRelay({ port: RELAY_PORT, dataFile: join(root, '.data', 'relay.json') });
   console.log(`holvert local relay: ${relay.url}`);
+  const connector = await startLocalConnector({ port: CONNECTOR_PORT, token: process.env.ZQ_CONNECTOR_TOKEN });
+  console.log(`holvert local connector: ${connector.url}`);
   const server = await preview({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -21,8 +27,9 @@ async function main(): Promise<void> {
   const address = server.httpServer.address();
   const port = address && typeof address !== 'string' ? address.port : APP_PORT;
   console.log(`\nholvert: http://127.0.0.1:${port}/`);
+  console.log(`с локальным connector: ${connectorLaunchLink(`http://127.0.0.1:${port}`, connector)}`);
   const stop = (): void => {
-    void Promise.allSettled([server.close(), relay.close()]).finally(() => process.exit(0));
+    void Promise.allSettled([server.close(), relay.close(), connector.close()]).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
