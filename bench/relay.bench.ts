@@ -1,0 +1,64 @@
+// npm run bench -- relay
+// Signed requests per second against the local relay on loopback (an unsigned health probe of the same
+// relay is the baseline), and the cost of signing one request against libsodium's bare crypto_sign_detached
+// of the same text.
+import { registerTestDevice, startLocalRelay, testRelayClient } from '../dev/relay/testing';
+import { base64UrlDecode, utf8Encode } from '../src/app/encoding';
+import { bodyDigestHex, requestSigningText, signRelayRequest } from '../src/account/relay';
+import { requireSodium } from '../src/account/sodium';
+
+/** Runs `step` for about `ms` after a warm-up; gives operations per second. */
+function rate(step: () => void, ms = 1500): number {
+  for (let i = 0; i < 200; i++) step();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < ms) {
+    for (let i = 0; i < 20; i++) step();
+    n += 20;
+  }
+  return (n * 1000) / (performance.now() - start);
+}
+
+/** Keeps `parallel` requests in flight for about `ms`; gives completed requests per second. */
+async function throughput(request: () => Promise<unknown>, ms = 3000, parallel = 16): Promise<number> {
+  for (let i = 0; i < 50; i++) await request();
+  let done = 0;
+  const start = performance.now();
+  const worker = async (): Promise<void> => {
+    while (performance.now() - start < ms) {
+      await request();
+      done++;
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+  return (done * 1000) / (performance.now() - start);
+}
+
+const relay = await startLocalRelay();
+try {
+  const device = await registerTestDevice(relay, 'bench');
+  const sodium = requireSodium();
+  const secret = base64UrlDecode(device.signSecretKey);
+  const path = '/v1/groups/message';
+  const body = utf8Encode(JSON.stringify({ groupId: 'G'.repeat(22), epoch: 3, data: 'A'.repeat(160) }));
+  const text = requestSigningText('POST', path, Date.now(), 'n'.repeat(16), bodyDigestHex(body));
+
+  let sink = 0;
+  const raw = rate(() => {
+    sink += sodium.crypto_sign_detached(text, secret)[0]!;
+  });
+  const signed = rate(() => {
+    sink += signRelayRequest(device.signSecretKey, device.deviceId, 'POST', path, body).length;
+  });
+
+  const open = testRelayClient(relay.url);
+  const health = await throughput(() => open.json('/v1/health'));
+  const signedRequests = await throughput(() => device.api.ack(0));
+  if (sink === 0) throw new Error('nothing was signed');
+
+  console.log(`signed requests (POST /v1/inbox/ack, 16 in flight): ${signedRequests.toFixed(0)}/s against the local relay`);
+  console.log(`signed request: ${(health / signedRequests).toFixed(2)}× the time of an unsigned GET /v1/health (${health.toFixed(0)}/s)`);
+  console.log(`signing one request: ${(raw / signed).toFixed(2)}× the time of a bare crypto_sign_detached of its text`);
+} finally {
+  await relay.close();
+}
