@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { clientHeadersFor, clientHeaderValue, clientKindOf, noteDesktopInfo, resetDesktopInfo, setClientHostProbe, type ClientHost } from './clientHeader';
+import { installFakeDesktop, installFakeShell } from '../../../test/fakeHosts';
+import { desktopHostInfo } from '../../app/host/desktopBridge';
+import { clientHeader, clientHeadersFor, clientHeaderValue, clientKindOf, noteDesktopInfo, resetDesktopInfo, type ClientHost } from './clientHeader';
 
+let uninstall: (() => void) | null = null;
 const web: ClientHost = { desktop: false, nativeShell: false, appVersion: '0.2.11' };
 
 describe('client kind', () => {
@@ -22,23 +25,30 @@ describe('client kind', () => {
 
 describe('client header', () => {
   afterEach(() => {
-    setClientHostProbe(null);
+    uninstall?.();
+    uninstall = null;
     resetDesktopInfo();
   });
 
-  it('follows the desktop report once it arrives, ignoring malformed answers', () => {
-    setClientHostProbe(() => ({ ...web, desktop: true }));
+  it('names the desktop program "other" until its info() report, then by that report', async () => {
+    const desktop = installFakeDesktop();
+    uninstall = desktop.uninstall;
+    desktop.answer('info', { version: '2.0.0', platform: 'win32' });
     expect(clientHeaderValue()).toBe('other');
     noteDesktopInfo({ version: '2.0.0' });
     noteDesktopInfo(null);
     expect(clientHeaderValue()).toBe('other');
-    noteDesktopInfo({ platform: 'win32', version: '2.0.0' });
+    noteDesktopInfo(await desktopHostInfo());
     expect(clientHeaderValue()).toBe('windows/2.0.0');
   });
 
-  it('goes to https servers only', () => {
-    setClientHostProbe(() => ({ ...web, nativeShell: true }));
+  it('goes to https servers only, naming the phone shell with its app version', () => {
+    uninstall = installFakeShell().uninstall;
     expect(clientHeadersFor('https://holvert.app')()).toEqual({ 'X-ZQ-Client': 'android/0.2.11' });
     expect(clientHeadersFor('http://127.0.0.1:8830')()).toEqual({});
+  });
+
+  it('is "web" in a plain page', () => {
+    expect(clientHeader()).toEqual({ 'X-ZQ-Client': 'web' });
   });
 });

@@ -1,5 +1,6 @@
 // The "X-ZQ-Client" header: which kind of client calls. Sent only to https servers; loopback relays and the
 // PC tunnel get none.
+import { isNativeShell } from '../../app/host/plugins';
 
 export const CLIENT_HEADER = 'X-ZQ-Client';
 
@@ -25,22 +26,19 @@ export interface DesktopReport {
   readonly version: string | null;
 }
 
-function defaultHost(): ClientHost {
+function currentHost(): ClientHost {
+  // Any bridge global counts, whatever its version: the header names the program even when it is too old or
+  // too new to be spoken to.
   const g = globalThis as { zqdesktop?: unknown };
-  return { desktop: g.zqdesktop !== undefined && g.zqdesktop !== null, nativeShell: false, appVersion: APP_VERSION };
+  return { desktop: typeof g.zqdesktop === 'object' && g.zqdesktop !== null, nativeShell: isNativeShell(), appVersion: APP_VERSION };
 }
 
-let hostProbe: () => ClientHost = defaultHost;
 let desktopReport: DesktopReport | null = null;
 
-/** Replaces how the host is detected (the host bridges install theirs; tests install fakes). */
-export function setClientHostProbe(probe: (() => ClientHost) | null): void {
-  hostProbe = probe ?? defaultHost;
-}
-
 /**
- * Records the desktop program's info() answer (asked once at start-up); until then a desktop client calls
- * itself "other". Anything that is not a record with a text platform is ignored.
+ * Records the desktop program's info() answer (`desktopHostInfo`, asked once at start-up by the error
+ * telemetry set-up); until then a desktop client calls itself "other". Anything that is not a record with a
+ * text platform is ignored.
  */
 export function noteDesktopInfo(answer: unknown): void {
   if (typeof answer !== 'object' || answer === null) return;
@@ -79,7 +77,7 @@ export function clientKindOf(host: ClientHost, report: DesktopReport | null): st
 }
 
 export function clientHeaderValue(): string {
-  return clientKindOf(hostProbe(), desktopReport);
+  return clientKindOf(currentHost(), desktopReport);
 }
 
 export function clientHeader(): Record<string, string> {

@@ -18,7 +18,6 @@ export {
   clientHeaderValue,
   clientKindOf,
   noteDesktopInfo,
-  setClientHostProbe,
 } from './clientHeader';
 export type { ClientHost, DesktopReport } from './clientHeader';
 export { VOICE_RECONNECT_MS, VOICE_WATCH_MAX } from './voiceSignaling';
