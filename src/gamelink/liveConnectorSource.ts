@@ -3,6 +3,7 @@
 import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { encodeClientFrame, liveAuthSubprotocolPrefix, liveSubprotocol, parseLiveFrame, type LiveClientFrame } from './liveFrames';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
+import { openRoutedWebSocket, routedFetch } from './tunnel/routing';
 
 /** Events kept, oldest first. */
 export const liveEventsKept = 300;
@@ -50,10 +51,12 @@ export interface LiveConnectorConfig {
 export interface LiveConnectorOptions {
   /** Called before every connection attempt; `force` is true once after a close with code 4401. */
   readonly prepare?: (force: boolean) => Promise<unknown>;
+  /** Default: the routed WebSocket, which goes through the PC tunnel for the paired PC's addresses. */
   readonly WebSocketImpl?: LiveSocketConstructor;
   readonly reconnectBaseMs?: number;
   readonly reconnectMaxMs?: number;
   readonly requestTimeoutMs?: number;
+  /** Default: the routed fetch (the map picture of a PC connector comes through the tunnel too). */
   readonly fetchImpl?: typeof fetch;
   readonly createObjectURL?: (blob: Blob) => string;
   readonly revokeObjectURL?: (url: string) => void;
@@ -71,12 +74,6 @@ export function liveSocketUrl(base: string): string {
   const scheme = u.protocol === 'https:' ? 'wss:' : 'ws:';
   const path = u.pathname.endsWith('/') ? u.pathname.slice(0, -1) : u.pathname;
   return `${scheme}//${u.host}${path}/ws`;
-}
-
-function defaultSocket(): LiveSocketConstructor {
-  const ws = (globalThis as { WebSocket?: LiveSocketConstructor }).WebSocket;
-  if (!ws) throw new Error('no WebSocket');
-  return ws;
 }
 
 export class LiveConnectorSource extends StateStoreBase implements GameDataSource {
@@ -215,7 +212,7 @@ export class LiveConnectorSource extends StateStoreBase implements GameDataSourc
     this.#setConnection('connecting');
     let socket: LiveSocket;
     try {
-      const Impl = this.#WebSocket ?? defaultSocket();
+      const Impl: LiveSocketConstructor = this.#WebSocket ?? openRoutedWebSocket;
       socket = new Impl(liveSocketUrl(this.#url), [liveSubprotocol, liveAuthSubprotocolPrefix + this.#tokenText()]);
     } catch {
       this.#fail(liveTexts.openFailed);
@@ -294,9 +291,9 @@ export class LiveConnectorSource extends StateStoreBase implements GameDataSourc
   }
 
   #fetchImage(): void {
-    const fetchImpl = this.#fetch ?? (globalThis.fetch?.bind(globalThis) as typeof fetch | undefined);
+    const fetchImpl = this.#fetch ?? routedFetch;
     const toUrl = this.#createObjectURL ?? (typeof URL.createObjectURL === 'function' ? (b: Blob) => URL.createObjectURL(b) : undefined);
-    if (!fetchImpl || !toUrl) return;
+    if (!toUrl) return;
     this.#fetchingImage = true;
     const stamp = this.#stops;
     const run = async (): Promise<void> => {
