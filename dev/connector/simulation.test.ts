@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { parseGameState } from '../../src/gamelink/liveFrames';
+import { GameSimulation } from './simulation';
+import { createWorld } from './world';
+
+const world = createWorld({ seed: 1337, size: 3000 });
+const T0 = 1_700_000_000_000;
+
+function run(minutes: number, seed = 1337) {
+  const sim = new GameSimulation({ world, seed, now: T0, imageMargin: 0.08 });
+  const kinds: string[] = [];
+  const markerKinds = new Set<string>();
+  let deathsSeen = 0;
+  for (let s = 1; s <= minutes * 60; s++) {
+    const r = sim.step(T0 + s * 1000);
+    kinds.push(...r.events.map((e) => e.kind));
+    const snap = sim.snapshot();
+    for (const m of snap.markers) markerKinds.add(m.kind);
+    deathsSeen = Math.max(deathsSeen, snap.deaths.length);
+  }
+  return { sim, kinds, markerKinds, deathsSeen };
+}
+
+describe('game simulation', () => {
+  it('plays a lively hour: map events come and go, deaths, alarms, chat, members join and leave', () => {
+    const { sim, kinds, markerKinds, deathsSeen } = run(60);
+    expect(new Set(kinds)).toEqual(new Set(['cargo', 'heli', 'ch47', 'crate', 'alarm', 'death', 'chat', 'join', 'leave']));
+    expect([...markerKinds].sort()).toEqual(expect.arrayContaining(['cargo', 'ch47', 'crate', 'heli']));
+    expect(deathsSeen).toBeGreaterThan(0);
+    // Every snapshot is one the client accepts whole.
+    const snap = sim.snapshot();
+    const parsed = parseGameState(JSON.parse(JSON.stringify(snap)));
+    expect(parsed).not.toBeNull();
+    expect(parsed!.team.length).toBe(snap.team.length);
+    expect(parsed!.devices.length).toBe(snap.devices.length);
+    expect(parsed!.markers.length).toBe(snap.markers.length);
+    // The team stays on the island.
+    for (const m of snap.team.filter((t) => t.online)) expect(world.heightAt(m.x, m.y)).toBeGreaterThan(0);
+  });
+
+  it('gives the same game for the same seed', () => {
+    expect(run(10).kinds).toEqual(run(10).kinds);
+    expect(run(10).sim.snapshot()).toEqual(run(10).sim.snapshot());
+  });
+
+  it('answers commands as a game server would', () => {
+    const sim = new GameSimulation({ world, seed: 1, now: T0, imageMargin: 0.08 });
+    expect(sim.setDevice('d1', true)).toEqual({ ok: true });
+    expect(sim.snapshot().devices.find((d) => d.id === 'd1')).toMatchObject({ value: true, changedAt: T0 });
+    expect(sim.setDevice('d4', true)).toEqual({ ok: false, error: 'Это устройство нельзя переключить' });
+    expect(sim.setDevice('d99', true)).toEqual({ ok: false, error: 'Устройство не найдено' });
+    expect(sim.setDevice('d1', 'on')).toEqual({ ok: false, error: 'Неверное значение' });
+    expect(sim.sendChat('x'.repeat(257))).toMatchObject({ ok: false });
+    expect(sim.sendChat('Иду')).toEqual({ ok: true });
+    expect(sim.snapshot().chat.at(-1)).toMatchObject({ text: 'Иду', steamId: sim.selfSteamId });
+  });
+});
