@@ -36,7 +36,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/people': { title: 'Люди и друзья' },
   '/profile': { title: 'Мой профиль' },
   '/u': { title: 'Профиль' },
-  '/link': { title: 'Телефон и ПК' },
+  '/link': { title: 'Телефон и ПК', screen: () => import('../../gamelink/screens/LinkScreen').then((m) => m.PhoneLinkScreen) },
   '/servers': { title: 'Серверы и голос' },
   '/bot-link': { title: 'Привязка бота' },
 };
