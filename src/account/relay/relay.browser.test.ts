@@ -2,6 +2,8 @@
 // cross-origin signed calls and the wake stream with the browser's own fetch and WebSocket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, startViteServer } from '../../../test/browser';
+import type * as RelayModule from './index';
+import type { Sodium } from '../sodium';
 import { registerTestDevice, startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 
 describe('relay client in the browser', () => {
@@ -25,8 +27,7 @@ describe('relay client in the browser', () => {
     const inviter = await registerTestDevice(relay, 'bob');
     const result = await page.evaluate(
       async ({ url, token }) => {
-        type Relay = typeof import('./index');
-        const w = window as unknown as { relay: Relay; initSodium: () => Promise<import('../sodium').Sodium>; woken?: number };
+        const w = window as unknown as { relay: typeof RelayModule; initSodium: () => Promise<Sodium>; woken?: number };
         const sodium = await w.initSodium();
         const keys = sodium.crypto_sign_keypair();
         const pub = sodium.to_base64(keys.publicKey, sodium.base64_variants.URLSAFE_NO_PADDING);
