@@ -15,7 +15,6 @@ export class HttpError extends Error {
 
 export const invalid = (what = 'invalid'): HttpError => new HttpError(400, what);
 export const notFound = (): HttpError => new HttpError(404, 'not found');
-export const forbidden = (code = 'forbidden'): HttpError => new HttpError(403, code);
 
 /** An answer that is not JSON (avatars, blobs). */
 export class RawAnswer {

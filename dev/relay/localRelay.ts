@@ -45,7 +45,11 @@ export interface LocalRelayOptions {
   readonly log?: (line: string) => void;
 }
 
-/** A program served under a path prefix of the relay (the hosted connector under "/v1/connector"). */
+/**
+ * A program served under a path prefix of the relay (the hosted connector under "/v1/connector"). It gets
+ * every request there, preflights included, so it answers its own CORS; WebSocket upgrades arrive raw, with
+ * their sub-protocols as sent.
+ */
 export interface MountedHandler {
   /** Gets the request with its full path, prefix included. */
   readonly request?: (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
