@@ -1,5 +1,6 @@
 // Fixture of the 2D map. "?connector=URL&token=T" draws the live game of a connector; "?markers=N" a busy
-// synthetic game of N map markers and 8 members ("&grid=0" hides the grid). `window.map2d` exposes what the
+// synthetic game of N map markers and 8 members ("&grid=0" hides the grid, "&passive=1" draws the
+// dashboard's passive map). `window.map2d` exposes what the
 // tests and the benchmark read: the selections reported and a pan timing loop.
 import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -27,6 +28,7 @@ if (connector) {
   subscribe = () => () => undefined;
 }
 const layers = { ...defaultMapLayers, grid: q.get('grid') !== '0' };
+const interactive = q.get('passive') !== '1';
 
 function App() {
   const state = useSyncExternalStore(subscribe, read);
@@ -35,6 +37,7 @@ function App() {
     <MapView2D
       state={state}
       layers={layers}
+      interactive={interactive}
       selection={selection}
       onSelect={(s) => {
         selections.push(s);

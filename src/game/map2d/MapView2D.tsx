@@ -173,12 +173,13 @@ export function MapView2D({ state, layers, interactive = true, focus, className,
     return () => el.removeEventListener('wheel', onWheel);
   }, [interactive, zoomBy]);
 
-  const tap = useCallback(
-    (sel: MapSelection) => {
-      if (!moved.current) onSelect?.(sel);
-    },
-    [onSelect],
-  );
+  // Held in a ref so that the tap handler stays one function and the memoised layers skip re-renders when
+  // a caller passes a fresh onSelect each render.
+  const onSelectRef = useRef(onSelect);
+  onSelectRef.current = onSelect;
+  const tap = useCallback((sel: MapSelection) => {
+    if (!moved.current) onSelectRef.current?.(sel);
+  }, []);
 
   // --- buttons
 

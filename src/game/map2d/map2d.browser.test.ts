@@ -160,4 +160,37 @@ describe('2D map gestures', () => {
     expect(await scaleOf(page, first, last, 240)).toBeCloseTo(zoomed, 6);
     await page.close();
   });
+
+  it('in a passive view has no buttons, rulers, labels, card or gestures, yet reports taps', async () => {
+    const page = await chrome.context.newPage();
+    await page.goto(`${vite.url}/test/pages/map2d.html?markers=200&passive=1`);
+    await expect.poll(() => page.locator('[data-member]').count()).toBe(8);
+    expect(await page.getByRole('button').count()).toBe(0);
+    expect(await page.locator('.zq-map2d-gridlabels').count()).toBe(0);
+    expect(await page.locator('.zq-map2d-label').count()).toBe(0);
+    expect(await page.locator('.zq-map2d-grid').count()).toBe(1);
+    const p = await centre(page, first);
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.down();
+    await page.mouse.move(p.x + 80, p.y + 40, { steps: 4 });
+    await page.mouse.up();
+    await page.mouse.wheel(0, -400);
+    expect(await centre(page, first)).toEqual(p);
+    // At the fitting scale the members overlap; the last one drawn lies on top.
+    const top = await centre(page, '[data-member="76561198000000008"]');
+    await page.mouse.click(top.x, top.y);
+    expect(await selections(page)).toEqual([{ type: 'member', id: '76561198000000008' }]);
+    expect(await page.getByRole('status').count()).toBe(0);
+    await page.close();
+  });
+
+  it('draws the grid of a 3000 m map for a state without a map, with no picture and no loading text', async () => {
+    const page = await chrome.context.newPage();
+    await page.goto(`${vite.url}/test/pages/map2d.html?markers=0`);
+    await expect.poll(() => page.locator('.zq-map2d-gridlabels text').allTextContents()).toContain('U');
+    expect(await page.locator('.zq-map2d-gridlabels text').allTextContents()).not.toContain('V');
+    expect(await page.locator('svg image').count()).toBe(0);
+    expect(await page.locator('.zq-map2d-loading').count()).toBe(0);
+    await page.close();
+  });
 });
