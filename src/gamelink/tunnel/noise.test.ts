@@ -29,7 +29,7 @@ interface Vector {
 }
 
 const vectors: readonly Vector[] = JSON.parse(
-  readFileSync(new URL('../../../../shared/test-vectors/noise/ik-25519-chachapoly-sha256.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../../test/vectors/noise-ik-25519-chachapoly-sha256.json', import.meta.url), 'utf8'),
 ).vectors;
 
 const hex = (s: string): Uint8Array => Uint8Array.from(s.match(/../g) ?? [], (b) => parseInt(b, 16));
