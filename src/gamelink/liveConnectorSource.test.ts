@@ -438,4 +438,46 @@ describe('LiveConnectorSource against the local connector', () => {
     expect(made.length).toBe(1);
     await expect.poll(() => made.length, { timeout: 3000 }).toBe(2);
   });
+
+  it('backs off 1 s doubling to 30 s while the connector is away, and starts over at 1 s once back', async () => {
+    const made: number[] = [];
+    const Counting = class extends NodeWebSocket {
+      constructor(url: string, protocols: string[]) {
+        super(url, protocols);
+        made.push(Date.now());
+      }
+    };
+    const { source } = connect({ WebSocketImpl: Counting as unknown as LiveSocketConstructor, reconnectBaseMs: 1000 });
+    await online(source);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Real I/O still runs; wait for it with setImmediate, which stays real.
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
+      expect(check()).toBe(true);
+    };
+    const port = connector.port;
+    await connector.close();
+    await until(() => source.getState().connection === 'offline');
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const count = made.length;
+      const from = Date.now();
+      while (made.length === count) vi.advanceTimersByTime(250);
+      delays.push(Math.ceil((Date.now() - from) / 1000) * 1000);
+      // The refused attempt reports offline again before the next delay starts.
+      await until(() => source.getState().connection === 'offline' && made.length === count + 1);
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    connector = await startLocalConnector({ port, tickMs: 0, picturePixels: 64, token: 'local-test-token-0123456789' });
+    vi.advanceTimersByTime(30_000);
+    await until(() => source.getState().connection === 'online');
+    connector.disconnectAll(1001);
+    await until(() => source.getState().connection === 'offline');
+    const count = made.length;
+    vi.advanceTimersByTime(999);
+    expect(made.length).toBe(count);
+    vi.advanceTimersByTime(1);
+    expect(made.length).toBe(count + 1);
+  });
 });
