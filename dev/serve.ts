@@ -5,12 +5,17 @@ import { join } from 'node:path';
 import { startLocalRelay } from './relay/localRelay';
 import { startLocalConnector } from './connector/server';
 import { connectorLaunchLink, defaultConnectorPort } from './connector/main';
+import { startLocalPc } from './pc/localPc';
+import { announcePairing, followRevocations } from './pc/announce';
 
 const APP_PORT = Number(process.env.ZQ_APP_PORT ?? 5173);
 // 8830 is the first loopback port the client probes for a relay when no server address is set.
 const RELAY_PORT = Number(process.env.ZQ_RELAY_PORT ?? 8830);
 // 8787 is the client's default connector address.
 const CONNECTOR_PORT = Number(process.env.ZQ_CONNECTOR_PORT ?? defaultConnectorPort);
+// The PC gateway listens on the local network for a paired phone; only devices paired with a code shown here get in.
+const PC_PORT = Number(process.env.ZQ_PC_PORT ?? 8800);
+const PC_HOST = process.env.ZQ_PC_HOST ?? '0.0.0.0';
 
 async function main(): Promise<void> {
   const root = join(import.meta.dirname, '..');
@@ -18,6 +23,10 @@ async function main(): Promise<void> {
   console.log(`holvert local relay: ${relay.url}`);
   const connector = await startLocalConnector({ port: CONNECTOR_PORT, token: process.env.ZQ_CONNECTOR_TOKEN });
   console.log(`holvert local connector: ${connector.url}`);
+  const pcState = join(root, '.data', 'pc-gateway.json');
+  const pc = await startLocalPc({ port: PC_PORT, host: PC_HOST, relayUrl: relay.url, connectorUrl: connector.url, connectorToken: connector.token, stateFile: pcState });
+  const stopAnnouncing = announcePairing(pc, PC_HOST);
+  const stopFollowing = followRevocations(pc, pcState);
   const server = await preview({
     root,
     configFile: join(root, 'vite.config.ts'),
@@ -29,7 +38,9 @@ async function main(): Promise<void> {
   console.log(`\nholvert: http://127.0.0.1:${port}/`);
   console.log(`с локальным connector: ${connectorLaunchLink(`http://127.0.0.1:${port}`, connector)}`);
   const stop = (): void => {
-    void Promise.allSettled([server.close(), relay.close(), connector.close()]).finally(() => process.exit(0));
+    stopAnnouncing();
+    stopFollowing();
+    void Promise.allSettled([server.close(), relay.close(), connector.close(), pc.close()]).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

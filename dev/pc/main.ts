@@ -4,42 +4,11 @@
 //   npx tsx dev/pc/main.ts --revoke-all [--state FILE]
 // It prints the pairing QR (with the PC's LAN address, a one-time code and its key) and renews the code
 // every five minutes. The key and the paired devices are kept in the state file.
-import { networkInterfaces } from 'node:os';
-import { existsSync, mkdirSync, readFileSync, unwatchFile, watchFile, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { parseArgs } from 'node:util';
-import qrcode from 'qrcode-generator';
-import { isLanAddress } from '../../src/gamelink/phoneLink';
 import { startLocalPc } from './localPc';
-
-const CODE_LIFETIME_MS = 5 * 60_000;
-
-function lanAddresses(): string[] {
-  const out: string[] = [];
-  for (const list of Object.values(networkInterfaces())) {
-    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal && isLanAddress(a.address)) out.push(a.address);
-  }
-  return out;
-}
-
-function printQr(text: string): void {
-  const qr = qrcode(0, 'M');
-  qr.addData(text);
-  qr.make();
-  // Two characters per module keep it square in a terminal; the quiet zone is four modules.
-  const n = qr.getModuleCount();
-  const lines: string[] = [];
-  for (let r = -4; r < n + 4; r += 2) {
-    let line = '';
-    for (let c = -4; c < n + 4; c++) {
-      const top = r >= 0 && r < n && c >= 0 && c < n && qr.isDark(r, c);
-      const bottom = r + 1 >= 0 && r + 1 < n && c >= 0 && c < n && qr.isDark(r + 1, c);
-      line += top && bottom ? ' ' : top ? '▄' : bottom ? '▀' : '█';
-    }
-    lines.push(line);
-  }
-  console.log(lines.join('\n'));
-}
+import { announcePairing, followRevocations } from './announce';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -77,40 +46,13 @@ async function main(): Promise<void> {
     stateFile,
     log: (line) => console.log(`[шлюз] ${line}`),
   });
-  const hosts = lanAddresses();
-  const show = (): void => {
-    const code = pc.issueCode();
-    console.log(`\nШлюз ПК: ws://${values.host}:${pc.port}/t`);
-    console.log(`Ключ ПК: ${pc.publicKey}`);
-    console.log(`Код привязки: ${code} (одноразовый, 5 минут)`);
-    if (hosts.length === 0) {
-      console.log('Адрес локальной сети не найден: телефон сможет подключиться, только если ПК в локальной сети.');
-      return;
-    }
-    for (const h of hosts) console.log(`Адрес ПК: ${h}, порт ${pc.port}`);
-    const link = pc.pairingLink(hosts[0]!, code);
-    console.log(link);
-    printQr(link);
-  };
-  show();
-  const renew = setInterval(show, CODE_LIFETIME_MS);
+  const stopAnnouncing = announcePairing(pc, values.host);
 
-  // A revoke from another terminal empties the state file; the running gateway follows it.
-  watchFile(stateFile, { interval: 2000 }, () => {
-    try {
-      const state = JSON.parse(readFileSync(stateFile, 'utf8')) as { devices?: unknown[] };
-      if (Array.isArray(state.devices) && state.devices.length === 0 && pc.devices().length > 0) {
-        pc.revokeAll();
-        console.log('[шлюз] все устройства отозваны');
-      }
-    } catch {
-      // a half-written file; the next change is read again
-    }
-  });
+  const stopFollowing = followRevocations(pc, stateFile);
 
   const stop = (): void => {
-    clearInterval(renew);
-    unwatchFile(stateFile);
+    stopAnnouncing();
+    stopFollowing();
     void pc.close().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);

@@ -3,9 +3,11 @@
 //   installErrorTelemetry: the error reporter of the relay client (returns at once);
 //   restorePhoneLink: loads a stored PC link and points the connector settings at it (awaited; nothing
 //   is drawn before it finishes).
+import { restorePhoneLink } from '../../gamelink/phoneLink';
+
 export interface StartupSteps {
   readonly installErrorTelemetry?: () => void;
   readonly restorePhoneLink?: () => Promise<unknown>;
 }
 
-export const startupSteps: StartupSteps = {};
+export const startupSteps: StartupSteps = { restorePhoneLink };
