@@ -5,6 +5,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { registerConnectorApi } from './api';
 import { renderMapPng } from './mapPicture';
 import { registerMapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
@@ -33,6 +34,8 @@ export interface LocalConnectorOptions {
   readonly now?: () => number;
   /** The protocol version announced in "hello" (to try clients against another version). */
   readonly protocolVersion?: number;
+  /** Start without a Rust+ sign-in and paired server, as a fresh connector (default: signed in and paired). */
+  readonly unpaired?: boolean;
 }
 
 export interface LocalConnector {
@@ -113,7 +116,21 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
   const publish = (): void => {
     broadcast({ t: 'state', state: simulation.snapshot() });
     for (const event of simulation.takeEvents()) broadcast({ t: 'event', event });
+    api.onState(simulation.snapshot());
   };
+  const command = (answer: ReturnType<GameSimulation['setDevice']>) => {
+    if (answer.ok) publish();
+    return answer;
+  };
+  const api = registerConnectorApi(routes, {
+    simulation,
+    now,
+    unpaired: options.unpaired,
+    setDevice: (deviceId, value) => command(simulation.setDevice(deviceId, value)),
+    sendChat: (text) => command(simulation.sendChat(text)),
+    emitEvent: (event) => broadcast({ t: 'event', event }),
+    clientCount: () => clients.size,
+  });
 
   const onCommand = (ws: WebSocket, data: unknown): void => {
     let msg: unknown;
@@ -250,6 +267,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     if (!r.changed) return;
     broadcast({ t: 'state', state: simulation.snapshot() });
     for (const event of r.events) broadcast({ t: 'event', event });
+    api.onState(simulation.snapshot());
   };
   const tickMs = options.tickMs ?? 1000;
   const timer = tickMs > 0 ? setInterval(() => tick(), tickMs) : null;
@@ -276,6 +294,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     received,
     close: async () => {
       if (timer) clearInterval(timer);
+      api.stop();
       for (const ws of clients) ws.terminate();
       clients.clear();
       wss.close();

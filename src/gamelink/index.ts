@@ -5,3 +5,5 @@ export * from './grid';
 export * from './stateStoreBase';
 export * from './liveFrames';
 export * from './liveConnectorSource';
+export * from './connectorApi';
+export * from './connectorApiRecords';
