@@ -50,10 +50,17 @@ const socket = BenchSocket.last!;
 socket.readyState = 1;
 
 let sink = 0;
-const bare = rate(() => {
+const parseOnly = () => {
   sink += (JSON.parse(frame) as { state: { markers: unknown[] } }).state.markers.length;
-});
-const applied = rate(() => socket.deliver(frame));
+};
+const apply = () => socket.deliver(frame);
+// Alternating rounds, best of each: both sides get the same JIT warm-up and the same machine load.
+let bare = 0;
+let applied = 0;
+for (let round = 0; round < 5; round++) {
+  bare = Math.max(bare, rate(parseOnly, 400));
+  applied = Math.max(applied, rate(apply, 400));
+}
 source.stop();
 if (seen === 0 || sink === 0) throw new Error('the frame was not applied');
 
