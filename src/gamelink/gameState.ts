@@ -264,7 +264,3 @@ export function makeLiveState(mode: GameMode): GameState {
   };
 }
 
-/** Whether an event can be placed on the map. */
-export function isEventOnMap(event: GameEvent): boolean {
-  return event.grid !== undefined || (event.x !== undefined && event.y !== undefined);
-}
