@@ -5,8 +5,10 @@ import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
 import { startLocalConnector, type LocalConnector } from '../../../dev/connector/server';
 import { startLocalPc, type LocalPc } from '../../../dev/pc/localPc';
+import { startLocalRelay, type LocalRelay } from '../../../dev/relay/localRelay';
 import { forgetPhoneLink, pairWithPc, phoneLinkStore, savePhoneLink, type PhoneLink } from '../phoneLink';
 import { connectorTokenSetting, connectorUrlSetting } from '../../app/connectorSettings';
+import { linkedDeviceName, phoneLinkRelayCandidate } from '../phoneLinkDiscovery';
 import { openRoutedWebSocket, routedFetch, tunnelClientForLink } from './routing';
 import { TunnelSocket } from './tunnelSocket';
 import { tunnelTexts } from './tunnelClient';
@@ -15,6 +17,7 @@ const LAN = '192.168.77.7';
 
 describe('routing through a paired PC', () => {
   let connector: LocalConnector;
+  let relay: LocalRelay;
   let pc: LocalPc;
   let link: PhoneLink;
   const direct: string[] = [];
@@ -24,7 +27,8 @@ describe('routing through a paired PC', () => {
     connector = await startLocalConnector({ tickMs: 0, picturePixels: 256 });
     connector.routes.add('POST', '/api/echo', (req) => ({ status: 200, body: req.body, type: 'application/octet-stream' }), { maxBody: 32 * 1024 * 1024 });
     connector.routes.add('GET', '/api/slow', () => new Promise((r) => setTimeout(() => r({ status: 200, json: { ok: true } }), 300)));
-    pc = await startLocalPc({ connectorUrl: connector.url, connectorToken: connector.token });
+    relay = await startLocalRelay({ log: () => undefined });
+    pc = await startLocalPc({ connectorUrl: connector.url, connectorToken: connector.token, relayUrl: relay.url });
     // The page's own network: every direct request fails, and the only socket it can open is the PC's
     // tunnel endpoint (its LAN address is reached on loopback here).
     vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
@@ -49,6 +53,7 @@ describe('routing through a paired PC', () => {
     forgetPhoneLink();
     vi.unstubAllGlobals();
     await pc.close();
+    await relay.close();
     await connector.close();
   });
   afterEach(() => {
@@ -78,6 +83,31 @@ describe('routing through a paired PC', () => {
 
     // The PC authorises what comes through the tunnel: a request without the marker gets in too.
     expect((await routedFetch(api('/api/map.jpg'))).status).toBe(200);
+    expect(direct).toEqual([]);
+  });
+
+  it('reaches the relay through the tunnel: its health answer, a JSON request and its wake socket', async () => {
+    // What discovery gets while the link is stored: the PC's relay and the routed entry points.
+    const candidate = phoneLinkRelayCandidate()!;
+    expect(candidate.base).toBe(`${link.base}/relay`);
+    expect(linkedDeviceName()).toBe('Телефон');
+    const health = await candidate.fetch(`${candidate.base}/v1/health`, { cache: 'no-store', credentials: 'omit' });
+    expect(await health.json()).toMatchObject({ service: 'holvert-relay' });
+    const signIn = await routedFetch(`${link.base}/relay/v1/auth/dev`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ name: 'Тоннель' }),
+    });
+    expect(signIn.status).toBe(200);
+    expect(await signIn.json()).toMatchObject({ sessionToken: expect.any(String), userId: expect.any(String) });
+
+    const ws = new candidate.WebSocketImpl(`${candidate.base.replace('http:', 'ws:')}/v1/stream`);
+    const first = await new Promise<string>((r) => (ws.onmessage = (ev) => r(String(ev.data))));
+    expect(JSON.parse(first)).toMatchObject({ t: 'challenge', challenge: expect.any(String) });
+    // A refused answer closes the relay's socket, and with it the tunnelled one (no close code crosses).
+    const closed = new Promise<Event>((r) => (ws.onclose = r));
+    ws.send(JSON.stringify({ t: 'auth', deviceId: 'nobody', sig: 'x' }));
+    expect((await closed).type).toBe('close');
     expect(direct).toEqual([]);
   });
 
