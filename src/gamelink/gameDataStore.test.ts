@@ -3,8 +3,8 @@ import { modeSetting } from '../app/connectorSettings';
 import { defaultNotifyPrefs, notifyPrefsSetting } from '../platform/notify';
 import { parseClusters } from './clusters';
 import { GameDataStore, initialReadAge, type GameEventSink } from './gameDataStore';
-import { makeLiveState, type GameEvent, type GameMode, type GameState, type SmartDevice } from './gameState';
-import { StateStoreBase, type GameDataSource } from './stateStoreBase';
+import { FakeGameSource as FakeSource } from '../../test/fakeGameSource';
+import type { GameEvent, SmartDevice } from './gameState';
 
 class MemoryStorage {
   readonly map = new Map<string, string>();
@@ -27,54 +27,6 @@ class MemoryStorage {
   }
   removeItem(k: string) {
     this.map.delete(k);
-  }
-}
-
-/** A source the test drives: `feed` replaces the list without announcing (a greeting), `push` announces. */
-class FakeSource extends StateStoreBase implements GameDataSource {
-  state: GameState;
-  events: readonly GameEvent[];
-  started = 0;
-  stopped = 0;
-  readonly sent: Array<[string, boolean]> = [];
-  readonly answers = new Map<string, Array<() => void>>();
-  failIds = new Set<string>();
-  constructor(
-    readonly mode: GameMode,
-    events: readonly GameEvent[] = [],
-    state: Partial<GameState> = {},
-  ) {
-    super();
-    this.events = events;
-    this.state = { ...makeLiveState(mode), ...state };
-  }
-  start() {
-    this.started++;
-  }
-  stop() {
-    this.stopped++;
-  }
-  getState() {
-    return this.state;
-  }
-  getEvents() {
-    return this.events;
-  }
-  setDevice(id: string, value: boolean) {
-    this.sent.push([id, value]);
-    return this.failIds.has(id) ? Promise.reject(new Error('Команда отклонена')) : Promise.resolve();
-  }
-  sendChat() {
-    return Promise.resolve();
-  }
-  push(e: GameEvent) {
-    this.events = [...this.events, e];
-    this.emitEvent(e);
-  }
-  feed(list: readonly GameEvent[], state: Partial<GameState> = {}) {
-    this.events = list;
-    this.state = { ...this.state, ...state };
-    this.emitState();
   }
 }
 

@@ -1,0 +1,8 @@
+// The app shell: the frame every screen sits in, and its parts.
+export { AppLayout } from './AppLayout';
+export { ConnectionPill, connectionPillOf } from './ConnectionPill';
+export { NotificationsBell } from './NotificationsBell';
+export { OfflineBar, OFFLINE_TEXT } from './OfflineBar';
+export { SidebarProfileLink, PLACEHOLDER_NAME, NO_NICK } from './SidebarProfileLink';
+export { navItems, bottomNavItems, severityStripe, badgeText, smallWidth, wideWidth, type NavItem } from './navItems';
+export { provideShellSession, useShellSession, type ShellSession, type ShellSessionState, type ShellSocialApi, type ShellProfile } from './shellSession';

@@ -1,0 +1,14 @@
+import { useSyncExternalStore } from 'react';
+
+function subscribe(listener: () => void): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined;
+  globalThis.addEventListener('resize', listener);
+  return () => globalThis.removeEventListener('resize', listener);
+}
+
+const width = (): number => (typeof globalThis.innerWidth === 'number' ? globalThis.innerWidth : 1280);
+
+/** The window's width in CSS pixels, re-rendering on resize. */
+export function useViewportWidth(): number {
+  return useSyncExternalStore(subscribe, width, width);
+}
