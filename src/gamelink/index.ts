@@ -7,3 +7,5 @@ export * from './liveFrames';
 export * from './liveConnectorSource';
 export * from './connectorApi';
 export * from './connectorApiRecords';
+export * from './connectorStatus';
+export * from './connectorStatusHook';

@@ -1,0 +1,8 @@
+// The screens' binding to the connector status store.
+import { useSyncExternalStore } from 'react';
+import { connectorStatusStore, type ConnectorStatus, type ConnectorStatusStore } from './connectorStatus';
+
+/** The connector status, re-rendering the caller on each change; watching starts the polling. */
+export function useConnectorStatus(store: ConnectorStatusStore = connectorStatusStore): ConnectorStatus {
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}
