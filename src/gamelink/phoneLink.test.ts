@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
 import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
@@ -17,7 +17,6 @@ import {
   parsePairingLink,
   phoneLinkStore,
   restorePhoneLink,
-  setHostedConnector,
   validatePhoneLink,
   keystoreVault,
   platformKeyVault,
@@ -324,22 +323,31 @@ describe('PhoneLinkStore', () => {
 });
 
 describe('applying and forgetting', () => {
-  afterEach(() => setHostedConnector(null));
+  const noSession = { base: () => 'https://holvert.app/relay/v1/connector', current: () => '' };
 
-  it('applies a link to the connector settings and forgets it, leaving the address in place', () => {
+  it('applies a link to the connector settings and forgets it, leaving the address in place while no session token is held', () => {
     applyPhoneLink(LINK);
     expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['http://192.168.0.60:8800/c', 'over-noise', 'live']);
     phoneLinkStore.set(LINK);
-    forgetPhoneLink();
+    forgetPhoneLink(noSession);
     expect(phoneLinkStore.get()).toBeNull();
     expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['http://192.168.0.60:8800/c', '', 'demo']);
   });
 
-  it('makes the hosted connector current again at once when its session holds a token', () => {
-    setHostedConnector({ base: () => 'https://holvert.app/relay/v1/connector', current: () => 'tok-123' });
+  it.each([
+    ['holds a token', 'https://holvert.app/relay/v1/connector', 'tok-123', ['https://holvert.app/relay/v1/connector', 'tok-123', 'demo']],
+    // The PC's own relay is no home for a hosted connector token.
+    ['speaks to an address the setting refuses', 'http://192.168.0.60:8800/relay/v1/connector', 'tok-123', ['http://192.168.0.60:8800/c', '', 'demo']],
+  ])('makes the hosted connector current again at once when its session %s', (_name, base, token, expected) => {
+    applyPhoneLink(LINK);
+    forgetPhoneLink({ base: () => base, current: () => token });
+    expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(expected);
+  });
+
+  it('by default asks the page’s connector session, which holds no token before sign-in', () => {
     applyPhoneLink(LINK);
     forgetPhoneLink();
-    expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['https://holvert.app/relay/v1/connector', 'tok-123', 'demo']);
+    expect([connectorTokenSetting.get(), modeSetting.get()]).toEqual(['', 'demo']);
   });
 
   it('restorePhoneLink loads and applies the stored link; with none it changes nothing', async () => {

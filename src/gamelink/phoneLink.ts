@@ -9,9 +9,10 @@
 // when sealing fails, so that a pairing is never lost; the next start seals it.
 import { base64UrlDecode, base64UrlEncode } from '../app/encoding';
 import { settingStorage } from '../app/storedSetting';
-import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
+import { connectorTokenSetting, connectorUrlOf, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
 import { openSealedValue, sealValue, securePlugin } from '../app/host/plugins';
 import { SealedStateStore, canSealState, openStateDatabase } from '../account/store';
+import { connectorSessionManager } from '../account/connectorSession';
 import { generateNoiseKeyPair, type NoiseKeyPair } from './tunnel/noise';
 import { TunnelClient } from './tunnel/tunnelClient';
 import { TunnelError } from './tunnel/tunnelError';
@@ -331,19 +332,12 @@ export const phoneLinkStore = new PhoneLinkStore();
 
 // --- Applying and forgetting -----------------------------------------------------------------------------
 
-/** What must become current again when the PC link goes: the relay's connector session, when there is one. */
+/** What must become current again when the PC link goes: the relay's connector session. */
 export interface HostedConnector {
   /** The hosted connector address. */
   base(): string;
   /** The token now held; empty before the first fetch. */
   current(): string;
-}
-
-let hostedConnector: HostedConnector | null = null;
-
-/** Installed by the connector session at module load, so that forgetting a link restores its settings. */
-export function setHostedConnector(connector: HostedConnector | null): void {
-  hostedConnector = connector;
 }
 
 export function applyPhoneLink(link: PhoneLink): void {
@@ -360,13 +354,17 @@ export function savePhoneLink(link: PhoneLink): void {
 /**
  * Drops the link. The connector settings point at the PC until now; where the relay's connector session
  * already holds a token, its address and token become current at once, so the status and the services do
- * not sit on "not configured" until the session's next renewal writes them.
+ * not sit on "not configured" until the session's next renewal writes them. Without such a token the
+ * token is cleared, and the first caller that needs one asks the session, which writes both.
  */
-export function forgetPhoneLink(): void {
+export function forgetPhoneLink(hosted: HostedConnector = connectorSessionManager): void {
   phoneLinkStore.set(null);
-  const token = hostedConnector?.current() ?? '';
-  if (hostedConnector && token !== '') {
-    connectorUrlSetting.set(hostedConnector.base());
+  const token = hosted.current();
+  const address = hosted.base();
+  // An address the setting cannot hold is not written, and then neither is the token: a relay-issued
+  // token never goes beside another address.
+  if (token !== '' && connectorUrlOf(address) !== null) {
+    connectorUrlSetting.set(address);
     connectorTokenSetting.set(token);
   } else {
     connectorTokenSetting.set('');

@@ -1,7 +1,7 @@
 // The "/link" screen: pairs this device with the PC gateway (scan its QR or type address, key and code)
 // and, once paired, shows the link, checks it and removes it. The face follows the link store, so a
 // pairing or an unlinking elsewhere switches it at once.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { Button, Card, Field, Icon, Select } from '../../app/ui';
 import { navigate, type RoutePath } from '../../app/router';
 import { isNativeShell } from '../../app/host/plugins';
@@ -12,7 +12,8 @@ import { usePcLink } from '../phoneLinkHook';
 import { routedFetch } from '../tunnel/routing';
 import { pcGatewayRevokeCommand, pcGatewayStartCommand } from '../tunnel/tunnelClient';
 import { startQrScanner, type QrScannerHandle, type QrScannerStart } from './LinkScreenScanner';
-import { switchGameMode } from './LinkScreenGameMode';
+import { gameDataStore } from '../gameDataStore';
+import { useGameDataStore } from '../useGameData';
 import './LinkScreen.css';
 
 export const linkTexts = {
@@ -45,7 +46,7 @@ export const defaultLinkScreenDeps: PhoneLinkScreenDeps = {
   pair: pairWithPc,
   save: savePhoneLink,
   forget: forgetPhoneLink,
-  switchMode: switchGameMode,
+  switchMode: (mode) => gameDataStore().switchMode(mode),
   navigate,
   nativeShell: isNativeShell,
   scanner: startQrScanner,
@@ -72,7 +73,9 @@ export async function checkPcLink(link: PhoneLink, fetchImpl: PhoneLinkScreenDep
 
 export function PhoneLinkScreen() {
   const link = usePcLink();
-  return <PhoneLinkView link={link} deps={defaultLinkScreenDeps} />;
+  const store = useGameDataStore();
+  const deps = useMemo<PhoneLinkScreenDeps>(() => ({ ...defaultLinkScreenDeps, switchMode: (mode) => store.switchMode(mode) }), [store]);
+  return <PhoneLinkView link={link} deps={deps} />;
 }
 
 export interface PhoneLinkViewProps {
