@@ -3,6 +3,7 @@
 //   installErrorTelemetry: the error reporter of the relay client (returns at once);
 //   restorePhoneLink: loads a stored PC link and points the connector settings at it (awaited; nothing
 //   is drawn before it finishes).
+import { installErrorTelemetry } from '../../account/telemetry';
 import { restorePhoneLink } from '../../gamelink/phoneLink';
 
 export interface StartupSteps {
@@ -10,4 +11,4 @@ export interface StartupSteps {
   readonly restorePhoneLink?: () => Promise<unknown>;
 }
 
-export const startupSteps: StartupSteps = { restorePhoneLink };
+export const startupSteps: StartupSteps = { installErrorTelemetry, restorePhoneLink };
