@@ -1,0 +1,11 @@
+// The messenger engine: the client, its records and events, and the crypto pieces it is built from.
+export { MessengerClient } from './messengerClient';
+export type { CreateChatParams, MessengerApi, MessengerOptions, MessengerRelay, MessengerStore, MessengerTimers, TextOptions } from './messengerClient';
+export * from './messengerTypes';
+export { messengerTexts, previewTexts, refusalText } from './messengerTexts';
+export { PUB_CHAT_ID } from './inbox';
+export * from './envelope';
+export * from './envelopePayload';
+export * from './envelopeThreads';
+export * from './attachments';
+export * from './backup';

@@ -1,0 +1,423 @@
+// The messenger's engine on one device: one persisted document, one mutation queue for every change of an
+// MLS group state, an event stream, and the sync loop that learns everything from the relay inbox.
+import type { MemberIdentity } from '../mls';
+import type { ConnectorTicket, DirectoryUser, JsonValue } from '../relay';
+import { initSodium } from '../sodium';
+import * as account from './accountOps';
+import type { AttachmentDescriptor } from './attachments';
+import { chatList, chatView } from './chatViews';
+import { isMutedUntil, mayPost } from './chatRights';
+import * as groups from './groupChanges';
+import { pollPublicFeed } from './inbox';
+import { MessengerCore, resolveOptions, type MessengerApi, type MessengerOptions } from './messengerCore';
+import { defaultState, readStoredState } from './messengerState';
+import { messengerTexts } from './messengerTexts';
+import type { ChatView, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
+import * as sending from './sending';
+import { startSyncLoop, syncPass } from './syncLoop';
+import type { MessagePayload } from './envelopePayload';
+
+const T = messengerTexts;
+
+export type { MessengerApi, MessengerOptions, MessengerRelay, MessengerStore, MessengerTimers } from './messengerCore';
+export type { CreateChatParams } from './groupChanges';
+export type { TextOptions } from './sending';
+
+export class MessengerClient {
+  readonly #core: MessengerCore;
+  #stopLoop: (() => void) | null = null;
+
+  private constructor(core: MessengerCore) {
+    this.#core = core;
+  }
+
+  /** The client over the stored state, not started. */
+  static async open(options: MessengerOptions): Promise<MessengerClient> {
+    await initSodium();
+    const resolved = resolveOptions(options);
+    const reading = readStoredState(await resolved.store.load());
+    const state = reading.kind === 'state' ? reading.state : defaultState();
+    return new MessengerClient(new MessengerCore(resolved, state, reading.kind === 'foreign'));
+  }
+
+  /** A new client continuing as the device of the backup, not started. */
+  static async restore(options: MessengerOptions, sessionToken: string, phrase: string, code?: string): Promise<MessengerClient> {
+    return new MessengerClient(await account.restoreCore(options, sessionToken, phrase, code));
+  }
+
+  // --- lifecycle -------------------------------------------------------------------------------------------
+
+  register(sessionToken: string, code?: string): Promise<DirectoryUser> {
+    return account.register(this.#core, sessionToken, code);
+  }
+
+  /** Starts the sync loop; nothing while started or unregistered. */
+  start(intervalMs = 15_000): void {
+    if (this.#stopLoop || !this.#core.api) return;
+    this.#stopLoop = startSyncLoop(this.#core, intervalMs);
+  }
+
+  stop(): void {
+    this.#stopLoop?.();
+    this.#stopLoop = null;
+  }
+
+  sync(): Promise<void> {
+    return syncPass(this.#core);
+  }
+
+  // --- identity and access ---------------------------------------------------------------------------------
+
+  get registered(): boolean {
+    return this.#core.state.device !== null && this.#core.state.user !== null;
+  }
+
+  get user(): DirectoryUser | null {
+    return this.#core.state.user;
+  }
+
+  get deviceId(): string | null {
+    return this.#core.state.device?.id ?? null;
+  }
+
+  get api(): MessengerApi {
+    return this.#core.requireApi();
+  }
+
+  get social(): MessengerApi['social'] | null {
+    return this.api.social ?? null;
+  }
+
+  get webPush(): MessengerApi['webPush'] | null {
+    return this.api.webPush ?? null;
+  }
+
+  on(listener: MessengerListener): () => void {
+    return this.#core.on(listener);
+  }
+
+  // --- reading -------------------------------------------------------------------------------------------
+
+  userName(userId: string): string {
+    return this.#core.userName(userId);
+  }
+
+  badgeOf(userId: string): 'founder' | undefined {
+    const { directory, user } = this.#core.state;
+    const entry = Object.hasOwn(directory, userId) ? directory[userId] : undefined;
+    if (entry) return entry.badge === 'founder' ? 'founder' : undefined;
+    return user?.userId === userId && user.badge === 'founder' ? 'founder' : undefined;
+  }
+
+  chats(): ChatView[] {
+    return chatList(this.#core);
+  }
+
+  chat(groupId: string): ChatView | null {
+    const record = this.#core.group(groupId);
+    if (!record || record.meta.kind === 'self' || record.expelled) return null;
+    return chatView(this.#core, record);
+  }
+
+  messages(groupId: string): StoredMessage[] {
+    const now = this.#core.now();
+    return this.#core.messages.list(groupId).filter((m) => m.expiresAt === undefined || m.expiresAt > now);
+  }
+
+  pinned(groupId: string): StoredMessage[] {
+    const record = this.#core.group(groupId);
+    const out: StoredMessage[] = [];
+    for (const pin of record?.pins ?? []) {
+      const m = this.#core.messages.get(groupId, pin.id);
+      if (m) out.push(m);
+    }
+    return out;
+  }
+
+  typing(groupId: string): string[] {
+    const chat = this.#core.memory.typing.get(groupId);
+    if (!chat) return [];
+    const now = this.#core.now();
+    for (const [userId, until] of chat) if (until <= now) chat.delete(userId);
+    return [...chat.keys()];
+  }
+
+  prefs(): MessengerPrefs {
+    return this.#core.prefs();
+  }
+
+  canPost(groupId: string): boolean {
+    const record = this.#core.group(groupId);
+    const own = this.#core.state.user?.userId;
+    return !!record && !!own && mayPost(this.#core.state, record, own);
+  }
+
+  contacts(): DirectoryUser[] {
+    const { directory, contacts } = this.#core.state;
+    return (contacts ?? []).filter((id) => Object.hasOwn(directory, id)).map((id) => directory[id]!);
+  }
+
+  memberDevices(groupId: string): MemberIdentity[] {
+    const record = this.#core.group(groupId);
+    return record ? this.#core.leaves(record).map((l) => ({ userId: l.identity.userId, deviceId: l.identity.deviceId })) : [];
+  }
+
+  voiceMembers(groupId: string): (MemberIdentity & { displayName: string })[] {
+    return this.memberDevices(groupId).map((m) => ({ ...m, displayName: this.userName(m.userId) }));
+  }
+
+  exportGroupState(groupId: string): string | null {
+    return this.#core.group(groupId)?.state ?? null;
+  }
+
+  pubSummary(): PubSummary | null {
+    const pub = this.#core.state.pub;
+    if (!this.#core.api?.pub || !pub || pub.banned) return null;
+    const muted = isMutedUntil(pub.mutedUntil, this.#core.now());
+    return {
+      id: 'holvert',
+      chatId: 'pub-holvert',
+      title: 'holvert',
+      unread: pub.unread,
+      mentions: pub.mentions,
+      muted,
+      silent: pub.silent === true,
+      ...(muted ? { mutedUntil: pub.mutedUntil! } : {}),
+    };
+  }
+
+  async markPubRead(): Promise<void> {
+    const pub = this.#core.state.pub;
+    if (!pub || (pub.unread === 0 && pub.mentions === 0)) return;
+    pub.unread = 0;
+    pub.mentions = 0;
+    await this.#core.persist();
+    this.#core.emit({ t: 'chats' });
+  }
+
+  /** Reads the public feed now (the sync pass does it too). */
+  pollPublicFeed(): Promise<void> {
+    return pollPublicFeed(this.#core);
+  }
+
+  // --- directory -------------------------------------------------------------------------------------------
+
+  async findUser(query: string): Promise<DirectoryUser | null> {
+    const user = await this.api.findUser(query.trim());
+    if (user) this.#core.setDirectoryUser(user);
+    return user;
+  }
+
+  // --- key backup ------------------------------------------------------------------------------------------
+
+  get backupEnabled(): boolean {
+    return this.#core.state.backup !== undefined;
+  }
+
+  get lastBackupAt(): number | null {
+    const ts = this.#core.state.backup?.lastTs;
+    return ts ? ts : null;
+  }
+
+  enableBackup(): Promise<string> {
+    return account.enableBackup(this.#core);
+  }
+
+  backupNow(): Promise<void> {
+    return account.backupNow(this.#core);
+  }
+
+  disableBackup(): Promise<void> {
+    return account.disableBackup(this.#core);
+  }
+
+  // --- chats and group changes ---------------------------------------------------------------------------
+
+  createChat(params: groups.CreateChatParams): Promise<string> {
+    if (params.kind === 'self') return Promise.reject(new Error(T.selfGroupAuto));
+    return this.#core.enqueue(() => groups.createGroup(this.#core, params));
+  }
+
+  createBroadcast(title: string, memberUserIds: readonly string[] = []): Promise<string> {
+    return this.createChat({ kind: 'broadcast', title, memberUserIds });
+  }
+
+  addMember(groupId: string, userId: string): Promise<void> {
+    return groups.addMember(this.#core, groupId, userId);
+  }
+
+  removeMember(groupId: string, userId: string): Promise<void> {
+    return groups.removeMember(this.#core, groupId, userId);
+  }
+
+  rotateKeys(groupId: string): Promise<void> {
+    return groups.rotateKeys(this.#core, groupId);
+  }
+
+  leave(groupId: string): Promise<void> {
+    return groups.leave(this.#core, groupId);
+  }
+
+  banFromGroup(groupId: string, userId: string): Promise<void> {
+    return groups.banFromGroup(this.#core, groupId, userId);
+  }
+
+  unbanFromGroup(groupId: string, userId: string): Promise<void> {
+    return groups.unbanFromGroup(this.#core, groupId, userId);
+  }
+
+  groupBans(groupId: string): string[] {
+    return [...(this.#core.group(groupId)?.bans ?? [])];
+  }
+
+  setDisappearing(groupId: string, ttlSeconds: number): Promise<void> {
+    return groups.setDisappearing(this.#core, groupId, ttlSeconds);
+  }
+
+  markRead(groupId: string): Promise<void> {
+    return groups.markRead(this.#core, groupId);
+  }
+
+  prune(): Promise<number> {
+    return this.#core.enqueue(() => groups.pruneExpired(this.#core));
+  }
+
+  // --- sending ---------------------------------------------------------------------------------------------
+
+  sendText(groupId: string, text: string, options: sending.TextOptions = {}): Promise<StoredMessage> {
+    return sending.sendText(this.#core, groupId, text, options);
+  }
+
+  sendSticker(groupId: string, stickerId: string, options: { replyTo?: string } = {}): Promise<StoredMessage> {
+    return sending.sendText(this.#core, groupId, '', { sticker: stickerId, ...(options.replyTo !== undefined ? { replyTo: options.replyTo } : {}) });
+  }
+
+  sendFile(groupId: string, bytes: Uint8Array, name: string, mime: string, caption = ''): Promise<StoredMessage> {
+    return sending.sendFile(this.#core, groupId, bytes, name, mime, caption);
+  }
+
+  downloadFile(descriptor: AttachmentDescriptor): Promise<Uint8Array> {
+    return sending.downloadFile(this.#core, descriptor);
+  }
+
+  sendVoice(groupId: string, bytes: Uint8Array, mime: string, durMs: number, wave: readonly number[] = []): Promise<StoredMessage> {
+    return sending.sendVoice(this.#core, groupId, bytes, mime, durMs, wave);
+  }
+
+  sendCircle(groupId: string, bytes: Uint8Array, mime: string, durMs: number): Promise<StoredMessage> {
+    return sending.sendCircle(this.#core, groupId, bytes, mime, durMs);
+  }
+
+  forward(fromGroupId: string, messageId: string, toGroupId: string): Promise<StoredMessage> {
+    return sending.forward(this.#core, fromGroupId, messageId, toGroupId);
+  }
+
+  editMessage(groupId: string, messageId: string, text: string): Promise<void> {
+    return sending.editMessage(this.#core, groupId, messageId, text);
+  }
+
+  deleteForEveryone(groupId: string, messageId: string): Promise<void> {
+    return sending.deleteForEveryone(this.#core, groupId, messageId);
+  }
+
+  deleteForMe(groupId: string, messageId: string): Promise<void> {
+    return sending.deleteForMe(this.#core, groupId, messageId);
+  }
+
+  pinMessage(groupId: string, messageId: string, on = true): Promise<void> {
+    return sending.pinMessage(this.#core, groupId, messageId, on);
+  }
+
+  react(groupId: string, messageId: string, emoji: string): Promise<void> {
+    return sending.react(this.#core, groupId, messageId, emoji);
+  }
+
+  sendPoll(groupId: string, question: string, options: readonly string[], multi = false, opts: { replyTo?: string; thread?: string } = {}): Promise<StoredMessage> {
+    return sending.sendPoll(this.#core, groupId, question, options, multi, opts);
+  }
+
+  vote(groupId: string, messageId: string, picks: readonly number[]): Promise<void> {
+    return sending.vote(this.#core, groupId, messageId, picks);
+  }
+
+  setTyping(groupId: string, on: boolean): Promise<void> {
+    return sending.setTyping(this.#core, groupId, on);
+  }
+
+  /** Sends the payload exactly as given and saves, inside the queue. */
+  _sendRawForTest(groupId: string, payload: MessagePayload): Promise<void> {
+    return this.#core.enqueue(async () => {
+      await sending.sendPayload(this.#core, groupId, payload);
+      await this.#core.persist();
+    });
+  }
+
+  // --- forwarders to the relay -----------------------------------------------------------------------------
+
+  setPushEndpoint(endpoint: string): Promise<void> {
+    return this.#offered(this.api.setPush, undefined)(endpoint);
+  }
+
+  clearPushEndpoint(): Promise<void> {
+    return this.#offered(this.api.clearPush, undefined)();
+  }
+
+  pushStatus(): Promise<JsonValue> {
+    return this.#offered(this.api.pushStatus, undefined)();
+  }
+
+  connectorSession(): Promise<ConnectorTicket> {
+    return this.#offered(this.api.connectorSession, T.noConnector)();
+  }
+
+  twofaStatus(): ReturnType<NonNullable<MessengerApi['twofaStatus']>> {
+    return this.#offered(this.api.twofaStatus, T.noTwoFactor)();
+  }
+
+  twofaSetup(): ReturnType<NonNullable<MessengerApi['twofaSetup']>> {
+    return this.#offered(this.api.twofaSetup, T.noTwoFactor)();
+  }
+
+  twofaEnable(code: string): ReturnType<NonNullable<MessengerApi['twofaEnable']>> {
+    return this.#offered(this.api.twofaEnable, T.noTwoFactor)(code);
+  }
+
+  twofaDisable(code: string): Promise<void> {
+    return this.#offered(this.api.twofaDisable, T.noTwoFactor)(code);
+  }
+
+  serverBots(): ReturnType<NonNullable<MessengerApi['botsList']>> {
+    return this.#offered(this.api.botsList, T.noBots)();
+  }
+
+  serverBotLinkCode(platform: string): ReturnType<NonNullable<MessengerApi['botsLinkCode']>> {
+    return this.#offered(this.api.botsLinkCode, T.noBots)(platform);
+  }
+
+  serverBotDiscordOAuth(client: 'desktop' | 'android' | 'web'): ReturnType<NonNullable<MessengerApi['botsDiscordOAuth']>> {
+    return this.#offered(this.api.botsDiscordOAuth, T.noBots)(client);
+  }
+
+  serverBotPendingPreview(token: string): ReturnType<NonNullable<MessengerApi['botsPendingPreview']>> {
+    return this.#offered(this.api.botsPendingPreview, T.noBots)(token);
+  }
+
+  serverBotPendingConfirm(token: string): ReturnType<NonNullable<MessengerApi['botsPendingConfirm']>> {
+    return this.#offered(this.api.botsPendingConfirm, T.noBots)(token);
+  }
+
+  serverBotPendingCancel(token: string): Promise<void> {
+    return this.#offered(this.api.botsPendingCancel, T.noBots)(token);
+  }
+
+  serverBotUnlink(platform: string, key: string): Promise<void> {
+    return this.#offered(this.api.botsUnlink, T.noBots)(platform, key);
+  }
+
+  /** The API's operation bound to it; without one, a function failing with the text (or as `api` does). */
+  #offered<A extends unknown[], R>(operation: ((...args: A) => Promise<R>) | undefined, missing: string | undefined): (...args: A) => Promise<R> {
+    const api = this.api;
+    if (operation) return (...args) => operation.apply(api, args);
+    return () => Promise.reject(new Error(missing ?? T.notOffered));
+  }
+}

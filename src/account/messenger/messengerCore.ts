@@ -1,0 +1,342 @@
+// The engine's shared core: the document in memory, the one mutation queue, saving, the event stream and
+// the working values that live only as long as one client instance. The operations of the client are
+// functions over this core, grouped by concern in the files beside it.
+import { base64UrlEncode } from '../../app/encoding';
+import { groupEpoch, groupIsActive, memberLeaves, type MemberCheck, type MemberIdentity, type MemberLeaf } from '../mls';
+import type { DeviceApi, DirectoryUser, PubApi, RelayClient, SocialApi, WebPushApi } from '../relay';
+import { RelayHttpError } from '../relay';
+import { isUnsafeKey, MessageStore } from './messageStore';
+import { effectivePrefs } from './messengerState';
+import { messengerTexts } from './messengerTexts';
+import type { GroupRecord, MessengerEvent, MessengerListener, MessengerPrefs, MessengerState, StoredMessage } from './messengerTypes';
+
+/** What the engine needs of the device's signed relay API; the optional groups may be missing on some connections. */
+export type MessengerApi = Pick<
+  DeviceApi,
+  | 'deviceId'
+  | 'uploadKeyPackages'
+  | 'claimKeyPackages'
+  | 'findUser'
+  | 'me'
+  | 'submitCommit'
+  | 'sendMessage'
+  | 'fetchInbox'
+  | 'ack'
+  | 'putBlob'
+  | 'getBlob'
+  | 'putBackup'
+  | 'deleteBackup'
+  | 'deleteBlob'
+> &
+  Partial<
+    Pick<
+      DeviceApi,
+      | 'onWake'
+      | 'setGroupBans'
+      | 'setGroupRights'
+      | 'bannedIn'
+      | 'setPushMutes'
+      | 'setPush'
+      | 'clearPush'
+      | 'pushStatus'
+      | 'connectorSession'
+      | 'twofaStatus'
+      | 'twofaSetup'
+      | 'twofaEnable'
+      | 'twofaDisable'
+      | 'botsList'
+      | 'botsLinkCode'
+      | 'botsDiscordOAuth'
+      | 'botsPendingPreview'
+      | 'botsPendingConfirm'
+      | 'botsPendingCancel'
+      | 'botsUnlink'
+      | 'sendInvite'
+      | 'revokeDevice'
+      | 'report'
+    >
+  > & {
+    readonly pub?: Pick<PubApi, 'feed'>;
+    readonly social?: SocialApi;
+    readonly webPush?: WebPushApi;
+  };
+
+/** The unauthenticated relay calls the engine makes (registration and backup fetch). */
+export type MessengerRelay = Pick<RelayClient, 'registerDevice' | 'fetchBackup'>;
+
+export interface MessengerStore {
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+  wipe?(): Promise<void>;
+}
+
+export interface MessengerTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface MessengerOptions {
+  readonly relay: MessengerRelay;
+  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
+  readonly store: MessengerStore;
+  /** Registered for a new device; "Это устройство" by default. */
+  readonly deviceName?: string;
+  /** Key packages kept available at the relay; 20 by default. */
+  readonly keyPackagePool?: number;
+  /** Clock in ms. */
+  readonly now?: () => number;
+  /** Least time between two unforced backup uploads; 120 s by default. */
+  readonly backupIntervalMs?: number;
+  /** The sync loop's timers; the platform's by default. */
+  readonly timers?: MessengerTimers;
+}
+
+export interface ResolvedOptions {
+  readonly relay: MessengerRelay;
+  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
+  readonly store: MessengerStore;
+  readonly deviceName: string;
+  readonly keyPackagePool: number;
+  readonly now: () => number;
+  readonly backupIntervalMs: number;
+  readonly timers: MessengerTimers;
+}
+
+const platformTimers: MessengerTimers = {
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+export function resolveOptions(options: MessengerOptions): ResolvedOptions {
+  return {
+    relay: options.relay,
+    deviceApi: options.deviceApi,
+    store: options.store,
+    deviceName: options.deviceName ?? 'Это устройство',
+    keyPackagePool: options.keyPackagePool ?? 20,
+    now: options.now ?? Date.now,
+    backupIntervalMs: options.backupIntervalMs ?? 120_000,
+    timers: options.timers ?? platformTimers,
+  };
+}
+
+/** A directory look-up that could not reach the relay: the item waits for a later pull instead of being dropped. */
+export class DirectoryUnavailable extends Error {
+  override readonly name = 'DirectoryUnavailable';
+}
+
+/** A group as its state text reads, computed once per state text. */
+interface GroupReading {
+  readonly text: string;
+  readonly leaves: readonly MemberLeaf[];
+  readonly epoch: number;
+  readonly active: boolean;
+}
+
+/** Devices the relay lists for one user: device id -> signing public key. */
+interface DirectoryDevices {
+  readonly at: number;
+  readonly devices: ReadonlyMap<string, string>;
+}
+
+const DEVICE_LIST_TTL_MS = 10 * 60_000;
+
+/** Working values of one client instance; none of them is saved. */
+export class EngineMemory {
+  /** Delivery receipts waiting per chat. */
+  readonly receipts = new Map<string, string[]>();
+  /** Chat -> user -> typing entry expiry (ms), in the order entries were made. */
+  readonly typing = new Map<string, Map<string, number>>();
+  /** Chat -> time of the last own typing-on payload. */
+  readonly typingSent = new Map<string, number>();
+  /** Chats to ask the relay about: a commit removed this device. */
+  readonly banCandidates = new Set<string>();
+  mutesPushed = false;
+  mutesScheduled = false;
+  pubReading = false;
+  changedSinceBackup = false;
+}
+
+export class MessengerCore {
+  state: MessengerState;
+  messages: MessageStore;
+  readonly options: ResolvedOptions;
+  api: MessengerApi | null = null;
+  readonly memory = new EngineMemory();
+  /** Set when the stored text came from another version: nothing may overwrite it. */
+  readonly foreign: boolean;
+  readonly #listeners = new Set<MessengerListener>();
+  #tail: Promise<unknown> = Promise.resolve();
+  #queuedPull: Promise<void> | null = null;
+  #queuedBackup: Promise<void> | null = null;
+  #readings = new Map<string, GroupReading>();
+  #deviceLists = new Map<string, Promise<DirectoryDevices>>();
+
+  constructor(options: ResolvedOptions, state: MessengerState, foreign = false) {
+    this.options = options;
+    this.state = state;
+    this.messages = new MessageStore(state);
+    this.foreign = foreign;
+    if (state.device) this.api = options.deviceApi(state.device.id, state.device.signSecret);
+  }
+
+  now(): number {
+    return this.options.now();
+  }
+
+  requireApi(): MessengerApi {
+    if (!this.api) throw new Error(messengerTexts.notRegistered);
+    return this.api;
+  }
+
+  ownIdentity(): MemberIdentity {
+    const { device, user } = this.state;
+    if (!device || !user) throw new Error(messengerTexts.signInFirst);
+    return { userId: user.userId, deviceId: device.id };
+  }
+
+  ownUserId(): string {
+    return this.ownIdentity().userId;
+  }
+
+  prefs(): MessengerPrefs {
+    return effectivePrefs(this.state);
+  }
+
+  /**
+   * Runs the task after the previous one settled; the caller gets the task's own result or failure, and a
+   * failed task never blocks the ones after it. Tasks never enqueue and await another task.
+   */
+  enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#tail.then(task, task);
+    this.#tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The inbox pull of a sync pass: one queued pull is shared by every pass that asks while it waits. */
+  enqueuePull(pull: () => Promise<void>): Promise<void> {
+    if (this.#queuedPull) return this.#queuedPull;
+    const queued = this.enqueue(async () => {
+      if (this.#queuedPull === queued) this.#queuedPull = null;
+      await pull();
+    });
+    this.#queuedPull = queued;
+    queued.catch(() => undefined);
+    return queued;
+  }
+
+  /** A backup upload after the device's own change; several changes before it runs share one upload. */
+  enqueueBackup(upload: () => Promise<void>): void {
+    if (this.#queuedBackup) return;
+    const queued = this.enqueue(async () => {
+      this.#queuedBackup = null;
+      await upload();
+    });
+    this.#queuedBackup = queued;
+    queued.catch(() => undefined);
+  }
+
+  /** Writes the whole document; the in-memory change stays even when the write fails. */
+  async persist(): Promise<void> {
+    if (this.foreign) throw new Error(messengerTexts.foreignState);
+    await this.options.store.save(JSON.stringify(this.state));
+    this.memory.changedSinceBackup = true;
+  }
+
+  on(listener: MessengerListener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Listeners run synchronously in subscription order; one that throws does not stop the others. */
+  emit(event: MessengerEvent): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A screen's listener failing is no failure of the engine.
+      }
+    }
+  }
+
+  /** Replaces the whole document (restore); the caches of the old one go. */
+  replaceState(state: MessengerState): void {
+    this.state = state;
+    this.messages = new MessageStore(state);
+    this.#readings.clear();
+    this.api = state.device ? this.options.deviceApi(state.device.id, state.device.signSecret) : null;
+  }
+
+  group(groupId: string): GroupRecord | undefined {
+    return Object.hasOwn(this.state.groups, groupId) ? this.state.groups[groupId] : undefined;
+  }
+
+  /** Stores a message and raises the chat's lastTs; false when its id was stored already. */
+  storeMessage(groupId: string, message: StoredMessage): boolean {
+    if (!this.messages.store(groupId, message)) return false;
+    const record = this.group(groupId);
+    if (record && message.ts > record.lastTs) record.lastTs = message.ts;
+    return true;
+  }
+
+  /** Leaves, epoch and activity of a group's state, decoded once per state text. */
+  reading(record: GroupRecord): GroupReading | null {
+    if (record.state === null) return null;
+    const cached = this.#readings.get(record.id);
+    if (cached && cached.text === record.state) return cached;
+    const text = record.state;
+    const reading: GroupReading = { text, leaves: memberLeaves(text), epoch: groupEpoch(text), active: groupIsActive(text) };
+    this.#readings.set(record.id, reading);
+    return reading;
+  }
+
+  leaves(record: GroupRecord): readonly MemberLeaf[] {
+    return this.reading(record)?.leaves ?? [];
+  }
+
+  setDirectoryUser(user: DirectoryUser): void {
+    if (!isUnsafeKey(user.userId)) this.state.directory[user.userId] = user;
+  }
+
+  userName(userId: string): string {
+    const entry = Object.hasOwn(this.state.directory, userId) ? this.state.directory[userId] : undefined;
+    return entry?.displayName ?? userId;
+  }
+
+  /**
+   * The relay's word on a leaf new to this device: the device must be one the relay lists for that user
+   * with exactly this signing key. Lists are kept a while; a miss asks again once, since the device may be
+   * newer than the list. Without a profile API only the leaf's own self-certification stands.
+   */
+  readonly memberCheck: MemberCheck = async (leaf) => {
+    const social = this.api?.social;
+    if (!social) return true;
+    const key = base64UrlEncode(leaf.signatureKey);
+    const { userId, deviceId } = leaf.identity;
+    const first = await this.#devicesOf(social, userId, false);
+    if (first.devices.get(deviceId) === key) return true;
+    if (this.now() - first.at < 1000) return false;
+    return (await this.#devicesOf(social, userId, true)).devices.get(deviceId) === key;
+  };
+
+  #devicesOf(social: SocialApi, userId: string, fresh: boolean): Promise<DirectoryDevices> {
+    const cached = this.#deviceLists.get(userId);
+    if (cached && !fresh) {
+      return cached.then((list) => (this.now() - list.at < DEVICE_LIST_TTL_MS ? list : this.#devicesOf(social, userId, true)));
+    }
+    const at = this.now();
+    const loading = social.getProfile({ userId }).then(
+      (profile) => ({ at, devices: new Map((profile?.devices ?? []).map((d) => [d.deviceId, d.signPublicKey])) }),
+      (error: unknown) => {
+        this.#deviceLists.delete(userId);
+        // A refusal is an answer (nobody to vouch for the device); anything else means the relay was not reached.
+        if (error instanceof RelayHttpError && error.status < 500) return { at, devices: new Map<string, string>() };
+        throw new DirectoryUnavailable(error instanceof Error ? error.message : messengerTexts.itemFailed, { cause: error });
+      },
+    );
+    this.#deviceLists.set(userId, loading);
+    return loading;
+  }
+}

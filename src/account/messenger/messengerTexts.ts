@@ -1,0 +1,95 @@
+// Every text the messenger engine fails with or shows, in one place.
+
+export const messengerTexts = {
+  notRegistered: 'Устройство не зарегистрировано',
+  signInFirst: 'Сначала войдите',
+  wrongDeviceId: 'Ретранслятор вернул неверный идентификатор устройства',
+  foreignState: 'Данные мессенджера на этом устройстве записаны другой версией приложения. Обновите приложение, чтобы продолжить.',
+  restoreCheckFailed: 'Не удалось проверить устройство на сервере',
+
+  chatNotFound: 'Чат не найден',
+  notMember: 'Вы больше не участник этого чата',
+  chatUnavailable: 'Чат недоступен',
+  selfGroupAuto: 'Служебная группа создаётся автоматически',
+  dmOnePeer: 'В личном чате ровно один собеседник',
+  needTitle: 'Укажите название',
+  noChannelRight: 'Каналы создавать вам не разрешено',
+  noDevices: (name: string) => `У пользователя ${name} нет доступных устройств`,
+  createRefused: 'Не удалось создать чат',
+  changeRefused: 'Сервер отклонил изменение',
+  changeBusy: 'Не удалось применить изменение: группа меняется слишком часто, повторите',
+  broadcastOwnerOnly: 'Состав канала меняет только владелец',
+  noInviteRight: 'Добавлять участников вам не разрешено',
+  noKickRight: 'Исключать участников вам не разрешено',
+  bannedInSpace: 'Пользователь забанен на этом сервере',
+  higherRole: 'Нельзя исключить участника с равной или более высокой ролью',
+  bannedInChat: 'Пользователь забанен в этом чате. Сначала разбаньте его',
+  spaceOwner: 'Владельца сервера удалить нельзя',
+  noSuchMember: 'Такого участника нет в чате',
+  spaceBansElsewhere: 'Для каналов сервера бан — в настройках сервера',
+  banCreatorOnly: 'Банить может только создатель чата',
+  unbanCreatorOnly: 'Разбанить может только создатель чата',
+  banSelf: 'Себя банить нельзя',
+  bansUnsupported: 'Сервер не поддерживает баны',
+  ttlRange: 'Срок от 5 секунд до 30 суток',
+
+  sendBanned: 'Вас исключили из этого чата: писать нельзя, пока не разбанят',
+  sendBusy: 'Не удалось отправить: группа меняется, повторите',
+  sendRefused: (code: string) => `Сервер не принял сообщение (${code || 'ошибка'})`,
+  ownerPostsOnly: 'В этом канале писать может только владелец',
+  youBlocked: 'Вы заблокировали этого пользователя',
+  badSticker: 'Неверный стикер',
+  emptyMessage: 'Пустое сообщение',
+  needAudio: 'Нужен аудиофайл',
+  voiceTooLong: 'Голосовое сообщение — до 10 минут',
+  needVideo: 'Нужен видеофайл',
+  circleTooLong: 'Кружок — до 60 секунд',
+  messageNotFound: 'Сообщение не найдено',
+  editOwnOnly: 'Править можно только своё сообщение',
+  noDeleteRight: 'Удалять чужие сообщения вам не разрешено',
+  deleteSilenced: 'Удалять сообщения в этом канале вам сейчас нельзя',
+  noPinRight: 'Закреплять в этом канале вам не разрешено',
+  notPoll: 'Это не опрос',
+  singleChoice: 'В этом опросе можно выбрать один вариант',
+  needQuestion: 'Введите вопрос',
+  twoOptions: 'Нужно хотя бы два варианта',
+  tooManyOptions: (max: number) => `Не больше ${max} вариантов`,
+  repeatedOptions: 'Варианты не должны повторяться',
+  notDelivered: (reason: string) => `Сообщение не доставлено: ${reason}`,
+  deliveryTimedOut: 'сервер так и не подтвердил приём',
+
+  syncFailed: 'Ошибка синхронизации',
+  itemFailed: 'Не удалось обработать сообщение',
+  badSignature: 'Сообщение отброшено: подпись отправителя не сошлась',
+  welcomeWrongGroup: 'Welcome относится к другой группе',
+
+  noConnector: 'Серверный connector недоступен через это подключение',
+  noTwoFactor: 'Двухфакторная защита недоступна через это подключение',
+  noBots: 'Боты на сервере недоступны через это подключение',
+  notOffered: 'Операция недоступна через это подключение',
+} as const;
+
+/** Chat-list preview of a message without text. */
+export const previewTexts = {
+  sticker: 'Стикер',
+  voice: '🎤 голосовое',
+  circle: '⏺ кружок',
+  file: '📎 вложение',
+} as const;
+
+/** Title of a group joined through a Welcome without readable meta; of a space learnt without a title. */
+export const FALLBACK_CHAT_TITLE = 'Чат';
+export const FALLBACK_SPACE_TITLE = 'Сервер';
+/** Display name of a banned user whose name was not kept. */
+export const UNKNOWN_USER_NAME = 'пользователь';
+
+const refusals: Readonly<Record<string, string>> = {
+  privacy: 'Этот пользователь недоступен для новых чатов: он ограничил, кто может ему писать',
+  blocked_by_them: 'Этот пользователь добавил вас в чёрный список: писать ему и звать в группы нельзя, пока он вас не уберёт из списка',
+  blocked_by_you: 'Вы заблокировали этого пользователя. Разблокируйте его в профиле, чтобы написать',
+};
+
+/** The text of a relay refusal of a chat creation, a commit or a send. */
+export function refusalText(code: string, fallback: string): string {
+  return Object.hasOwn(refusals, code) ? refusals[code]! : `${fallback} (${code})`;
+}

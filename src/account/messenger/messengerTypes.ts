@@ -1,0 +1,317 @@
+// The records of the messenger engine: the persisted document, its chats and messages, the events it
+// announces and the views it hands to the screens.
+//
+// The document is one JSON object kept whole in memory and written whole on each save. Its containers
+// (maps and lists) are changed in place by the engine; single records (a message, a chat view) are
+// replaced rather than changed, so a screen holding an old one never sees it move under it.
+import type { GroupMeta, KeyPackageEntry, MemberIdentity, RolePolicy } from '../mls';
+import type { DirectoryUser, PubFeedItem } from '../relay';
+import type { AttachmentDescriptor } from './attachments';
+import type { ChatSyncEntry, ForwardInfo, MediaInfo, PollInfo, TextPayload } from './envelopePayload';
+
+export type { DirectoryUser, PubFeedItem } from '../relay';
+
+/** This device: its identifier and the Ed25519 key pair every request and every leaf signs with. */
+export interface DeviceIdentity {
+  readonly id: string;
+  readonly name: string;
+  /** base64url of the 32-byte public key. */
+  readonly signPublic: string;
+  /** base64url of the 64-byte libsodium secret key. */
+  readonly signSecret: string;
+}
+
+/** Key backup is on while this exists. */
+export interface BackupState {
+  /** base64url of the 32-byte key derived from the recovery phrase. */
+  readonly key: string;
+  /** ms of the last successful upload; 0 = none yet. */
+  readonly lastTs: number;
+}
+
+export interface MessengerPrefs {
+  readonly receipts: boolean;
+  readonly typing: boolean;
+  readonly mentionsBreakMute: boolean;
+}
+
+export type DeliveryStatus = 'sent' | 'delivered' | 'read';
+
+/**
+ * What a report of an incoming text carries so that the relay can check it against its franking tags:
+ * the payload exactly as signed, the envelope's franking key and the relay's own tag of the inbox item.
+ */
+export interface MessageEvidence {
+  readonly payload: string;
+  readonly kf: string;
+  readonly ft: string;
+  readonly from: string;
+  readonly epoch: number;
+  readonly ts: number;
+}
+
+export interface StoredMessage {
+  /** The payload id: 16 characters when made here, at most 40 from others. */
+  readonly id: string;
+  /** Sender's clock, ms. */
+  readonly ts: number;
+  readonly from: MemberIdentity;
+  /** Sent by the own user, from any own device. */
+  readonly mine: boolean;
+  /** The text; a poll's question. */
+  readonly text: string;
+  readonly replyTo?: string;
+  readonly thread?: string;
+  readonly files?: readonly AttachmentDescriptor[];
+  readonly fwd?: ForwardInfo;
+  readonly mentions?: readonly string[];
+  /** Incoming only: the own user is among the mentions. */
+  readonly mentioned?: true;
+  readonly toMe?: 'thread' | 'reply';
+  readonly sticker?: string;
+  readonly media?: MediaInfo;
+  readonly poll?: PollInfo;
+  /** User id -> option indexes picked. */
+  readonly votes?: Readonly<Record<string, readonly number[]>>;
+  /** Emoji -> user ids. */
+  readonly reactions: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Own messages. "sending" while a text whose delivery is not confirmed waits in the outbox; "failed"
+   * once the relay refused it for good.
+   */
+  readonly status?: DeliveryStatus | 'sending' | 'failed';
+  /** Time stamp of the last edit applied. */
+  readonly edited?: number;
+  readonly evidence?: MessageEvidence;
+  /** ms after which the message counts as gone. */
+  readonly expiresAt?: number;
+  /** Incoming only: counted as read here. */
+  readonly readSent?: true;
+}
+
+export interface PinEntry {
+  readonly id: string;
+  readonly ts: number;
+}
+
+/**
+ * A commit this device made whose fate the relay has not told (the answer was lost). It is settled with
+ * the relay before the group is changed again: either it took effect (its state is adopted) or another
+ * commit of the same epoch won (it is dropped).
+ */
+export interface PendingCommit {
+  /** The epoch the commit was made in. */
+  readonly epoch: number;
+  /** The group state once the commit took effect. */
+  readonly state: string;
+  readonly commit: string;
+  readonly welcome?: { readonly deviceIds: readonly string[]; readonly data: string };
+  readonly addDevices: readonly string[];
+  readonly removeDevices: readonly string[];
+  readonly rights?: RelayRightsRecord;
+  /** The first commit, which creates the group at the relay. */
+  readonly creating?: true;
+}
+
+/** The relay's view of who may write, ban and administer a group, as sent with a group's first commit. */
+export interface RelayRightsRecord {
+  readonly owner: string;
+  readonly admins: readonly string[];
+  readonly mods: readonly string[];
+  readonly writers?: readonly string[];
+  readonly banned?: readonly string[];
+  readonly banners?: readonly string[];
+}
+
+/** One chat this device knows: one MLS group. */
+export interface GroupRecord {
+  /** base64url of the 16-byte MLS group id. */
+  id: string;
+  /** The MLS group state as text; null once this device is no longer a member. */
+  state: string | null;
+  meta: GroupMeta;
+  active: boolean;
+  unread: number;
+  mentions?: number;
+  replies?: number;
+  /** Newest stored message, or the time of creation or joining. */
+  lastTs: number;
+  /** Own user id when this device created the chat; empty when joined through a Welcome. */
+  createdBy: string;
+  ttl?: number;
+  ttlTs?: number;
+  /** -1 for ever. */
+  mutedUntil?: number;
+  silent?: boolean;
+  archived?: boolean;
+  pinnedChat?: boolean;
+  folderId?: string;
+  bans?: string[];
+  banNames?: Record<string, string>;
+  pins?: PinEntry[];
+  pinTs?: Record<string, number>;
+  expelled?: boolean;
+  pending?: PendingCommit;
+}
+
+export interface PubFeedState {
+  cursor: number;
+  unread: number;
+  mentions: number;
+  mutedUntil?: number;
+  silent?: boolean;
+  banned?: boolean;
+}
+
+/** A space ("сервер"): its channels are the chats whose meta carries its id. */
+export interface SpaceRecord {
+  id: string;
+  title: string;
+  owner: string;
+  admins: string[];
+  adminTs: Record<string, number>;
+  mods?: string[];
+  policy?: RolePolicy;
+  policyTs?: number;
+  bans?: string[];
+  banTs?: Record<string, number>;
+}
+
+export interface InviteRecord {
+  readonly code: string;
+  readonly spaceId: string;
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly usesLeft: number;
+}
+
+export interface ChatFolder {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface SyncClocks {
+  folders: number;
+  prefs: number;
+  blocked: number;
+  contacts?: number;
+  chats: Record<string, ChatSyncEntry>;
+  dirty: boolean;
+}
+
+export interface VerifiedPeer {
+  /** The 60-digit safety number without blanks. */
+  readonly number: string;
+  readonly ts: number;
+}
+
+/** A join request taken from the inbox and kept until the invite step has looked at it. */
+export interface InviteRequestItem {
+  readonly seq: number;
+  readonly data: string;
+  readonly ts: number;
+}
+
+/** A text whose delivery is not confirmed: sent again, with the same id, until the relay answers. */
+export interface OutboxEntry {
+  readonly groupId: string;
+  readonly payload: TextPayload;
+  /** The franking key of the text. */
+  readonly kf: string;
+  /** When it was first handed to the relay. */
+  readonly since: number;
+}
+
+/** The persisted document, version 1. */
+export interface MessengerState {
+  v: 1;
+  device: DeviceIdentity | null;
+  user: DirectoryUser | null;
+  keyPackages: KeyPackageEntry[];
+  groups: Record<string, GroupRecord>;
+  /** Per chat, ascending by ts, at most 2000. */
+  messages: Record<string, StoredMessage[]>;
+  directory: Record<string, DirectoryUser>;
+  /** Highest inbox sequence number processed, saved and acknowledged. */
+  cursor: number;
+  backup?: BackupState;
+  prefs?: Partial<MessengerPrefs>;
+  blocked?: string[];
+  contacts?: string[];
+  folders?: ChatFolder[];
+  sync?: SyncClocks;
+  pub?: PubFeedState;
+  spaces?: Record<string, SpaceRecord>;
+  invites?: Record<string, InviteRecord>;
+  verified?: Record<string, VerifiedPeer>;
+  inviteRequests?: InviteRequestItem[];
+  outbox?: OutboxEntry[];
+}
+
+export type ChatKind = 'dm' | 'group' | 'channel' | 'voice' | 'broadcast';
+
+export interface ChatMember {
+  readonly userId: string;
+  readonly displayName: string;
+  /** Number of that user's leaves in the group. */
+  readonly devices: number;
+}
+
+export interface ChatView {
+  readonly id: string;
+  readonly kind: ChatKind;
+  readonly title: string;
+  readonly spaceId?: string;
+  readonly spaceTitle?: string;
+  readonly members: readonly ChatMember[];
+  readonly last?: { readonly text: string; readonly ts: number; readonly mine: boolean };
+  readonly unread: number;
+  readonly mentions: number;
+  readonly replies: number;
+  readonly active: boolean;
+  /** MLS epoch; -1 without a group state. */
+  readonly epoch: number;
+  readonly ttl: number;
+  readonly muted: boolean;
+  readonly mutedUntil?: number;
+  readonly silent: boolean;
+  readonly archived: boolean;
+  readonly pinnedChat: boolean;
+  readonly folderId?: string;
+  readonly canPost: boolean;
+  readonly canBan?: true;
+  readonly bans?: readonly { readonly userId: string; readonly displayName: string }[];
+}
+
+export interface PubSummary {
+  readonly id: 'holvert';
+  readonly chatId: 'pub-holvert';
+  readonly title: 'holvert';
+  readonly unread: number;
+  readonly mentions: number;
+  readonly muted: boolean;
+  readonly silent: boolean;
+  readonly mutedUntil?: number;
+}
+
+export type MessengerEvent =
+  | { readonly t: 'chats' }
+  | { readonly t: 'messages'; readonly groupId: string }
+  | {
+      readonly t: 'incoming';
+      readonly groupId: string;
+      readonly id: string;
+      readonly mentioned: boolean;
+      readonly muted: boolean;
+      readonly silent: boolean;
+      readonly notify: boolean;
+      readonly reply?: 'thread' | 'reply';
+    }
+  | { readonly t: 'receipts'; readonly groupId: string }
+  | { readonly t: 'typing'; readonly groupId: string }
+  | { readonly t: 'expelled'; readonly groupId: string; readonly title: string }
+  | { readonly t: 'invite'; readonly userId: string; readonly spaceId: string }
+  | { readonly t: 'pub'; readonly item: PubFeedItem; readonly muted: boolean; readonly silent: boolean; readonly notify: boolean }
+  | { readonly t: 'error'; readonly message: string };
+
+export type MessengerListener = (event: MessengerEvent) => void;

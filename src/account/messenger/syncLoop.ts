@@ -1,0 +1,46 @@
+// The sync loop: a pass on every wake of the relay's stream, every 15 s and on demand, and a prune of
+// expired messages every 5 s.
+import { pruneExpired } from './groupChanges';
+import { checkBannedIn, pollPublicFeed, pullInbox, sendDeliveryReceipts, uploadPushMutes } from './inbox';
+import type { MessengerCore } from './messengerCore';
+import { messengerTexts } from './messengerTexts';
+import { retryOutbox } from './sending';
+
+const PRUNE_MS = 5000;
+
+/** One pass; a failing step ends it and fails the call. */
+export async function syncPass(core: MessengerCore): Promise<void> {
+  await core.enqueuePull(() => pullInbox(core));
+  if (core.state.outbox?.length) await core.enqueue(() => retryOutbox(core));
+  await sendDeliveryReceipts(core);
+  // Collected join requests wait in the saved state for the invite step, and a failed settings push for the
+  // settings sync: both steps belong to those features and slot in here.
+  if (!core.memory.mutesPushed) {
+    core.memory.mutesPushed = true;
+    uploadPushMutes(core);
+  }
+  await checkBannedIn(core);
+  await pollPublicFeed(core);
+}
+
+/** Starts the loop; returns its stop function (a pass already running completes). */
+export function startSyncLoop(core: MessengerCore, intervalMs: number): () => void {
+  const api = core.requireApi();
+  const timers = core.options.timers;
+  const tick = (): void => {
+    syncPass(core).catch((error: unknown) => {
+      core.emit({ t: 'error', message: error instanceof Error && error.message ? error.message : messengerTexts.syncFailed });
+    });
+  };
+  const closeWake = api.onWake ? api.onWake(tick) : () => undefined;
+  const poll = timers.setInterval(tick, intervalMs);
+  const prune = timers.setInterval(() => {
+    core.enqueue(() => pruneExpired(core)).catch(() => undefined);
+  }, PRUNE_MS);
+  tick();
+  return () => {
+    closeWake();
+    timers.clearInterval(poll);
+    timers.clearInterval(prune);
+  };
+}
