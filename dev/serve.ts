@@ -3,6 +3,7 @@
 import { preview } from 'vite';
 import { join } from 'node:path';
 import { startLocalRelay } from './relay/localRelay';
+import { hostConnector } from './relay/hostedConnector';
 import { startLocalConnector } from './connector/server';
 import { connectorLaunchLink, defaultConnectorPort } from './connector/main';
 import { startLocalPc } from './pc/localPc';
@@ -23,6 +24,9 @@ async function main(): Promise<void> {
   console.log(`holvert local relay: ${relay.url}`);
   const connector = await startLocalConnector({ port: CONNECTOR_PORT, token: process.env.ZQ_CONNECTOR_TOKEN });
   console.log(`holvert local connector: ${connector.url}`);
+  // The relay serves the same connector to signed-in clients under "/v1/connector", behind its session tokens.
+  const unhost = hostConnector(relay, connector);
+  console.log(`holvert hosted connector: ${relay.url}/v1/connector`);
   const pcState = join(root, '.data', 'pc-gateway.json');
   const pc = await startLocalPc({ port: PC_PORT, host: PC_HOST, relayUrl: relay.url, connectorUrl: connector.url, connectorToken: connector.token, stateFile: pcState });
   const stopAnnouncing = announcePairing(pc, PC_HOST);
@@ -40,6 +44,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     stopAnnouncing();
     stopFollowing();
+    unhost();
     void Promise.allSettled([server.close(), relay.close(), connector.close(), pc.close()]).finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
