@@ -2,7 +2,7 @@ import { Component, Suspense, lazy, useState, type ComponentType, type LazyExoti
 import { useRoute } from './useRoute';
 import { routeTable } from './routeTable';
 import type { RoutePath } from './route';
-import { RouteFrame } from './RouteFrame';
+import { AppLayout } from '../shell/AppLayout';
 import { Button, EmptyState } from '../ui';
 
 const loaded = new Map<RoutePath, LazyExoticComponent<ComponentType>>();
@@ -71,7 +71,7 @@ export function ScreenRouter() {
   const [attempt, setAttempt] = useState(0);
   const Screen = screenFor(path);
   return (
-    <RouteFrame path={path}>
+    <AppLayout path={path}>
       {Screen ? (
         <ScreenBoundary
           key={`${path}#${attempt}`}
@@ -87,6 +87,6 @@ export function ScreenRouter() {
       ) : (
         <ScreenNotBuilt key={path} />
       )}
-    </RouteFrame>
+    </AppLayout>
   );
 }
