@@ -1,0 +1,6 @@
+// Public surface of the game services.
+export * from './gameServices';
+export * from './connectorServices';
+export * from './relayConnectorServices';
+export * from './servicesFor';
+export * from './servicesPoller';
