@@ -97,6 +97,25 @@ describe('SealedStateStore on the web', () => {
     expect(await store.load()).toBe('после');
   });
 
+  it('two stores saving first at once on a fresh database share one key', async () => {
+    const factory = new IDBFactory();
+    const a = new SealedStateStore('state', { indexedDB: factory });
+    const b = new SealedStateStore('phone-link', { indexedDB: factory });
+    await Promise.all([a.save('состояние'), b.save('связь')]);
+    expect(await new SealedStateStore('state', { indexedDB: factory }).load()).toBe('состояние');
+    expect(await new SealedStateStore('phone-link', { indexedDB: factory }).load()).toBe('связь');
+  });
+
+  it('wiping one record keeps the key another record still needs', async () => {
+    const factory = new IDBFactory();
+    await new SealedStateStore('phone-link', { indexedDB: factory }).save('связь');
+    const state = new SealedStateStore('state', { indexedDB: factory });
+    await state.save('состояние');
+    await state.wipe();
+    expect(await state.load()).toBeNull();
+    expect(await new SealedStateStore('phone-link', { indexedDB: factory }).load()).toBe('связь');
+  });
+
   it('keeps records of other names apart', async () => {
     const factory = new IDBFactory();
     await new SealedStateStore('state', { indexedDB: factory }).save('a');

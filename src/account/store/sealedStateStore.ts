@@ -3,7 +3,7 @@
 // database; in the phone shell its bytes are sealed by the device keystore through the secure plug-in.
 import { openSealedValue, sealValue, securePlugin } from '../../app/host/plugins';
 import { utf8Decode, utf8Encode } from '../../app/encoding';
-import { base64Decode, base64Encode, idbClear, idbDelete, idbGet, idbPut, openStateDatabase } from './stateDatabase';
+import { base64Decode, base64Encode, idbClear, idbDelete, idbGet, idbKeys, idbPut, idbPutIfAbsent, openStateDatabase } from './stateDatabase';
 
 /** What the messenger client and the session controller keep their state in. */
 export interface StateStore {
@@ -90,10 +90,17 @@ export class SealedStateStore implements StateStore {
     return this.#run(() => this.#save(text));
   }
 
+  /**
+   * Removes this store's record. The wrapping key goes with it unless another record (the sealed PC
+   * link) still depends on it: wiping the messenger state must not make that unreadable.
+   */
   wipe(): Promise<void> {
     return this.#run(async () => {
       this.#key = null;
-      await idbClear(await this.#open());
+      const db = await this.#open();
+      await idbDelete(db, this.#record);
+      const others = (await idbKeys(db)).filter((k) => k !== WEB_KEY && k !== SEALED_KEY);
+      if (others.length === 0) await idbClear(db);
     });
   }
 
@@ -165,8 +172,10 @@ export class SealedStateStore implements StateStore {
     const stored = await idbGet(db, WEB_KEY);
     if (isAesKey(stored)) return stored;
     const key = await this.#crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await idbPut(db, WEB_KEY, key);
-    return key;
+    // Another store on the same database (or another tab) may have made its key meanwhile: the first
+    // one written wins and everyone uses it, so no record is ever sealed under a lost key.
+    const kept = await idbPutIfAbsent(db, WEB_KEY, key, isAesKey);
+    return isAesKey(kept) ? kept : key;
   }
 
   async #sealedKey(db: IDBDatabase, sealer: KeySealer): Promise<CryptoKey> {
@@ -182,7 +191,15 @@ export class SealedStateStore implements StateStore {
     }
     const raw = this.#crypto.getRandomValues(new Uint8Array(32));
     try {
-      await idbPut(db, SEALED_KEY, await sealer.seal(base64Encode(raw)));
+      const mine = await sealer.seal(base64Encode(raw));
+      const kept = await idbPutIfAbsent(db, SEALED_KEY, mine, (v) => typeof v === 'string');
+      if (kept !== mine && typeof kept === 'string') {
+        // Another store sealed a key first: use that one.
+        const opened = await sealer.open(kept);
+        const theirs = opened === null ? null : base64Decode(opened);
+        if (!theirs || theirs.length !== 32) throw new Error('Не удалось открыть ключ шифрования');
+        return await this.#importRaw(theirs);
+      }
       return await this.#importRaw(raw);
     } finally {
       raw.fill(0);

@@ -42,6 +42,35 @@ export const idbPut = (db: IDBDatabase, key: string, value: unknown): Promise<vo
 export const idbDelete = (db: IDBDatabase, key: string): Promise<void> => write(db, (s) => void s.delete(key));
 export const idbClear = (db: IDBDatabase): Promise<void> => write(db, (s) => void s.clear());
 
+/** Every record key, in a read-only transaction. */
+export function idbKeys(db: IDBDatabase): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const req = db.transaction(KV_STORE, 'readonly').objectStore(KV_STORE).getAllKeys();
+    req.onsuccess = () => resolve(req.result.filter((k): k is string => typeof k === 'string'));
+    req.onerror = () => reject(failure(req.error, 'Не удалось прочитать локальную базу'));
+  });
+}
+
+/**
+ * Writes the value only when no usable value is stored under the key, in one read-write transaction
+ * (the database orders those, across stores and tabs); resolves to the value that is kept.
+ */
+export function idbPutIfAbsent(db: IDBDatabase, key: string, value: unknown, usable: (v: unknown) => boolean): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction(KV_STORE, 'readwrite');
+    const store = tx.objectStore(KV_STORE);
+    let kept: unknown = value;
+    const req = store.get(key);
+    req.onsuccess = () => {
+      if (usable(req.result)) kept = req.result;
+      else store.put(value, key);
+    };
+    tx.oncomplete = () => resolve(kept);
+    tx.onerror = () => reject(failure(tx.error, 'Не удалось записать в локальную базу'));
+    tx.onabort = () => reject(failure(tx.error, 'Запись в локальную базу прервана'));
+  });
+}
+
 /** An indexed database and the platform's subtle crypto are both present. */
 export function canSealState(scope: { indexedDB?: unknown; crypto?: { subtle?: unknown } } = globalThis): boolean {
   try {
