@@ -9,3 +9,7 @@ export * from './connectorApi';
 export * from './connectorApiRecords';
 export * from './connectorStatus';
 export * from './connectorStatusHook';
+export * from './clusters';
+export * from './liveDataSource';
+export * from './gameDataStore';
+export * from './useGameData';
