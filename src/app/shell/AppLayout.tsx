@@ -3,7 +3,9 @@
 // The voice dock and the messenger runtime join it with the calls.
 import type { ReactNode } from 'react';
 import { defaultServerHost } from '../config';
-import { navigate, routeHref, routeTitle, type RoutePath } from '../router';
+// The router's modules directly, not its index: the screen router renders this layout.
+import { navigate, routeHref, type RoutePath } from '../router/route';
+import { routeTitle } from '../router/routeTable';
 import { Icon, LogoBadge, cx } from '../ui';
 import { useGameData } from '../../gamelink/useGameData';
 import type { EventToast } from '../../gamelink/gameDataStore';

@@ -1,4 +1,4 @@
-import { routeHref } from '../router';
+import { routeHref } from '../router/route';
 import { Icon, cx } from '../ui';
 import { badgeText } from './navItems';
 

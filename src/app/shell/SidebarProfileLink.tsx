@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { routeHref } from '../router';
+import { routeHref } from '../router/route';
 import { Avatar, Icon, cx } from '../ui';
 import { useShellSession, type ShellProfile } from './shellSession';
 

@@ -1,6 +1,6 @@
 // The shell's navigation: the sidebar's entries in their groups, the bottom bar, and the event stripe colours.
 import type { GameEventSeverity } from '../../gamelink/gameState';
-import type { RoutePath } from '../router';
+import type { RoutePath } from '../router/route';
 
 export interface NavItem {
   readonly path: RoutePath;
