@@ -100,6 +100,16 @@ describe('signed requests', () => {
     expect(headerOf(rec.calls[0]!.init, 'authorization')).toMatch(new RegExp(`^ZQ ${alice.deviceId}\\.\\d+\\.`));
   });
 
+  it('sign the query a typed text gives as the request sends it', async () => {
+    // The URL parser percent-encodes "'" in a query, where encodeURIComponent leaves it alone.
+    const typed = "d'Artagnan (мушкетёр)!*";
+    const rec = recordingFetch();
+    const api = testRelayClient(relay.url, { fetch: rec.fetch }).forDevice(alice.deviceId, alice.signSecretKey);
+    expect(await api.findUser(typed)).toBeNull();
+    expect(await api.social.search(typed)).toEqual([]);
+    expect(new URL(rec.calls[0]!.url).searchParams.get('q')).toBe(typed);
+  });
+
   it('send an empty JSON object as the two bytes they hash', async () => {
     const rec = recordingFetch();
     const api = testRelayClient(relay.url, { fetch: rec.fetch }).forDevice(alice.deviceId, alice.signSecretKey);

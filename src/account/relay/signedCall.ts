@@ -10,5 +10,9 @@ export function required<T>(value: T | undefined): T {
   return value;
 }
 
-/** A path segment or query value taken from an argument. */
-export const enc = encodeURIComponent;
+/**
+ * A path segment or query value taken from an argument. Beyond encodeURIComponent, "!'()*" are encoded
+ * too: the URL parser percent-encodes "'" in a query, so the path sent would no longer be the path signed.
+ */
+export const enc = (value: string): string =>
+  encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
