@@ -472,6 +472,45 @@ describe('timed switch-backs', () => {
     expect(r.calls).toEqual(['set d1 true']);
   });
 
+  it('schedules no switch-back once stopped, for a switch still on its way or a later run, and says so', async () => {
+    let release = (): void => undefined;
+    const scheduled: number[] = [];
+    const sets: string[] = [];
+    const engine = new RuleEngine(
+      {
+        now: () => T0,
+        setDevice: (id, on) => {
+          sets.push(`${id} ${on}`);
+          return new Promise<void>((r) => (release = r));
+        },
+        notify: () => undefined,
+        sendChat: async () => undefined,
+        schedule: (delay) => {
+          scheduled.push(delay);
+          return () => undefined;
+        },
+      },
+      [timed()],
+    );
+    const quiet = world();
+    const ringing = { ...quiet, devices: quiet.devices.map((d) => (d.id === 'd2' ? alarm('d2', true) : d)) };
+    engine.onState(null, quiet);
+    engine.onState(quiet, ringing);
+    engine.stop();
+    release();
+    await engine.flush();
+    expect(scheduled).toEqual([]);
+    expect(engine.history().map((h) => [h.status, h.detail])).toEqual([['error', 'Автоматизация остановлена — возврат не запланирован']]);
+
+    // A run after the stop does not touch the switch at all.
+    const again = new Rig([timed()]);
+    again.engine.stop();
+    await fire(again);
+    expect(again.calls).toEqual([]);
+    expect(again.statuses()).toEqual(['Свет d1: error Автоматизация остановлена — переключатель не тронут']);
+    expect(sets).toEqual(['d1 true']);
+  });
+
   it('logs a failed switch-back and never throws it', async () => {
     const r = new Rig([timed()]);
     await fire(r);

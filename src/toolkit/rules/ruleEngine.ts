@@ -115,6 +115,8 @@ const failureTextMax = 160;
 
 const PAUSED_TEXT = 'Поставлено на паузу: слишком частые срабатывания (защита от флуда)';
 const NO_STATE_NOTE = 'Нет подключения к серверу — условия и устройства проверить нельзя';
+const STOPPED_UNTOUCHED = 'Автоматизация остановлена — переключатель не тронут';
+const STOPPED_NO_REVERT = 'Автоматизация остановлена — возврат не запланирован';
 
 interface RuleRuntime {
   lastRunAt: number;
@@ -202,6 +204,8 @@ export class RuleEngine {
   #lastGameHour: number | null = null;
   readonly #oilRigCrates = new Set<string>();
   #state: GameState | null = null;
+  /** After `stop` no switch-back is scheduled: its timer would outlive the engine and act on a gone host. */
+  #stopped = false;
 
   constructor(host: RuleEngineHost, savedRules: readonly unknown[] = [], limitOverrides: LimitOverrides = {}) {
     this.#host = host;
@@ -287,8 +291,9 @@ export class RuleEngine {
     return copyRule(rule);
   }
 
-  /** Cancels every pending switch-back; the engine may be dropped afterwards. */
+  /** Cancels every pending switch-back and schedules none afterwards; the engine may be dropped then. */
   stop(): void {
+    this.#stopped = true;
     for (const r of this.#reverts.values()) r.cancel?.();
     this.#reverts.clear();
   }
@@ -549,6 +554,7 @@ export class RuleEngine {
         const value = action.value === 'toggle' ? device.value !== true : action.value;
         // A timed switch whose switch-back could not be kept waiting is not made at all: the device would
         // otherwise stay set for good while the run reads as done.
+        if (action.forSec !== undefined && this.#stopped) throw new RuleError(STOPPED_UNTOUCHED);
         let reserved = false;
         if (action.forSec !== undefined && !this.#reverts.has(device.id)) {
           const max = this.limits.maxPendingReverts;
@@ -591,6 +597,8 @@ export class RuleEngine {
   }
 
   #scheduleRevert(deviceId: string, value: boolean, forSec: number, depth: number): void {
+    // A switch whose command was on its way when the engine stopped: the run reads as failed, not done.
+    if (this.#stopped) throw new RuleError(STOPPED_NO_REVERT);
     const existing = this.#reverts.get(deviceId);
     if (existing) existing.cancel?.();
     else if (this.#reverts.size >= this.limits.maxPendingReverts) {
