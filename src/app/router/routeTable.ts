@@ -18,10 +18,10 @@ export interface RouteEntry {
 }
 
 export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
-  '/': { title: 'Главная' },
+  '/': { title: 'Главная', screen: () => import('../../game/dashboard/DashboardScreen').then((m) => m.DashboardScreen) },
   '/map': { title: 'Карта' },
   '/team': { title: 'Команда' },
-  '/devices': { title: 'Устройства' },
+  '/devices': { title: 'Устройства', screen: () => import('../../game/devices/DevicesScreen').then((m) => m.DevicesScreen) },
   '/notifications': { title: 'Уведомления' },
   '/chat': { title: 'Чат команды' },
   '/settings': { title: 'Настройки' },

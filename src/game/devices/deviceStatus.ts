@@ -1,0 +1,39 @@
+// How a smart device reads on the devices screen: its pill, its icon and the names of stored items.
+import type { PillTone } from '../../app/ui';
+import type { SmartDevice, SmartDeviceKind, StorageItem } from '../../gamelink';
+
+export interface DeviceStatus {
+  readonly tone: PillTone;
+  readonly label: string;
+}
+
+export function deviceStatus(device: Pick<SmartDevice, 'kind' | 'value' | 'detail'>): DeviceStatus {
+  switch (device.kind) {
+    case 'switch':
+      return device.value === true ? { tone: 'online', label: 'Вкл' } : { tone: 'offline', label: 'Выкл' };
+    case 'alarm':
+      return device.value === true ? { tone: 'raid', label: 'Тревога' } : { tone: 'info', label: 'Тихо' };
+    case 'storage':
+      return { tone: 'info', label: device.detail || 'Хранилище' };
+    case 'camera':
+      return { tone: 'info', label: 'Камера' };
+  }
+}
+
+export const deviceKindIcons: Readonly<Record<SmartDeviceKind, string>> = { switch: 'switch', alarm: 'alarm', storage: 'storage', camera: 'camera' };
+
+/** Items shown per storage monitor. */
+export const storageItemsShown = 12;
+
+/**
+ * The display name of an item id. Until the item catalogue is part of the app every id reads as the
+ * catalogue's own fallback does.
+ */
+export function itemName(itemId: number): string {
+  return `предмет #${itemId}`;
+}
+
+/** One line of a storage list: "name", " (чертёж)" for a blueprint, then " ×" and the quantity. */
+export function storageItemLine(item: StorageItem, name: (itemId: number) => string = itemName): string {
+  return `${name(item.itemId)}${item.blueprint ? ' (чертёж)' : ''} ×${item.quantity}`;
+}
