@@ -1,6 +1,7 @@
 // Lost answers, stale backups, restores and rights against the local relay over real loopback HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, testRelayClient, type LocalRelay } from '../../../dev/relay/testing';
+import type { RelayFetch } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
 import { MessengerClient, messengerTexts as T, type MessengerEvent, type MessengerState } from './index';
 import { clientOptions, registeredClient, syncAll, textsOf, TestStore, type TestClient } from './testFixtures';
@@ -128,7 +129,7 @@ describe('key backup', () => {
     const phrase = await a.client.enableBackup();
     const unreachable = faultyFetch();
     Object.assign(unreachable.fault, { path: '/v1/me', lose: 'request' });
-    const restoring = (fetchFn?: typeof fetch) => MessengerClient.restore(clientOptions(relay, new TestStore(), {}, fetchFn ? { fetch: fetchFn } : {}), relay.sessionTokenFor(`a${n}`), phrase);
+    const restoring = (fetchFn?: RelayFetch) => MessengerClient.restore(clientOptions(relay, new TestStore(), {}, fetchFn ? { fetch: fetchFn } : {}), relay.sessionTokenFor(`a${n}`), phrase);
     await expect(restoring(unreachable.fetch)).rejects.toThrow('fetch failed');
 
     const other = await registeredClient(relay, `a${n}`);
