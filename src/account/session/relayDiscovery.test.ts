@@ -27,7 +27,7 @@ function relaysAt(answers: Record<string, () => Response>) {
 
 const link = (fetchImpl: RelayFetch): LinkedRelayCandidate => ({
   base: 'http://192.168.0.60:8800/relay',
-  fetch: fetchImpl,
+  fetch: (input, init) => fetchImpl(String(input), init ?? {}),
   WebSocketImpl: class {} as unknown as LinkedRelayCandidate['WebSocketImpl'],
 });
 
