@@ -57,8 +57,12 @@ describe('parseLiveFrame', () => {
     expect(parseLiveFrame(frame({ t: 'ack', reqId: 'q2', ok: true }))).toEqual({ t: 'ack', reqId: 'q2', ok: true });
   });
 
-  it('reports a hello of another version without reading the rest of it', () => {
-    expect(parseLiveFrame(frame({ t: 'hello', v: 2, state: 'whatever' }))).toEqual({ t: 'foreignHello', v: 2 });
+  it.each([
+    ['a newer version', 2],
+    ['a version written as text', '1'],
+    ['no version at all', undefined],
+  ])('reports a hello of %s as another version, without reading the rest of it', (_name, v) => {
+    expect(parseLiveFrame(frame({ t: 'hello', v, state: 'whatever' }))).toEqual({ t: 'foreignHello', v });
   });
 
   it.each([
@@ -67,7 +71,6 @@ describe('parseLiveFrame', () => {
     ['JSON null', 'null'],
     ['not text', new Uint8Array([123, 125])],
     ['an unknown type', frame({ t: 'bye' })],
-    ['a hello without a version', frame({ t: 'hello', events: [], state: state() })],
     ['a hello whose events are not a list', frame({ t: 'hello', v: 1, events: {}, state: state() })],
     ['a state without a snapshot', frame({ t: 'state' })],
     ['an unknown connection', frame({ t: 'state', state: state({ connection: 'up' }) })],

@@ -61,8 +61,11 @@ export const liveLimits = {
 
 export type LiveServerFrame =
   | { readonly t: 'hello'; readonly events: readonly GameEvent[]; readonly state: GameState }
-  /** A hello of a protocol version this client does not speak; nothing else of it is read. */
-  | { readonly t: 'foreignHello'; readonly v: number }
+  /**
+   * A hello of a protocol version this client does not speak, a missing or odd `v` included, so such a
+   * connector is reported rather than left waiting; nothing else of it is read.
+   */
+  | { readonly t: 'foreignHello'; readonly v: unknown }
   | { readonly t: 'state'; readonly state: GameState }
   | { readonly t: 'event'; readonly event: GameEvent }
   | { readonly t: 'ack'; readonly reqId: string; readonly ok: boolean; readonly error?: string };
@@ -332,7 +335,6 @@ export function parseLiveFrame(data: unknown): LiveServerFrame | null {
   if (!isObj(v)) return null;
   switch (v.t) {
     case 'hello': {
-      if (typeof v.v !== 'number') return null;
       if (v.v !== liveProtocolVersion) return { t: 'foreignHello', v: v.v };
       const state = parseGameState(v.state);
       const events = list(v.events, liveLimits.helloEvents, parseGameEvent);
