@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { chooseStateStore } from './index';
 import { MemoryStore, SealedStateStore, STORE_RESET, type KeySealer } from './sealedStateStore';
-import { idbGet, idbPut, openStateDatabase } from './stateDatabase';
+import { base64Encode, idbGet, idbPut, openStateDatabase } from './stateDatabase';
 
 async function raw(factory: IDBFactory, key: string): Promise<unknown> {
   const db = await openStateDatabase(factory);
@@ -152,6 +152,19 @@ describe('SealedStateStore in the phone shell', () => {
     expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
     expect(await raw(factory, 'wrap-key')).toBeUndefined();
     expect(typeof (await raw(factory, 'wrap-key-sealed'))).toBe('string');
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
+  });
+
+  it('finishes a move cut short after the sealed key was written', async () => {
+    const factory = new IDBFactory();
+    await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
+    const { sealer } = fakeKeystore();
+    // The app stopped between storing the new sealed key and re-encrypting the state under it.
+    const db = await openStateDatabase(factory);
+    await idbPut(db, 'wrap-key-sealed', await sealer.seal(base64Encode(new Uint8Array(32).fill(9))));
+    db.close();
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
+    expect(await raw(factory, 'wrap-key')).toBeUndefined();
     expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
   });
 

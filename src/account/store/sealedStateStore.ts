@@ -126,9 +126,11 @@ export class SealedStateStore implements StateStore {
       if (!isRecord(record)) return null;
       if (this.#sealer()) {
         const webKey = await idbGet(db, WEB_KEY);
-        if (isAesKey(webKey) && (await idbGet(db, SEALED_KEY)) === undefined) {
-          // Saved in the browser before the app ran in the shell: move it under a sealed key.
-          const text = await this.#decrypt(webKey, record);
+        // Saved in the browser before the app ran in the shell: move it under a sealed key. The web key
+        // goes only after the state was re-encrypted, so a move cut short (the sealed key already
+        // written, the state not yet) is finished here rather than read as no state.
+        const text = isAesKey(webKey) ? await this.#decrypt(webKey, record).catch(() => null) : null;
+        if (text !== null) {
           await this.#save(text);
           await idbDelete(db, WEB_KEY);
           return text;
