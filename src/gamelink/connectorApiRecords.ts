@@ -5,6 +5,7 @@
 // Rules are checked with the rule validator itself (the connector and the client share that record). It is
 // imported from its own file rather than the toolkit's surface: the toolkit's engine imports the game link,
 // and the game link must not pull the engine back in while it loads.
+import type { RuleSummary } from '../toolkit/rules/ruleDescribe';
 import type { RuleDryRun, RuleHistoryEntry, RuleRunStatus, RuleStats } from '../toolkit/rules/ruleEngine';
 import { automationLimits, type AutomationLimitKey, type AutomationLimits, type AutomationRule } from '../toolkit/rules/ruleModel';
 import { validateRule } from '../toolkit/rules/validateRule';
@@ -350,12 +351,6 @@ export function readDiagnostics(v: unknown): DiagnosticsReport | null {
 
 // ---------------------------------------------------------------------------------------------------------
 // Automation rules
-
-export interface RuleSummary {
-  readonly trigger: string;
-  readonly conditions: readonly string[];
-  readonly actions: readonly string[];
-}
 
 /** A rule as the rules screen lists it: the rule and its one-line texts. */
 export type AutomationRuleView = AutomationRule & { readonly summary: RuleSummary };
