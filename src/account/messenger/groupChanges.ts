@@ -21,7 +21,7 @@ import {
 } from '../mls';
 import { RelayHttpError, type CommitSubmission } from '../relay';
 import { isValidTtl, maxReceiptIds } from './envelopePayload';
-import { isBannedInSpace, mayPost, spaceOf, spaceRoles } from './chatRights';
+import { isBannedInSpace, isSilencedInSpace, mayPost, spaceOf, spaceRoles } from './chatRights';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts, refusalText } from './messengerTexts';
 import type { GroupRecord, PendingCommit, RelayRightsRecord, SpaceRecord } from './messengerTypes';
@@ -417,6 +417,8 @@ export async function setDisappearing(core: MessengerCore, groupId: string, ttlS
     const record = core.group(groupId);
     if (!record) throw new Error(T.chatNotFound);
     if (record.state === null) throw new Error(T.chatUnavailable);
+    // Not sent where the relay would refuse it: the chat would keep the old time for everyone else.
+    if (isSilencedInSpace(core.state, record, core.ownUserId())) throw new Error(T.ttlSilenced);
     const payload = { v: 1 as const, kind: 'settings' as const, id: newId(), ts: core.now(), ttl: ttlSeconds };
     await sendPayload(core, groupId, payload);
     record.ttl = ttlSeconds;

@@ -111,19 +111,24 @@ describe('reading', () => {
 });
 
 describe('registration and the key-package pool', () => {
-  it('registers with a full pool and refills it below half', async () => {
+  it('registers with a full pool and refills it below half, backing the new keys up at once', async () => {
     const c = await fakeClient();
     expect(c.api.uploaded).toHaveLength(20);
     expect(saved(c).keyPackages).toHaveLength(20);
+    await c.client.enableBackup();
     for (const [left, made] of [
       [10, 0],
       [9, 11],
     ] as const) {
       c.api.uploaded.length = 0;
       c.api.keyPackagesLeft = left;
+      c.api.log.length = 0;
       await c.client.sync();
+      await c.client.prune();
       expect(c.api.uploaded).toHaveLength(made);
+      if (made > 0) expect(c.api.log.slice(c.api.log.indexOf(`keypackages:${made}`))).toContain('backup');
     }
+    expect(saved(c).keyPackages).toHaveLength(31);
   });
 });
 

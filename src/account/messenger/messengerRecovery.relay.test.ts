@@ -175,10 +175,14 @@ describe('rights and history', () => {
     await member0.client.sync();
     const mine = await member0.client.sendFile(channel, new TextEncoder().encode('скрин'), 'скрин.png', 'image/png');
     await owner.client.sync();
+    // Members may pin here, but this one is banned in the space: what the relay would refuse is refused here.
     const member = await reopen(member0, (s) => {
       s.spaces!.sp1!.bans = [member0.userId];
+      s.spaces!.sp1!.policy = { moderator: [], member: ['pin'] };
     });
     await expect(member.client.deleteForEveryone(channel, mine.id)).rejects.toThrow(T.deleteSilenced);
+    await expect(member.client.pinMessage(channel, mine.id)).rejects.toThrow(T.noPinRight);
+    await expect(member.client.setDisappearing(channel, 60)).rejects.toThrow(T.ttlSilenced);
     expect(new TextDecoder().decode(await owner.client.downloadFile(mine.files![0]!))).toBe('скрин');
     await member.client.react(channel, mine.id, '👍');
     expect(member.client.messages(channel)[0]!.reactions).toEqual({ '👍': [member0.userId] });
