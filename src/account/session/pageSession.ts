@@ -1,0 +1,68 @@
+// The page's one session and what hangs on it: the messenger client provider of the connector session,
+// the avatar resolver of the UI kit and the session the app shell reads. Loading this module installs them; the controller itself is made by its
+// first caller (the sign-in gate, on the first render).
+import { provideShellSession, type ShellSession } from '../../app/shell/shellSession';
+import { provideAvatarUrls } from '../../app/ui/Avatar';
+import { provideConnectorClient } from '../connectorSession';
+import { MessengerClient } from '../messenger';
+import { effectiveServerUrl, relayBase } from '../serverAddress';
+import { SessionController } from './SessionController';
+import type { SessionState } from './sessionTypes';
+
+export type PageSessionController = SessionController<MessengerClient>;
+export type PageSessionState = SessionState<MessengerClient>;
+
+let page: PageSessionController | null = null;
+
+/** The page's session controller, made on first call. */
+export function sessionController(): PageSessionController {
+  page ??= new SessionController<MessengerClient>({ messenger: MessengerClient });
+  return page;
+}
+
+/** The registered client of a ready session, else null. */
+export function readyClient(state: PageSessionState): MessengerClient | null {
+  return state.phase === 'ready' && state.client?.registered ? state.client : null;
+}
+
+/**
+ * The messenger client once the session is ready with a registered client: at once when it already is,
+ * else at the first change that makes it so. Never rejects; waits as long as it takes.
+ */
+export function whenMessengerReady(session: PageSessionController = sessionController()): Promise<MessengerClient> {
+  return new Promise((resolve) => {
+    let stop: (() => void) | null = null;
+    const check = (): boolean => {
+      const client = readyClient(session.get());
+      if (!client) return false;
+      stop?.();
+      resolve(client);
+      return true;
+    };
+    if (check()) return;
+    stop = session.subscribe(() => void check());
+  });
+}
+
+/** Unread messages over the chats and the public channel (unless it is muted) of a registered client. */
+export function messengerUnreadTotal(client: MessengerClient | null): number {
+  if (!client?.registered) return 0;
+  let total = 0;
+  for (const chat of client.chats()) total += chat.unread;
+  const pub = client.pubSummary();
+  if (pub && !pub.muted) total += pub.unread;
+  return total;
+}
+
+// The hosted connector is the relay the session found (a relay on this machine has no server address);
+// before that, the relay of the effective server.
+provideConnectorClient(whenMessengerReady, () => page?.relay?.baseUrl ?? relayBase(effectiveServerUrl()));
+provideAvatarUrls((ref) => sessionController().avatarUrl(ref));
+
+const shellSession: ShellSession = {
+  get: () => sessionController().get(),
+  subscribe: (listener) => sessionController().subscribe(listener),
+  retryOnline: () => sessionController().retryOnline(),
+  messengerUnreadTotal: () => messengerUnreadTotal(sessionController().get().client),
+};
+provideShellSession(shellSession);
