@@ -430,6 +430,7 @@ describe('sending', () => {
   it.each([
     ['an upper-case sticker', '', { sticker: 'Bad' }, T.badSticker],
     ['blank text without files', '   \n ', {}, T.emptyMessage],
+    ['what receivers would drop', 'пересылка', { fwd: { name: 'я'.repeat(81), ts: 1 } }, T.invalidMessage],
   ])('refuses %s', async (_name, text, options, failure) => {
     const { client, groupId, api } = await inPeerGroup();
     await expect(client.sendText(groupId, text, options)).rejects.toThrow(failure);

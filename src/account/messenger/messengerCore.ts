@@ -261,14 +261,6 @@ export class MessengerCore {
     }
   }
 
-  /** Replaces the whole document (restore); the caches of the old one go. */
-  replaceState(state: MessengerState): void {
-    this.state = state;
-    this.messages = new MessageStore(state);
-    this.#readings.clear();
-    this.api = state.device ? this.options.deviceApi(state.device.id, state.device.signSecret) : null;
-  }
-
   group(groupId: string): GroupRecord | undefined {
     return Object.hasOwn(this.state.groups, groupId) ? this.state.groups[groupId] : undefined;
   }

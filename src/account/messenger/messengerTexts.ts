@@ -5,7 +5,6 @@ export const messengerTexts = {
   signInFirst: 'Сначала войдите',
   wrongDeviceId: 'Ретранслятор вернул неверный идентификатор устройства',
   foreignState: 'Данные мессенджера на этом устройстве записаны другой версией приложения. Обновите приложение, чтобы продолжить.',
-  restoreCheckFailed: 'Не удалось проверить устройство на сервере',
 
   chatNotFound: 'Чат не найден',
   notMember: 'Вы больше не участник этого чата',
@@ -41,6 +40,7 @@ export const messengerTexts = {
   youBlocked: 'Вы заблокировали этого пользователя',
   badSticker: 'Неверный стикер',
   emptyMessage: 'Пустое сообщение',
+  invalidMessage: 'Сообщение нельзя отправить: у получателей оно не пройдёт проверку',
   needAudio: 'Нужен аудиофайл',
   voiceTooLong: 'Голосовое сообщение — до 10 минут',
   needVideo: 'Нужен видеофайл',
@@ -78,8 +78,7 @@ export const previewTexts = {
   file: '📎 вложение',
 } as const;
 
-/** Title of a group joined through a Welcome without readable meta; of a space learnt without a title. */
-export const FALLBACK_CHAT_TITLE = 'Чат';
+/** Title of a space learnt from a channel's meta without one. */
 export const FALLBACK_SPACE_TITLE = 'Сервер';
 /** Display name of a banned user whose name was not kept. */
 export const UNKNOWN_USER_NAME = 'пользователь';

@@ -22,6 +22,7 @@ import {
   maxVoiceMs,
   maxWaveformValues,
   stickerIdPattern,
+  validatePayload,
   type ForwardInfo,
   type MediaInfo,
   type MessagePayload,
@@ -151,6 +152,8 @@ export function sendText(core: MessengerCore, groupId: string, text: string, opt
       ...(options.media ? { media: options.media } : {}),
       ...(options.poll ? { poll: options.poll } : {}),
     };
+    // Receivers drop a payload outside the limits whole; better to say so here than to report it sent.
+    if (!validatePayload(JSON.parse(JSON.stringify(payload)))) throw new Error(T.invalidMessage);
     const kf = newFrankingKey();
     let status: StoredMessage['status'] = 'sent';
     try {
