@@ -122,8 +122,11 @@ describe('chats across two users and three devices', () => {
     const restored = await MessengerClient.restore(clientOptions(relay, store), relay.sessionTokenFor('alice'), phrase);
     expect(restored.deviceId).toBe(alice1.client.deviceId);
     expect(restored.backupEnabled).toBe(true);
+    expect(restored.lastBackupAt).toBeNull();
     expect(restored.messages(dmId).map((m) => m.text)).toContain('Перед потерей телефона');
 
+    await restored.sync();
+    expect(restored.lastBackupAt).not.toBeNull();
     await restored.sendText(dmId, 'Я снова на связи');
     await bob.client.sync();
     expect(textsOf(bob, dmId).slice(-2)).toEqual(['Перед потерей телефона', 'Я снова на связи']);

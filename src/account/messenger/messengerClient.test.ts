@@ -437,6 +437,27 @@ describe('sending', () => {
     expect(api.sent).toEqual([]);
   });
 
+  it.each([
+    ['made here', true],
+    ['made by the peer', false],
+  ])('refuses a dm %s with a peer the user blocked', async (_who, ownDm) => {
+    const base = await fakeClient();
+    const peer = await FakePeer.create('u-peer');
+    let dm: string;
+    if (ownDm) {
+      base.api.claims.set('u-peer', [await peer.keyPackage()]);
+      dm = await base.client.createChat({ kind: 'dm', title: '', memberUserIds: ['u-peer'] });
+    } else {
+      dm = await peer.groupWith(base.api, base.userId, { title: '', kind: 'dm' });
+      await base.client.sync();
+    }
+    const c = await reopenEdited(base, (s) => {
+      s.blocked = ['u-peer'];
+    });
+    await expect(c.client.sendText(dm, 'привет')).rejects.toThrow(T.youBlocked);
+    expect(c.api.sent).toEqual([]);
+  });
+
   it('fails after three "epoch" answers and three inbox pulls, keeping no message', async () => {
     const { client, groupId, api } = await inPeerGroup();
     api.messageVerdicts = [1, 2, 3].map(() => ({ ok: false, error: 'epoch' }));
