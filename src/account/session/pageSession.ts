@@ -3,6 +3,7 @@
 // first caller (the sign-in gate, on the first render).
 import { provideShellSession, type ShellSession } from '../../app/shell/shellSession';
 import { provideAvatarUrls } from '../../app/ui/Avatar';
+import { setRelayClientProvider } from '../../gamelink/services/relayConnectorServices';
 import { provideConnectorClient } from '../connectorSession';
 import { MessengerClient } from '../messenger';
 import { effectiveServerUrl, relayBase } from '../serverAddress';
@@ -57,6 +58,8 @@ export function messengerUnreadTotal(client: MessengerClient | null): number {
 // The hosted connector is the relay the session found (a relay on this machine has no server address);
 // before that, the relay of the effective server.
 provideConnectorClient(whenMessengerReady, () => page?.relay?.baseUrl ?? relayBase(effectiveServerUrl()));
+// The bot accounts of the game services live at the relay, behind the same signed-in client.
+setRelayClientProvider(() => whenMessengerReady());
 provideAvatarUrls((ref) => sessionController().avatarUrl(ref));
 
 const shellSession: ShellSession = {
