@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { routeHref } from '../../app/router';
-import { useShellSession } from '../../app/shell';
+import { readyClient, useSession } from '../../account/session';
 import { Card, Icon, cx } from '../../app/ui';
 import { useGameState } from '../../gamelink';
 import { useServicesPoller, type GameServices } from '../../gamelink/services';
@@ -9,29 +9,18 @@ import { getStartedHidden, getStartedSteps } from './dashboardModel';
 const botsPollMs = 15_000;
 const readBots = (s: GameServices) => s.bots();
 
-/** How many chats a signed-in messenger client lists; 0 for anything else. */
-function chatCount(client: unknown): number {
-  if (typeof client !== 'object' || client === null || !('chats' in client) || typeof client.chats !== 'function') return 0;
-  try {
-    const list: unknown = client.chats();
-    return Array.isArray(list) ? list.length : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** The checklist for new users. Its bots poll runs while it is mounted, also when hidden. */
 export function GetStartedCard() {
   const bots = useServicesPoller(readBots, botsPollMs);
   const hidden = useSyncExternalStore(getStartedHidden.subscribe, getStartedHidden.get, getStartedHidden.get);
   const state = useGameState();
-  const { state: session } = useShellSession();
+  const session = useSession();
   if (hidden) return null;
   const overview = bots.data;
   const steps = getStartedSteps({
     hasServer: state.server !== null,
     botLinked: overview !== null && overview.telegram.targets.length + overview.discord.targets.length > 0,
-    hasChats: session.phase === 'ready' && chatCount(session.client) > 0,
+    hasChats: (readyClient(session)?.chats().length ?? 0) > 0,
   });
   const left = steps.filter((s) => !s.done).length;
   if (left === 0) return null;

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
+import { SessionProvider, type SessionService } from '../../account/session';
 import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameEvent, type GameState, type SmartDevice, type TeamMember } from '../../gamelink';
 import { setRelayClientProvider, type RelayBotClient } from '../../gamelink/services';
@@ -71,14 +72,22 @@ let host: HTMLElement;
 let source: FakeGameSource;
 let store: GameDataStore;
 
-function mount(state: Partial<GameState>, events: GameEvent[] = []): void {
+/** A ready session whose messenger lists the given number of chats. */
+function readySession(chats: number): SessionService {
+  const state = { phase: 'ready', error: null, version: 1, offline: false, client: { registered: true, chats: () => Array.from({ length: chats }, () => ({})) } };
+  return { get: () => state, subscribe: () => () => undefined } as unknown as SessionService;
+}
+
+function mount(state: Partial<GameState>, events: GameEvent[] = [], session: SessionService = readySession(0)): void {
   source = new FakeGameSource('live', events, state);
   store = new GameDataStore({ notifier: { notify: () => true }, createSource: () => source, now: () => Date.now() });
   act(() =>
     root.render(
-      <GameDataStoreProvider store={store}>
-        <DashboardScreen />
-      </GameDataStoreProvider>,
+      <SessionProvider session={session}>
+        <GameDataStoreProvider store={store}>
+          <DashboardScreen />
+        </GameDataStoreProvider>
+      </SessionProvider>,
     ),
   );
 }
@@ -190,5 +199,14 @@ describe('DashboardScreen', () => {
     const polls = serverBots.mock.calls.length;
     await act(async () => void (await vi.advanceTimersByTimeAsync(15_000)));
     expect(serverBots.mock.calls.length).toBe(polls + 1);
+  });
+
+  it('puts the checklist away once every step is done', async () => {
+    connectorTokenSetting.set('token-1');
+    const serverBots = () => Promise.resolve({ status: { telegram: null, discord: null }, targets: [{ platform: 'discord', id: '9', key: 'k', label: 'Сервер', linkedAt: 1, guildBound: true, prefs: {} }] });
+    setRelayClientProvider(() => Promise.resolve({ serverBots } as unknown as RelayBotClient));
+    mount(liveState(), [], readySession(2));
+    await act(async () => undefined);
+    expect(host.querySelector('.zq-getstarted')).toBeNull();
   });
 });
