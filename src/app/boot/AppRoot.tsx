@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
 
@@ -15,9 +16,11 @@ import { ScreenRouter } from '../router/ScreenRouter';
 export function AppRoot() {
   return (
     <StrictMode>
-      <AppLockGate>
-        <ScreenRouter />
-      </AppLockGate>
+      <SignInGate>
+        <AppLockGate>
+          <ScreenRouter />
+        </AppLockGate>
+      </SignInGate>
     </StrictMode>
   );
 }

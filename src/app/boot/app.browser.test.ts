@@ -6,6 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../../test/browser';
+import { finishSteamSignIn } from '../../../test/e2e/world';
+import { startLocalConnector, type LocalConnector } from '../../../dev/connector/server';
+import { hostConnector } from '../../../dev/relay/hostedConnector';
+import { startLocalRelay, type LocalRelay } from '../../../dev/relay/localRelay';
 import { routePaths } from '../router/route';
 import { routeTitles } from '../router/routeTable';
 
@@ -18,6 +22,8 @@ describe('the built app in Chromium', () => {
   let server: PreviewServer;
   let base: string;
   let chrome: Awaited<ReturnType<typeof launchChromium>>;
+  let relay: LocalRelay;
+  let connector: LocalConnector;
 
   beforeAll(async () => {
     outDir = mkdtempSync(join(tmpdir(), 'zq-app-build-'));
@@ -27,9 +33,22 @@ describe('the built app in Chromium', () => {
     if (!address || typeof address === 'string') throw new Error('preview server has no address');
     base = `http://127.0.0.1:${address.port}/`;
     chrome = await launchChromium();
+    // The screens sit behind the sign-in gate: sign in once against a local relay hosting a connector; the
+    // sealed state then opens every later page of the profile straight into the app.
+    relay = await startLocalRelay({ log: () => undefined });
+    connector = await startLocalConnector({ tickMs: 0, picturePixels: 128 });
+    hostConnector(relay, connector);
+    await chrome.context.addInitScript((url: string) => localStorage.setItem('zq.relay.url', JSON.stringify(url)), relay.url);
+    const page = await chrome.context.newPage();
+    await page.goto(base);
+    await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Рамка');
+    await page.locator('.zq-shell-header').waitFor({ timeout: 30_000 });
+    await page.close();
   }, 120_000);
   afterAll(async () => {
     await chrome?.close();
+    await relay?.close();
+    await connector?.close();
     await new Promise<void>((resolve) => (server ? server.httpServer.close(() => resolve()) : resolve()));
     if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
@@ -111,6 +130,9 @@ describe('the built app in Chromium', () => {
   });
 
   it('takes a connector launch link once, off the address bar and out of the history', async () => {
+    // The relay's connector session replaces a launch link's connector at its first token; with the relay
+    // gone the app opens offline from the saved state and the link's settings stay as the link set them.
+    await relay.close();
     const { page } = await openPage(`${base}#/map`);
     await expect.poll(() => heading(page)).toBe('Карта');
     // A new hash alone is a same-document navigation; the reload makes it the address the app starts with.

@@ -9,6 +9,8 @@ import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../conn
 const TOKEN = 'T'.repeat(40);
 
 beforeEach(() => {
+  // The first render starts the session, which looks for a relay; none is reachable from these tests.
+  vi.stubGlobal('fetch', () => Promise.reject(new TypeError('Failed to fetch')));
   localStorage.clear();
   sessionStorage.clear();
   document.body.innerHTML = '';
@@ -16,6 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.body.innerHTML = '';
+  vi.unstubAllGlobals();
 });
 
 describe('startApp', () => {
@@ -53,14 +56,15 @@ describe('startApp', () => {
     });
     expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(['http://localhost:9000', TOKEN, 'live']);
     expect(location.hash).toBe('#/pairing');
-    expect(document.querySelector('h1')!.textContent).toBe('Сервер Rust+');
+    // The tree is drawn from its outermost gate: signed out, that is the sign-in card.
+    expect(document.querySelector('h1')!.textContent).toBe('holvert');
   });
 
   it('boots on when restoring the PC link fails', async () => {
     document.body.innerHTML = '<div id="root"></div>';
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await act(async () => startApp({ restorePhoneLink: () => Promise.reject(new Error('unreadable')) }));
-    expect(document.querySelector('h1')!.textContent).toBe('Главная');
+    expect(document.querySelector('h1')!.textContent).toBe('holvert');
     warn.mockRestore();
   });
 });

@@ -1,0 +1,8 @@
+// The whole app, started exactly as the real entry starts it, with the page's session controller on
+// `window.zqSession` so that a scenario can look at the messenger state behind the screens.
+import '../../src/app/ui/theme.css';
+import { sessionController } from '../../src/account/session';
+import { startApp } from '../../src/app/boot/startApp';
+
+(window as unknown as { zqSession: unknown }).zqSession = sessionController();
+void startApp();

@@ -1,0 +1,93 @@
+// The local world the app scenarios run in: a local relay (its state in a file, so it can be stopped and
+// started again on the same port), the local connector hosted behind it, the app served by Vite, and
+// Chromium. The app finds the relay through the saved local relay address, so parallel runs never meet
+// another relay on the usual loopback ports.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
+import { hostConnector } from '../../dev/relay/hostedConnector';
+import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
+import { startViteServer, type launchChromium } from '../browser';
+
+export type Chrome = Awaited<ReturnType<typeof launchChromium>>;
+
+export interface World {
+  readonly relay: LocalRelay;
+  readonly connector: LocalConnector;
+  readonly appUrl: string;
+  /** Stops the relay; the app sees it gone. */
+  stopRelay(): Promise<void>;
+  /** Starts it again on the same port with the same state. */
+  startRelay(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startWorld(): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), 'zq-e2e-relay-'));
+  const dataFile = join(dir, 'relay.json');
+  const connector = await startLocalConnector({ tickMs: 1000, picturePixels: 128 });
+  let relay = await startLocalRelay({ dataFile, log: () => undefined });
+  const port = relay.port;
+  let unhost: (() => void) | null = hostConnector(relay, connector);
+  let running = true;
+  const vite = await startViteServer();
+  const world: World = {
+    get relay() {
+      return relay;
+    },
+    connector,
+    appUrl: `${vite.url}/test/e2e/app.html`,
+    async stopRelay() {
+      if (!running) return;
+      running = false;
+      unhost?.();
+      unhost = null;
+      await relay.close();
+    },
+    async startRelay() {
+      if (running) return;
+      relay = await startLocalRelay({ port, dataFile, log: () => undefined });
+      unhost = hostConnector(relay, connector);
+      running = true;
+    },
+    async close() {
+      await world.stopRelay();
+      await Promise.allSettled([connector.close(), vite.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
+
+/** Points every page of the profile at the world's relay, as a developer's saved local relay address does. */
+export async function useWorldRelay(context: BrowserContext, world: World): Promise<void> {
+  await context.addInitScript((url: string) => {
+    if (location.protocol === 'http:' && location.pathname.startsWith('/test/')) localStorage.setItem('zq.relay.url', JSON.stringify(url));
+  }, world.relay.url);
+}
+
+/** A new page of the app that records script errors. */
+export async function openApp(context: BrowserContext, world: World, hash = '#/'): Promise<{ page: Page; problems: string[] }> {
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(e.message));
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(`${world.appUrl}${hash}`);
+  return { page, problems };
+}
+
+/** Completes the Steam step in the page the app opened: the stand-in form under a name. */
+export async function finishSteamSignIn(context: BrowserContext, start: () => Promise<void>, name: string): Promise<void> {
+  const opened = context.waitForEvent('page');
+  await start();
+  const steam = await opened;
+  await steam.getByLabel('Имя в Steam').fill(name);
+  await steam.getByRole('button', { name: 'Войти' }).click();
+  await steam.getByText('Вход выполнен').waitFor();
+  await steam.close();
+}
+
+/** The text of the shell's connection pill. */
+export const connectionPill = (page: Page) => page.locator('.zq-shell-header .zq-pill').textContent();
