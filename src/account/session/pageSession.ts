@@ -1,6 +1,7 @@
-// The page's one session and what hangs on it: the messenger client provider of the connector session,
-// the avatar resolver of the UI kit and the session the app shell reads. Loading this module installs them; the controller itself is made by its
-// first caller (the sign-in gate, on the first render).
+// The page's one session and what hangs on it: the messenger client provider of the connector session
+// and of the game services' relay calls, the avatar resolver of the UI kit and the session the app shell
+// reads. Loading this module installs them; the controller itself is made by its first caller (the
+// sign-in gate, on the first render).
 import { provideShellSession, type ShellSession } from '../../app/shell/shellSession';
 import { provideAvatarUrls } from '../../app/ui/Avatar';
 import { setRelayClientProvider } from '../../gamelink/services/relayConnectorServices';
