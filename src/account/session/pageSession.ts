@@ -31,7 +31,7 @@ export function readyClient(state: PageSessionState): MessengerClient | null {
  * The messenger client once the session is ready with a registered client: at once when it already is,
  * else at the first change that makes it so. Never rejects; waits as long as it takes.
  */
-export function whenMessengerReady(session: PageSessionController = sessionController()): Promise<MessengerClient> {
+export function whenMessengerReady(session: Pick<PageSessionController, 'get' | 'subscribe'> = sessionController()): Promise<MessengerClient> {
   return new Promise((resolve) => {
     let stop: (() => void) | null = null;
     const check = (): boolean => {
@@ -47,7 +47,7 @@ export function whenMessengerReady(session: PageSessionController = sessionContr
 }
 
 /** Unread messages over the chats and the public channel (unless it is muted) of a registered client. */
-export function messengerUnreadTotal(client: MessengerClient | null): number {
+export function messengerUnreadTotal(client: Pick<MessengerClient, 'registered' | 'chats' | 'pubSummary'> | null): number {
   if (!client?.registered) return 0;
   let total = 0;
   for (const chat of client.chats()) total += chat.unread;
