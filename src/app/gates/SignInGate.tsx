@@ -1,8 +1,7 @@
 // The sign-in gate: the whole app while the session is ready, else a full-page card for the session's
 // phase (connecting, no relay, the Steam sign-in, the second-factor code). Mounting it starts the session.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { listenAuthLinks } from '../../account/session/authLinks';
-import { useSession, type SessionService, type UseSession } from '../../account/session';
+import { listenAuthLinks, useSession, type SessionService, type UseSession } from '../../account/session';
 import { effectiveServerUrl } from '../../account/serverAddress';
 import { BackupRestoreForm } from '../../messenger-ui/BackupRestoreForm';
 import { openExternal } from '../../messenger-ui/openExternal';
