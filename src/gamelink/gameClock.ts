@@ -13,7 +13,9 @@ export function gameHourNow(clock: GameClock, now: number): number {
 
 /** HH:MM of a game hour; fractions of a minute are dropped, never rounded. */
 export function formatGameTime(hour: number): string {
-  const minutes = Math.floor((((hour % 24) + 24) % 24) * 60);
+  // The nudge keeps binary noise (30.4 % 24 is 6.3999…) from dropping a whole minute; real fractions
+  // of a minute are still dropped, never rounded.
+  const minutes = Math.floor((((hour % 24) + 24) % 24) * 60 + 1e-6) % 1440;
   const hh = Math.floor(minutes / 60);
   const mm = minutes % 60;
   return `${String(hh).padStart(2, '0')}:${String(mm).padStart(2, '0')}`;

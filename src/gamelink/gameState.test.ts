@@ -22,6 +22,8 @@ describe('game clock', () => {
     [23.9999, '23:59'],
     [0, '00:00'],
     [9.99, '09:59'],
+    [30.4, '06:24'],
+    [6.4, '06:24'],
   ])('formatGameTime(%f) is %s', (hour, text) => {
     expect(formatGameTime(hour)).toBe(text);
   });
