@@ -19,12 +19,12 @@ import {
   type GroupMeta,
   type VerifiedKeyPackage,
 } from '../mls';
-import { RelayHttpError, type CommitSubmission } from '../relay';
+import { RelayHttpError, type CommitSubmission, type RelayGroupRights } from '../relay';
 import { isValidTtl, maxReceiptIds } from './envelopePayload';
 import { isBannedInSpace, isSilencedInSpace, mayPost, spaceOf, spaceRoles } from './chatRights';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts, refusalText } from './messengerTexts';
-import type { GroupRecord, PendingCommit, RelayRightsRecord, SpaceRecord } from './messengerTypes';
+import type { GroupRecord, PendingCommit, SpaceRecord } from './messengerTypes';
 import { pullInbox } from './inbox';
 import { scheduleOwnBackup } from './accountOps';
 import { sendPayload } from './sending';
@@ -157,11 +157,11 @@ async function claimOwnOtherDevices(core: MessengerCore): Promise<VerifiedKeyPac
 }
 
 /** The relay's rights of a space channel; the creator is made a moderator when neither admin nor moderator. */
-export function spaceChannelRights(space: SpaceRecord, kind: GroupKind, postMin: string | undefined, creator?: string): RelayRightsRecord {
+export function spaceChannelRights(space: SpaceRecord, kind: GroupKind, postMin: string | undefined, creator?: string): RelayGroupRights {
   const roles = spaceRoles(space);
   const { admins, mods } = relayRoleLists(roles);
   if (creator !== undefined && !admins.includes(creator) && !mods.includes(creator)) mods.push(creator);
-  const rights: { -readonly [K in keyof RelayRightsRecord]: RelayRightsRecord[K] } = { owner: space.owner, admins, mods };
+  const rights: { -readonly [K in keyof RelayGroupRights]: RelayGroupRights[K] } = { owner: space.owner, admins, mods };
   if (kind !== 'broadcast' && postMin !== undefined && postMin !== 'member') {
     rights.writers = [...new Set([space.owner, ...admins, ...(space.mods ?? [])])].slice(0, 512);
   }
@@ -207,7 +207,7 @@ export async function createGroup(core: MessengerCore, params: CreateChatParams)
     meta.owner = own.userId;
     meta.admins = [own.userId];
   }
-  let rights: RelayRightsRecord | undefined;
+  let rights: RelayGroupRights | undefined;
   if (space) rights = spaceChannelRights(space, params.kind, params.postMin, own.userId);
   else if (params.kind === 'broadcast') rights = { owner: own.userId, admins: [own.userId], mods: [] };
 

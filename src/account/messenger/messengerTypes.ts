@@ -5,7 +5,7 @@
 // (maps and lists) are changed in place by the engine; single records (a message, a chat view) are
 // replaced rather than changed, so a screen holding an old one never sees it move under it.
 import type { GroupMeta, KeyPackageEntry, MemberIdentity, RolePolicy } from '../mls';
-import type { DirectoryUser, PubFeedItem } from '../relay';
+import type { DirectoryUser, PubFeedItem, RelayGroupRights } from '../relay';
 import type { AttachmentDescriptor } from './attachments';
 import type { ChatSyncEntry, ForwardInfo, MediaInfo, PollInfo, TextPayload } from './envelopePayload';
 
@@ -108,19 +108,10 @@ export interface PendingCommit {
   readonly welcome?: { readonly deviceIds: readonly string[]; readonly data: string };
   readonly addDevices: readonly string[];
   readonly removeDevices: readonly string[];
-  readonly rights?: RelayRightsRecord;
+  /** The relay's view of who may write, ban and administer the group, sent with its first commit. */
+  readonly rights?: RelayGroupRights;
   /** The first commit, which creates the group at the relay. */
   readonly creating?: true;
-}
-
-/** The relay's view of who may write, ban and administer a group, as sent with a group's first commit. */
-export interface RelayRightsRecord {
-  readonly owner: string;
-  readonly admins: readonly string[];
-  readonly mods: readonly string[];
-  readonly writers?: readonly string[];
-  readonly banned?: readonly string[];
-  readonly banners?: readonly string[];
 }
 
 /** One chat this device knows: one MLS group. */
