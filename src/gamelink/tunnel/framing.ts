@@ -2,6 +2,7 @@
 // Encoded message: kind (1 byte), id (u32 BE), header length H (u32 BE), H bytes of JSON, body.
 // Plaintext frame: last flag (1 byte), chunk length L (u16 BE), chunk, zeros up to a multiple of 256;
 // each frame is sealed with the direction's cipher state and travels as one WebSocket message.
+import type { JsonValue } from '../../app/jsonValue';
 import { NoiseError, type NoiseCipherState } from './noise';
 
 export const TunnelMessageKind = {
@@ -16,7 +17,6 @@ export const TunnelMessageKind = {
 } as const;
 export type TunnelMessageKind = (typeof TunnelMessageKind)[keyof typeof TunnelMessageKind];
 
-export type JsonValue = null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
 export type TunnelHeader = { readonly [key: string]: JsonValue };
 
 export interface TunnelMessage {
