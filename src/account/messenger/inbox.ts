@@ -11,7 +11,7 @@ import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost } from './cha
 import { newMessageId, openEnvelope, type OpenedEnvelope } from './envelope';
 import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelopePayload';
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
-import { applyPin, applyVote, isUnsafeKey, toggleReaction } from './messageStore';
+import { applyPin, applyVote, isUnsafeKey, storedFromText, toggleReaction } from './messageStore';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { FALLBACK_SPACE_TITLE, messengerTexts } from './messengerTexts';
 import type { GroupRecord, MessageEvidence, StoredMessage } from './messengerTypes';
@@ -277,24 +277,11 @@ function receiveText(core: MessengerCore, record: GroupRecord, item: InboxItem, 
     evidence = { payload: envelope.payloadJson, kf: envelope.kf, ft: item.ft, from: item.from, epoch: item.epoch, ts: item.ts };
   }
   const message: StoredMessage = {
-    id: payload.id,
-    ts: payload.ts,
-    from: envelope.from,
-    mine: own,
-    text: payload.text,
-    ...(payload.reply !== undefined ? { replyTo: payload.reply } : {}),
-    ...(payload.thread !== undefined ? { thread: payload.thread } : {}),
-    ...(payload.files ? { files: payload.files } : {}),
-    ...(payload.fwd ? { fwd: payload.fwd } : {}),
-    ...(payload.mentions ? { mentions: payload.mentions } : {}),
+    ...storedFromText(payload, envelope.from, own),
     ...(mentioned ? { mentioned: true as const } : {}),
     ...(toMe ? { toMe } : {}),
-    ...(payload.sticker !== undefined ? { sticker: payload.sticker } : {}),
-    ...(payload.media ? { media: payload.media } : {}),
-    ...(payload.poll ? { poll: payload.poll, votes: {} } : {}),
     ...(own ? { status: 'sent' as const } : {}),
     ...(evidence ? { evidence } : {}),
-    reactions: {},
     ...(payload.ttl ? { expiresAt: Math.min(payload.ts, core.now()) + payload.ttl * 1000 } : {}),
   };
   if (!core.storeMessage(groupId, message)) return false;

@@ -2,10 +2,35 @@
 //
 // Receiving a message must not cost more as history grows: ids are looked up in a map, a new message is
 // placed by binary search (almost always at the end), and only a full chat drops from its front.
+import type { MemberIdentity } from '../mls';
+import type { TextPayload } from './envelopePayload';
 import { MAX_MESSAGES_PER_CHAT } from './messengerState';
 import type { GroupRecord, MessengerState, StoredMessage } from './messengerTypes';
 
 const MAX_PINS = 20;
+
+/**
+ * The stored form of a text payload as the payload itself gives it, with no votes or reactions yet. Delivery
+ * status, expiry and what only a receiver knows (mentions of the own user, evidence) are the caller's.
+ */
+export function storedFromText(payload: TextPayload, from: MemberIdentity, mine: boolean): StoredMessage {
+  return {
+    id: payload.id,
+    ts: payload.ts,
+    from,
+    mine,
+    text: payload.text,
+    ...(payload.reply !== undefined ? { replyTo: payload.reply } : {}),
+    ...(payload.thread !== undefined ? { thread: payload.thread } : {}),
+    ...(payload.files ? { files: payload.files } : {}),
+    ...(payload.fwd ? { fwd: payload.fwd } : {}),
+    ...(payload.mentions ? { mentions: payload.mentions } : {}),
+    ...(payload.sticker !== undefined ? { sticker: payload.sticker } : {}),
+    ...(payload.media ? { media: payload.media } : {}),
+    ...(payload.poll ? { poll: payload.poll, votes: {} } : {}),
+    reactions: {},
+  };
+}
 
 /** Keys that would reach an object's prototype if used as a map key. */
 export const isUnsafeKey = (key: string): boolean => key === '__proto__' || key === 'constructor' || key === 'prototype';

@@ -31,7 +31,7 @@ import {
 } from './envelopePayload';
 import { openGroupForChange, outcomeUnknown } from './groupChanges';
 import { pullInbox } from './inbox';
-import { applyPin, applyVote, dropPin, toggleReaction } from './messageStore';
+import { applyPin, applyVote, dropPin, storedFromText, toggleReaction } from './messageStore';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts, refusalText } from './messengerTexts';
 import type { StoredMessage } from './messengerTypes';
@@ -163,33 +163,16 @@ export function sendText(core: MessengerCore, groupId: string, text: string, opt
       status = 'sending';
       core.state.outbox = [...(core.state.outbox ?? []), { groupId, payload, kf, since: core.now() }];
     }
-    const message = storedFromOwnText(core, payload, status);
+    const message: StoredMessage = {
+      ...storedFromText(payload, core.ownIdentity(), true),
+      ...(status !== undefined ? { status } : {}),
+      ...(payload.ttl ? { expiresAt: payload.ts + payload.ttl * 1000 } : {}),
+    };
     core.storeMessage(groupId, message);
     await core.persist();
     core.emit({ t: 'messages', groupId });
     return message;
   });
-}
-
-function storedFromOwnText(core: MessengerCore, payload: TextPayload, status: StoredMessage['status']): StoredMessage {
-  return {
-    id: payload.id,
-    ts: payload.ts,
-    from: core.ownIdentity(),
-    mine: true,
-    text: payload.text,
-    ...(payload.reply !== undefined ? { replyTo: payload.reply } : {}),
-    ...(payload.thread !== undefined ? { thread: payload.thread } : {}),
-    ...(payload.files ? { files: payload.files } : {}),
-    ...(payload.fwd ? { fwd: payload.fwd } : {}),
-    ...(payload.mentions ? { mentions: payload.mentions } : {}),
-    ...(payload.sticker !== undefined ? { sticker: payload.sticker } : {}),
-    ...(payload.media ? { media: payload.media } : {}),
-    ...(payload.poll ? { poll: payload.poll, votes: {} } : {}),
-    reactions: {},
-    ...(status !== undefined ? { status } : {}),
-    ...(payload.ttl ? { expiresAt: payload.ts + payload.ttl * 1000 } : {}),
-  };
 }
 
 /**
