@@ -1,25 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactRoot } from '../../test/reactRoot';
 import { defaultServerUrl } from '../app/config';
 import { ServerAddressCard } from './ServerAddressCard';
 import { serverUrlSetting, type PageLocation, type RelayCheck } from './serverAddress';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  serverUrlSetting.set('');
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+beforeEach(() => serverUrlSetting.set(''));
+const { host, renderAsync } = reactRoot();
 
 const plainHttp: PageLocation = { protocol: 'http:', origin: 'http://127.0.0.1:5173', inShell: false };
 const httpsPage: PageLocation = { protocol: 'https:', origin: 'https://rust.example.com', inShell: false };
@@ -36,9 +24,9 @@ function scriptedCheck() {
   return { check, answer };
 }
 
-const pill = () => host.querySelector('.zq-pill')!.textContent;
-const input = () => host.querySelector('input')!;
-const alerts = () => [...host.querySelectorAll('[role="alert"]')].map((e) => e.textContent);
+const pill = () => host().querySelector('.zq-pill')!.textContent;
+const input = () => host().querySelector('input')!;
+const alerts = () => [...host().querySelectorAll('[role="alert"]')].map((e) => e.textContent);
 
 async function type(value: string) {
   const el = input();
@@ -50,16 +38,16 @@ async function type(value: string) {
 }
 
 async function save() {
-  await act(async () => host.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+  await act(async () => host().querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
 }
 
 describe('ServerAddressCard', () => {
   it('shows the local mode without probing when there is no address', async () => {
     const { check } = scriptedCheck();
-    await act(async () => root.render(<ServerAddressCard check={check} location={plainHttp} />));
+    await renderAsync(<ServerAddressCard check={check} location={plainHttp} />);
     expect(pill()).toBe('Локально');
-    expect(host.textContent).toContain('Сейчас: локальный режим (ретранслятор на этом ПК).');
-    expect(host.querySelector('label')!.textContent).toContain('Свой адрес сервера (пусто — по умолчанию: локальный режим)');
+    expect(host().textContent).toContain('Сейчас: локальный режим (ретранслятор на этом ПК).');
+    expect(host().querySelector('label')!.textContent).toContain('Свой адрес сервера (пусто — по умолчанию: локальный режим)');
     expect(input().placeholder).toBe('https://…');
     expect(input().getAttribute('spellcheck')).toBe('false');
     expect(check).not.toHaveBeenCalled();
@@ -67,17 +55,17 @@ describe('ServerAddressCard', () => {
 
   it('probes the page origin on an https page and shows the announcements', async () => {
     const { check, answer } = scriptedCheck();
-    await act(async () => root.render(<ServerAddressCard check={check} location={httpsPage} />));
+    await renderAsync(<ServerAddressCard check={check} location={httpsPage} />);
     expect(pill()).toBe('Проверяю…');
-    expect(host.querySelector('.zq-mono')!.textContent).toBe('https://rust.example.com');
+    expect(host().querySelector('.zq-mono')!.textContent).toBe('https://rust.example.com');
     await answer('https://rust.example.com', { kind: 'ok', announcements: [{ id: 'w', text: 'Вайп в четверг' }] });
     expect(pill()).toBe('На связи');
-    expect([...host.querySelectorAll('[role="status"]')].map((e) => e.textContent)).toEqual(['Объявление: Вайп в четверг']);
+    expect([...host().querySelectorAll('[role="status"]')].map((e) => e.textContent)).toEqual(['Объявление: Вайп в четверг']);
   });
 
   it('shows why the relay cannot be reached', async () => {
     const { check, answer } = scriptedCheck();
-    await act(async () => root.render(<ServerAddressCard check={check} location={httpsPage} />));
+    await renderAsync(<ServerAddressCard check={check} location={httpsPage} />);
     await answer('https://rust.example.com', { kind: 'fail', why: 'Адрес отвечает, но это не сервер holvert' });
     expect(pill()).toBe('Нет связи');
     expect(alerts()).toEqual(['Адрес отвечает, но это не сервер holvert']);
@@ -85,7 +73,7 @@ describe('ServerAddressCard', () => {
 
   it('saves a typed address lower-cased without trailing slashes and probes it', async () => {
     const { check, answer } = scriptedCheck();
-    await act(async () => root.render(<ServerAddressCard check={check} location={plainHttp} />));
+    await renderAsync(<ServerAddressCard check={check} location={plainHttp} />);
     await type('  HTTPS://My.Server.ORG//  ');
     await save();
     expect(serverUrlSetting.get()).toBe('https://my.server.org');
@@ -96,7 +84,7 @@ describe('ServerAddressCard', () => {
 
   it('refuses a malformed address with the accepted forms and keeps the stored one', async () => {
     const { check } = scriptedCheck();
-    await act(async () => root.render(<ServerAddressCard check={check} location={plainHttp} />));
+    await renderAsync(<ServerAddressCard check={check} location={plainHttp} />);
     await type('https://my.server.org/relay');
     await save();
     expect(alerts()).toEqual([`Адрес вида ${defaultServerUrl} (только https, без пути). Для разработки — http://127.0.0.1:порт.`]);
@@ -109,7 +97,7 @@ describe('ServerAddressCard', () => {
 
   it('drops the result of an address that changed meanwhile', async () => {
     const { check, answer } = scriptedCheck();
-    await act(async () => root.render(<ServerAddressCard check={check} location={httpsPage} />));
+    await renderAsync(<ServerAddressCard check={check} location={httpsPage} />);
     await type('https://second.example.org');
     await save();
     await answer('https://second.example.org', { kind: 'ok', announcements: [] });
@@ -120,9 +108,9 @@ describe('ServerAddressCard', () => {
   it('goes back to the default: empty field, empty setting', async () => {
     serverUrlSetting.set('https://old.example.org');
     const { check } = scriptedCheck();
-    await act(async () => root.render(<ServerAddressCard check={check} location={plainHttp} />));
+    await renderAsync(<ServerAddressCard check={check} location={plainHttp} />);
     expect(input().value).toBe('https://old.example.org');
-    await act(async () => [...host.querySelectorAll('button')].find((b) => b.textContent === 'По умолчанию')!.click());
+    await act(async () => [...host().querySelectorAll('button')].find((b) => b.textContent === 'По умолчанию')!.click());
     expect(input().value).toBe('');
     expect(serverUrlSetting.get()).toBe('');
     expect(pill()).toBe('Локально');

@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
+import { reactRoot } from '../../../test/reactRoot';
 import { isAuthDoneLink, SessionProvider, type PageSessionState, type SessionService } from '../../account/session';
 import { defaultServerOrigin } from '../config';
 import { openExternal } from '../../messenger-ui/openExternal';
 import { LOCAL_SERVER_LABEL, SignInGate } from './SignInGate';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const PHRASE_11 = 'one two three four five six seven eight nine ten eleven';
 
@@ -42,34 +40,24 @@ function fakeSession(initial: Partial<PageSessionState> = {}) {
   return { service, set };
 }
 
-let host: HTMLElement;
-let root: Root;
 let shell: FakeShell | null = null;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   shell?.uninstall();
   shell = null;
   vi.unstubAllGlobals();
 });
+const { host, render, unmount } = reactRoot();
 
 function renderGate(service: SessionService, children: ReactNode = <p id="app">приложение</p>) {
-  act(() =>
-    root.render(
-      <SessionProvider session={service}>
-        <SignInGate>{children}</SignInGate>
-      </SessionProvider>,
-    ),
+  render(
+    <SessionProvider session={service}>
+      <SignInGate>{children}</SignInGate>
+    </SessionProvider>,
   );
 }
 
-const text = () => host.textContent ?? '';
-const button = (label: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === label) ?? null;
+const text = () => host().textContent ?? '';
+const button = (label: string) => [...host().querySelectorAll('button')].find((b) => b.textContent?.trim() === label) ?? null;
 function type(el: HTMLInputElement | HTMLTextAreaElement, value: string) {
   const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
   act(() => {
@@ -86,16 +74,16 @@ describe('SignInGate', () => {
     expect(service.start).toHaveBeenCalledTimes(1);
     expect(text()).toContain('Подключаюсь к серверу…');
     set({ phase: 'ready', client: {} as PageSessionState['client'] });
-    expect(host.querySelector('#app')).not.toBeNull();
+    expect(host().querySelector('#app')).not.toBeNull();
     set({ phase: 'loading', client: null });
     expect(service.start).toHaveBeenCalledTimes(2);
-    expect(host.querySelector('#app')).toBeNull();
+    expect(host().querySelector('#app')).toBeNull();
   });
 
   it('keeps a failed open on screen with its text and a retry', () => {
     const { service } = fakeSession({ error: 'Не удалось открыть мессенджер на этом устройстве' });
     renderGate(service);
-    expect(host.querySelector('[role=alert]')?.textContent).toBe('Не удалось открыть мессенджер на этом устройстве');
+    expect(host().querySelector('[role=alert]')?.textContent).toBe('Не удалось открыть мессенджер на этом устройстве');
     expect(text()).not.toContain('Подключаюсь к серверу…');
     click(button('Повторить'));
     expect(service.start).toHaveBeenCalledTimes(2);
@@ -104,7 +92,7 @@ describe('SignInGate', () => {
   it('names the development server in "no-relay" and in the caption when no server is known', () => {
     const { service, set } = fakeSession({ phase: 'no-relay' });
     renderGate(service);
-    expect(host.querySelector('h2')?.textContent).toBe('Нет связи с сервером');
+    expect(host().querySelector('h2')?.textContent).toBe('Нет связи с сервером');
     expect(text()).toContain(`Не удалось подключиться к ${LOCAL_SERVER_LABEL}.`);
     click(button('Повторить'));
     expect(service.start).toHaveBeenCalledTimes(1);
@@ -115,8 +103,8 @@ describe('SignInGate', () => {
   it('offers Steam and the restore when signed out, with the error and the promotional column', () => {
     const { service } = fakeSession({ phase: 'signed-out', error: 'Время на вход вышло' });
     renderGate(service);
-    expect(host.querySelector('[role=alert]')?.textContent).toBe('Время на вход вышло');
-    expect(host.querySelector('[role=note]')?.textContent).toContain('только на https://steamcommunity.com');
+    expect(host().querySelector('[role=alert]')?.textContent).toBe('Время на вход вышло');
+    expect(host().querySelector('[role=note]')?.textContent).toContain('только на https://steamcommunity.com');
     expect(text()).toContain('Штаб вашей команды в Rust');
     click(button('Войти через Steam'));
     expect(service.signInSteam).toHaveBeenCalledWith(openExternal);
@@ -126,12 +114,12 @@ describe('SignInGate', () => {
   it('while signing in shows the wait, the reopen link only once the page is known, and a cancel', () => {
     const { service, set } = fakeSession({ phase: 'signing-in' });
     renderGate(service);
-    expect(host.querySelector('[role=status]')?.textContent).toBe('Жду подтверждения входа в Steam…');
-    expect(host.querySelector('a')).toBeNull();
+    expect(host().querySelector('[role=status]')?.textContent).toBe('Жду подтверждения входа в Steam…');
+    expect(host().querySelector('a')).toBeNull();
     expect(button('Войти через Steam')).toBeNull();
     expect(button('Восстановить из резервной копии')).toBeNull();
     set({ steamUrl: 'https://steam.example/login?nonce=1' });
-    const link = host.querySelector('a')!;
+    const link = host().querySelector('a')!;
     expect([link.textContent, link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]).toEqual([
       'Открыть страницу входа Steam ещё раз',
       'https://steam.example/login?nonce=1',
@@ -145,8 +133,8 @@ describe('SignInGate', () => {
   it('takes a code of 6 to 24 characters in the code step and empties the field when the call settles', async () => {
     const { service } = fakeSession({ phase: 'need-2fa', error: 'Неверный код двухфакторной защиты' });
     renderGate(service);
-    expect(host.querySelector('[role=alert]')?.textContent).toBe('Неверный код двухфакторной защиты');
-    const input = host.querySelector('input')!;
+    expect(host().querySelector('[role=alert]')?.textContent).toBe('Неверный код двухфакторной защиты');
+    const input = host().querySelector('input')!;
     expect([input.getAttribute('maxlength'), input.getAttribute('autocomplete')]).toEqual(['24', 'one-time-code']);
     type(input, '12345');
     expect(button('Войти')!.disabled).toBe(true);
@@ -166,7 +154,7 @@ describe('SignInGate', () => {
     const { service } = fakeSession({ phase: 'signed-out' });
     renderGate(service);
     click(button('Восстановить из резервной копии'));
-    const area = host.querySelector('textarea')!;
+    const area = host().querySelector('textarea')!;
     expect([area.getAttribute('spellcheck'), area.getAttribute('autocapitalize'), area.getAttribute('rows')]).toEqual(['false', 'off', '3']);
     type(area, `  ${PHRASE_11}  `);
     expect(button('Восстановить')!.disabled).toBe(true);
@@ -186,10 +174,9 @@ describe('SignInGate', () => {
     app.emit('appUrlOpen', { url: 'holvert://u/somebody' });
     app.emit('appUrlOpen', { url: `${defaultServerOrigin}/app/auth-done` });
     expect(service.wakeSteam).toHaveBeenCalledTimes(2);
-    act(() => root.unmount());
+    unmount();
     app.emit('appUrlOpen', { url: 'holvert://auth' });
     expect(service.wakeSteam).toHaveBeenCalledTimes(2);
-    root = createRoot(host);
   });
 });
 

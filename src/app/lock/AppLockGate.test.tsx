@@ -1,13 +1,11 @@
 // @vitest-environment happy-dom
 import { act, useEffect, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
+import { reactRoot } from '../../../test/reactRoot';
 import { AppLockGate } from './AppLockGate';
 import { AppLockController } from './AppLockController';
 import { Dialog } from '../ui';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let mounts = 0;
 function Draft() {
@@ -27,8 +25,6 @@ function Draft() {
 }
 
 let shell: FakeShell | null;
-let host: HTMLElement;
-let root: Root;
 let clock = 0;
 let hidden = false;
 beforeEach(() => {
@@ -38,16 +34,12 @@ beforeEach(() => {
   vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => (hidden ? 'hidden' : 'visible'));
   shell = installFakeShell();
   shell.plugin('ZQSecure').answer('capabilities', { auth: true }).answer('authenticate', { ok: true });
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   shell?.uninstall();
   vi.restoreAllMocks();
 });
+const { host, render } = reactRoot();
 
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 async function goBackground(ms: number) {
@@ -58,24 +50,24 @@ async function goBackground(ms: number) {
   act(() => void document.dispatchEvent(new Event('visibilitychange')));
   await flush();
 }
-const content = () => host.querySelector('.zq-lock-content');
-const lockHeading = () => host.querySelector('[aria-label="Приложение заблокировано"] h2')?.textContent ?? null;
+const content = () => host().querySelector('.zq-lock-content');
+const lockHeading = () => host().querySelector('[aria-label="Приложение заблокировано"] h2')?.textContent ?? null;
 
 describe('AppLockGate', () => {
   it('shows nothing of the app before the first unlock', async () => {
     shell!.plugin('ZQSecure').answer('authenticate', { ok: false });
-    act(() => root.render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>));
+    render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>);
     await flush();
     expect(lockHeading()).toBe('holvert заблокирован');
-    expect(host.querySelector('#draft')).toBeNull();
+    expect(host().querySelector('#draft')).toBeNull();
     expect(document.querySelector('#in-dialog')).toBeNull();
   });
 
   it('keeps the app mounted, with its draft and dialog, under an inert cover across a lock', async () => {
-    act(() => root.render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>));
+    render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>);
     await flush();
     expect(lockHeading()).toBeNull();
-    const input = host.querySelector<HTMLInputElement>('#draft')!;
+    const input = host().querySelector<HTMLInputElement>('#draft')!;
     act(() => {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, 'черновик');
       input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -85,7 +77,7 @@ describe('AppLockGate', () => {
     hidden = true;
     act(() => void document.dispatchEvent(new Event('visibilitychange')));
     expect(content()!.hasAttribute('inert')).toBe(true);
-    expect(host.querySelector('.zq-cover[aria-hidden=true]')).not.toBeNull();
+    expect(host().querySelector('.zq-cover[aria-hidden=true]')).not.toBeNull();
     expect(content()!.querySelector('#in-dialog')).not.toBeNull();
 
     // Back after a minute with a failed prompt: the lock screen, the app still there beneath it.
@@ -97,17 +89,17 @@ describe('AppLockGate', () => {
     expect(lockHeading()).toBe('holvert заблокирован');
     expect(content()!.getAttribute('aria-hidden')).toBe('true');
 
-    const unlock = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Разблокировать')!;
+    const unlock = [...host().querySelectorAll('button')].find((b) => b.textContent === 'Разблокировать')!;
     await act(async () => unlock.click());
     await flush();
     expect(lockHeading()).toBeNull();
     expect(content()!.hasAttribute('inert')).toBe(false);
-    expect(host.querySelector('#echo')!.textContent).toBe('черновик');
+    expect(host().querySelector('#echo')!.textContent).toBe('черновик');
     expect(mounts).toBe(1);
   });
 
   it('a short trip keeps it open with no prompt', async () => {
-    act(() => root.render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>));
+    render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>);
     await flush();
     await goBackground(5_000);
     expect(lockHeading()).toBeNull();
@@ -116,21 +108,21 @@ describe('AppLockGate', () => {
 
   it('shows the no-screen-lock texts and retries from them', async () => {
     shell!.plugin('ZQSecure').answerOnce('capabilities', { auth: false });
-    act(() => root.render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>));
+    render(<AppLockGate controller={new AppLockController({ now: () => clock })}><Draft /></AppLockGate>);
     await flush();
     expect(lockHeading()).toBe('Включите блокировку экрана');
-    const retry = [...host.querySelectorAll('button')].find((b) => b.textContent === 'Проверить снова')!;
+    const retry = [...host().querySelectorAll('button')].find((b) => b.textContent === 'Проверить снова')!;
     await act(async () => retry.click());
     await flush();
     expect(lockHeading()).toBeNull();
-    expect(host.querySelector('#draft')).not.toBeNull();
+    expect(host().querySelector('#draft')).not.toBeNull();
   });
 
   it('renders its children directly in a browser', () => {
     shell!.uninstall();
     shell = null;
-    act(() => root.render(<AppLockGate><p id="plain">экран</p></AppLockGate>));
-    expect(host.querySelector('#plain')).not.toBeNull();
+    render(<AppLockGate><p id="plain">экран</p></AppLockGate>);
+    expect(host().querySelector('#plain')).not.toBeNull();
     expect(content()).toBeNull();
   });
 });

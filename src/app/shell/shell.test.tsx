@@ -1,31 +1,23 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
+import { reactRoot } from '../../../test/reactRoot';
 import { GameDataStore } from '../../gamelink/gameDataStore';
 import type { ConnectionState, GameEvent, GameMode } from '../../gamelink/gameState';
 import { GameDataStoreProvider } from '../../gamelink/useGameData';
 import type { RoutePath } from '../router';
 import { AppLayout, OFFLINE_TEXT, connectionPillOf, provideShellSession, type ShellProfile, type ShellSession, type ShellSessionState } from './index';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
 beforeEach(() => {
   localStorage.clear();
   location.hash = '';
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   provideShellSession(null);
   vi.useRealTimers();
 });
+const { host, render, unmount } = reactRoot();
 
 function setWidth(width: number) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
@@ -44,14 +36,12 @@ function gameStore(mode: GameMode = 'live', connection: ConnectionState = 'onlin
 
 function show(path: RoutePath, store: GameDataStore, width = 1280) {
   Object.defineProperty(window, 'innerWidth', { value: width, configurable: true });
-  act(() =>
-    root.render(
-      <GameDataStoreProvider store={store}>
-        <AppLayout path={path}>
-          <p id="screen">экран</p>
-        </AppLayout>
-      </GameDataStoreProvider>,
-    ),
+  render(
+    <GameDataStoreProvider store={store}>
+      <AppLayout path={path}>
+        <p id="screen">экран</p>
+      </AppLayout>
+    </GameDataStoreProvider>,
   );
 }
 
@@ -77,9 +67,9 @@ function fakeSession(initial: Partial<ShellSessionState> = {}, unread = 0) {
   return { session, change, retries };
 }
 
-const text = (sel: string) => host.querySelector(sel)?.textContent ?? null;
-const sidebar = () => host.querySelector('nav[aria-label="Основная навигация"]');
-const bottom = () => host.querySelector('nav[aria-label="Нижняя навигация"]');
+const text = (sel: string) => host().querySelector(sel)?.textContent ?? null;
+const sidebar = () => host().querySelector('nav[aria-label="Основная навигация"]');
+const bottom = () => host().querySelector('nav[aria-label="Нижняя навигация"]');
 const link = (scope: Element | null, hash: string) => scope?.querySelector<HTMLAnchorElement>(`a[href="${hash}"]`) ?? null;
 const flush = () => act(async () => {});
 
@@ -101,31 +91,31 @@ describe('titles, breakpoints and navigation', () => {
     expect(sidebar()!.querySelectorAll('a')).toHaveLength(14);
     expect([...sidebar()!.querySelectorAll('[role="presentation"]')].map((h) => h.textContent)).toEqual(['Игра', 'Общение', 'Инструменты', 'Система']);
     expect(bottom()).toBeNull();
-    expect(host.querySelector('[aria-label="Ещё"]')).toBeNull();
-    expect(host.querySelector('[aria-label="Уведомления"]')).not.toBeNull();
+    expect(host().querySelector('[aria-label="Ещё"]')).toBeNull();
+    expect(host().querySelector('[aria-label="Уведомления"]')).not.toBeNull();
 
     setWidth(430);
     expect(sidebar()).toBeNull();
     expect([...bottom()!.querySelectorAll('a')].map((a) => a.textContent)).toEqual(['Главная', 'Карта', 'Команда', 'Устройства', 'Чат', 'Сообщ.']);
-    expect(['Игроки', 'Ещё', 'Уведомления', 'Настройки'].map((l) => host.querySelector(`[aria-label="${l}"]`) !== null)).toEqual([true, true, true, true]);
-    expect(host.querySelector('.zq-pill')).toBeNull();
+    expect(['Игроки', 'Ещё', 'Уведомления', 'Настройки'].map((l) => host().querySelector(`[aria-label="${l}"]`) !== null)).toEqual([true, true, true, true]);
+    expect(host().querySelector('.zq-pill')).toBeNull();
     setWidth(431);
-    expect(host.querySelector('.zq-pill')).not.toBeNull();
+    expect(host().querySelector('.zq-pill')).not.toBeNull();
   });
 
   it('marks the current entry; "more" covers the tool screens, the profile link covers settings', () => {
     show('/map', gameStore().store, 1280);
     expect(link(sidebar(), '#/map')!.getAttribute('aria-current')).toBe('page');
     expect(sidebar()!.querySelectorAll('[aria-current="page"]')).toHaveLength(1);
-    expect(host.querySelector('main > #screen')).not.toBeNull(); // the map fills the area itself
+    expect(host().querySelector('main > #screen')).not.toBeNull(); // the map fills the area itself
 
     show('/settings', gameStore().store, 1280);
     expect(sidebar()!.querySelectorAll('[aria-current="page"]')).toHaveLength(0);
-    expect(host.querySelector('.zq-shell-profile')!.getAttribute('aria-current')).toBe('page');
-    expect(host.querySelector('main > .zq-shell-column > #screen')).not.toBeNull();
+    expect(host().querySelector('.zq-shell-profile')!.getAttribute('aria-current')).toBe('page');
+    expect(host().querySelector('main > .zq-shell-column > #screen')).not.toBeNull();
 
     show('/bots', gameStore().store, 400);
-    expect(host.querySelector('[aria-label="Ещё"]')!.getAttribute('aria-current')).toBe('page');
+    expect(host().querySelector('[aria-label="Ещё"]')!.getAttribute('aria-current')).toBe('page');
     expect(bottom()!.querySelectorAll('[aria-current="page"]')).toHaveLength(0);
   });
 });
@@ -135,15 +125,15 @@ describe('badges and the connection pill', () => {
     const events = Array.from({ length: 150 }, (_, i) => ev(`e${i}`));
     show('/', gameStore('live', 'online', events).store, 1280);
     expect(text('nav[aria-label="Основная навигация"] a[href="#/notifications"] .zq-shell-badge')).toBe('150');
-    const bell = host.querySelector('.zq-shell-actions a[href="#/notifications"]')!;
+    const bell = host().querySelector('.zq-shell-actions a[href="#/notifications"]')!;
     expect(bell.querySelector('.zq-shell-badge')!.textContent).toBe('99+');
     expect(bell.getAttribute('aria-label')).toBe('Уведомления, непрочитанных: 150');
   });
 
   it('no unread events: no badge, and the bell is labelled plainly', () => {
     show('/', gameStore().store, 1280);
-    expect(host.querySelector('.zq-shell-badge')).toBeNull();
-    expect(host.querySelector('.zq-shell-actions a[href="#/notifications"]')!.getAttribute('aria-label')).toBe('Уведомления');
+    expect(host().querySelector('.zq-shell-badge')).toBeNull();
+    expect(host().querySelector('.zq-shell-actions a[href="#/notifications"]')!.getAttribute('aria-label')).toBe('Уведомления');
   });
 
   it('shows the messenger unread total beside "Сообщения" in the sidebar and the bottom bar', () => {
@@ -167,10 +157,10 @@ describe('badges and the connection pill', () => {
   it('the pill follows the store', () => {
     const { source, store } = gameStore('live', 'connecting');
     show('/', store, 1280);
-    expect(host.querySelector('.zq-pill')!.className).toContain('zq-pill--warn');
+    expect(host().querySelector('.zq-pill')!.className).toContain('zq-pill--warn');
     act(() => source.feed([], { connection: 'online' }));
     expect(text('.zq-pill')).toBe('В СЕТИ');
-    expect(host.querySelector('.zq-pill')!.className).toContain('zq-pill--online');
+    expect(host().querySelector('.zq-pill')!.className).toContain('zq-pill--online');
   });
 });
 
@@ -178,14 +168,14 @@ describe('the event toast', () => {
   it('shows the newest event with its stripe; pressing it dismisses it and opens the feed', () => {
     const { source, store } = gameStore();
     show('/map', store, 1280);
-    expect(host.querySelector('.zq-shell-toast')).toBeNull();
+    expect(host().querySelector('.zq-shell-toast')).toBeNull();
     act(() => source.push(ev('e1', { severity: 'warn', title: 'Вертолёт', body: 'Над H5' })));
-    const toast = host.querySelector<HTMLButtonElement>('[role="status"][aria-live="polite"] button')!;
+    const toast = host().querySelector<HTMLButtonElement>('[role="status"][aria-live="polite"] button')!;
     expect(toast.textContent).toBe('ВертолётНад H5');
     expect(toast.style.borderLeftColor).toBe('var(--warn)');
     act(() => toast.click());
     expect(store.getToast()).toBeNull();
-    expect(host.querySelector('.zq-shell-toast')).toBeNull();
+    expect(host().querySelector('.zq-shell-toast')).toBeNull();
     expect(location.hash).toBe('#/notifications');
   });
 
@@ -194,9 +184,9 @@ describe('the event toast', () => {
     const { source, store } = gameStore();
     show('/', store, 1280);
     act(() => source.push(ev('e1')));
-    expect(host.querySelector('.zq-shell-toast')).not.toBeNull();
+    expect(host().querySelector('.zq-shell-toast')).not.toBeNull();
     act(() => vi.advanceTimersByTime(7000));
-    expect(host.querySelector('.zq-shell-toast')).toBeNull();
+    expect(host().querySelector('.zq-shell-toast')).toBeNull();
   });
 });
 
@@ -205,10 +195,10 @@ describe('the offline bar', () => {
     const s = fakeSession({ offline: false });
     provideShellSession(s.session);
     show('/', gameStore().store, 1280);
-    expect(host.textContent).not.toContain(OFFLINE_TEXT);
+    expect(host().textContent).not.toContain(OFFLINE_TEXT);
     s.change({ offline: true });
-    const button = [...host.querySelectorAll<HTMLButtonElement>('.zq-shell-offline button')].find((b) => b.textContent === 'Повторить')!;
-    expect(host.querySelector('.zq-shell-offline')!.getAttribute('role')).toBe('status');
+    const button = [...host().querySelectorAll<HTMLButtonElement>('.zq-shell-offline button')].find((b) => b.textContent === 'Повторить')!;
+    expect(host().querySelector('.zq-shell-offline')!.getAttribute('role')).toBe('status');
     act(() => button.click());
     expect(button.disabled).toBe(true);
     expect(s.retries).toHaveLength(1);
@@ -220,12 +210,12 @@ describe('the offline bar', () => {
     await flush();
     expect(button.disabled).toBe(false);
     s.change({ offline: false });
-    expect(host.querySelector('.zq-shell-offline')).toBeNull();
+    expect(host().querySelector('.zq-shell-offline')).toBeNull();
   });
 });
 
 describe('the profile link', () => {
-  const profileLink = () => host.querySelector<HTMLAnchorElement>('.zq-shell-profile')!;
+  const profileLink = () => host().querySelector<HTMLAnchorElement>('.zq-shell-profile')!;
 
   it('without a profile goes to the settings with the placeholder and the fallback caption', () => {
     show('/', gameStore('live').store, 1280);
@@ -268,11 +258,10 @@ describe('the profile link', () => {
     provideShellSession(fakeSession({ client: { social: { myProfile } } }).session);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     show('/', gameStore().store, 1280);
-    act(() => root.unmount());
+    unmount();
     answer({ displayName: 'Поздно' });
     await flush();
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
-    root = createRoot(host);
   });
 });

@@ -1,30 +1,17 @@
 // @vitest-environment happy-dom
-import { act, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reactRoot } from '../../../test/reactRoot';
 import { Avatar, Button, Chip, Icon, NumberInput, avatarInitial, iconNames, numberFromField, provideAvatarUrls, useAsyncAction } from './index';
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  provideAvatarUrls(null);
-});
-const render = (node: ReactNode) => act(() => root.render(node));
+afterEach(() => provideAvatarUrls(null));
+const { host, render } = reactRoot();
 
 describe('Icon', () => {
   it('has all 50 drawings, each a stroked line drawing', () => {
     expect(iconNames).toHaveLength(50);
     render(<Icon name="lock" size={40} />);
-    const svg = host.querySelector('svg')!;
+    const svg = host().querySelector('svg')!;
     expect(svg.getAttribute('width')).toBe('40');
     expect(svg.getAttribute('aria-hidden')).toBe('true');
     expect(svg.innerHTML).toContain('<path');
@@ -32,7 +19,7 @@ describe('Icon', () => {
 
   it('draws an empty square of the given size for an unknown name', () => {
     render(<Icon name="no-such-icon" size={18} />);
-    const svg = host.querySelector('svg')!;
+    const svg = host().querySelector('svg')!;
     expect([svg.getAttribute('width'), svg.getAttribute('height'), svg.innerHTML]).toEqual(['18', '18', '']);
   });
 });
@@ -48,7 +35,7 @@ describe('buttons', () => {
         </Button>
       </form>,
     );
-    const [plain, submit] = host.querySelectorAll('button');
+    const [plain, submit] = host().querySelectorAll('button');
     act(() => plain!.click());
     expect(onSubmit).not.toHaveBeenCalled();
     act(() => submit!.click());
@@ -64,8 +51,8 @@ describe('buttons', () => {
         Рейд
       </Chip>,
     );
-    expect(host.querySelector('.zq-chip-count')?.textContent ?? null).toBe(shown);
-    expect(host.querySelector('button')!.getAttribute('aria-pressed')).toBe('true');
+    expect(host().querySelector('.zq-chip-count')?.textContent ?? null).toBe(shown);
+    expect(host().querySelector('button')!.getAttribute('aria-pressed')).toBe('true');
   });
 });
 
@@ -76,7 +63,7 @@ describe('NumberInput', () => {
   ])('field text %j reports %j with min 5', (text, reported) => {
     const onChange = vi.fn();
     render(<NumberInput value={7} min={5} onChange={onChange} label="Минуты" />);
-    const input = host.querySelector('input')!;
+    const input = host().querySelector('input')!;
     // happy-dom keeps any text in a number field; React listens to the input event.
     act(() => {
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, text);
@@ -91,7 +78,7 @@ describe('NumberInput', () => {
 
   it('shows an empty field for a value that is not finite', () => {
     render(<NumberInput value={Number.NaN} onChange={() => undefined} label="x" />);
-    expect(host.querySelector('input')!.value).toBe('');
+    expect(host().querySelector('input')!.value).toBe('');
   });
 });
 
@@ -108,21 +95,21 @@ describe('Avatar', () => {
     const answers = new Map<string, (url: string | null) => void>();
     provideAvatarUrls((ref) => new Promise((resolve) => answers.set(ref, resolve)));
     render(<Avatar avatar="old" name="# ирина" size={26} />);
-    expect(host.textContent).toBe('И');
-    expect((host.querySelector('span') as HTMLElement).style.fontSize).toBe('12px');
+    expect(host().textContent).toBe('И');
+    expect((host().querySelector('span') as HTMLElement).style.fontSize).toBe('12px');
     render(<Avatar avatar="new" name="# ирина" size={26} />);
     await act(async () => answers.get('old')!('https://img/old.png'));
-    expect(host.querySelector('img')).toBeNull();
+    expect(host().querySelector('img')).toBeNull();
     await act(async () => answers.get('new')!('https://img/new.png'));
-    expect(host.querySelector('img')!.getAttribute('src')).toBe('https://img/new.png');
+    expect(host().querySelector('img')!.getAttribute('src')).toBe('https://img/new.png');
   });
 
   it('keeps the initial when the reference resolves to no address', async () => {
     provideAvatarUrls(async () => null);
     render(<Avatar avatar="ref" name="Zed" />);
     await act(async () => undefined);
-    expect(host.querySelector('img')).toBeNull();
-    expect(host.textContent).toBe('Z');
+    expect(host().querySelector('img')).toBeNull();
+    expect(host().textContent).toBe('Z');
   });
 });
 
@@ -146,21 +133,21 @@ describe('useAsyncAction', () => {
   ])('shows the text of a failure with %s, busy while running', async (_n, error, text) => {
     let fail!: (e: unknown) => void;
     render(<Form action={() => new Promise((_r, reject) => (fail = reject))} />);
-    const button = host.querySelector('button')!;
+    const button = host().querySelector('button')!;
     act(() => button.click());
     expect(button.disabled).toBe(true);
     await act(async () => fail(error));
     expect(button.disabled).toBe(false);
-    expect(host.querySelector('[role=alert]')!.textContent).toBe(text);
+    expect(host().querySelector('[role=alert]')!.textContent).toBe(text);
   });
 
   it('clears the previous error when an action starts again and succeeds', async () => {
     let calls = 0;
     render(<Form action={async () => { if (calls++ === 0) throw new Error('x'); }} />);
-    const button = host.querySelector('button')!;
+    const button = host().querySelector('button')!;
     await act(async () => button.click());
-    expect(host.querySelector('[role=alert]')).not.toBeNull();
+    expect(host().querySelector('[role=alert]')).not.toBeNull();
     await act(async () => button.click());
-    expect(host.querySelector('[role=alert]')).toBeNull();
+    expect(host().querySelector('[role=alert]')).toBeNull();
   });
 });

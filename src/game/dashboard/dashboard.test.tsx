@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
+import { reactRoot } from '../../../test/reactRoot';
 import { SessionProvider, type SessionService } from '../../account/session';
 import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameEvent, type GameState, type SmartDevice, type TeamMember } from '../../gamelink';
 import { setRelayClientProvider, type RelayBotClient } from '../../gamelink/services';
 import { DashboardScreen } from './DashboardScreen';
 import { activeRaid, eventMapParams, getStartedHidden, memberStatus } from './dashboardModel';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const NOW = Date.UTC(2025, 4, 1, 12);
 const DAY = 86_400_000;
@@ -67,8 +65,6 @@ const liveState = (over: Partial<GameState> = {}): Partial<GameState> => ({
   ...over,
 });
 
-let root: Root;
-let host: HTMLElement;
 let source: FakeGameSource;
 let store: GameDataStore;
 
@@ -81,18 +77,16 @@ function readySession(chats: number): SessionService {
 function mount(state: Partial<GameState>, events: GameEvent[] = [], session: SessionService = readySession(0)): void {
   source = new FakeGameSource('live', events, state);
   store = new GameDataStore({ notifier: { notify: () => true }, createSource: () => source, now: () => Date.now() });
-  act(() =>
-    root.render(
-      <SessionProvider session={session}>
-        <GameDataStoreProvider store={store}>
-          <DashboardScreen />
-        </GameDataStoreProvider>
-      </SessionProvider>,
-    ),
+  render(
+    <SessionProvider session={session}>
+      <GameDataStoreProvider store={store}>
+        <DashboardScreen />
+      </GameDataStoreProvider>
+    </SessionProvider>,
   );
 }
 
-const text = () => host.textContent ?? '';
+const text = () => host().textContent ?? '';
 const tick = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
 
 beforeEach(() => {
@@ -100,24 +94,20 @@ beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
   modeSetting.set('live');
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   setRelayClientProvider(null);
   vi.useRealTimers();
 });
+const { host, render } = reactRoot();
 
 describe('DashboardScreen', () => {
   it('waits for the server with the connection text and the pairing link', () => {
     mount({ connection: 'error', connectionError: 'Connector не принял токен' });
     expect(text()).toContain('Сервер Rust+ не подключён');
     expect(text()).toContain('Connector не принял токен');
-    expect(host.querySelector('.zq-dash-pair a')?.getAttribute('href')).toBe('#/pairing');
-    expect(host.querySelector('.zq-dash-pair a')?.textContent).toBe('Подключить сервер');
+    expect(host().querySelector('.zq-dash-pair a')?.getAttribute('href')).toBe('#/pairing');
+    expect(host().querySelector('.zq-dash-pair a')?.textContent).toBe('Подключить сервер');
     act(() => source.feed([], { connection: 'connecting', connectionError: undefined }));
     expect(text()).toContain('Подключаемся к серверу…');
     expect(text()).toContain('Данные появятся, как только соединение будет установлено.');
@@ -129,24 +119,24 @@ describe('DashboardScreen', () => {
     expect(text()).toContain('87/200');
     expect(text()).toContain('3 дня');
     // 06:00 is before sunrise: the moon, then the day bar with sunrise and sunset.
-    expect(host.querySelector('[data-testid="game-time"]')?.textContent).toBe('06:00');
-    expect(host.querySelector('[data-icon="moon"]')).not.toBeNull();
+    expect(host().querySelector('[data-testid="game-time"]')?.textContent).toBe('06:00');
+    expect(host().querySelector('[data-icon="moon"]')).not.toBeNull();
     expect(text()).toContain('Рассвет 07:30');
     expect(text()).toContain('Закат 19:30');
-    expect(host.querySelector('[data-testid="switch-tile"]')?.textContent).toContain('1 / 2');
-    const alarms = host.querySelector('[data-testid="alarm-tile"]')!;
+    expect(host().querySelector('[data-testid="switch-tile"]')?.textContent).toContain('1 / 2');
+    const alarms = host().querySelector('[data-testid="alarm-tile"]')!;
     expect(alarms.textContent).toContain('2тревоги · Ворота');
     expect(alarms.classList.contains('is-raid')).toBe(true);
     expect(text()).toContain('Команда · 1/2');
-    const offline = host.querySelector('[data-member-row="76561198000000009"]')!;
+    const offline = host().querySelector('[data-member-row="76561198000000009"]')!;
     expect(offline.textContent).toContain('Не в сети');
     expect(offline.textContent).toContain('—');
     // The last three chat lines, oldest first; the system line in the muted colour.
-    expect([...host.querySelectorAll('.zq-dash-chatline')].map((l) => l.textContent?.split(' · ')[1])).toEqual(['два', 'три', 'четыре']);
-    expect(host.querySelector('.zq-dash-chatline:last-child .zq-muted-text + .zq-muted-text')?.textContent).toBe('Сервер');
+    expect([...host().querySelectorAll('.zq-dash-chatline')].map((l) => l.textContent?.split(' · ')[1])).toEqual(['два', 'три', 'четыре']);
+    expect(host().querySelector('.zq-dash-chatline:last-child .zq-muted-text + .zq-muted-text')?.textContent).toBe('Сервер');
     // The clock ticks move the game time: a real minute is 24 game minutes at a 60-minute day.
     tick(60_000);
-    expect(host.querySelector('[data-testid="game-time"]')?.textContent).toMatch(/^06:2[34]$/);
+    expect(host().querySelector('[data-testid="game-time"]')?.textContent).toMatch(/^06:2[34]$/);
   });
 
   it.each([
@@ -157,22 +147,22 @@ describe('DashboardScreen', () => {
     [21, '21 день'],
   ])('wipe %s days ago reads %s; without a clock the time is "—"', (days, shown) => {
     mount(liveState({ clock: null, server: { name: 'S', players: 1, maxPlayers: 2, queued: 0, wipeAt: days === null ? null : NOW - days * DAY - 1000, mapSize: 4000 } }));
-    expect(host.querySelector('.zq-dash-server')?.textContent).toContain(`Вайп${shown}`);
-    expect(host.querySelector('[data-testid="game-time"]')?.textContent).toBe('—');
-    expect(host.querySelector('[data-icon="sun"]')).not.toBeNull();
-    expect(host.querySelector('.zq-dash-daybar')).toBeNull();
+    expect(host().querySelector('.zq-dash-server')?.textContent).toContain(`Вайп${shown}`);
+    expect(host().querySelector('[data-testid="game-time"]')?.textContent).toBe('—');
+    expect(host().querySelector('[data-icon="sun"]')).not.toBeNull();
+    expect(host().querySelector('.zq-dash-daybar')).toBeNull();
   });
 
   it('shows a raid for 15 minutes and the four newest events', () => {
     const ev = (id: string, at: number, kind = 'cargo'): GameEvent => ({ id, kind, at, severity: 'info', title: `Событие ${id}`, body: '', x: 1234.6, y: 88.2 });
     mount(liveState(), [ev('e1', NOW - 5000), ev('e2', NOW - 4000), ev('raid', NOW - 14 * 60_000, 'raid'), ev('e4', NOW - 2000), ev('e5', NOW - 1000)]);
-    const banner = host.querySelector<HTMLAnchorElement>('.zq-dash-raid')!;
+    const banner = host().querySelector<HTMLAnchorElement>('.zq-dash-raid')!;
     expect(banner.getAttribute('href')).toBe('#/map?x=1235&y=88');
-    expect([...host.querySelectorAll('[data-event]')].map((e) => e.getAttribute('data-event'))).toEqual(['e5', 'e4', 'raid', 'e2']);
+    expect([...host().querySelectorAll('[data-event]')].map((e) => e.getAttribute('data-event'))).toEqual(['e5', 'e4', 'raid', 'e2']);
     tick(59_000);
-    expect(host.querySelector('.zq-dash-raid')).not.toBeNull();
+    expect(host().querySelector('.zq-dash-raid')).not.toBeNull();
     tick(1000);
-    expect(host.querySelector('.zq-dash-raid')).toBeNull();
+    expect(host().querySelector('.zq-dash-raid')).toBeNull();
   });
 
   it('walks the checklist: bots linked at the relay count, hiding keeps the bots poll running', async () => {
@@ -183,7 +173,7 @@ describe('DashboardScreen', () => {
     setRelayClientProvider(() => Promise.resolve({ serverBots } as unknown as RelayBotClient));
     mount(liveState());
     await act(async () => undefined);
-    const steps = [...host.querySelectorAll('[data-step]')];
+    const steps = [...host().querySelectorAll('[data-step]')];
     expect(steps.map((s) => [s.getAttribute('data-step'), s.classList.contains('is-done')])).toEqual([
       ['account', true],
       ['server', true],
@@ -191,10 +181,10 @@ describe('DashboardScreen', () => {
       ['chat', false],
     ]);
     expect(text()).toContain('Осталось шагов: 1 из 4.');
-    expect(host.querySelector('[data-step="chat"] a')?.getAttribute('href')).toBe('#/messages');
+    expect(host().querySelector('[data-step="chat"] a')?.getAttribute('href')).toBe('#/messages');
 
-    act(() => host.querySelector<HTMLButtonElement>('[aria-label="Скрыть подсказку «С чего начать»"]')!.click());
-    expect(host.querySelector('.zq-getstarted')).toBeNull();
+    act(() => host().querySelector<HTMLButtonElement>('[aria-label="Скрыть подсказку «С чего начать»"]')!.click());
+    expect(host().querySelector('.zq-getstarted')).toBeNull();
     expect(getStartedHidden.get()).toBe(true);
     const polls = serverBots.mock.calls.length;
     await act(async () => void (await vi.advanceTimersByTimeAsync(15_000)));
@@ -207,6 +197,6 @@ describe('DashboardScreen', () => {
     setRelayClientProvider(() => Promise.resolve({ serverBots } as unknown as RelayBotClient));
     mount(liveState(), [], readySession(2));
     await act(async () => undefined);
-    expect(host.querySelector('.zq-getstarted')).toBeNull();
+    expect(host().querySelector('.zq-getstarted')).toBeNull();
   });
 });

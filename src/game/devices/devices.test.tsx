@@ -1,14 +1,12 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
+import { reactRoot } from '../../../test/reactRoot';
 import { modeSetting } from '../../app/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type Cluster, type GameState, type SmartDevice } from '../../gamelink';
 import { DevicesScreen } from './DevicesScreen';
 import { deviceStatus, storageItemLine } from './deviceStatus';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 describe('device texts', () => {
   it.each([
@@ -50,8 +48,6 @@ class HeldSource extends FakeGameSource {
   }
 }
 
-let root: Root;
-let host: HTMLElement;
 let source: HeldSource;
 let store: GameDataStore;
 
@@ -59,18 +55,16 @@ function mount(state: Partial<GameState>, clusters: Cluster[] = []): void {
   source = new HeldSource('live', [], { connection: 'online', ...state });
   store = new GameDataStore({ notifier: { notify: () => true }, createSource: () => source });
   store.setClusters(clusters);
-  act(() =>
-    root.render(
-      <GameDataStoreProvider store={store}>
-        <DevicesScreen />
-      </GameDataStoreProvider>,
-    ),
+  render(
+    <GameDataStoreProvider store={store}>
+      <DevicesScreen />
+    </GameDataStoreProvider>,
   );
 }
 
-const $ = <T extends Element = HTMLElement>(sel: string) => host.querySelector<T & HTMLElement>(sel);
-const button = (name: string) => [...host.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name)!;
-const tab = (name: string) => [...host.querySelectorAll<HTMLButtonElement>('.zq-chip')].find((b) => b.firstChild?.textContent === name)!;
+const $ = <T extends Element = HTMLElement>(sel: string) => host().querySelector<T & HTMLElement>(sel);
+const button = (name: string) => [...host().querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === name || b.getAttribute('aria-label') === name)!;
+const tab = (name: string) => [...host().querySelectorAll<HTMLButtonElement>('.zq-chip')].find((b) => b.firstChild?.textContent === name)!;
 const click = (el: HTMLElement) => act(() => el.click());
 const settle = () => act(async () => undefined);
 const type = (input: HTMLInputElement, value: string) =>
@@ -83,23 +77,19 @@ beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 4, 1) });
   localStorage.clear();
   modeSetting.set('live');
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   vi.useRealTimers();
 });
+const { host, render } = reactRoot();
 
 describe('DevicesScreen', () => {
   it('waits for the connection when nothing is paired, and counts devices once online', () => {
     mount({ connection: 'offline' });
-    expect(host.textContent).toBe('Устройств пока нетДанные появятся после подключения к серверу.');
+    expect(host().textContent).toBe('Устройств пока нетДанные появятся после подключения к серверу.');
     act(() => source.feed([], { connection: 'online', devices: [sw('d1', true), sw('d2', false)] }));
-    expect(host.textContent).toContain('оно появится здесь (2 устройства)');
-    expect([...host.querySelectorAll('[role="switch"]')].map((s) => s.getAttribute('aria-label'))).toEqual(['Свет d1: выключить', 'Свет d2: включить']);
+    expect(host().textContent).toContain('оно появится здесь (2 устройства)');
+    expect([...host().querySelectorAll('[role="switch"]')].map((s) => s.getAttribute('aria-label'))).toEqual(['Свет d1: выключить', 'Свет d2: включить']);
   });
 
   it('lists the first 12 stored items and no list for an empty or unknown one', () => {
@@ -128,7 +118,7 @@ describe('DevicesScreen', () => {
     const base: Cluster = { id: 'c1', name: 'База', deviceIds: ['d1', 'd2', 'd3'] };
     mount({ devices: [sw('d1', true), sw('d2', true), sw('d3', false), sw('d4', false)] }, [base, { id: 'c2', name: 'Старый', deviceIds: ['d90', 'd91'] }]);
     click(tab('Кластеры'));
-    const card = (name: string) => [...host.querySelectorAll<HTMLElement>('.zq-cluster-card')].find((c) => c.textContent?.includes(`Кластер «${name}»`))!;
+    const card = (name: string) => [...host().querySelectorAll<HTMLElement>('.zq-cluster-card')].find((c) => c.textContent?.includes(`Кластер «${name}»`))!;
     expect(card('База').querySelector('[data-testid="cluster-count"]')?.textContent).toBe('2/3');
     // Switches that were unpaired in the game: nothing to show or switch.
     const old = card('Старый');
@@ -164,7 +154,7 @@ describe('DevicesScreen', () => {
   it('creates, edits and deletes clusters', () => {
     mount({ devices: [sw('d1', false, 'Свет'), sw('d2', false, 'Турели'), { ...sw('d3', null), kind: 'alarm' }] });
     click(tab('Кластеры'));
-    expect(host.textContent).toContain('Кластеров нет');
+    expect(host().textContent).toContain('Кластеров нет');
     click(button('Новый кластер'));
     const save = button('Сохранить');
     expect(save.disabled).toBe(true);
@@ -173,7 +163,7 @@ describe('DevicesScreen', () => {
     type(name, '  Дом  ');
     expect(save.disabled).toBe(true);
     // Only switches are offered; ticked in any order, saved in the list's order.
-    const boxes = [...host.querySelectorAll<HTMLInputElement>('.zq-cluster-editor input[type="checkbox"]')];
+    const boxes = [...host().querySelectorAll<HTMLInputElement>('.zq-cluster-editor input[type="checkbox"]')];
     expect(boxes).toHaveLength(2);
     click(boxes[1]!);
     click(boxes[0]!);
@@ -182,8 +172,8 @@ describe('DevicesScreen', () => {
     expect(created).toEqual({ id: expect.stringMatching(/^c[0-9a-z]+$/), name: 'Дом', deviceIds: ['d1', 'd2'] });
 
     click(button('Изменить кластер'));
-    expect(host.textContent).toContain('Изменить кластер');
-    click(host.querySelectorAll<HTMLInputElement>('.zq-cluster-editor input[type="checkbox"]')[0]!);
+    expect(host().textContent).toContain('Изменить кластер');
+    click(host().querySelectorAll<HTMLInputElement>('.zq-cluster-editor input[type="checkbox"]')[0]!);
     click(button('Сохранить'));
     expect(store.getClusters()).toEqual([{ ...created, deviceIds: ['d2'] }]);
 

@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { reactRoot } from '../../../test/reactRoot';
 import { pairWithPc, pairingTexts, type PhoneLink } from '../phoneLink';
 import { PhoneLinkView, linkTexts, type PhoneLinkScreenDeps } from './LinkScreen';
 import type { QrScannerHandle } from './LinkScreenScanner';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const KEY = 'K'.repeat(43);
 const LINK: PhoneLink = { base: 'http://192.168.0.60:8800', serverKey: KEY, deviceSecret: 's'.repeat(43), name: 'ПК' };
@@ -53,23 +51,12 @@ function makeDeps(over: Partial<PhoneLinkScreenDeps> = {}) {
   return { deps, calls, scanner };
 }
 
-let root: Root;
-let host: HTMLElement;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-const render = (link: PhoneLink | null, deps: PhoneLinkScreenDeps) => act(() => root.render(<PhoneLinkView link={link} deps={deps} />));
-const button = (name: string) => [...host.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
+const { host, render: renderNode, unmount } = reactRoot();
+const render = (link: PhoneLink | null, deps: PhoneLinkScreenDeps) => renderNode(<PhoneLinkView link={link} deps={deps} />);
+const button = (name: string) => [...host().querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!;
 const click = async (name: string) => act(async () => button(name).click());
-const alertText = () => host.querySelector('[role="alert"]')?.textContent ?? null;
-const input = (label: string) => [...host.querySelectorAll('label')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input')!;
+const alertText = () => host().querySelector('[role="alert"]')?.textContent ?? null;
+const input = (label: string) => [...host().querySelectorAll('label')].find((l) => l.querySelector('span')?.textContent === label)!.querySelector('input')!;
 async function type(label: string, value: string): Promise<void> {
   const el = input(label);
   await act(async () => {
@@ -84,11 +71,11 @@ describe('scanning', () => {
     const { deps, calls, scanner } = makeDeps();
     render(null, deps);
     await click('Сканировать QR');
-    expect(host.querySelector('video')?.getAttribute('aria-label')).toBe('Камера для QR');
+    expect(host().querySelector('video')?.getAttribute('aria-label')).toBe('Камера для QR');
     await act(async () => scanner.deliver(scanner.handle));
     await act(async () => scanner.onText(`zqlink://192.168.0.60:8800?code=abcd-efgh&k=${KEY}`));
     expect(scanner.stops).toBe(1);
-    expect(host.querySelector('video')).toBeNull();
+    expect(host().querySelector('video')).toBeNull();
     expect(deps.pair).toHaveBeenCalledWith('192.168.0.60', 8800, 'ABCD-EFGH', KEY, 'Браузер');
     expect(calls).toEqual(['save', 'mode live', 'navigate /']);
     expect([input('Адрес ПК').value, input('Порт').value, input('Код привязки').value]).toEqual(['192.168.0.60', '8800', 'ABCD-EFGH']);
@@ -121,9 +108,8 @@ describe('scanning', () => {
     render(null, deps);
     await click('Сканировать QR');
     await act(async () => scanner.deliver(scanner.handle));
-    act(() => root.unmount());
+    unmount();
     expect(scanner.stops).toBe(1);
-    root = createRoot(host);
   });
 
   it.each([
@@ -140,7 +126,7 @@ describe('scanning', () => {
       await failNow(scanner);
     });
     expect(alertText()).toBe('Нет доступа к камере');
-    expect(host.querySelector('video')).toBeNull();
+    expect(host().querySelector('video')).toBeNull();
   });
 });
 
@@ -181,9 +167,9 @@ describe('the linked face', () => {
   ])('reports the check (%#)', async (fetchImpl, text) => {
     const { deps } = makeDeps({ fetch: vi.fn(fetchImpl) });
     render(LINK, deps);
-    expect(host.textContent).toContain('Адрес: 192.168.0.60:8800');
+    expect(host().textContent).toContain('Адрес: 192.168.0.60:8800');
     await click('Проверить связь');
-    expect(host.querySelector('[aria-live="polite"]')?.textContent).toBe(text);
+    expect(host().querySelector('[aria-live="polite"]')?.textContent).toBe(text);
     expect(deps.fetch).toHaveBeenCalledWith('http://192.168.0.60:8800/c/api/health', expect.objectContaining({ cache: 'no-store' }));
   });
 
@@ -194,9 +180,9 @@ describe('the linked face', () => {
       const { deps } = makeDeps({ fetch: fetchImpl });
       render(LINK, deps);
       await click('Проверить связь');
-      expect(host.querySelector('[aria-live="polite"]')?.textContent).toBe(linkTexts.checking);
+      expect(host().querySelector('[aria-live="polite"]')?.textContent).toBe(linkTexts.checking);
       await act(async () => vi.advanceTimersByTimeAsync(5000));
-      expect(host.querySelector('[aria-live="polite"]')?.textContent).toBe(linkTexts.noAnswer);
+      expect(host().querySelector('[aria-live="polite"]')?.textContent).toBe(linkTexts.noAnswer);
     } finally {
       vi.useRealTimers();
     }
@@ -212,12 +198,12 @@ describe('the linked face', () => {
   it('offers the lock timeout only in the phone shell, and keeps the old value when confirmation is refused', async () => {
     const { deps: web } = makeDeps();
     render(LINK, web);
-    expect(host.querySelector('select')).toBeNull();
+    expect(host().querySelector('select')).toBeNull();
 
     const answers = [false, true];
     const { deps } = makeDeps({ nativeShell: () => true, setLockTimeout: vi.fn(async () => answers.shift()!) });
     render(LINK, deps);
-    const select = host.querySelector('select')!;
+    const select = host().querySelector('select')!;
     expect(select.getAttribute('aria-label')).toBe('Таймаут блокировки');
     expect(select.value).toBe('30000');
     const choose = (v: string) =>
@@ -228,7 +214,7 @@ describe('the linked face', () => {
     await choose('300000');
     expect(deps.setLockTimeout).toHaveBeenCalledWith(300_000);
     expect(select.value).toBe('30000');
-    expect(host.querySelector('[aria-live="polite"]')?.textContent).toBe(linkTexts.lockRefused);
+    expect(host().querySelector('[aria-live="polite"]')?.textContent).toBe(linkTexts.lockRefused);
     await choose('0');
     expect(select.value).toBe('0');
   });

@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
+import { reactRoot } from '../../../test/reactRoot';
 import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
 import { ConnectorApi } from '../connectorApi';
 import { GameDataStore } from '../gameDataStore';
 import { GameDataStoreProvider } from '../useGameData';
 import type { GameServices } from './gameServices';
 import { servicesNotReadyText, useServicesPoller, type ServicesPoll } from './servicesPoller';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 interface Deferred {
   readonly resolve: (v: string) => void;
@@ -32,7 +30,6 @@ function scriptedFetcher() {
 // The services are chosen over the stored token, as the app's status store does.
 const status = { getApi: () => (connectorTokenSetting.get() === '' ? null : new ConnectorApi({ url: 'http://127.0.0.1:1', token: connectorTokenSetting.get() })) };
 
-let root: Root;
 let source: FakeGameSource;
 let store: GameDataStore;
 let poll: ServicesPoll<string>;
@@ -43,12 +40,10 @@ function Probe({ fetcher, period }: { fetcher: (s: GameServices) => Promise<stri
 }
 
 function mount(fetcher: (s: GameServices) => Promise<string>, period = 3000): void {
-  act(() =>
-    root.render(
-      <GameDataStoreProvider store={store}>
-        <Probe fetcher={fetcher} period={period} />
-      </GameDataStoreProvider>,
-    ),
+  render(
+    <GameDataStoreProvider store={store}>
+      <Probe fetcher={fetcher} period={period} />
+    </GameDataStoreProvider>,
   );
 }
 
@@ -62,12 +57,9 @@ beforeEach(() => {
   connectorTokenSetting.set('token-1');
   source = new FakeGameSource('live');
   store = new GameDataStore({ notifier: { notify: () => true }, createSource: () => source });
-  root = createRoot(document.createElement('div'));
 });
-afterEach(() => {
-  act(() => root.unmount());
-  vi.useRealTimers();
-});
+afterEach(() => vi.useRealTimers());
+const { render, unmount } = reactRoot();
 
 describe('servicesPoller', () => {
   it('waits for a connector token, then polls at once and every period', async () => {
@@ -152,8 +144,7 @@ describe('servicesPoller', () => {
     connectorTokenSetting.set('token-3');
     act(() => source.feed([]));
     const last = poll;
-    act(() => root.unmount());
-    root = createRoot(document.createElement('div'));
+    unmount();
     idle.calls[0]!.resolve('поздно');
     await flush();
     act(() => void vi.advanceTimersByTime(10_000));
