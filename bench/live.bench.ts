@@ -3,6 +3,7 @@
 // replacing the snapshot, notifying a listener) against a bare JSON.parse of the same frame text.
 import { LiveConnectorSource, type LiveSocket } from '../src/gamelink';
 import { busyGameState } from '../test/pages/busyGameState';
+import { rate } from './rate';
 
 class BenchSocket implements LiveSocket {
   static last: BenchSocket | null = null;
@@ -27,18 +28,6 @@ const state = {
   chat: Array.from({ length: 30 }, (_, i) => ({ id: `c${i}`, system: false, text: `Сообщение номер ${i}`, at: 1_700_000_000_000 + i, steamId: '76561198000000001', name: 'Ворон' })),
 };
 const frame = JSON.stringify({ t: 'state', state });
-
-/** Runs `step` for about `ms` after a warm-up; gives operations per second. */
-function rate(step: () => void, ms = 1500): number {
-  for (let i = 0; i < 200; i++) step();
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() - start < ms) {
-    for (let i = 0; i < 20; i++) step();
-    n += 20;
-  }
-  return (n * 1000) / (performance.now() - start);
-}
 
 const source = new LiveConnectorSource({ url: 'http://127.0.0.1:8787', token: 'bench' }, { WebSocketImpl: BenchSocket, createObjectURL: () => 'blob:bench', fetchImpl: async () => new Response(null, { status: 404 }) });
 let seen = 0;

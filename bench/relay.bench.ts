@@ -6,18 +6,7 @@ import { registerTestDevice, startLocalRelay, testRelayClient } from '../dev/rel
 import { base64UrlDecode, utf8Encode } from '../src/app/encoding';
 import { bodyDigestHex, requestSigningText, signRelayRequest } from '../src/account/relay';
 import { requireSodium } from '../src/account/sodium';
-
-/** Runs `step` for about `ms` after a warm-up; gives operations per second. */
-function rate(step: () => void, ms = 1500): number {
-  for (let i = 0; i < 200; i++) step();
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() - start < ms) {
-    for (let i = 0; i < 20; i++) step();
-    n += 20;
-  }
-  return (n * 1000) / (performance.now() - start);
-}
+import { rate } from './rate';
 
 /** Keeps `parallel` requests in flight for about `ms`; gives completed requests per second. */
 async function throughput(request: () => Promise<unknown>, ms = 3000, parallel = 16): Promise<number> {

@@ -1,0 +1,13 @@
+// Operations per second of a synchronous step, shared by the benchmarks that time one.
+
+/** Runs `step` for about `ms` after a warm-up; gives operations per second. */
+export function rate(step: () => void, ms = 1500): number {
+  for (let i = 0; i < 200; i++) step();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < ms) {
+    for (let i = 0; i < 20; i++) step();
+    n += 20;
+  }
+  return (n * 1000) / (performance.now() - start);
+}
