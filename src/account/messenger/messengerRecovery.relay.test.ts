@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, testRelayClient, type LocalRelay } from '../../../dev/relay/testing';
 import type { RelayFetch } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
-import { MessengerClient, messengerTexts as T, type MessengerEvent, type MessengerState } from './index';
-import { clientOptions, registeredClient, syncAll, textsOf, TestStore, type TestClient } from './testFixtures';
+import { MessengerClient, messengerTexts as T, type MessengerState } from './index';
+import { clientOptions, registeredClient, reopenEdited, syncAll, textsOf, TestStore } from './testFixtures';
 
 let relay: LocalRelay;
 let names = 0;
@@ -41,16 +41,6 @@ async function pair(kind: 'group' | 'dm' = 'group') {
   const groupId = await a.client.createChat({ kind, title: kind === 'dm' ? '' : 'Клан', memberUserIds: [b.userId] });
   await b.client.sync();
   return { a, b, groupId, fault: net.fault, n };
-}
-
-async function reopen(c: TestClient, edit: (state: MessengerState) => void): Promise<TestClient> {
-  const state = JSON.parse(c.store.text!) as MessengerState;
-  edit(state);
-  c.store.text = JSON.stringify(state);
-  const client = await MessengerClient.open(c.options);
-  const events: MessengerEvent[] = [];
-  client.on((e) => events.push(e));
-  return { ...c, client, events };
 }
 
 describe('a commit whose answer was lost', () => {
@@ -168,7 +158,7 @@ describe('rights and history', () => {
     const n = ++names;
     const owner0 = await registeredClient(relay, `a${n}`);
     const member0 = await registeredClient(relay, `b${n}`);
-    const owner = await reopen(owner0, (s) => {
+    const owner = await reopenEdited(owner0, (s) => {
       s.spaces = { sp1: { id: 'sp1', title: 'Сервер клана', owner: owner0.userId, admins: [owner0.userId], adminTs: {} } };
     });
     const channel = await owner.client.createChat({ kind: 'channel', title: 'общий', memberUserIds: [member0.userId], spaceId: 'sp1', spaceTitle: 'Сервер клана' });
@@ -176,7 +166,7 @@ describe('rights and history', () => {
     const mine = await member0.client.sendFile(channel, new TextEncoder().encode('скрин'), 'скрин.png', 'image/png');
     await owner.client.sync();
     // Members may pin here, but this one is banned in the space: what the relay would refuse is refused here.
-    const member = await reopen(member0, (s) => {
+    const member = await reopenEdited(member0, (s) => {
       s.spaces!.sp1!.bans = [member0.userId];
       s.spaces!.sp1!.policy = { moderator: [], member: ['pin'] };
     });

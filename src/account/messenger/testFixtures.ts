@@ -233,8 +233,8 @@ export async function fakeClient(extra: Partial<MessengerOptions> = {}, setup: {
   return { client, api: api ?? new FakeRelayApi('unregistered'), store, events, options, userId };
 }
 
-/** The same device opened again after its saved state was changed by `edit` (a fixture for states the Parts of other features write). */
-export async function reopenEdited(c: FakeClient, edit: (state: MessengerState) => void): Promise<FakeClient> {
+/** The same device opened again after its saved state was changed by `edit` (a fixture for states other features write). */
+export async function reopenEdited<C extends TestClient>(c: C, edit: (state: MessengerState) => void): Promise<C> {
   const state = JSON.parse(c.store.text!) as MessengerState;
   edit(state);
   c.store.text = JSON.stringify(state);
