@@ -28,6 +28,7 @@ import {
   type VendingMachine,
   type VendingOrder,
 } from './gameState';
+import { isRecord as isObj } from '../app/jsonValue';
 
 export const liveProtocolVersion = 1;
 export const liveSubprotocol = 'zq.v1';
@@ -74,13 +75,11 @@ export type LiveClientFrame =
   | { readonly t: 'setDevice'; readonly reqId: string; readonly deviceId: string; readonly value: boolean }
   | { readonly t: 'sendChat'; readonly reqId: string; readonly text: string };
 
-type Obj = Readonly<Record<string, unknown>>;
 
 // A field that is present but unusable makes its record invalid; BAD tells that apart from "absent".
 const BAD = Symbol('bad');
 type Bad = typeof BAD;
 
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number, min = 0): string | Bad => (typeof v === 'string' && v.length >= min && v.length <= max ? v : BAD);
 const num = (v: unknown): number | Bad => (typeof v === 'number' && Number.isFinite(v) ? v : BAD);
 const whole = (v: unknown): number | Bad => (typeof v === 'number' && Number.isSafeInteger(v) ? v : BAD);

@@ -8,6 +8,7 @@ import { MessengerCore, resolveOptions, type MessengerOptions } from './messenge
 import { defaultState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
 import type { DeviceIdentity, DirectoryUser, MessengerState } from './messengerTypes';
+import { isRecord as isObject } from '../../app/jsonValue';
 
 const T = messengerTexts;
 
@@ -139,7 +140,6 @@ export function disableBackup(core: MessengerCore): Promise<void> {
   });
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * A new client that continues as the backed-up device: same device id, keys, key packages, group states

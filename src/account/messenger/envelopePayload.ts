@@ -4,6 +4,7 @@
 // payload is rebuilt from the fields listed for its kind, in that order; unknown fields are dropped and
 // any field out of its limits drops the whole payload.
 import { isAttachmentDescriptor, pickDescriptor, type AttachmentDescriptor } from './attachments';
+import { isRecord as isObj } from '../../app/jsonValue';
 
 export const maxTextLength = 8000;
 export const maxFilesPerMessage = 10;
@@ -187,7 +188,6 @@ const INVALID = Symbol('invalid');
 type Read<T> = T | typeof INVALID;
 
 type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const text = (v: unknown, min: number, max: number): Read<string> => (typeof v === 'string' && v.length >= min && v.length <= max ? v : INVALID);
 const bool = (v: unknown): Read<boolean> => (typeof v === 'boolean' ? v : INVALID);

@@ -1,5 +1,6 @@
 // The persisted document: its defaults and how a stored text is read back.
 import type { MessengerPrefs, MessengerState } from './messengerTypes';
+import { isRecord as isObject } from '../../app/jsonValue';
 
 export const STATE_VERSION = 1;
 /** Messages kept per chat; older ones go when newer ones arrive. */
@@ -18,7 +19,6 @@ export type StoredStateReading =
   /** Written by another version of the app: opened as defaults, and never overwritten. */
   | { readonly kind: 'foreign' };
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // The containers every later step relies on; a stored field of the wrong type reads as its default.
 const CONTAINERS = { keyPackages: 'list', groups: 'map', messages: 'map', directory: 'map' } as const;

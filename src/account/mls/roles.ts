@@ -1,5 +1,6 @@
 // Roles and permissions of a space. Every check of who may post, pin, delete, invite, kick, ban, create
 // channels or change roles goes through these functions, on the sending and on the receiving side.
+import { isRecord } from '../../app/jsonValue';
 
 export type SpaceRole = 'owner' | 'admin' | 'moderator' | 'member';
 
@@ -94,7 +95,7 @@ function normaliseList(raw: unknown): Permission[] {
 
 /** Any value to a policy: known grantable permission ids only, duplicates removed, first occurrence kept. */
 export function normalisePolicy(raw: unknown): RolePolicy {
-  const o = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const o = isRecord(raw) ? raw : {};
   return { moderator: normaliseList(o.moderator), member: normaliseList(o.member) };
 }
 

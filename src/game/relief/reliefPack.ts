@@ -1,5 +1,6 @@
 // The relief pack: a map's true heights and colours cut into 256 × 256 tiles at several resolutions,
 // described by "meta.json". Everything here comes from the connector and is checked before use.
+import { isRecord } from '../../app/jsonValue';
 
 /** Samples per tile side. */
 export const packTileSize = 256;
@@ -99,9 +100,6 @@ export function checkReliefPackMeta(meta: Pick<ReliefPackMeta, 'levels' | 'hmin'
   checkedBounds(meta.hmin, meta.hmax);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseMonument(value: unknown): PackMonument | null {
   if (!isRecord(value)) return null;
