@@ -3,6 +3,7 @@
 // comes back pasted, or as a deep link into the phone app).
 import { connectorSessionManager } from '../../account/connectorSession';
 import { desktopBridge, type DesktopBridge } from '../../app/host/desktopBridge';
+import { ConnectorApiError } from '../connectorApi';
 import { connectorStatusStore, type ConnectorStatusStore, type ConnectorTokenSource } from '../connectorStatus';
 import { EXTENSION_PING_MS, extensionLogin, pageWindow, pingExtension, type ExtensionWindow } from './extensionBridge';
 import { extractRustPlusLink, rustPlusLoginUrl } from './rustPlusLink';
@@ -34,7 +35,8 @@ export async function submitRustPlusLink(link: string, deps: RustPlusSignInDeps 
     await deps.session.token();
     api = deps.status.getApi();
   }
-  if (!api) throw new Error(NO_CONNECTOR_ACCESS);
+  // Raised as a connector failure without an answer, so screens show its text.
+  if (!api) throw new ConnectorApiError(NO_CONNECTOR_ACCESS, null);
   await api.submitLink(link);
   await deps.status.refresh();
 }
