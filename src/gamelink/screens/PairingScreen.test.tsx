@@ -3,6 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeExtension, type FakeExtension } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
+import { readStatusReport } from '../connectorApiRecords';
 import { HeldRustPlusLink, submitRustPlusLink, type RustPlusSignInOutcome } from '../rustplus';
 import { PairingScreen, pairingSteps, pairingTexts, type PairingScreenDeps } from './PairingScreen';
 import { scriptedConnector, statusReport, type ScriptedConnector } from './testConnector';
@@ -71,7 +72,7 @@ describe('pairingSteps', () => {
     ['paired and active', { servers: [SERVER] }, 's1', ['done', 'done', 'done']],
     ['an expired token with servers paired', { authExpired: true, servers: [SERVER] }, 's1', ['active', 'todo', 'done']],
   ])('%s', (_name, pairing, active, expected) => {
-    const s = pairingSteps(statusReport(pairing, active) as Parameters<typeof pairingSteps>[0]);
+    const s = pairingSteps(readStatusReport(statusReport(pairing, active))!);
     expect([s.signIn, s.pair, s.choose]).toEqual(expected);
   });
 });
