@@ -24,7 +24,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/devices': { title: 'Устройства', screen: () => import('../../game/devices/DevicesScreen').then((m) => m.DevicesScreen) },
   '/notifications': { title: 'Уведомления' },
   '/chat': { title: 'Чат команды' },
-  '/settings': { title: 'Настройки' },
+  '/settings': { title: 'Настройки', screen: () => import('../../platform/settings').then((m) => m.SettingsScreen) },
   '/players': { title: 'Игроки' },
   '/pairing': { title: 'Сервер Rust+', screen: () => import('../../gamelink/screens/PairingScreen').then((m) => m.PairingScreen) },
   '/diagnostics': { title: 'Диагностика', screen: () => import('../../gamelink/screens/DiagnosticsScreen').then((m) => m.DiagnosticsScreen) },
