@@ -3,7 +3,7 @@ import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
-import { isAuthDoneLink, SessionProvider, type PageSessionState, type SessionService } from '../../account/session';
+import { SessionProvider, type PageSessionState, type SessionService } from '../../account/session';
 import { fakeSession } from '../../account/session/testSession';
 import { defaultServerOrigin } from '../config';
 import { openExternal } from '../../messenger-ui/openExternal';
@@ -148,21 +148,6 @@ describe('SignInGate', () => {
     unmount();
     app.emit('appUrlOpen', { url: 'holvert://auth' });
     expect(service.wakeSteam).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('isAuthDoneLink', () => {
-  it.each([
-    ['holvert://auth', true],
-    ['holvert://auth?x=1', true],
-    ['holvert://auth/done', true],
-    ['holvert://authx', false],
-    [`${defaultServerOrigin}/app/auth-done`, true],
-    [`${defaultServerOrigin}/app/auth-done?state=1`, true],
-    [`${defaultServerOrigin}/app/auth-done/`, false],
-    ['https://elsewhere.example/app/auth-done', false],
-  ])('%s -> %s', (link, expected) => {
-    expect(isAuthDoneLink(link)).toBe(expected);
   });
 });
 

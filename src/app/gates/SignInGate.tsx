@@ -1,10 +1,11 @@
 // The sign-in gate: the whole app while the session is ready, else a full-page card for the session's
 // phase (connecting, no relay, the Steam sign-in, the second-factor code). Mounting it starts the session.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { listenAuthLinks, useSession, type SessionService, type UseSession } from '../../account/session';
+import { useSession, type SessionService, type UseSession } from '../../account/session';
 import { effectiveServerUrl } from '../../account/serverAddress';
 import { BackupRestoreForm } from '../../messenger-ui/BackupRestoreForm';
 import { openExternal } from '../../messenger-ui/openExternal';
+import { listenDeepLinks } from '../deepLinks/listenDeepLinks';
 import { Button, Card, Icon, LogoBadge } from '../ui';
 import './SignInGate.css';
 
@@ -207,7 +208,13 @@ export function SignInGate({ children }: { readonly children?: ReactNode }) {
   }, [phase, client, service]);
 
   // The phone shell reports the return from the Steam page as a link: poll at once.
-  useEffect(() => listenAuthLinks(() => service.wakeSteam()), [service]);
+  useEffect(
+    () =>
+      listenDeepLinks((link) => {
+        if (link.kind === 'auth') service.wakeSteam();
+      }),
+    [service],
+  );
 
   if (phase === 'ready') return <>{children}</>;
   return <SignInPage session={session} />;
