@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
+import { startLocalConnector, type LocalConnector, type LocalConnectorOptions } from '../../dev/connector/server';
 import { hostConnector } from '../../dev/relay/hostedConnector';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
 import { startViteServer, type launchChromium } from '../browser';
@@ -24,10 +24,15 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** Options of the hosted connector (a fresh unpaired one, its clock). */
+  readonly connector?: LocalConnectorOptions;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'zq-e2e-relay-'));
   const dataFile = join(dir, 'relay.json');
-  const connector = await startLocalConnector({ tickMs: 1000, picturePixels: 128 });
+  const connector = await startLocalConnector({ tickMs: 1000, picturePixels: 128, ...options.connector });
   let relay = await startLocalRelay({ dataFile, log: () => undefined });
   const port = relay.port;
   let unhost: (() => void) | null = hostConnector(relay, connector);
@@ -68,13 +73,16 @@ export async function useWorldRelay(context: BrowserContext, world: World): Prom
   }, world.relay.url);
 }
 
-/** A new page of the app that records script errors. */
-export async function openApp(context: BrowserContext, world: World, hash = '#/'): Promise<{ page: Page; problems: string[] }> {
+/**
+ * A new page of the app that records script errors. With `fakes` (for example "extension" or
+ * "phone&launch=…"), the app starts with those fake hosts installed (test/e2e/fakeHostsFromQuery.ts).
+ */
+export async function openApp(context: BrowserContext, world: World, hash = '#/', fakes?: string): Promise<{ page: Page; problems: string[] }> {
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${world.appUrl}${hash}`);
+  await page.goto(`${fakes === undefined ? world.appUrl : world.appUrl.replace(/app\.html$/, `hosted.html?${fakes}`)}${hash}`);
   return { page, problems };
 }
 

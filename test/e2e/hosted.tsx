@@ -1,0 +1,3 @@
+// The whole app as app.tsx starts it, with the fake hosts of the page address installed first.
+import './fakeHostsFromQuery';
+import './app';
