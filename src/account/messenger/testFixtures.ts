@@ -151,6 +151,7 @@ export class FakeRelayApi {
   }
 
   async me(): Promise<MeAnswer> {
+    this.log.push('me');
     return { deviceId: this.deviceId, devices: [], profile: null };
   }
 
