@@ -101,7 +101,7 @@ describe('a change on one own device', () => {
     ['a pin mark', (c) => c.setChatPinned(group, true), (c) => c.chat(group)?.pinnedChat, () => true],
     ['a silent mark', (c) => c.setSilent(group, true), (c) => c.chat(group)?.silent, () => true],
     ['a block', (c) => c.blockUser(carol.userId), (c) => c.blocked(), () => [carol.userId]],
-    ['a contact', (c) => c.addContactByQuery(bob.userId), (c) => c.contacts().map((u) => u.userId), () => [bob.userId]],
+    ['a contact the others have never met', (c) => c.addContactByQuery(carol.userId), (c) => c.contacts().map((u) => u.userId), () => [carol.userId]],
     ['a privacy switch', (c) => c.setPrefs({ typing: false }), (c) => c.prefs(), () => ({ receipts: true, typing: false, mentionsBreakMute: false })],
   ];
 
