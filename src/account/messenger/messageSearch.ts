@@ -19,58 +19,101 @@ export interface SearchOptions {
 
 export const normaliseSearchText = (text: string): string => text.toLowerCase().replace(/ё/g, 'е');
 
-// Stored messages are replaced, never changed in place, so a message's normalised text and file names
-// can be kept beside the object for as long as it lives.
-const haystacks = new WeakMap<StoredMessage, string>();
+/**
+ * A chat's messages as last searched: beside each message object, its normalised text and file names and
+ * its sender (as an index into `senders`). Stored messages are replaced, never changed in place, so an
+ * entry whose object is still the one in the chat's list is still right; the rest are redone on the next
+ * search. The sender's name is looked up on every search, as names change.
+ */
+interface ChatIndex {
+  readonly refs: (StoredMessage | undefined)[];
+  readonly hay: string[];
+  readonly sender: number[];
+  readonly senders: string[];
+  readonly senderIndex: Map<string, number>;
+}
 
-function haystackOf(message: StoredMessage): string {
-  let text = haystacks.get(message);
-  if (text === undefined) {
-    text = normaliseSearchText(`${message.text} ${(message.files ?? []).map((f) => f.name).join(' ')}`);
-    haystacks.set(message, text);
+const indexes = new WeakMap<MessengerCore, Map<string, ChatIndex>>();
+
+function indexOf(core: MessengerCore, groupId: string, length: number): ChatIndex {
+  let chats = indexes.get(core);
+  if (!chats) indexes.set(core, (chats = new Map()));
+  let index = chats.get(groupId);
+  if (!index) chats.set(groupId, (index = { refs: [], hay: [], sender: [], senders: [], senderIndex: new Map() }));
+  if (index.refs.length > length) {
+    index.refs.length = length;
+    index.hay.length = length;
+    index.sender.length = length;
   }
-  return text;
+  return index;
+}
+
+function refresh(index: ChatIndex, i: number, message: StoredMessage): void {
+  index.refs[i] = message;
+  const files = message.files?.length ? ` ${message.files.map((f) => f.name).join(' ')}` : '';
+  index.hay[i] = normaliseSearchText(message.text + files);
+  const userId = message.from.userId;
+  let sender = index.senderIndex.get(userId);
+  if (sender === undefined) {
+    sender = index.senders.push(userId) - 1;
+    index.senderIndex.set(userId, sender);
+  }
+  index.sender[i] = sender;
 }
 
 /**
- * Messages that have not expired and hold every term (the first 8 words of the text), newest first. The
- * sender's name is looked at apart from the rest: a term holds no white space, so it cannot span the
- * space that would join them.
+ * Messages that have not expired and hold every term (the first 8 words of the text), newest first. A
+ * term holds no white space, so it cannot span the space that joins text, file names and sender's name:
+ * each part is looked at on its own. Each chat is read from its newest message back, and no further than
+ * it can still add to the result.
  */
 export function search(core: MessengerCore, text: string, options: SearchOptions = {}): SearchHit[] {
   const terms = normaliseSearchText(text)
     .split(/\s+/)
     .filter((t) => t !== '')
     .slice(0, TERMS_MAX);
-  if (terms.length === 0) return [];
-  const limit = options.limit ?? LIMIT;
+  const limit = Math.max(0, options.limit ?? LIMIT);
+  if (terms.length === 0 || limit === 0) return [];
   const all = core.state.messages;
   const chats = options.groupId !== undefined ? (Object.hasOwn(all, options.groupId) ? [options.groupId] : []) : Object.keys(all);
-  const names = new Map<string, string>();
-  const nameOf = (userId: string): string => {
-    let name = names.get(userId);
-    if (name === undefined) {
-      name = normaliseSearchText(core.userName(userId));
-      names.set(userId, name);
-    }
-    return name;
-  };
   const now = core.now();
   const hits: SearchHit[] = [];
   for (const groupId of chats) {
-    for (const message of all[groupId] ?? []) {
+    const list = all[groupId];
+    if (!Array.isArray(list)) continue;
+    const index = indexOf(core, groupId, list.length);
+    // Per sender, a bit for each term the sender's name holds.
+    const names = index.senders.map((userId) => {
+      const name = normaliseSearchText(core.userName(userId));
+      return terms.reduce((mask, term, t) => (name.includes(term) ? mask | (1 << t) : mask), 0);
+    });
+    let found = 0;
+    for (let i = list.length - 1; i >= 0 && found < limit; i--) {
+      const message = list[i]!;
+      if (index.refs[i] !== message) {
+        const known = index.senders.length;
+        refresh(index, i, message);
+        for (let s = known; s < index.senders.length; s++) {
+          const name = normaliseSearchText(core.userName(index.senders[s]!));
+          names.push(terms.reduce((mask, term, t) => (name.includes(term) ? mask | (1 << t) : mask), 0));
+        }
+      }
       if (message.expiresAt !== undefined && message.expiresAt <= now) continue;
-      const hay = haystackOf(message);
+      const hay = index.hay[i]!;
+      const inName = names[index.sender[i]!]!;
       let every = true;
-      for (const term of terms) {
-        if (!hay.includes(term) && !nameOf(message.from.userId).includes(term)) {
+      for (let t = 0; t < terms.length; t++) {
+        if ((inName & (1 << t)) === 0 && !hay.includes(terms[t]!)) {
           every = false;
           break;
         }
       }
-      if (every) hits.push({ groupId, message });
+      if (every) {
+        hits.push({ groupId, message });
+        found++;
+      }
     }
   }
   hits.sort((a, b) => b.message.ts - a.message.ts);
-  return hits.slice(0, Math.max(0, limit));
+  return hits.length > limit ? hits.slice(0, limit) : hits;
 }

@@ -110,6 +110,21 @@ describe('search', () => {
   });
 });
 
+describe('search after changes', () => {
+  it('reads edited, new and deleted messages as they are now', async () => {
+    const { c, chat } = await withChat();
+    const first = await c.client.sendText(chat, 'Старый план рейда');
+    expect(c.client.search('план').map((h) => h.message.id)).toEqual([first.id]);
+    await c.client.editMessage(chat, first.id, 'Новый сбор');
+    const second = await c.client.sendText(chat, 'Ещё один план');
+    expect(c.client.search('план').map((h) => h.message.id)).toEqual([second.id]);
+    expect(c.client.search('новый').map((h) => h.message.id)).toEqual([first.id]);
+    await c.client.deleteForMe(chat, first.id);
+    expect(c.client.search('новый')).toEqual([]);
+    expect(c.client.search('план').map((h) => h.message.id)).toEqual([second.id]);
+  });
+});
+
 describe('reports', () => {
   it('are refused without others\' messages, before anything reaches the relay', async () => {
     const { c, chat } = await withChat();
