@@ -2,7 +2,7 @@
 // `safetyNumberWith` on a client (two users, one device each, in one group) against the bare hashing it
 // cannot avoid: 2 x 5,200 rounds of libsodium's BLAKE2b-256 on 32 bytes, in the same run. The ratio is
 // bare time / call time: 1.0 means the call costs nothing beyond its hashes (aim: at least 0.9).
-import { requireSodium } from '../src/account/sodium';
+import { requireSodium } from '../src/app/sodium';
 import { FakePeer, fakeClient } from '../src/account/messenger/testFixtures';
 import { rate } from './rate';
 

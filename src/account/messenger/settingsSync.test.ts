@@ -1,27 +1,16 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import type { ChatSyncEntry, SyncPayload } from './envelopePayload';
 import { MessengerCore, resolveOptions } from './messengerCore';
 import { defaultState } from './messengerState';
-import type { GroupRecord, MessengerState } from './messengerTypes';
+import type { MessengerState } from './messengerTypes';
 import { buildSyncPayloads, flushSync, queueSettingsPush, syncChatsPerMessage } from './settingsPush';
 import { applySyncPayload } from './settingsSync';
-import { FakePeer, fakeClient, TestStore } from './testFixtures';
+import { FakePeer, fakeClient, groupRecord, TestStore } from './testFixtures';
 
 const OWN = 'u-self';
 const entry = (ts: number, extra: Partial<ChatSyncEntry> = {}): ChatSyncEntry => ({ ts, mute: 0, arch: false, folder: '', pin: false, ...extra });
 const sync = (fields: Omit<SyncPayload, 'v' | 'kind' | 'id' | 'ts'>): SyncPayload => ({ v: 1, kind: 'sync', id: 'p1', ts: 1, ...fields });
-const chatRecord = (id: string, extra: Partial<GroupRecord> = {}): GroupRecord => ({
-  id,
-  state: null,
-  meta: { title: id, kind: 'group' },
-  active: true,
-  unread: 0,
-  lastTs: 0,
-  createdBy: '',
-  ...extra,
-});
-
 /** An engine core over a state, with no relay: enough for the pure steps of the sync. */
 function coreOver(edit: (s: MessengerState) => void = () => undefined): MessengerCore {
   const state = defaultState();
@@ -80,7 +69,7 @@ describe('applySyncPayload', () => {
 
   it('adopts an area or a chat only with a strictly larger clock', () => {
     const core = coreOver((s) => {
-      s.groups = { c1: chatRecord('c1', { archived: true }), c2: chatRecord('c2'), c3: chatRecord('c3') };
+      s.groups = { c1: groupRecord('c1', { archived: true }), c2: groupRecord('c2'), c3: groupRecord('c3') };
       s.blocked = ['u-old'];
       s.sync = { folders: 0, prefs: 0, blocked: 20, chats: { c1: entry(20, { arch: true }), c2: entry(20), c3: entry(20) }, dirty: false };
     });
@@ -102,7 +91,7 @@ describe('applySyncPayload', () => {
         { id: 'f1', name: 'Клан' },
         { id: 'f2', name: 'Торговля' },
       ];
-      s.groups = { c1: chatRecord('c1', { folderId: 'f1' }), c2: chatRecord('c2', { folderId: 'f2' }), c3: chatRecord('c3') };
+      s.groups = { c1: groupRecord('c1', { folderId: 'f1' }), c2: groupRecord('c2', { folderId: 'f2' }), c3: groupRecord('c3') };
       s.sync = { folders: 1, prefs: 0, blocked: 0, chats: {}, dirty: false };
     });
     applySyncPayload(core, sync({ folders: { ts: 2, list: [{ id: 'f2', name: 'Торговля' }] }, chats: { c3: entry(5, { folder: 'f1' }) } }));
