@@ -1,7 +1,8 @@
 // The local connector's timers endpoints over loopback, run by the client's timers service on the simulated game.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { GameEvent, TimersView } from '../../../src/gamelink';
+import type { GameEvent } from '../../../src/gamelink';
+import type { TimersView } from '../../../src/toolkit/timers';
 import { startLocalConnector, type LocalConnector } from '../server';
 import { apiCaller } from './testing';
 

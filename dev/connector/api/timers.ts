@@ -1,8 +1,8 @@
 // Timers of the local connector: the client's own timers service run on the connector's game, behind the
 // timers endpoints. Refusals carry the service's texts; spawn windows are checked the way the page's demo
 // services check them.
-import type { GameState, TimersView } from '../../../src/gamelink';
-import { isMapEventKind, minuteMs, TimersService, validateSpawnWindow, type TimersNotice } from '../../../src/toolkit/timers';
+import type { GameState } from '../../../src/gamelink';
+import { isMapEventKind, minuteMs, TimersService, validateSpawnWindow, type TimersNotice, type TimersView } from '../../../src/toolkit/timers';
 import { messageOf, type Json } from './http';
 
 /** How long a sent notice's key is remembered: the service names each occasion once, this only guards repeats. */

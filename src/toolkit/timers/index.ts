@@ -1,5 +1,5 @@
-// Public surface of timers and map-event windows: the service, its records, tables and limits. The read
-// model (`TimersView`, `MapEventView`, `GameTimer`, `SpawnWindow`, `TimerPreset`, `mapEventKinds`) comes
-// with the game link's records.
+// Public surface of the timers: the read model the connector answers with (and its reader), and the timers
+// service that builds it, with its records, tables and limits.
+export * from './timersView';
 export * from './timersModel';
 export * from './timersService';

@@ -1,9 +1,8 @@
 // Records, tables and limits of timers and map-event windows. The read model (`TimersView` and its rows)
-// is the connector's timers answer and lives with the game link's records.
+// is in timersView.ts.
 import { isRecord } from '../../app/jsonValue';
-import type { MapEventKind, SpawnWindow, TimerPreset } from '../../gamelink';
-import { mapEventKinds } from '../../gamelink';
 import type { UpkeepCrossing } from '../upkeep';
+import { mapEventKinds, type MapEventKind, type SpawnWindow, type TimerPreset } from './timersView';
 
 export const mapEventLabels: Readonly<Record<MapEventKind, string>> = {
   cargo: 'Грузовой корабль',

@@ -2,18 +2,7 @@
 // turned into notices and one read model. Plain logic over game snapshots and a clock the host passes in:
 // no network, storage or timers of its own. The host feeds every snapshot to `update`, calls `tick` on its
 // own timer, persists `export` and serves `view`.
-import {
-  gridLabel,
-  mapEventKinds,
-  nearestLabel,
-  type GameState,
-  type GameTimer,
-  type MapEventKind,
-  type MapEventView,
-  type SmartDevice,
-  type SpawnWindow,
-  type TimersView,
-} from '../../gamelink';
+import { gridLabel, nearestLabel, type GameState, type SmartDevice } from '../../gamelink';
 import { upkeepStatusList, UpkeepWatcher } from '../upkeep';
 import {
   cleanTimerTitle,
@@ -34,6 +23,7 @@ import {
   type MapEventObservation,
   type TimersNotice,
 } from './timersModel';
+import { mapEventKinds, type GameTimer, type MapEventKind, type MapEventView, type SpawnWindow, type TimersView } from './timersView';
 
 export type SpawnWindows = Readonly<Partial<Record<MapEventKind, SpawnWindow>>>;
 
