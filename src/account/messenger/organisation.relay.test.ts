@@ -75,6 +75,14 @@ describe('push mutes', () => {
     await arrived;
     expect(Object.keys((mutePuts.at(-1) as { mutes: object }).mutes)).toEqual([dm]);
   });
+
+  it('tell the relay when mentions are to break through mutes, also when switched here', async () => {
+    const arrived = nextPut();
+    await al1.client.setPrefs({ mentionsBreakMute: true });
+    await arrived;
+    expect(mutePuts.at(-1)).toMatchObject({ breaks: true });
+    await al1.client.setPrefs({ mentionsBreakMute: false });
+  });
 });
 
 describe('blocks', () => {
