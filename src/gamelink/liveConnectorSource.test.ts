@@ -426,6 +426,8 @@ describe('LiveConnectorSource against the local connector', () => {
   it('drops malformed frames without harm and keeps working', async () => {
     const { source, events } = connect();
     await online(source);
+    // The picture arrives on its own after the hello: its update must not be counted below.
+    await expect.poll(() => source.getState().map?.imageUrl).toBe('blob:local-map');
     const listener = vi.fn();
     source.subscribe(listener);
     const kept = source.getState();
