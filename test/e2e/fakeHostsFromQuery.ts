@@ -1,4 +1,4 @@
-// Installs the fake hosts the page address asks for, before the app starts (imported ahead of it), and
+// Installs the fake hosts the page address asks for, before the app starts (app.tsx imports it first), and
 // puts them on `window.zqFakes` for the scenario to drive:
 //   ?extension        the companion browser extension
 //   ?desktop          the desktop program's bridge

@@ -9,7 +9,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startLocalConnector, type LocalConnector, type LocalConnectorOptions } from '../../dev/connector/server';
 import { hostConnector } from '../../dev/relay/hostedConnector';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
-import { startViteServer, type launchChromium } from '../browser';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium, startViteServer } from '../browser';
 
 export type Chrome = Awaited<ReturnType<typeof launchChromium>>;
 
@@ -66,6 +67,33 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   return world;
 }
 
+/**
+ * A world and Chromium for the tests of one file: started before them (every page pointed at the world's
+ * relay), closed after them. Read `world` and `chrome` inside the tests.
+ */
+export function worldForTests(options: WorldOptions = {}): { readonly world: World; readonly chrome: Chrome } {
+  let world: World | null = null;
+  let chrome: Chrome | null = null;
+  beforeAll(async () => {
+    [world, chrome] = await Promise.all([startWorld(options), launchChromium()]);
+    await useWorldRelay(chrome.context, world);
+  }, 120_000);
+  afterAll(async () => {
+    await chrome?.close();
+    await world?.close();
+  });
+  return {
+    get world() {
+      if (!world) throw new Error('the world starts before the tests');
+      return world;
+    },
+    get chrome() {
+      if (!chrome) throw new Error('Chromium starts before the tests');
+      return chrome;
+    },
+  };
+}
+
 /** Points every page of the profile at the world's relay, as a developer's saved local relay address does. */
 export async function useWorldRelay(context: BrowserContext, world: World): Promise<void> {
   await context.addInitScript((url: string) => {
@@ -82,7 +110,7 @@ export async function openApp(context: BrowserContext, world: World, hash = '#/'
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${fakes === undefined ? world.appUrl : world.appUrl.replace(/app\.html$/, `hosted.html?${fakes}`)}${hash}`);
+  await page.goto(`${world.appUrl}${fakes === undefined ? '' : `?${fakes}`}${hash}`);
   return { page, problems };
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reactRoot } from '../../../test/reactRoot';
+import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { SessionProvider, type PageSessionState } from '../session';
 import { fakeSession } from '../session/testSession';
 import { RelayHttpError, type TwoFactorStatus } from '../relay';
@@ -48,13 +48,7 @@ const click = async (name: string) => {
   await act(async () => b.click());
 };
 const field = (label: string) => host().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`)!;
-async function type(label: string, value: string): Promise<void> {
-  const el = field(label);
-  await act(async () => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
+const type = (label: string, value: string) => typeInto(field(label), value);
 const submit = async () => act(async () => host().querySelector('form')!.requestSubmit());
 
 describe('TwoFactorCard', () => {

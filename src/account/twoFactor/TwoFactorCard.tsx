@@ -1,8 +1,8 @@
 // The two-factor card: switch protection by an authenticator app on (QR and key, then a code), show the
 // recovery codes once, and switch it off with a code. The relay holds the secret and checks every code.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { copyText } from '../../app/download';
-import { Button, Card, CardHeader, QrSvg, StatusPill } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, QrSvg, StatusPill } from '../../app/ui';
 import type { TwoFactorSetup, TwoFactorStatus } from '../relay';
 import { downloadRecoveryCodes } from './recoveryCodes';
 import './TwoFactorCard.css';
@@ -112,11 +112,7 @@ export function TwoFactorCard({ client }: { readonly client: TwoFactorClient }) 
         Код из приложения-аутентификатора (Google Authenticator, Aegis, 2FAS) потребуется при входе с нового устройства и при восстановлении из резервной копии. Уже
         подключённые устройства продолжают работать. Это не Steam Guard: код Steam мы никогда не просим.
       </p>
-      {error ? (
-        <p role="alert" className="zq-alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine>{error}</AlertLine>
 
       {status && !status.enabled && mode.kind === 'idle' ? (
         <div>
@@ -127,31 +123,23 @@ export function TwoFactorCard({ client }: { readonly client: TwoFactorClient }) 
       ) : null}
 
       {mode.kind === 'setup' ? (
-        <form className="zq-twofa-form" onSubmit={confirm}>
+        <CodeForm
+          prompt="2. Введите 6-значный код из приложения:"
+          fieldLabel="Код из приложения"
+          numeric
+          maxLength={8}
+          submitLabel="Подтвердить и включить"
+          submitVariant="primary"
+          code={code}
+          busy={busy}
+          onCode={setCode}
+          onSubmit={confirm}
+          onCancel={cancel}
+        >
           <p className="zq-body">1. Отсканируйте QR в приложении-аутентификаторе (или введите ключ вручную).</p>
           <QrSvg className="zq-twofa-qr" text={mode.uri} label="QR для приложения-аутентификатора" />
           <p className="zq-mono zq-twofa-secret">{mode.secret}</p>
-          <label className="zq-field">
-            <span className="zq-body">2. Введите 6-значный код из приложения:</span>
-            <input
-              className="zq-input zq-mono"
-              aria-label="Код из приложения"
-              inputMode="numeric"
-              autoComplete="one-time-code"
-              maxLength={8}
-              value={code}
-              onChange={(e) => setCode(e.currentTarget.value)}
-            />
-          </label>
-          <div className="zq-twofa-actions">
-            <Button type="submit" variant="primary" disabled={busy || code.trim().length < CODE_MIN}>
-              Подтвердить и включить
-            </Button>
-            <Button variant="ghost" onClick={cancel}>
-              Отмена
-            </Button>
-          </div>
-        </form>
+        </CodeForm>
       ) : null}
 
       {mode.kind === 'codes' ? (
@@ -199,28 +187,67 @@ export function TwoFactorCard({ client }: { readonly client: TwoFactorClient }) 
       ) : null}
 
       {mode.kind === 'disable' ? (
-        <form className="zq-twofa-form" onSubmit={disable}>
-          <label className="zq-field">
-            <span className="zq-body">Для отключения введите код из приложения или код восстановления:</span>
-            <input
-              className="zq-input zq-mono"
-              aria-label="Код для отключения"
-              autoComplete="one-time-code"
-              maxLength={24}
-              value={code}
-              onChange={(e) => setCode(e.currentTarget.value)}
-            />
-          </label>
-          <div className="zq-twofa-actions">
-            <Button type="submit" variant="danger" disabled={busy || code.trim().length < CODE_MIN}>
-              Отключить защиту
-            </Button>
-            <Button variant="ghost" onClick={cancel}>
-              Отмена
-            </Button>
-          </div>
-        </form>
+        <CodeForm
+          prompt="Для отключения введите код из приложения или код восстановления:"
+          fieldLabel="Код для отключения"
+          maxLength={24}
+          submitLabel="Отключить защиту"
+          submitVariant="danger"
+          code={code}
+          busy={busy}
+          onCode={setCode}
+          onSubmit={disable}
+          onCancel={cancel}
+        />
       ) : null}
     </Card>
+  );
+}
+
+interface CodeFormProps {
+  /** The visible text over the field. */
+  readonly prompt: string;
+  readonly fieldLabel: string;
+  /** A numeric keyboard (the app's 6 digits); recovery codes need letters. */
+  readonly numeric?: boolean;
+  readonly maxLength: number;
+  readonly submitLabel: string;
+  readonly submitVariant: 'primary' | 'danger';
+  readonly code: string;
+  readonly busy: boolean;
+  readonly onCode: (code: string) => void;
+  readonly onSubmit: (event: FormEvent) => void;
+  readonly onCancel: () => void;
+  /** Shown above the field. */
+  readonly children?: ReactNode;
+}
+
+/** A code field with its submit (enabled from 6 characters) and cancel buttons. */
+function CodeForm(props: CodeFormProps) {
+  const { code, busy } = props;
+  return (
+    <form className="zq-twofa-form" onSubmit={props.onSubmit}>
+      {props.children}
+      <label className="zq-field">
+        <span className="zq-body">{props.prompt}</span>
+        <input
+          className="zq-input zq-mono"
+          aria-label={props.fieldLabel}
+          inputMode={props.numeric ? 'numeric' : undefined}
+          autoComplete="one-time-code"
+          maxLength={props.maxLength}
+          value={code}
+          onChange={(e) => props.onCode(e.currentTarget.value)}
+        />
+      </label>
+      <div className="zq-twofa-actions">
+        <Button type="submit" variant={props.submitVariant} disabled={busy || code.trim().length < CODE_MIN}>
+          {props.submitLabel}
+        </Button>
+        <Button variant="ghost" onClick={props.onCancel}>
+          Отмена
+        </Button>
+      </div>
+    </form>
   );
 }

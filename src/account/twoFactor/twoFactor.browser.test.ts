@@ -1,27 +1,16 @@
 // Two-factor protection switched on and off on the settings screen of the signed-in app, against the local
 // relay, which checks real TOTP codes and single-use recovery codes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base32Decode, totp } from '../../../dev/relay/totp';
-import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
 import { recoveryCodesText } from './recoveryCodes';
 
-let world: World;
-let chrome: Chrome;
-
-beforeAll(async () => {
-  [world, chrome] = await Promise.all([startWorld(), launchChromium()]);
-  await useWorldRelay(chrome.context, world);
-}, 120_000);
-afterAll(async () => {
-  await chrome?.close();
-  await world?.close();
-});
+const env = worldForTests();
 
 describe('two-factor settings', () => {
   it('switches on with a code from the shown key, shows and saves the codes once, and switches off with one of them', async () => {
-    const { page, problems } = await openApp(chrome.context, world, '#/settings');
-    await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Хранитель');
+    const { page, problems } = await openApp(env.chrome.context, env.world, '#/settings');
+    await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Хранитель');
     const card = page.locator('.zq-twofa');
     await expect.poll(() => card.locator('.zq-pill').textContent(), { timeout: 45_000 }).toBe('Выключена');
     // The server address card comes first, as on the full settings screen.

@@ -1,22 +1,12 @@
 // The signed-in app inside the fake phone shell, with the host page's fake support widget: links the
 // operating system opens into the app, and the support identity handed to the widget.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, startWorld, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
 
-let world: World;
-let chrome: Chrome;
+const env = worldForTests({ connector: { unpaired: true } });
 let page: Page;
 let problems: string[];
-
-beforeAll(async () => {
-  [world, chrome] = await Promise.all([startWorld({ connector: { unpaired: true } }), launchChromium()]);
-}, 120_000);
-afterAll(async () => {
-  await chrome?.close();
-  await world?.close();
-});
 
 const RUST = `rust-plus://rust-auth-session?token=${'p'.repeat(48)}`;
 type Fakes = {
@@ -27,13 +17,13 @@ type Fakes = {
   zqSession: { signOut(): Promise<void>; get(): { phase: string; client: { api: { supportIdent(): Promise<{ ident: string }> } } } };
 };
 const connectorHasAuth = async () =>
-  ((await (await fetch(`${world.connector.url}/api/status`, { headers: { authorization: `Bearer ${world.connector.token}` } })).json()) as { pairing: { hasAuth: boolean } }).pairing.hasAuth;
+  ((await (await fetch(`${env.world.connector.url}/api/status`, { headers: { authorization: `Bearer ${env.world.connector.token}` } })).json()) as { pairing: { hasAuth: boolean } }).pairing.hasAuth;
 
 describe('the app in the phone shell', () => {
   it('opens the profile of its launch link with the nickname in lower case once signed in', async () => {
-    const fakes = `phone&support&server=${encodeURIComponent(world.relay.url)}&launch=${encodeURIComponent('holvert://u/Raider_77')}`;
-    ({ page, problems } = await openApp(chrome.context, world, '#/', fakes));
-    await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Телефонист');
+    const fakes = `phone&support&server=${encodeURIComponent(env.world.relay.url)}&launch=${encodeURIComponent('holvert://u/Raider_77')}`;
+    ({ page, problems } = await openApp(env.chrome.context, env.world, '#/', fakes));
+    await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Телефонист');
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 45_000 }).toBe('#/u?name=raider_77');
   }, 120_000);
 

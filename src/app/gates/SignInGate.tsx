@@ -6,7 +6,7 @@ import { effectiveServerUrl } from '../../account/serverAddress';
 import { BackupRestoreForm } from '../../messenger-ui/BackupRestoreForm';
 import { openExternal } from '../../messenger-ui/openExternal';
 import { listenDeepLinks } from '../deepLinks/listenDeepLinks';
-import { Button, Card, Icon, LogoBadge } from '../ui';
+import { AlertLine, Button, Card, Icon, LogoBadge } from '../ui';
 import './SignInGate.css';
 
 export const LOCAL_SERVER_LABEL = 'локальный сервер разработки';
@@ -24,14 +24,6 @@ export function SteamWarning() {
       <b>никогда не просит</b> API-ключ, трейд-ссылку или код Steam Guard.
     </p>
   );
-}
-
-function Alert({ text }: { readonly text: string | null }) {
-  return text ? (
-    <p role="alert" className="zq-alert">
-      {text}
-    </p>
-  ) : null;
 }
 
 /** The code step of a sign-in or restore on an account with two-factor protection. */
@@ -54,7 +46,7 @@ export function TwoFactorSignInForm() {
       <p className="zq-body">
         Steam подтвердил вход. Введите 6-значный код из приложения-аутентификатора или один из кодов восстановления. Это не код Steam Guard.
       </p>
-      <Alert text={error} />
+      <AlertLine>{error}</AlertLine>
       <label className="zq-field">
         <span className="zq-overline">Код двухфакторной защиты</span>
         <input
@@ -84,7 +76,7 @@ function SignInBlock({ session, server }: { readonly session: UseSession; readon
     <>
       <h2>Вход и регистрация</h2>
       <p className="zq-body">Нажмите кнопку и подтвердите вход в Steam — аккаунт holvert создастся сам. Пароль не нужен.</p>
-      <Alert text={error} />
+      <AlertLine>{error}</AlertLine>
       {phase === 'signing-in' ? (
         <>
           <p role="status" className="zq-strong">
@@ -146,7 +138,7 @@ function PhaseContent({ session, server }: { readonly session: UseSession; reado
     case 'loading':
       return session.error ? (
         <>
-          <Alert text={session.error} />
+          <AlertLine>{session.error}</AlertLine>
           <Button variant="primary" icon="refresh" onClick={() => retry(session.service)}>
             Повторить
           </Button>

@@ -3,7 +3,7 @@
 // reachability flips, and on "Обновить"; a failed load keeps the report shown before.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { copyText, saveFile } from '../../app/download';
-import { Button, Card, CardHeader, Icon, StatusPill } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Icon, StatusPill } from '../../app/ui';
 import { ConnectorApiError } from '../connectorApi';
 import type { DiagnosticsReport } from '../connectorApiRecords';
 import { connectorStatusStore, type ConnectorStatusStore } from '../connectorStatus';
@@ -94,11 +94,7 @@ export function DiagnosticsScreen({ deps = pageDeps }: { readonly deps?: Diagnos
       <p role="note" className="zq-small zq-muted-text">
         Отчёт обезличен: в нём нет токенов, ключей, паролей, SteamID и IP-адресов (они сокращены). Его безопасно отправить разработчику.
       </p>
-      {error ? (
-        <p role="alert" className="zq-alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine>{error}</AlertLine>
       {report ? (
         <>
           <Card className="zq-diag-card">

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeExtension, type FakeExtension } from '../../../test/fakeHosts';
-import { reactRoot } from '../../../test/reactRoot';
+import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { readStatusReport } from '../connectorApiRecords';
 import { HeldRustPlusLink, submitRustPlusLink, type RustPlusSignInOutcome } from '../rustplus';
 import { PairingScreen, pairingSteps, pairingTexts, type PairingScreenDeps } from './PairingScreen';
@@ -55,13 +55,7 @@ const click = async (name: string) => {
 const alerts = () => [...host().querySelectorAll('[role="alert"]')].map((a) => a.textContent);
 const stepStates = () => [...host().querySelectorAll('[data-step-state]')].map((s) => s.getAttribute('data-step-state'));
 const linkField = () => host().querySelector<HTMLInputElement>('input[aria-label="Ссылка rust-plus"]');
-async function typeLink(value: string): Promise<void> {
-  const el = linkField()!;
-  await act(async () => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
+const typeLink = (value: string) => typeInto(linkField()!, value);
 const submitForm = async () => act(async () => host().querySelector('form')!.requestSubmit());
 
 describe('pairingSteps', () => {

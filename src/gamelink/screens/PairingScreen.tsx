@@ -7,7 +7,7 @@ import { buildSwitches, defaultServerHost } from '../../app/config';
 import { desktopBridge } from '../../app/host/desktopBridge';
 import { isNativeShell } from '../../app/host/plugins';
 import { routeHref } from '../../app/router';
-import { Button, Card, Icon, Spinner, StatusPill, cx } from '../../app/ui';
+import { AlertLine, Button, Card, Icon, Spinner, StatusPill, cx } from '../../app/ui';
 import { ConnectorApiError, connectorActionFailedText } from '../connectorApi';
 import type { ConnectorStatusReport, PairedServer, PairingStatus } from '../connectorApiRecords';
 import { connectorStatusStore, type ConnectorStatus, type ConnectorStatusStore } from '../connectorStatus';
@@ -233,11 +233,7 @@ export function PairingScreen({ deps = pageDeps }: { readonly deps?: PairingScre
         ) : null}
       </StepCard>
 
-      {error ? (
-        <p role="alert" className="zq-alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine>{error}</AlertLine>
       <p>
         <a href={routeHref('/diagnostics')}>Диагностика</a>
       </p>
@@ -279,11 +275,7 @@ function LocalConnectorCard({ status }: { readonly status: ConnectorStatus }) {
         <li>Откроется эта страница с готовой ссылкой — ничего вводить не нужно.</li>
         <li>Если окно не открылось, откройте ссылку, напечатанную в консоли.</li>
       </ol>
-      {status.error ? (
-        <p role="alert" className="zq-alert">
-          {status.error}
-        </p>
-      ) : null}
+      <AlertLine>{status.error}</AlertLine>
       <div>
         <a className="zq-button" href={routeHref('/settings')}>
           Ввести токен вручную

@@ -1,38 +1,27 @@
 // The pairing and diagnostics screens of the signed-in app, walked as a new user would, against the local
 // relay and its hosted connector started fresh (not signed in to Rust+, nothing paired). The connector's
 // clock can be moved on to let its Rust+ token run out.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
 import { rustPlusLoginUrl } from '../rustplus/rustPlusLink';
 
 const DAY = 86_400_000;
 let clockOffset = 0;
-let world: World;
-let chrome: Chrome;
-
-beforeAll(async () => {
-  [world, chrome] = await Promise.all([startWorld({ connector: { unpaired: true, now: () => Date.now() + clockOffset } }), launchChromium()]);
-  await useWorldRelay(chrome.context, world);
-}, 120_000);
-afterAll(async () => {
-  await chrome?.close();
-  await world?.close();
-});
+const env = worldForTests({ connector: { unpaired: true, now: () => Date.now() + clockOffset } });
 
 const link = (tag: string) => `rust-plus://rust-auth-session?token=${tag}${'x'.repeat(40)}`;
-const hostedPage = (fakes: string, hash: string) => openApp(chrome.context, world, hash, fakes);
+const hostedPage = (fakes: string, hash: string) => openApp(env.chrome.context, env.world, hash, fakes);
 const stepStates = (page: Page) => page.locator('[data-step-state]').evaluateAll((list) => list.map((s) => s.getAttribute('data-step-state')));
 const signInButton = (page: Page) => page.getByRole('button', { name: /^(Войти в Rust\+ через Steam|Войти заново)$/ });
 /** What the connector itself answers on a path, with its own token. */
-const connectorAnswer = async (path: string) => (await fetch(`${world.connector.url}${path}`, { headers: { authorization: `Bearer ${world.connector.token}` } })).json();
+const connectorAnswer = async (path: string) => (await fetch(`${env.world.connector.url}${path}`, { headers: { authorization: `Bearer ${env.world.connector.token}` } })).json();
 const connectorStatus = async () => (await connectorAnswer('/api/status')) as { pairing: { hasAuth: boolean; servers: unknown[] } };
 
 describe('the diagnostics screen', () => {
   it('shows the connector’s checks and its empty log, downloads the report and copies it when allowed', async () => {
-    const { page, problems } = await openApp(chrome.context, world, '#/diagnostics');
-    await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Диагност');
+    const { page, problems } = await openApp(env.chrome.context, env.world, '#/diagnostics');
+    await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Диагност');
 
     const expected = (await connectorAnswer('/api/diagnostics')) as { checks: { ok: boolean; label: string }[]; log: string[] };
     const passed = expected.checks.filter((c) => c.ok).length;
@@ -59,13 +48,13 @@ describe('the diagnostics screen', () => {
     expect(report.log).toEqual([]);
     expect(saved).toBe(JSON.stringify(report, null, 2));
 
-    const origin = new URL(world.appUrl).origin;
-    const cdp = await chrome.context.newCDPSession(page);
+    const origin = new URL(env.world.appUrl).origin;
+    const cdp = await env.chrome.context.newCDPSession(page);
     await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin });
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Браузер не разрешил копирование — используйте «Скачать».');
 
-    await chrome.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await env.chrome.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
     await page.getByRole('button', { name: 'Скопировать' }).click();
     await page.getByRole('button', { name: 'Скопировано' }).waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(saved);
@@ -79,7 +68,7 @@ describe('the pairing screen', () => {
   let problems: string[];
 
   it('refuses text without a link and keeps it, then takes a whole "Location:" line', async () => {
-    ({ page, problems } = await openApp(chrome.context, world, '#/pairing'));
+    ({ page, problems } = await openApp(env.chrome.context, env.world, '#/pairing'));
     await expect.poll(() => stepStates(page), { timeout: 45_000 }).toEqual(['active', 'todo', 'todo']);
     expect(await page.getByText('Войти в один клик: расширение для Chrome').count()).toBe(1);
     await page.getByRole('button', { name: 'Вставить ссылку вручную' }).click();
@@ -107,7 +96,7 @@ describe('the pairing screen', () => {
     await row.getByRole('button', { name: 'Подключить' }).click();
     await expect.poll(() => row.locator('.zq-pill').textContent()).toBe('ПОДКЛЮЧЁН');
     expect(await stepStates(page)).toEqual(['done', 'done', 'done']);
-    const devices = world.connector.simulation.snapshot().devices.map((d) => d.name);
+    const devices = env.world.connector.simulation.snapshot().devices.map((d) => d.name);
     expect(await row.locator('.zq-pairing-entity').allTextContents()).toEqual(devices);
 
     const name = (await row.locator('.zq-pairing-server-name').textContent())!;
@@ -162,10 +151,10 @@ describe('signing in to Rust+', () => {
   }, 90_000);
 
   it('through the opened sign-in page, whose link is then pasted', async () => {
-    await chrome.context.route(`${new URL(rustPlusLoginUrl()).origin}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>stand-in</p>' }));
-    const { page, problems } = await openApp(chrome.context, world, '#/pairing');
+    await env.chrome.context.route(`${new URL(rustPlusLoginUrl()).origin}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>stand-in</p>' }));
+    const { page, problems } = await openApp(env.chrome.context, env.world, '#/pairing');
     await signInButton(page).waitFor({ timeout: 45_000 });
-    const opened = chrome.context.waitForEvent('page');
+    const opened = env.chrome.context.waitForEvent('page');
     await signInButton(page).click();
     const signInPage = await opened;
     await signInPage.waitForLoadState();
@@ -183,16 +172,16 @@ describe('signing in to Rust+', () => {
 
 describe('the diagnostics screen without a connector token', () => {
   it('says there is no access', async () => {
-    await world.stopRelay();
+    await env.world.stopRelay();
     try {
-      const { page } = await openApp(chrome.context, world, '#/diagnostics');
+      const { page } = await openApp(env.chrome.context, env.world, '#/diagnostics');
       await expect
         .poll(() => page.getByRole('alert').allTextContents(), { timeout: 45_000 })
         .toContain('Нет доступа к серверу: войдите заново или проверьте соединение.');
       expect(await page.locator('.zq-diag .zq-card').count()).toBe(0);
       await page.close();
     } finally {
-      await world.startRelay();
+      await env.world.startRelay();
     }
   }, 90_000);
 });
