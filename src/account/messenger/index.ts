@@ -4,6 +4,7 @@ export type { CreateChatParams, MessengerApi, MessengerOptions, MessengerRelay, 
 export * from './messengerTypes';
 export { messengerTexts, previewTexts, refusalText } from './messengerTexts';
 export { PUB_CHAT_ID } from './inbox';
+export type { VoiceCrypto, VoiceMember } from './voiceCrypto';
 export * from './envelope';
 export * from './envelopePayload';
 export * from './envelopeThreads';

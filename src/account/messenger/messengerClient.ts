@@ -15,6 +15,7 @@ import { messengerTexts } from './messengerTexts';
 import type { ChatView, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
 import * as sending from './sending';
 import { startSyncLoop, syncPass } from './syncLoop';
+import { voiceCryptoOf, type VoiceCrypto } from './voiceCrypto';
 import type { MessagePayload } from './envelopePayload';
 
 const T = messengerTexts;
@@ -164,6 +165,11 @@ export class MessengerClient {
 
   voiceMembers(groupId: string): (MemberIdentity & { displayName: string })[] {
     return this.memberDevices(groupId).map((m) => ({ ...m, displayName: this.userName(m.userId) }));
+  }
+
+  /** The call keys' view of a voice channel's group; it follows the group's state from call to call. */
+  voiceCrypto(room: string): VoiceCrypto {
+    return voiceCryptoOf(this.#core, room);
   }
 
   exportGroupState(groupId: string): string | null {
