@@ -66,36 +66,44 @@ export interface Sent {
 }
 
 /** A device in a test room: its group view, its key session and everything that session emitted. */
-export interface TestPeer {
-  readonly device: FakeDevice;
-  readonly group: FakeVoiceGroup;
+export interface TestPeer<G extends VoiceCrypto = FakeVoiceGroup> {
+  readonly deviceId: string;
+  readonly group: G;
   readonly session: VoiceKeySession;
   readonly events: VoiceSessionEvent[];
 }
 
 /** Sessions of one room whose sealed signals wait on the wire until delivered. */
 export class TestRoom {
-  readonly room = 'voice-room';
+  readonly room: string;
   readonly wire: Sent[] = [];
-  readonly peers = new Map<string, TestPeer>();
+  readonly peers = new Map<string, TestPeer<VoiceCrypto>>();
   readonly history = new SignalHistory();
   now = 0;
 
+  constructor(room = 'voice-room') {
+    this.room = room;
+  }
+
   /** A key session for `device` over its own view of `members`; it does not start. */
   session(device: FakeDevice, members: FakeDevice[], epoch = 1): TestPeer {
-    const group = new FakeVoiceGroup(device, [...members], epoch);
+    return this.attach(device.deviceId, new FakeVoiceGroup(device, [...members], epoch));
+  }
+
+  /** A key session of `deviceId` over any group handle (a messenger client's, say); it does not start. */
+  attach<G extends VoiceCrypto>(deviceId: string, group: G): TestPeer<G> {
     const session = new VoiceKeySession({
       roomId: this.room,
-      selfDevice: device.deviceId,
+      selfDevice: deviceId,
       group,
-      transport: { send: (to, data) => this.wire.push({ from: device.deviceId, to, data }) },
+      transport: { send: (to, data) => this.wire.push({ from: deviceId, to, data }) },
       now: () => this.now,
       history: this.history,
     });
     const events: VoiceSessionEvent[] = [];
     session.on((e) => events.push(e));
-    const peer = { device, group, session, events };
-    this.peers.set(device.deviceId, peer);
+    const peer = { deviceId, group, session, events };
+    this.peers.set(deviceId, peer);
     return peer;
   }
 
@@ -117,6 +125,15 @@ export class TestRoom {
   async deliver(sent: readonly Sent[]): Promise<void> {
     for (const s of sent) await this.peers.get(s.to)?.session.receive(s.from, s.data);
   }
+}
+
+/** A frame of one key session opens at the other's keyring for it. */
+export async function framesFlow(from: { readonly deviceId: string; readonly session: VoiceKeySession | null }, to: { readonly session: VoiceKeySession | null }): Promise<boolean> {
+  if (!from.session || !to.session) return false;
+  const plain = new Uint8Array(40).fill(9);
+  const wire = await from.session.encrypt(plain, 1);
+  const opened = await to.session.decrypt(from.deviceId, wire, 1);
+  return opened !== null && opened.every((v, i) => v === plain[i]);
 }
 
 /** The event kinds in order, with the reason of rekeys and rejections. */

@@ -2,7 +2,7 @@
 // the ratchet, the replay and session guards, epoch changes and closing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callTexts as T } from './callTexts';
-import { eventTrail, fakeDevice, TestRoom, type FakeDevice, type TestPeer } from './testFixtures';
+import { eventTrail, fakeDevice, framesFlow, TestRoom, type FakeDevice } from './testFixtures';
 import { ratchetPeriodMs } from './voiceKeySession';
 
 let room: TestRoom;
@@ -14,14 +14,6 @@ beforeEach(async () => {
   room = new TestRoom();
   [a, b, c] = await Promise.all([fakeDevice('u-a', 'dev-a'), fakeDevice('u-b', 'dev-b'), fakeDevice('u-c', 'dev-c')]);
 });
-
-/** A frame from one session opens at the other. */
-async function framesFlow(from: TestPeer, to: TestPeer): Promise<boolean> {
-  const plain = new Uint8Array(40).fill(9);
-  const wire = await from.session.encrypt(plain, 1);
-  const opened = await to.session.decrypt(from.device.deviceId, wire, 1);
-  return opened !== null && opened.every((v, i) => v === plain[i]);
-}
 
 /** B is in the room; A joins it (A offers, B expects); all signals delivered. */
 async function twoInRoom(members = [a, b]) {

@@ -54,6 +54,7 @@ export type MessengerApi = Pick<
       | 'sendInvite'
       | 'revokeDevice'
       | 'report'
+      | 'openVoice'
     >
   > & {
     readonly pub?: Pick<PubApi, 'feed'>;
