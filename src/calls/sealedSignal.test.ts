@@ -2,7 +2,7 @@
 // texts that must open to nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../app/encoding';
-import { initSodium, type Sodium } from '../account/sodium';
+import { initSodium, type Sodium } from '../app/sodium';
 import { maxSealedLength, maxSignalBytes, openSignal, sealSignal, SIGNAL_TOO_LARGE, signalBody, signalEpoch, type SignalBody, type SignalEnvelope } from './sealedSignal';
 
 let sodium: Sodium;

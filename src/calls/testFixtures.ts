@@ -2,7 +2,7 @@
 // that holds sealed signals until a test delivers them.
 import type { VoiceCrypto, VoiceMember } from '../account/messenger';
 import { utf8Encode } from '../app/encoding';
-import { initSodium, requireSodium } from '../account/sodium';
+import { initSodium, requireSodium } from '../app/sodium';
 import { hkdfBytes } from './callKeys';
 import { SignalHistory, VoiceKeySession, type VoiceSessionEvent } from './voiceKeySession';
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { utf8Encode } from '../../app/encoding';
-import { requireSodium } from '../sodium';
+import { requireSodium } from '../../app/sodium';
 import { messengerTexts as T } from './index';
 import { registeredClient, syncAll, type TestClient } from './testFixtures';
 
