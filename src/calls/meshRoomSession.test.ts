@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceHandlers, VoiceSignaling } from '../account/relay';
 import { callTexts as T } from './callTexts';
 import { MeshRoomSession, meshTickMs, type MeshStatus } from './meshRoomSession';
-import { fakeDevice, FakeVoiceGroup, type FakeDevice } from './testFixtures';
+import { fakeDevice, FakeVoiceGroup, ManualIntervals, type FakeDevice } from './testFixtures';
 import { SignalHistory, type VoiceSessionEvent } from './voiceKeySession';
 import { VoiceSocketHub } from './voiceSocketHub';
 
@@ -29,18 +29,6 @@ class ScriptedVoice {
   }
 }
 
-class ManualTimers {
-  readonly running = new Map<number, { callback: () => void; ms: number }>();
-  #next = 1;
-  setInterval(callback: () => void, ms: number): number {
-    this.running.set(this.#next, { callback, ms });
-    return this.#next++;
-  }
-  clearInterval(handle: unknown): void {
-    this.running.delete(handle as number);
-  }
-}
-
 const ROOM = 'voice-room';
 let self: FakeDevice;
 let peer: FakeDevice;
@@ -59,7 +47,7 @@ function meshSession(group = new FakeVoiceGroup(self, [self, peer])) {
   const statuses: [MeshStatus, string?][] = [];
   const events: VoiceSessionEvent[] = [];
   const modes: string[] = [];
-  const timers = new ManualTimers();
+  const timers = new ManualIntervals();
   const mesh = new MeshRoomSession({
     room: ROOM,
     selfDevice: self.deviceId,

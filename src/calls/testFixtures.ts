@@ -59,6 +59,25 @@ export class FakeVoiceGroup implements VoiceCrypto {
   }
 }
 
+/** Interval timers that run only when a test fires them. */
+export class ManualIntervals {
+  readonly running = new Map<number, { readonly callback: () => void; readonly ms: number }>();
+  #next = 1;
+
+  setInterval(callback: () => void, ms: number): number {
+    this.running.set(this.#next, { callback, ms });
+    return this.#next++;
+  }
+
+  clearInterval(handle: unknown): void {
+    if (typeof handle === 'number') this.running.delete(handle);
+  }
+
+  fireAll(): void {
+    for (const t of [...this.running.values()]) t.callback();
+  }
+}
+
 export interface Sent {
   readonly from: string;
   readonly to: string;

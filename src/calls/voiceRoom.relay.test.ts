@@ -6,32 +6,16 @@ import { registerTestDevice, startLocalRelay, type LocalRelay, type TestDevice }
 import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
 import { callTexts as T } from './callTexts';
 import { MeshRoomSession, type MeshStatus } from './meshRoomSession';
-import { eventTrail, fakeDevice, FakeVoiceGroup, framesFlow, TestRoom } from './testFixtures';
+import { eventTrail, fakeDevice, FakeVoiceGroup, framesFlow, ManualIntervals, TestRoom } from './testFixtures';
 import { SignalHistory, ratchetPeriodMs, type VoiceSessionEvent } from './voiceKeySession';
 import { VoiceSocketHub, type VoiceSocketOpener } from './voiceSocketHub';
-
-/** Interval timers that fire when told to. */
-class ManualTimers {
-  readonly running = new Map<number, () => void>();
-  #next = 1;
-  setInterval(callback: () => void): number {
-    this.running.set(this.#next, callback);
-    return this.#next++;
-  }
-  clearInterval(handle: unknown): void {
-    this.running.delete(handle as number);
-  }
-  fireAll(): void {
-    for (const cb of [...this.running.values()]) cb();
-  }
-}
 
 /** One device in a call: its hub, the current mesh room session and what it reported. */
 interface Caller {
   readonly deviceId: string;
   readonly hub: VoiceSocketHub;
   readonly presence: [string, string[]][];
-  readonly timers: ManualTimers;
+  readonly timers: ManualIntervals;
   readonly history: SignalHistory;
   mesh: MeshRoomSession | null;
   statuses: [MeshStatus, string?][];
@@ -54,7 +38,7 @@ function caller(api: VoiceSocketOpener, deviceId: string): Caller {
     deviceId,
     hub: new VoiceSocketHub(api, (room, devices) => presence.push([room, devices])),
     presence,
-    timers: new ManualTimers(),
+    timers: new ManualIntervals(),
     history: new SignalHistory(),
     mesh: null,
     statuses: [],
