@@ -55,6 +55,7 @@ export type MessengerApi = Pick<
       | 'sendInvite'
       | 'revokeDevice'
       | 'report'
+      | 'openVoice'
     >
   > & {
     readonly pub?: Pick<PubApi, 'feed'>;
