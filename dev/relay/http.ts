@@ -24,6 +24,19 @@ export class RawAnswer {
   ) {}
 }
 
+/**
+ * True when the path (before its query) would change once parsed: a "." or ".." segment, written plainly
+ * or percent-encoded, an encoded slash or backslash, or a backslash (which the address parser reads as a
+ * slash). Such a path is refused rather than normalised: the signature covers the path as sent, so the
+ * route must be the path as sent too.
+ */
+export function isAmbiguousPath(rawPath: string): boolean {
+  const q = rawPath.search(/[?#]/);
+  const path = q < 0 ? rawPath : rawPath.slice(0, q);
+  if (path.includes('\\') || /%(?:2f|5c)/i.test(path)) return true;
+  return path.split('/').some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
 export const JSON_BODY_MAX = 2 * 1024 * 1024;
 
 /** Reads the whole body; more than `limit` bytes fails with 413 before the rest is read. */

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { accountRoutes, completeSteamSignIn, accountOf, steamIdOfName } from './accounts';
 import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type TurnEntry } from './core';
-import { allowedOrigin, corsHeaders, HttpError, invalid, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
+import { allowedOrigin, corsHeaders, HttpError, invalid, isAmbiguousPath, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
 import { isObject } from './input';
 import { mailboxRoutes } from './mailbox';
 import { pubRoutes } from './pub';
@@ -146,6 +146,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     const rawPath = req.url ?? '/';
     try {
       let url: URL;
+      if (isAmbiguousPath(rawPath)) throw invalid();
       try {
         url = new URL(rawPath, 'http://relay.invalid');
       } catch {
@@ -217,7 +218,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname = '';
     try {
-      pathname = new URL(req.url ?? '/', 'http://relay.invalid').pathname;
+      if (!isAmbiguousPath(req.url ?? '/')) pathname = new URL(req.url ?? '/', 'http://relay.invalid').pathname;
     } catch {
       // Destroyed below.
     }
