@@ -5,7 +5,7 @@
 import { errorText } from '../../app/errors';
 import { linkedDeviceName } from '../../gamelink/phoneLinkDiscovery';
 import { RelayHttpError, type RelayClient } from '../relay';
-import { chooseStateStore, MemoryStore, type StateStore } from '../store';
+import { chooseStateStore, MemoryStore, type StateStore, type StoreNotice } from '../store';
 import { AvatarCache } from './avatarCache';
 import { markMessengerEnabled } from './messengerFlag';
 import { discoverRelay, offlineRelayClient, type DiscoveryDeps } from './relayDiscovery';
@@ -39,8 +39,11 @@ export interface WakeChannel {
 export interface SessionDeps<C extends SessionMessenger> extends DiscoveryDeps {
   /** The messenger client's constructors. */
   readonly messenger: MessengerFactory<C>;
-  /** The state store, picked once at construction; the sealed store where the page can seal, else memory. */
-  readonly store?: () => StateStore;
+  /**
+   * The state store, picked once at construction and handed the controller's notice of a sealed key that
+   * would not open; the sealed store where the page can seal, else memory.
+   */
+  readonly store?: (notice: (notice: StoreNotice) => void) => StateStore;
   /** Clock in ms. */
   readonly now?: () => number;
   /** The name a new device registers under. */
@@ -80,11 +83,14 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   // Every sign-in, resume or restore takes the next number; a poll loop whose number is no longer the
   // latest has been superseded and ends without touching the session.
   #attempt = 0;
+  // The text of a sealed key that did not open this page life; nothing may register until a later one.
+  #storeLocked: string | null = null;
 
   constructor(deps: SessionDeps<C>) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
-    this.#store = deps.store ? deps.store() : chooseStateStore({ onReset: (message) => this.#set({ error: message }) });
+    const onNotice = (notice: StoreNotice): void => this.#onStoreNotice(notice);
+    this.#store = deps.store ? deps.store(onNotice) : chooseStateStore({ onNotice });
     this.#avatars = new AvatarCache({
       download: () => {
         const relay = this.#relay;
@@ -92,6 +98,19 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       },
       objectUrl: deps.objectUrl,
     });
+  }
+
+  #onStoreNotice(notice: StoreNotice): void {
+    if (notice.kind === 'locked') this.#storeLocked = notice.message;
+    this.#set({ error: notice.message });
+  }
+
+  /**
+   * While the sealed key stays shut, a sign-in would register a device whose keys could never be saved:
+   * every step that ends in a registration refuses first.
+   */
+  #requireWritableStore(): void {
+    if (this.#storeLocked !== null) throw new Error(this.#storeLocked);
   }
 
   /** The current state: the same frozen record until the next change. */
@@ -310,6 +329,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
 
   /** Starts the relay's Steam sign-in and opens its page; the page address is checked first. */
   async #startSteam(relay: RelayClient): Promise<{ nonce: string; verifier: string; url: string }> {
+    this.#requireWritableStore();
     const started = await relay.steamStart(undefined, steamClientKind());
     if (!isAllowedSteamPage(started.url, relay.baseUrl)) throw new Error(UNSAFE_STEAM_PAGE);
     return started;
@@ -370,6 +390,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
 
   /** Registers the device; an account with a second factor moves to "need-2fa" instead of failing. */
   async #registerStep(client: C, token: string, code?: string): Promise<void> {
+    this.#requireWritableStore();
     try {
       await client.register(token, code);
     } catch (error) {
@@ -429,6 +450,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   async #restoreStep(token: string, phrase: string, code?: string): Promise<void> {
     const relay = this.#relay;
     if (!relay) throw new Error(RESTORE_FAILED);
+    this.#requireWritableStore();
     let restored: C;
     try {
       restored = await this.#deps.messenger.restore(this.#options(relay), token, phrase, code);
