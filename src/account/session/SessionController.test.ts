@@ -277,7 +277,9 @@ describe('messenger events', () => {
     [{ t: 'error', message: 'rate' }, 'Слишком часто. Подождите немного и повторите.'],
     [{ t: 'error', message: '' }, 'Не удалось синхронизировать'],
     [{ t: 'expelled', title: '' }, 'Вас исключили из чата «без названия»: история удалена с этого устройства'],
-    [{ t: 'expelled', title: 'Рейд' }, 'Вас исключили из чата «Рейд»: история удалена с этого устройства'],
+    [{ t: 'expelled', title: 'Рейд' }, 'Вас исключили из чата «\u2068Рейд\u2069»: история удалена с этого устройства'],
+    // A title that would reverse the sentence stays unchanged inside its isolate.
+    [{ t: 'expelled', title: 'Рейд\u202E' }, 'Вас исключили из чата «\u2068Рейд\u202E\u2069»: история удалена с этого устройства'],
     [{ t: 'messages' }, null],
   ])('%o gives the error %j and a new version', async (event, error) => {
     const { controller, client, state } = setup({ registered: true });

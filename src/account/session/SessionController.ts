@@ -3,12 +3,13 @@
 // relay meanwhile, and runs the Steam sign-in, the second-factor step and the restore from a backup.
 // Screens read its `SessionState`; they never subscribe to the messenger client themselves.
 import { errorText } from '../../app/errors';
+import { isolateName } from '../../app/format';
 import { linkedDeviceName } from '../../gamelink/phoneLinkDiscovery';
-import { RelayHttpError, type RelayClient } from '../relay';
+import { RelayClient, RelayHttpError } from '../relay';
 import { chooseStateStore, MemoryStore, type StateStore, type StoreNotice } from '../store';
 import { AvatarCache } from './avatarCache';
 import { markMessengerEnabled } from './messengerFlag';
-import { discoverRelay, offlineRelayClient, type DiscoveryDeps } from './relayDiscovery';
+import { discoverRelay, offlineRelayClient, relayCandidates, type DiscoveryDeps } from './relayDiscovery';
 import type { ExternalOpener, MessengerFactory, SessionMessenger, SessionMessengerEvent, SessionMessengerOptions, SessionState } from './sessionTypes';
 import {
   isAllowedSteamPage,
@@ -73,6 +74,9 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   readonly #avatars: AvatarCache;
   #state: SessionState<C> = Object.freeze({ phase: 'loading', error: null, steamUrl: null, client: null, version: 0, offline: false });
   #relay: RelayClient | null = null;
+  // What every messenger client is given: the session's relay of the moment, or none (calls fail as
+  // offline), so that a client opened offline or before the relay moved reaches the one found later.
+  readonly #messengerRelay = RelayClient.following(() => this.#relay);
   #unfollow: (() => void) | null = null;
   #starting: Promise<void> | null = null;
   #secondFactor: PendingSecondFactor | null = null;
@@ -133,7 +137,8 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  #options(relay: RelayClient): SessionMessengerOptions {
+  #options(): SessionMessengerOptions {
+    const relay = this.#messengerRelay;
     return {
       relay,
       deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret),
@@ -164,7 +169,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     this.#stopRetry();
     this.#relay = relay;
     this.#set({ offline: false });
-    const client = await this.#openClient(relay);
+    const client = await this.#openClient();
     this.#adopt(client);
     this.#set({ client, phase: client.registered ? 'ready' : 'signed-out' });
     if (client.registered) client.start();
@@ -174,10 +179,13 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
 
   async #openOffline(): Promise<void> {
     const relay = offlineRelayClient(this.#deps);
-    if (relay) {
-      const client = await this.#openClient(relay);
+    // Without a server or a PC link there is no address to bind to yet: the saved state opens with no relay
+    // (every call fails as offline) and takes whichever local relay a retry finds. Where no relay could
+    // ever be found, there is nothing to retry.
+    if (relay || relayCandidates(this.#deps).length > 0) {
+      this.#relay = relay;
+      const client = await this.#openClient();
       if (client.registered) {
-        this.#relay = relay;
         this.#adopt(client);
         this.#set({ client, phase: 'ready', offline: true, error: null });
         client.start();
@@ -192,9 +200,9 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   }
 
   /** Opens the stored client; a failure stays in "loading" with its text, and the gate offers a retry. */
-  async #openClient(relay: RelayClient): Promise<C> {
+  async #openClient(): Promise<C> {
     try {
-      return await this.#deps.messenger.open(this.#options(relay));
+      return await this.#deps.messenger.open(this.#options());
     } catch (error) {
       this.#set({ error: errorText(error, OPEN_FAILED) });
       throw error;
@@ -221,7 +229,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       return;
     }
     if (event.t === 'expelled') {
-      const title = event.title ? event.title : 'без названия';
+      const title = event.title ? isolateName(event.title) : 'без названия';
       this.#set({ error: `Вас исключили из чата «${title}»: история удалена с этого устройства` });
       return;
     }
@@ -266,7 +274,11 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     this.#relay = relay;
     this.#stopRetry();
     this.#set({ offline: false, error: null });
-    this.#state.client?.start();
+    // The loop restarts so that its wake stream opens on the relay found, which may not be the address
+    // the client was opened with (or there was none); the restart's first pass syncs at once.
+    const client = this.#state.client;
+    client?.stop();
+    client?.start();
     return true;
   }
 
@@ -453,7 +465,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     this.#requireWritableStore();
     let restored: C;
     try {
-      restored = await this.#deps.messenger.restore(this.#options(relay), token, phrase, code);
+      restored = await this.#deps.messenger.restore(this.#options(), token, phrase, code);
     } catch (error) {
       if (!isNeed2fa(error)) throw error;
       this.#secondFactor = { kind: 'restore', token, phrase };

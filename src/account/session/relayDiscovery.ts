@@ -122,14 +122,12 @@ export async function discoverRelay(deps: DiscoveryDeps = {}): Promise<RelayClie
 
 /**
  * The relay client to open the saved state with when no relay answers, without probing: the PC link's
- * relay, else the server's. With neither, on a page that may use a relay on this machine, the saved local
- * relay or the first local port: the saved state then runs offline and the retry finds the relay when it
- * comes back. Null when there is nothing to try.
+ * relay, else the server's; null otherwise. A relay on this machine has no fixed address (discovery
+ * probes ten ports), so the saved state then opens bound to none and takes the one a retry finds.
  */
 export function offlineRelayClient(deps: DiscoveryDeps = {}): RelayClient | null {
   const r = resolve(deps);
   if (r.link) return linkedClient(r.link, deps);
   if (r.server !== '') return serverClient(relayBase(r.server), r.server, deps);
-  if (!r.localAllowed) return null;
-  return serverClient(r.localRelay !== '' ? r.localRelay : `http://127.0.0.1:${localRelayPorts[0]}`, '', deps);
+  return null;
 }
