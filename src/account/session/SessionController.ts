@@ -4,7 +4,7 @@
 // Screens read its `SessionState`; they never subscribe to the messenger client themselves.
 import { errorText } from '../../app/errors';
 import { isolateName } from '../../app/format';
-import { linkedDeviceName } from '../../gamelink/phoneLinkDiscovery';
+import { linkedDeviceName } from '../../transport';
 import { RelayClient, RelayHttpError } from '../relay';
 import { chooseStateStore, MemoryStore, type StateStore, type StoreNotice } from '../store';
 import { AvatarCache } from './avatarCache';
