@@ -5,15 +5,6 @@ import { memberPalette } from './ui/theme';
 
 const DAY_MS = 86_400_000;
 
-/**
- * A name from outside placed in a plain text: unchanged between FIRST STRONG ISOLATE and POP DIRECTIONAL
- * ISOLATE, so direction controls inside it cannot reorder the sentence around it (the text form of
- * `IsolatedName`).
- */
-export function isolateName(name: string): string {
-  return `\u2068${name}\u2069`;
-}
-
 /** Russian plural: 1, 21, 101 take `one`; 2-4, 22-24 take `few`; 0, 5-20, 11-14 take `many`. */
 export function pluralRu(n: number, one: string, few: string, many: string): string {
   const r = Math.abs(Math.trunc(n)) % 100;

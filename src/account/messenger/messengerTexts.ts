@@ -1,5 +1,5 @@
 // Every text the messenger engine fails with or shows, in one place.
-import { isolateName } from '../../app/format';
+import { isolateName } from '../../app/isolateName';
 
 export const messengerTexts = {
   notRegistered: 'Устройство не зарегистрировано',

@@ -3,7 +3,7 @@
 // relay meanwhile, and runs the Steam sign-in, the second-factor step and the restore from a backup.
 // Screens read its `SessionState`; they never subscribe to the messenger client themselves.
 import { errorText } from '../../app/errors';
-import { isolateName } from '../../app/format';
+import { isolateName } from '../../app/isolateName';
 import { linkedDeviceName } from '../../transport';
 import { RelayClient, RelayHttpError } from '../relay';
 import { chooseStateStore, MemoryStore, type StateStore, type StoreNotice } from '../store';

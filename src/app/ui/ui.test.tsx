@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
-import { isolateName } from '../format';
+import { isolateName } from '../isolateName';
 import { Avatar, Button, Chip, Icon, IsolatedName, NumberInput, ProfileCardRow, avatarInitial, iconNames, numberFromField, provideAvatarUrls, useAsyncAction } from './index';
 
 afterEach(() => provideAvatarUrls(null));
