@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { inflateSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { startLocalConnector, type LocalConnector } from './server';
@@ -23,6 +24,30 @@ describe('local connector', () => {
     const r = await get('/api/echo/%D0%BA%D0%B0%D1%80%D1%82%D0%B0', { method: 'POST', headers: bearer(), body: 'тело' });
     expect(await r.json()).toEqual({ name: 'карта', body: 'тело' });
     expect((await get('/api/echo/x', { method: 'POST', headers: bearer(), body: 'x'.repeat(17) })).status).toBe(413);
+  });
+
+  /** A POST through node's own client, which reports a connection reset where fetch may paper over it. */
+  const postRaw = (path: string, body: Uint8Array, chunked: boolean) =>
+    new Promise<number | string>((resolve) => {
+      const req = request(c.url + path, { method: 'POST', headers: { ...bearer(), ...(chunked ? {} : { 'content-length': String(body.length) }) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+      if (!chunked) {
+        req.end(body);
+        return;
+      }
+      for (let at = 0; at < body.length; at += 1 << 20) req.write(body.subarray(at, at + (1 << 20)));
+      req.end();
+    });
+
+  it('answers an oversized body with 413 every time, with or without a declared length, and keeps serving', async () => {
+    const big = new Uint8Array(16 << 20).fill(120);
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await postRaw('/api/echo/x', big, false), await postRaw('/api/echo/x', big, true));
+    expect(answers).toEqual(Array(8).fill(413));
+    expect((await get('/api/echo/ok', { method: 'POST', headers: bearer(), body: 'x' })).status).toBe(200);
   });
 
   it('answers preflights for loopback pages only', async () => {

@@ -39,6 +39,9 @@ export function isAmbiguousPath(rawPath: string): boolean {
 
 export const JSON_BODY_MAX = 2 * 1024 * 1024;
 
+/** How much of an oversized body is still read off the connection before it is cut. */
+const DRAIN_MAX = 64 << 20;
+
 /** Reads the whole body; more than `limit` bytes fails with 413 before the rest is read. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -53,8 +56,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // Read on and dropped, so that the client, still sending, gets its 413 and not a reset; only a
+        // body far past any sensible size ends the connection.
+        chunks.length = 0;
         reject(new HttpError(413, 'Слишком большой запрос'));
-        req.destroy();
+        if (size > limit + DRAIN_MAX) req.destroy();
         return;
       }
       chunks.push(chunk);

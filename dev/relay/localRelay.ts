@@ -136,6 +136,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     } else if (!completeSteamSignIn(core, nonce, name)) {
       sendHtml(res, 400, steamLoginPage(nonce, true, 'Введите имя от 1 до 32 символов'));
     } else {
+      store.persist(true);
       sendHtml(res, 200, steamDonePage(name));
     }
   }
@@ -198,6 +199,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
         ctx = base as SignedContext;
       }
       const result = await route.handler(ctx);
+      // On disk before the answer says it happened.
+      store.persist(method !== 'GET');
       if (result instanceof RawAnswer) sendRaw(res, result, headers);
       else sendJson(res, 200, result ?? {}, headers);
     } catch (error) {
@@ -205,7 +208,16 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
         res.destroy();
         return;
       }
-      if (error instanceof HttpError) {
+      // A refusal may follow a change made on the way (a counted attempt, say): that is kept too. A state
+      // that cannot be written answers as a failure, never as done.
+      let kept = true;
+      try {
+        store.persist(method !== 'GET');
+      } catch (writeError) {
+        kept = false;
+        log(`local relay: state not written: ${writeError instanceof Error ? writeError.message : String(writeError)}`);
+      }
+      if (kept && error instanceof HttpError) {
         sendError(res, error, headers);
         return;
       }
