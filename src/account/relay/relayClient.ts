@@ -98,16 +98,12 @@ export class RelayClient {
   }
 
   /**
-   * A client whose every call goes to the relay `current` names at the moment of the call: the session's
-   * relay, so that a messenger opened offline, or before the relay moved, reaches the one found later.
-   * While `current` names none, calls fail at once as offline and no socket opens.
+   * A client for no relay at all: every call fails at once as offline and no socket opens. What a saved
+   * state runs on while no relay has been found, so that nothing goes to a guessed address.
    */
-  static following(current: () => RelayClient | null): RelayClient {
+  static none(): RelayClient {
     const client = new RelayClient({ baseUrl: '' });
-    client.#route = () => {
-      const target = current();
-      return target ? target.#route() : null;
-    };
+    client.#route = () => null;
     return client;
   }
 

@@ -74,9 +74,6 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   readonly #avatars: AvatarCache;
   #state: SessionState<C> = Object.freeze({ phase: 'loading', error: null, steamUrl: null, client: null, version: 0, offline: false });
   #relay: RelayClient | null = null;
-  // What every messenger client is given: the session's relay of the moment, or none (calls fail as
-  // offline), so that a client opened offline or before the relay moved reaches the one found later.
-  readonly #messengerRelay = RelayClient.following(() => this.#relay);
   #unfollow: (() => void) | null = null;
   #starting: Promise<void> | null = null;
   #secondFactor: PendingSecondFactor | null = null;
@@ -137,8 +134,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  #options(): SessionMessengerOptions {
-    const relay = this.#messengerRelay;
+  #options(relay: RelayClient): SessionMessengerOptions {
     return {
       relay,
       deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret),
@@ -169,7 +165,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     this.#stopRetry();
     this.#relay = relay;
     this.#set({ offline: false });
-    const client = await this.#openClient();
+    const client = await this.#openClient(relay);
     this.#adopt(client);
     this.#set({ client, phase: client.registered ? 'ready' : 'signed-out' });
     if (client.registered) client.start();
@@ -179,13 +175,13 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
 
   async #openOffline(): Promise<void> {
     const relay = offlineRelayClient(this.#deps);
-    // Without a server or a PC link there is no address to bind to yet: the saved state opens with no relay
-    // (every call fails as offline) and takes whichever local relay a retry finds. Where no relay could
-    // ever be found, there is nothing to retry.
+    // Without a known address (a relay on this machine is looked for on ten ports) the saved state opens
+    // bound to no relay: every call fails at once as offline, and a retry moves it to the relay found.
+    // Where no relay could ever be found, there is nothing to retry.
     if (relay || relayCandidates(this.#deps).length > 0) {
-      this.#relay = relay;
-      const client = await this.#openClient();
+      const client = await this.#openClient(relay ?? RelayClient.none());
       if (client.registered) {
+        this.#relay = relay;
         this.#adopt(client);
         this.#set({ client, phase: 'ready', offline: true, error: null });
         client.start();
@@ -200,9 +196,9 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   }
 
   /** Opens the stored client; a failure stays in "loading" with its text, and the gate offers a retry. */
-  async #openClient(): Promise<C> {
+  async #openClient(relay: RelayClient): Promise<C> {
     try {
-      return await this.#deps.messenger.open(this.#options());
+      return await this.#deps.messenger.open(this.#options(relay));
     } catch (error) {
       this.#set({ error: errorText(error, OPEN_FAILED) });
       throw error;
@@ -271,15 +267,71 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       relay = null;
     }
     if (!relay || !this.#state.offline) return relay !== null;
-    this.#relay = relay;
     this.#stopRetry();
-    this.#set({ offline: false, error: null });
-    // The loop restarts so that its wake stream opens on the relay found, which may not be the address
-    // the client was opened with (or there was none); the restart's first pass syncs at once.
+    // The relay found may not be the one the client was opened with (there may have been none): the client
+    // moves there, its loop with it.
     const client = this.#state.client;
-    client?.stop();
+    if (client) this.#moveTo(client, relay);
+    else this.#relay = relay;
+    this.#set({ offline: false, error: null });
     client?.start();
     return true;
+  }
+
+  // --- Moving -------------------------------------------------------------------------------------------
+
+  /**
+   * Looks for the relay again because the way to it changed (the PC link went): without a reload, the
+   * messenger leaves the old relay at once and follows the relay found, or runs offline from the saved
+   * state while none answers. A session that is not signed in opens again from the start.
+   */
+  async rediscover(): Promise<void> {
+    if (this.#starting) await this.#starting.catch(() => undefined);
+    const client = this.#state.client;
+    if (this.#state.phase !== 'ready' || !client?.registered) {
+      this.#attempt++;
+      this.#secondFactor = null;
+      this.#stopRetry();
+      this.#relay = null;
+      await this.start();
+      return;
+    }
+    // Nothing may go to the old relay while discovery runs: the client waits, stopped, on the relay it
+    // would run offline with.
+    client.stop();
+    this.#stopRetry();
+    const fallback = offlineRelayClient(this.#deps);
+    // Without an address to fall back on but with relays to look for, the client waits on no relay.
+    const canRetry = fallback !== null || relayCandidates(this.#deps).length > 0;
+    if (canRetry) this.#moveTo(client, fallback);
+    let found: RelayClient | null;
+    try {
+      found = await discoverRelay(this.#deps);
+    } catch {
+      found = null;
+    }
+    if (this.#state.client !== client) return;
+    if (found) {
+      this.#moveTo(client, found);
+      this.#set({ offline: false, error: null });
+      client.start();
+    } else if (canRetry) {
+      this.#set({ offline: true, error: null });
+      client.start();
+      this.#startRetry();
+    } else {
+      this.#unfollow?.();
+      this.#unfollow = null;
+      this.#relay = null;
+      this.#set({ phase: 'no-relay', client: null, error: null, offline: false });
+    }
+  }
+
+  /** Moves the client to a relay, or to none (every call fails as offline until the next move). */
+  #moveTo(client: C, relay: RelayClient | null): void {
+    this.#relay = relay;
+    const target = relay ?? RelayClient.none();
+    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret) => target.forDevice(deviceId, signSecret) });
   }
 
   // --- Sign-out -------------------------------------------------------------------------------------------
@@ -465,7 +517,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     this.#requireWritableStore();
     let restored: C;
     try {
-      restored = await this.#deps.messenger.restore(this.#options(), token, phrase, code);
+      restored = await this.#deps.messenger.restore(this.#options(relay), token, phrase, code);
     } catch (error) {
       if (!isNeed2fa(error)) throw error;
       this.#secondFactor = { kind: 'restore', token, phrase };
