@@ -65,6 +65,12 @@ export const messengerTexts = {
   badSignature: 'Сообщение отброшено: подпись отправителя не сошлась',
   welcomeWrongGroup: 'Welcome относится к другой группе',
 
+  folderNameNeeded: 'Укажите название папки',
+  tooManyFolders: 'Папок не больше 10',
+  blockSelf: 'Нельзя заблокировать себя',
+  reportForeignOnly: 'Выберите чужие сообщения для жалобы',
+  reportOneSender: 'В одной жалобе — сообщения одного пользователя',
+
   noConnector: 'Серверный connector недоступен через это подключение',
   noTwoFactor: 'Двухфакторная защита недоступна через это подключение',
   noBots: 'Боты на сервере недоступны через это подключение',
