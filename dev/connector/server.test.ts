@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { inflateSync } from 'node:zlib';
 import { WebSocket } from 'ws';
@@ -72,6 +75,54 @@ describe('local connector', () => {
     const ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, protocols);
     const code = await new Promise<number>((resolve) => ws.on('close', (n) => resolve(n)));
     expect(code).toBe(4401);
+  });
+});
+
+describe('a connector with a data file', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  /** Switches one device over the live socket and waits for the acknowledgement. */
+  async function switchOver(c: LocalConnector, deviceId: string, value: boolean): Promise<unknown> {
+    const ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, ['zq.v1', `zq.auth.${c.token}`]);
+    await new Promise((resolve) => ws.once('message', resolve));
+    ws.send(JSON.stringify({ t: 'setDevice', reqId: 'r1', deviceId, value }));
+    const ack = await new Promise<unknown>((resolve) => {
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { t: string };
+        if (frame.t === 'ack') resolve(frame);
+      });
+    });
+    ws.close();
+    return ack;
+  }
+
+  it('keeps the switches as they were set when it starts again, as a game server does', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zq-connector-'));
+    const dataFile = join(dir, 'connector.json');
+    let clock = 1_700_000_000_000;
+    const first = await startLocalConnector({ tickMs: 0, picturePixels: 32, dataFile, now: () => clock });
+    clock += 5000;
+    first.tick();
+    expect(await switchOver(first, 'd1', true)).toMatchObject({ ok: true });
+    expect(await switchOver(first, 'd2', false)).toMatchObject({ ok: true });
+    const switches = (c: LocalConnector) => c.simulation.snapshot().devices.filter((d) => d.kind === 'switch').map(({ id, value, changedAt }) => ({ id, value, changedAt }));
+    const kept = switches(first);
+    // Acknowledged means written: the next start reads it even though this one never closed.
+    const second = await startLocalConnector({ tickMs: 0, picturePixels: 32, dataFile, now: () => clock + 60_000 });
+    try {
+      expect(switches(second)).toEqual(kept);
+      expect(kept.slice(0, 2)).toEqual([
+        { id: 'd1', value: true, changedAt: clock },
+        { id: 'd2', value: false, changedAt: clock },
+      ]);
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 });
 

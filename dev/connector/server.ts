@@ -1,15 +1,17 @@
 // The local connector: a loopback stand-in of the connector program that speaks its live WebSocket and its
 // HTTP API over a simulated game server. A development tool, not part of the client.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { writeFileDurably } from '../durableFile';
 import { registerConnectorApi } from './api';
 import { renderMapPng } from './mapPicture';
 import { registerMapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
-import { GameSimulation } from './simulation';
+import { GameSimulation, type CommandAnswer } from './simulation';
 import { createWorld, type World } from './world';
 
 export interface LocalConnectorOptions {
@@ -36,6 +38,8 @@ export interface LocalConnectorOptions {
   readonly protocolVersion?: number;
   /** Start without a Rust+ sign-in and paired server, as a fresh connector (default: signed in and paired). */
   readonly unpaired?: boolean;
+  /** Keep the switches' values in this JSON file across restarts, as a game server keeps them. */
+  readonly dataFile?: string | null;
 }
 
 export interface LocalConnector {
@@ -94,6 +98,18 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
   const world = createWorld({ seed, size: options.mapSize ?? 3000 });
   const imageMargin = options.imageMargin ?? 0.08;
   const simulation = new GameSimulation({ world, seed, now: now(), imageMargin, activity: options.activity ?? 1 });
+  const dataFile = options.dataFile ?? null;
+  if (dataFile && existsSync(dataFile)) {
+    const kept = JSON.parse(readFileSync(dataFile, 'utf8')) as { v?: unknown; switches?: unknown };
+    if (kept.v !== 1) throw new Error(`${dataFile}: неизвестная версия данных connector`);
+    simulation.restoreSwitchValues(kept.switches);
+  }
+  // On disk before the command is acknowledged: a connector killed right after still has it.
+  const setDevice = (deviceId: string, value: unknown): CommandAnswer => {
+    const answer = simulation.setDevice(deviceId, value);
+    if (answer.ok && dataFile) writeFileDurably(dataFile, JSON.stringify({ v: 1, switches: simulation.switchValues() }));
+    return answer;
+  };
   const version = options.protocolVersion ?? 1;
   const routes = new RouteTable();
   const clients = new Set<WebSocket>();
@@ -128,7 +144,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     simulation,
     now,
     unpaired: options.unpaired,
-    setDevice: (deviceId, value) => command(simulation.setDevice(deviceId, value)),
+    setDevice: (deviceId, value) => command(setDevice(deviceId, value)),
     sendChat: (text) => command(simulation.sendChat(text)),
     emitEvent: (event) => broadcast({ t: 'event', event }),
     clientCount: () => clients.size,
@@ -146,7 +162,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     if (typeof m.reqId !== 'string' || m.reqId.length === 0 || m.reqId.length > 64) return;
     received.push(msg);
     let answer;
-    if (m.t === 'setDevice') answer = typeof m.deviceId === 'string' ? simulation.setDevice(m.deviceId, m.value) : { ok: false as const, error: 'Устройство не найдено' };
+    if (m.t === 'setDevice') answer = typeof m.deviceId === 'string' ? setDevice(m.deviceId, m.value) : { ok: false as const, error: 'Устройство не найдено' };
     else if (m.t === 'sendChat') answer = simulation.sendChat(m.text);
     else return;
     if (holding) return;

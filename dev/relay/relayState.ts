@@ -1,6 +1,6 @@
 // Everything the local relay keeps, as one JSON document, optionally written to a file after each change.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFileDurably } from '../durableFile';
 import { randomBytes } from 'node:crypto';
 
 export type PrivacyLevel = 'all' | 'friends' | 'none';
@@ -219,32 +219,13 @@ export class RelayStore {
     if (this.#file && (this.#dirty || force)) this.flush();
   }
 
-  /**
-   * Writes the file now, durably: a temporary file written and flushed to the disk, renamed over the old
-   * one, and the directory flushed, so that after a crash the file is either the old state or the new.
-   */
+  /** Writes the file now, durably: after a crash it holds either the old state or the new one. */
   flush(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
     this.#dirty = false;
     if (!this.#file) return;
-    const dir = dirname(this.#file);
-    mkdirSync(dir, { recursive: true });
-    const tmp = `${this.#file}.tmp`;
-    const fd = openSync(tmp, 'w');
-    try {
-      writeFileSync(fd, JSON.stringify(this.data));
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.#file);
-    const dirFd = openSync(dir, 'r');
-    try {
-      fsyncSync(dirFd);
-    } finally {
-      closeSync(dirFd);
-    }
+    writeFileDurably(this.#file, JSON.stringify(this.data));
   }
 }
 
