@@ -8,6 +8,8 @@ export * from './config';
 export * from './errors';
 export * from './format';
 export { isolateName } from './isolateName';
+export * from './download';
+export * from './install';
 export { useNow } from './useNow';
 export * from './connectorSettings';
 export * from './router';

@@ -15,3 +15,6 @@ export { themeColors, memberPalette } from './theme';
 export { cx } from './cx';
 export { IsolatedName, type IsolatedNameProps } from './IsolatedName';
 export { PortalHost, usePortalTarget } from './portal';
+export { Spinner } from './Spinner';
+export { AlertLine } from './AlertLine';
+export { QrSvg, qrModules, qrPath, QR_QUIET_ZONE, type QrModules, type QrSvgProps } from './QrSvg';
