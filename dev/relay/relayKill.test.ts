@@ -3,29 +3,17 @@
 // end with the same timeline. The relay runs as a child process so that the kill is a real one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessengerClient } from '../../src/account/messenger';
 import { TestStore } from '../../src/account/messenger/testFixtures';
-import { testRelayClient } from './testing';
+import { freePort, testRelayClient } from './testing';
 
 const root = join(import.meta.dirname, '..', '..');
 const MESSAGES = 300;
 // Kills land at these message numbers, a few milliseconds into the send, so most cut a request short.
 const KILL_AT = new Set([23, 61, 104, 150, 188, 231, 272]);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

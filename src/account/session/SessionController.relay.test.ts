@@ -1,28 +1,15 @@
 // An offline start against real relays over loopback: the saved state opens with no relay known, and the
 // messenger takes the relay a retry finds, wherever it turned up.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
+import { freePort, startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { MessengerClient } from '../messenger';
 import { clientOptions, registeredClient } from '../messenger/testFixtures';
 import type { RelayFetch, RelaySocketConstructor } from '../relay';
 import { SessionController } from './SessionController';
-
-/** A loopback port nobody listens on now (taken and released at once). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 let relays: LocalRelay[] = [];
 let clients: MessengerClient[] = [];

@@ -234,14 +234,20 @@ describe('SealedStateStore in the phone shell', () => {
     let shell: FakeShell;
     afterEach(() => shell.uninstall());
 
-    it.each([
-      ['the verdict that the key is gone', Object.assign(new Error('Key permanently invalidated'), { code: SEALED_KEY_GONE }), undefined],
-      ['any other refusal', Object.assign(new Error('User not authenticated'), { code: 'UNAVAILABLE' }), 'kept'],
-    ])('reads %s from ZQSecure', async (_name, refusal, kept) => {
+    /** A phone shell whose keystore seals a text as "S:" plus the text and opens it back. */
+    function sealingShell() {
       shell = installFakeShell();
       const secure = shell.plugin('ZQSecure');
       secure.answer('seal', (opts: unknown) => ({ sealed: `S:${(opts as { value: string }).value}` }));
       secure.answer('open', (opts: unknown) => ({ value: (opts as { sealed: string }).sealed.slice(2) }));
+      return secure;
+    }
+
+    it.each([
+      ['the verdict that the key is gone', Object.assign(new Error('Key permanently invalidated'), { code: SEALED_KEY_GONE }), undefined],
+      ['any other refusal', Object.assign(new Error('User not authenticated'), { code: 'UNAVAILABLE' }), 'kept'],
+    ])('reads %s from ZQSecure', async (_name, refusal, kept) => {
+      const secure = sealingShell();
       const factory = new IDBFactory();
       await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
       const before = await raw(factory, 'state');
@@ -251,10 +257,7 @@ describe('SealedStateStore in the phone shell', () => {
     });
 
     it('seals the key with ZQSecure when the shell offers it', async () => {
-      shell = installFakeShell();
-      const secure = shell.plugin('ZQSecure');
-      secure.answer('seal', (opts: unknown) => ({ sealed: `S:${(opts as { value: string }).value}` }));
-      secure.answer('open', (opts: unknown) => ({ value: (opts as { sealed: string }).sealed.slice(2) }));
+      sealingShell();
       const factory = new IDBFactory();
       await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
       const sealed = (await raw(factory, 'wrap-key-sealed')) as string;
