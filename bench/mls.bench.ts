@@ -45,16 +45,26 @@ async function newDevice(userId: string): Promise<{ packages: KeyPackageEntry[];
   };
 }
 
-/** Runs `step` for about `ms` after a short warm-up; gives operations per second. */
-async function rate(step: () => Promise<void>, ms = 1500): Promise<number> {
-  for (let i = 0; i < 20; i++) await step();
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() - start < ms) {
-    await step();
-    n++;
+/**
+ * Operations per second of two steps measured in turns (blocks of 10, about `ms` in all, after a warm-up),
+ * so that both see the same load of a shared machine.
+ */
+async function rates(a: () => Promise<void>, b: () => Promise<void>, ms = 3000): Promise<[number, number]> {
+  for (let i = 0; i < 20; i++) {
+    await a();
+    await b();
   }
-  return (n * 1000) / (performance.now() - start);
+  const spent = [0, 0];
+  let n = 0;
+  while (spent[0]! + spent[1]! < ms) {
+    for (const [k, step] of [a, b].entries()) {
+      const t = performance.now();
+      for (let i = 0; i < 10; i++) await step();
+      spent[k]! += performance.now() - t;
+    }
+    n += 10;
+  }
+  return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
 }
 
 async function timeOnce(step: () => Promise<unknown>, runs = 5): Promise<number> {
@@ -64,10 +74,11 @@ async function timeOnce(step: () => Promise<unknown>, runs = 5): Promise<number>
     await step();
     times.push(performance.now() - t);
   }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
+  return median(times);
 }
 
 const fmt = (x: number, digits = 1) => x.toFixed(digits);
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ratio = (layer: number, bare: number) => `${fmt(layer / bare, 2)}×`;
 
 async function messages(): Promise<void> {
@@ -82,41 +93,54 @@ async function messages(): Promise<void> {
 
   let rawA: ClientState = decodeGroupState(sa);
   let rawB: ClientState = decodeGroupState(sb);
-  const bare = await rate(async () => {
-    const sent = await createApplicationMessage(rawA, plaintext, cs);
-    rawA = sent.newState;
-    const wire = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: sent.privateMessage });
-    const got = decodeMlsMessage(wire, 0)![0];
-    if (got.wireformat !== 'mls_private_message') throw new Error('wire');
-    rawB = (await processPrivateMessage(rawB, got.privateMessage, emptyPskIndex, cs)).newState;
-  });
-  const layer = await rate(async () => {
-    const sent = await encryptGroupMessage(sa, plaintext);
-    sa = sent.state;
-    sb = (await openGroupMessage(sb, sent.message, trust)).state;
-  });
+  const [layer, bare] = await rates(
+    async () => {
+      const sent = await encryptGroupMessage(sa, plaintext);
+      sa = sent.state;
+      sb = (await openGroupMessage(sb, sent.message, trust)).state;
+    },
+    async () => {
+      const sent = await createApplicationMessage(rawA, plaintext, cs);
+      rawA = sent.newState;
+      const wire = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: sent.privateMessage });
+      const got = decodeMlsMessage(wire, 0)![0];
+      if (got.wireformat !== 'mls_private_message') throw new Error('wire');
+      rawB = (await processPrivateMessage(rawB, got.privateMessage, emptyPskIndex, cs)).newState;
+    },
+  );
   console.log(`application messages, sealed and opened: layer ${fmt(layer)}/s, bare ts-mls ${fmt(bare)}/s, ratio ${ratio(layer, bare)}`);
 }
 
+/**
+ * Commits as a chat makes them, each on the state the previous one left: one member added per step,
+ * the layer and bare ts-mls taking turns so that both see the same load; the median of each.
+ */
 async function commits(): Promise<void> {
   const cs = await mlsCipherSuite();
+  const meta = { title: 'bench', kind: 'group' } as const;
+  const runs = 7;
   for (const size of [10, 50, 200]) {
     const creator = await newDevice('u0');
-    let state = await startGroup(randomBytes(16), creator.packages[0]!);
+    const start = await startGroup(randomBytes(16), creator.packages[0]!);
     const members = await Promise.all([...Array(size - 1).keys()].map((i) => newDevice(`u${i + 1}`)));
-    state = (await addMembersCommit(state, await Promise.all(members.map((m) => m.claim())), { title: 'bench', kind: 'group' })).state;
-    const joiners = await Promise.all([...Array(5).keys()].map(() => newDevice('joiner')));
-    let j = 0;
-    const layer = await timeOnce(async () => addMembersCommit(state, [await joiners[j++]!.claim()], { title: 'bench', kind: 'group' }));
-    const raw = decodeGroupState(state);
-    const bareJoiners = await Promise.all([...Array(5).keys()].map(() => newDevice('joiner')));
-    let k = 0;
-    const bare = await timeOnce(async () => {
-      const kp = (await bareJoiners[k++]!.claim()).keyPackage;
-      const fresh = { ...raw };
-      return createCommit({ state: fresh, cipherSuite: cs }, { extraProposals: [{ proposalType: 'add', add: { keyPackage: kp } }], ratchetTreeExtension: true });
-    });
-    console.log(`commit adding one member to ${size}: layer ${fmt(layer)} ms, bare ts-mls ${fmt(bare)} ms, ratio ${ratio(layer, bare)}`);
+    let state = (await addMembersCommit(start, await Promise.all(members.map((m) => m.claim())), meta)).state;
+    let raw = decodeGroupState(state);
+    const joiners = await Promise.all([...Array(2 * runs).keys()].map((i) => newDevice(`joiner${i}`)));
+    const layer: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const forLayer = await joiners[2 * i]!.claim();
+      let t = performance.now();
+      state = (await addMembersCommit(state, [forLayer], meta)).state;
+      layer.push(performance.now() - t);
+      const forBare = (await joiners[2 * i + 1]!.claim()).keyPackage;
+      t = performance.now();
+      raw = (await createCommit({ state: raw, cipherSuite: cs }, { extraProposals: [{ proposalType: 'add', add: { keyPackage: forBare } }], ratchetTreeExtension: true })).newState;
+      bare.push(performance.now() - t);
+    }
+    const l = median(layer);
+    const b = median(bare);
+    console.log(`commit adding one member to ${size}: layer ${fmt(l)} ms, bare ts-mls ${fmt(b)} ms, ratio ${ratio(l, b)}`);
   }
 }
 
