@@ -11,3 +11,25 @@ export function rate(step: () => void, ms = 1500): number {
   }
   return (n * 1000) / (performance.now() - start);
 }
+
+/**
+ * Operations per second of two synchronous steps timed in turns, blocks of 20 for about `ms` in all after a
+ * warm-up, so that a ratio between them holds on a machine whose load changes meanwhile.
+ */
+export function ratesInTurns(a: () => void, b: () => void, ms = 3000): [number, number] {
+  for (let i = 0; i < 200; i++) {
+    a();
+    b();
+  }
+  const spent = [0, 0];
+  let n = 0;
+  while (spent[0]! + spent[1]! < ms) {
+    for (const [k, step] of [a, b].entries()) {
+      const start = performance.now();
+      for (let i = 0; i < 20; i++) step();
+      spent[k]! += performance.now() - start;
+    }
+    n += 20;
+  }
+  return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
+}
