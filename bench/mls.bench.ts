@@ -67,16 +67,6 @@ async function rates(a: () => Promise<void>, b: () => Promise<void>, ms = 3000):
   return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
 }
 
-async function timeOnce(step: () => Promise<unknown>, runs = 5): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await step();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
-
 const fmt = (x: number, digits = 1) => x.toFixed(digits);
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ratio = (layer: number, bare: number) => `${fmt(layer / bare, 2)}×`;
@@ -144,19 +134,36 @@ async function commits(): Promise<void> {
   }
 }
 
+/** Median times of two steps run in turns, `runs` of each. */
+async function timesInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = 9): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (const [k, step] of [a, b].entries()) {
+      const t = performance.now();
+      await step();
+      times[k]!.push(performance.now() - t);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
 async function backup(): Promise<void> {
   const sodium = await initSodium();
   const key = randomBytes(32);
   // The largest state whose padded blob stays within 8 MiB.
   const state = randomBytes(127 * 65536 - 1);
-  let blob: Uint8Array = new Uint8Array();
-  const seal = await timeOnce(async () => (blob = await sealBackup(key, 'user', state)));
-  const open = await timeOnce(() => openBackup(key, 'user', blob));
   const nonce = randomBytes(24);
   const ad = utf8Encode('holvert-backup-v1|user');
+  let blob: Uint8Array = new Uint8Array();
   let ct: Uint8Array = new Uint8Array();
-  const bareSeal = await timeOnce(async () => (ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(state, ad, null, nonce, key)));
-  const bareOpen = await timeOnce(async () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ct, ad, nonce, key));
+  const [seal, bareSeal] = await timesInTurns(
+    async () => (blob = await sealBackup(key, 'user', state)),
+    async () => (ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(state, ad, null, nonce, key)),
+  );
+  const [open, bareOpen] = await timesInTurns(
+    () => openBackup(key, 'user', blob),
+    async () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ct, ad, nonce, key),
+  );
   const mib = state.length / 1048576;
   console.log(`backup seal of ${fmt(mib, 2)} MiB: ${fmt(seal)} ms, bare AEAD ${fmt(bareSeal)} ms, ratio ${ratio(seal, bareSeal)}`);
   console.log(`backup open of ${fmt(mib, 2)} MiB: ${fmt(open)} ms, bare AEAD ${fmt(bareOpen)} ms, ratio ${ratio(open, bareOpen)}`);

@@ -31,7 +31,12 @@ export type GroupStateText = string;
 /** Bytes of objects encoded before, by object (each encoder below sees objects of its own kind only). */
 const encoded = new WeakMap<object, Uint8Array>();
 /** For each secret inside an encoded object: the objects whose bytes hold it (weakly: old nodes go). */
-const holders = new WeakMap<Uint8Array, WeakRef<object>[]>();
+interface Holders {
+  refs: WeakRef<object>[];
+  /** Length at which the collected refs are dropped; doubles with what stays, so that costs stay linear. */
+  prune: number;
+}
+const holders = new WeakMap<Uint8Array, Holders>();
 
 /**
  * Zeroes the secrets a step consumed (ts-mls hands them back for that), and forgets the bytes of every
@@ -40,7 +45,7 @@ const holders = new WeakMap<Uint8Array, WeakRef<object>[]>();
 export function zeroSecrets(secrets: readonly Uint8Array[]): void {
   for (const secret of secrets) {
     secret.fill(0);
-    for (const ref of holders.get(secret) ?? []) {
+    for (const ref of holders.get(secret)?.refs ?? []) {
       const holder = ref.deref();
       if (holder) encoded.delete(holder);
     }
@@ -49,18 +54,17 @@ export function zeroSecrets(secrets: readonly Uint8Array[]): void {
 }
 
 function hold(secret: Uint8Array, holder: object): void {
-  const list = holders.get(secret);
-  if (!list) {
-    holders.set(secret, [new WeakRef(holder)]);
+  const known = holders.get(secret);
+  if (!known) {
+    holders.set(secret, { refs: [new WeakRef(holder)], prune: 8 });
     return;
   }
   // A ratchet left alone by a step is shared by every later node of its leaf: drop the collected ones.
-  if (list.length >= 8) {
-    const live = list.filter((ref) => ref.deref() !== undefined);
-    list.length = 0;
-    list.push(...live);
+  if (known.refs.length >= known.prune) {
+    known.refs = known.refs.filter((ref) => ref.deref() !== undefined);
+    known.prune = Math.max(8, 2 * known.refs.length);
   }
-  list.push(new WeakRef(holder));
+  known.refs.push(new WeakRef(holder));
 }
 
 const writing = (bytes: Uint8Array): ReturnType<BufferEncoder<unknown>> => [bytes.length, (offset, buffer) => new Uint8Array(buffer).set(bytes, offset)];
