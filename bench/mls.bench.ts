@@ -13,7 +13,7 @@ import {
   type ClientState,
 } from 'ts-mls';
 import { base64UrlEncode, randomBytes, utf8Encode } from '../src/app/encoding';
-import { initSodium } from '../src/account/sodium';
+import { initSodium } from '../src/app/sodium';
 import {
   addMembersCommit,
   decodeGroupState,
@@ -30,6 +30,7 @@ import {
   type VerifiedKeyPackage,
 } from '../src/account/mls';
 import { openBackup, sealBackup } from '../src/account/messenger/backup';
+import { ratesInTurnsAsync } from './rate';
 
 const trust: MemberCheck = () => true;
 
@@ -43,28 +44,6 @@ async function newDevice(userId: string): Promise<{ packages: KeyPackageEntry[];
     packages,
     claim: async () => (await verifyClaimedKeyPackage(userId, { deviceId: identity.deviceId, data: packages[0]!.publicB64 }))!,
   };
-}
-
-/**
- * Operations per second of two steps measured in turns (blocks of 10, about `ms` in all, after a warm-up),
- * so that both see the same load of a shared machine.
- */
-async function rates(a: () => Promise<void>, b: () => Promise<void>, ms = 3000): Promise<[number, number]> {
-  for (let i = 0; i < 20; i++) {
-    await a();
-    await b();
-  }
-  const spent = [0, 0];
-  let n = 0;
-  while (spent[0]! + spent[1]! < ms) {
-    for (const [k, step] of [a, b].entries()) {
-      const t = performance.now();
-      for (let i = 0; i < 10; i++) await step();
-      spent[k]! += performance.now() - t;
-    }
-    n += 10;
-  }
-  return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
 }
 
 const fmt = (x: number, digits = 1) => x.toFixed(digits);
@@ -83,7 +62,7 @@ async function messages(): Promise<void> {
 
   let rawA: ClientState = decodeGroupState(sa);
   let rawB: ClientState = decodeGroupState(sb);
-  const [layer, bare] = await rates(
+  const [layer, bare] = await ratesInTurnsAsync(
     async () => {
       const sent = await encryptGroupMessage(sa, plaintext);
       sa = sent.state;

@@ -33,3 +33,34 @@ export function ratesInTurns(a: () => void, b: () => void, ms = 3000): [number, 
   }
   return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
 }
+
+/** Runs the asynchronous `step` one at a time for about `ms` after a short warm-up; gives operations per second. */
+export async function rateAsync(step: () => Promise<unknown>, ms = 1500): Promise<number> {
+  for (let i = 0; i < 20; i++) await step();
+  let n = 0;
+  const start = performance.now();
+  while (performance.now() - start < ms) {
+    await step();
+    n++;
+  }
+  return (n * 1000) / (performance.now() - start);
+}
+
+/** `ratesInTurns` for asynchronous steps, one at a time, in blocks of 10. */
+export async function ratesInTurnsAsync(a: () => Promise<unknown>, b: () => Promise<unknown>, ms = 3000): Promise<[number, number]> {
+  for (let i = 0; i < 20; i++) {
+    await a();
+    await b();
+  }
+  const spent = [0, 0];
+  let n = 0;
+  while (spent[0]! + spent[1]! < ms) {
+    for (const [k, step] of [a, b].entries()) {
+      const start = performance.now();
+      for (let i = 0; i < 10; i++) await step();
+      spent[k]! += performance.now() - start;
+    }
+    n += 10;
+  }
+  return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
+}

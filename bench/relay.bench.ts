@@ -6,7 +6,7 @@ import { registerTestDevice, startLocalRelay, testRelayClient } from '../dev/rel
 import { base64UrlDecode, utf8Encode } from '../src/app/encoding';
 import { bodyDigestHex, requestSigningText, signRelayRequest } from '../src/account/relay';
 import type * as RelayModule from '../src/account/relay';
-import { requireSodium, type Sodium } from '../src/account/sodium';
+import { requireSodium, type Sodium } from '../src/app/sodium';
 import { launchChromium, startViteServer } from '../test/browser';
 import type * as RateModule from './rate';
 import { ratesInTurns } from './rate';

@@ -14,7 +14,7 @@ import {
 import { describe, expect, it } from 'vitest';
 import { base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
 import { deviceIdOf } from '../relay/deviceId';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import { addMembersCommit, joinFromWelcome, startGroup } from './group';
 import { decodeGroupState, encodeGroupState, zeroSecrets } from './groupState';
 import { makeKeyPackages, verifyClaimedKeyPackage, type KeyPackageEntry } from './keyPackages';

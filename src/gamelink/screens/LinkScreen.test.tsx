@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
-import { pairWithPc, pairingTexts, type PhoneLink } from '../phoneLink';
+import { pairWithPc, pairingTexts, type PhoneLink } from '../../transport';
 import { PhoneLinkView, linkTexts, type PhoneLinkScreenDeps } from './LinkScreen';
 import type { QrScannerHandle } from './LinkScreenScanner';
 
@@ -192,7 +192,7 @@ describe('the linked face', () => {
     const { deps, calls } = makeDeps();
     render(LINK, deps);
     await click('Отвязать');
-    expect(calls).toEqual(['forget', 'mode demo']);
+    expect(calls).toEqual(['forget']);
   });
 
   it('offers the lock timeout only in the phone shell, and keeps the old value when confirmation is refused', async () => {

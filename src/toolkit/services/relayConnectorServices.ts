@@ -1,0 +1,90 @@
+// The game services of the standard build: rules, timers, team-chat features and the bots' test chat at the
+// connector, the bot accounts (status, link codes, Discord sign-in, unlinking) at the relay through the
+// signed-in messenger client.
+import type { BotLinkCode, BotPlatformStatus, BotsStatus, BotTarget } from '../../account/relay';
+import { hasDesktopBridge } from '../../app/host/desktopBridge';
+import { isNativeShell } from '../../app/host/plugins';
+import type { ConnectorApi } from '../../gamelink';
+import { botModes, defaultBotStatus, httpsUrl, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
+import { ConnectorServices } from './connectorServices';
+
+/** What the bot operations need of the signed-in messenger client. */
+export interface RelayBotClient {
+  serverBots(): Promise<BotsStatus>;
+  serverBotLinkCode(platform: string): Promise<BotLinkCode>;
+  serverBotDiscordOAuth(client: DiscordClientKind): Promise<{ readonly url: string }>;
+  serverBotUnlink(platform: string, key: string): Promise<void>;
+}
+
+export type DiscordClientKind = 'desktop' | 'android' | 'web';
+export type RelayClientProvider = () => Promise<RelayBotClient>;
+
+export const notSignedInText = 'Вход не выполнен';
+
+let provider: RelayClientProvider | null = null;
+
+/** Installs the one provider of the signed-in client (the app passes the messenger-ready promise). */
+export function setRelayClientProvider(next: RelayClientProvider | null): void {
+  provider = next;
+}
+
+function relayClient(): Promise<RelayBotClient> {
+  return provider ? provider() : Promise.reject(new Error(notSignedInText));
+}
+
+function modeOf(status: BotPlatformStatus | null): BotMode {
+  const mode = botModes.find((m) => m === status?.mode);
+  // A relay's bot never runs the test chat here, so "mock" counts as not working.
+  return mode === undefined || mode === 'mock' ? 'error' : mode;
+}
+
+/** One platform's bot record from the relay's bot list. */
+export function botStatusFromRelay(platform: BotPlatform, status: BotPlatformStatus | null, targets: readonly BotTarget[]): BotStatus {
+  const mode = modeOf(status);
+  const botName = status?.botName ? status.botName : null;
+  const message =
+    mode !== 'live'
+      ? 'Бот сейчас недоступен — попробуйте позже.'
+      : platform === 'telegram'
+        ? `Бот ${botName ?? ''} работает. Привяжите свой чат — и рейд-оповещения придут туда.`
+        : 'Бот работает. Привяжите свой сервер Discord.';
+  const mine = targets
+    .filter((t) => t.platform === platform)
+    .map((t) => ({ id: t.id, key: t.key, label: t.label, linkedAt: t.linkedAt, guildBound: t.guildBound, prefs: t.prefs }));
+  const base: BotStatus = { ...defaultBotStatus, platform, mode, botName, message, targets: mine };
+  return platform === 'discord' ? { ...base, inviteUrl: httpsUrl(status?.inviteUrl), oauthReady: status?.oauth === true } : base;
+}
+
+/** The kind of client the Discord sign-in returns to. */
+export function discordClientKind(): DiscordClientKind {
+  if (hasDesktopBridge()) return 'desktop';
+  return isNativeShell() ? 'android' : 'web';
+}
+
+export class RelayConnectorServices extends ConnectorServices {
+  constructor(api: ConnectorApi) {
+    super(api);
+  }
+
+  override async bots(): Promise<BotsOverview> {
+    const list = await (await relayClient()).serverBots();
+    return {
+      telegram: botStatusFromRelay('telegram', list.status.telegram, list.targets),
+      discord: botStatusFromRelay('discord', list.status.discord, list.targets),
+      mockFeed: [],
+    };
+  }
+
+  override async createLinkCode(platform: BotPlatform): Promise<BotLinkCodeInfo> {
+    const c = await (await relayClient()).serverBotLinkCode(platform);
+    return { code: c.code, expiresAt: c.expiresAt, ttlMs: c.ttlMs, ...(c.deepLink ? { deepLink: c.deepLink } : {}) };
+  }
+
+  async discordOAuthUrl(): Promise<string> {
+    return (await (await relayClient()).serverBotDiscordOAuth(discordClientKind())).url;
+  }
+
+  override async unlink(platform: BotPlatform, key: string): Promise<void> {
+    await (await relayClient()).serverBotUnlink(platform, key);
+  }
+}
