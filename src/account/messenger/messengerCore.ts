@@ -44,6 +44,7 @@ export type MessengerApi = Pick<
       | 'twofaSetup'
       | 'twofaEnable'
       | 'twofaDisable'
+      | 'supportIdent'
       | 'botsList'
       | 'botsLinkCode'
       | 'botsDiscordOAuth'
