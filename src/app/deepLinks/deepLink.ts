@@ -1,7 +1,7 @@
 // The links the operating system may start or wake the phone app with: a person's profile, the Rust+
 // sign-in result of the game companion, and the return from the Steam sign-in page. The whole text must
 // match one form; anything else is dropped.
-import { isRustPlusLink } from '../../gamelink/rustplus/rustPlusLink';
+import { isRustPlusLink } from '../../gamelink/rustplus';
 import { defaultServerOrigin } from '../config';
 
 export type DeepLink =
