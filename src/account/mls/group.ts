@@ -74,7 +74,6 @@ export interface EncryptResult {
   readonly epoch: number;
 }
 
-
 /** A one-member group holding only this device, with no group-context extensions. */
 export async function startGroup(groupId: Uint8Array, own: KeyPackageEntry): Promise<GroupStateText> {
   const cs = await mlsCipherSuite();

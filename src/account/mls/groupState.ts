@@ -14,8 +14,8 @@ import { bigintMapEncoder, varLenDataEncoder, varLenTypeEncoder } from 'ts-mls/c
 import type { EpochReceiverData } from 'ts-mls/epochReceiverData.js';
 import { groupActiveStateEncoder } from 'ts-mls/groupActiveState.js';
 import { groupContextEncoder } from 'ts-mls/groupContext.js';
-import { keyScheduleEncoder } from 'ts-mls/keySchedule.js';
-import { privateKeyPathEncoder } from 'ts-mls/privateKeyPath.js';
+import { keyScheduleEncoder, type KeySchedule } from 'ts-mls/keySchedule.js';
+import { privateKeyPathEncoder, type PrivateKeyPath } from 'ts-mls/privateKeyPath.js';
 import { nodeEncoder, stripBlankNodes } from 'ts-mls/ratchetTree.js';
 import { secretTreeNodeEncoder, type GenerationSecret, type SecretTreeNode } from 'ts-mls/secretTree.js';
 import { unappliedProposalsEncoder } from 'ts-mls/unappliedProposals.js';
@@ -129,10 +129,10 @@ const pastEpochBytes: BufferEncoder<EpochReceiverData> = contramapBufferEncoders
 const stateEncoder: BufferEncoder<ClientState> = contramapBufferEncoders(
   [
     groupContextBytes,
-    keyScheduleEncoder,
+    reusing(keyScheduleEncoder, (schedule: KeySchedule, each) => Object.values(schedule).forEach(each)),
     secretTreeBytes,
     ratchetTreeBytes,
-    privateKeyPathEncoder,
+    reusing(privateKeyPathEncoder, (path: PrivateKeyPath, each) => Object.values(path.privateKeys).forEach(each)),
     varLenDataEncoder,
     unappliedProposalsEncoder,
     varLenDataEncoder,
