@@ -60,3 +60,11 @@ export function reactRoot(): ReactTestRoot {
     },
   };
 }
+
+/** Types a value into an input as a user would (React reads the change through its value tracker), inside act. */
+export function typeInto(input: HTMLInputElement, value: string): void {
+  act(() => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

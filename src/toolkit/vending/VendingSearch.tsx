@@ -1,4 +1,6 @@
 // The vending tab's search: what the map's machines sell of an item and where they take it as payment.
+// Its stylesheet (vending.css) is loaded by the screen that shows it, so that this folder also loads in Node
+// (under tsx, which reads no CSS: the local connector and benchmarks).
 import { useMemo, useState } from 'react';
 import { Card, CardHeader, EmptyState } from '../../app/ui';
 import type { VendingMachine } from '../../gamelink';
