@@ -37,7 +37,8 @@ export function TimersCard({ view, now, onStart, onCancel }: TimersCardProps) {
           </Button>
         ))}
       </div>
-      <form className="zq-timer-form" onSubmit={(e) => void submit(e)}>
+      {/* The field's 1..10080 is a hint: the range is the service's to check, with its own text. */}
+      <form className="zq-timer-form" noValidate onSubmit={(e) => void submit(e)}>
         <Field label="Название">
           <input
             className="zq-input"
