@@ -1,4 +1,3 @@
-// Public surface of the raid cost calculator: the tables, the pricing and its tab.
+// Public surface of the raid cost calculator: the tables and the pricing (its tab is the tools screen's).
 export * from './raidTables';
 export * from './raidCost';
-export { RaidCalculator } from './RaidCalculator';

@@ -4,16 +4,14 @@
 import { useCallback, useState } from 'react';
 import { Tabs } from '../../app/ui';
 import { useNow } from '../../app/useNow';
-import { RaidCalculator } from '../raid';
 import { useServicesPoller, type GameServices } from '../services';
 import type { MapEventKind, SpawnWindow, TimerStartSpec } from '../timers';
 import { ItemReference } from './ItemReference';
 import { MapEventsCard } from './MapEventsCard';
+import { RaidCalculator } from './RaidCalculator';
 import { TimersCard } from './TimersCard';
 import { UpkeepCard } from './UpkeepCard';
 import { VendingTab } from './VendingTab';
-import '../raid/raid.css';
-import '../vending/vending.css';
 import './tools.css';
 
 type ToolsTab = 'timers' | 'raid' | 'vending' | 'items';

@@ -1,6 +1,6 @@
 // The vending tab: the search over the machines of the current game state.
 import { useGameState } from '../../gamelink';
-import { VendingSearch } from '../vending';
+import { VendingSearch } from './VendingSearch';
 
 export function VendingTab() {
   const state = useGameState();

@@ -1,12 +1,11 @@
 // The "Калькулятор рейда" tab: which explosives are at hand, how many of each piece must go, and what that
-// costs in explosives, sulfur and charcoal. Nothing here talks to the connector. Its stylesheet (raid.css) is
-// loaded by the screen that shows it, so that this folder also loads in Node, which reads no CSS.
+// costs in explosives, sulfur and charcoal. Nothing here talks to the connector.
 import { useMemo, useState } from 'react';
 import { raidCalculatorSites } from '../../app/config';
 import { ruNumber } from '../../app/format';
 import { Button, Card, CardHeader, Chip } from '../../app/ui';
-import { clampExplosiveCount, raidCost } from './raidCost';
-import { explosiveIds, explosives, raidTargetGroups, raidTargets, type ExplosiveId } from './raidTables';
+import { clampExplosiveCount, explosiveIds, explosives, raidCost, raidTargetGroups, raidTargets, type ExplosiveId } from '../raid';
+import './raid.css';
 
 /** Target id -> pieces, in the order the targets were first given a quantity. */
 type Quantities = ReadonlyMap<string, number>;

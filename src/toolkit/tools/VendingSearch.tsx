@@ -1,11 +1,10 @@
 // The vending tab's search: what the map's machines sell of an item and where they take it as payment.
-// Its stylesheet (vending.css) is loaded by the screen that shows it, so that this folder also loads in Node
-// (under tsx, which reads no CSS: the local connector and benchmarks).
 import { useMemo, useState } from 'react';
 import { Card, CardHeader, EmptyState } from '../../app/ui';
 import type { VendingMachine } from '../../gamelink';
 import { maxItemQueryLength } from '../items';
-import { searchVending, vendingListLimit, vendingOfferLine, type VendingOffer } from './vendingSearch';
+import { searchVending, vendingListLimit, vendingOfferLine, type VendingOffer } from '../vending';
+import './vending.css';
 
 export interface VendingSearchProps {
   /** The machines of the game state; absent when the connector sends none. */
