@@ -61,10 +61,13 @@ export function reactRoot(): ReactTestRoot {
   };
 }
 
-/** Types a value into an input as a user would (React reads the change through its value tracker), inside act. */
-export function typeInto(input: HTMLInputElement, value: string): void {
-  act(() => {
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
+/**
+ * Types a whole value into a text field as a user would: through the element's own value setter (which
+ * React watches) and an input event, inside act.
+ */
+export async function typeInto(field: HTMLInputElement, value: string): Promise<void> {
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
   });
 }

@@ -16,11 +16,11 @@ describe('ItemReference', () => {
     render(<ItemReference />);
     expect(status()).toBe('Загрузка данных…');
     await vi.waitFor(() => expect(host().textContent).toContain('число в конце — количество.'));
-    ask('сера 5000');
+    await ask('сера 5000');
     const answers = [...host().querySelectorAll('[aria-label="Сведения о предмете"] dd')].map((d) => d.textContent);
     expect(answers).toHaveLength(5);
     expect(answers[4]).toBe('Sulfur: стак 1000; 5000 шт — 5 стак.');
-    ask('qqqq zzzz');
+    await ask('qqqq zzzz');
     expect(status()).toBe('Не знаю такой предмет.');
     expect(host().textContent).toContain('rust-items-json (лицензия MIT)');
     // A new tab (another key mounts afresh) finds the module loaded.

@@ -29,11 +29,11 @@ describe('RaidCalculator', () => {
     expect($$('.zq-raid-per-item li').map((li) => li.textContent)).toEqual(['1 × Бронированная (HQM) стена8 × C417\u00a0600 серы']);
   });
 
-  it('keeps a typed quantity whole and within 0..500, and lists pieces in the order they were first given', () => {
+  it('keeps a typed quantity whole and within 0..500, and lists pieces in the order they were first given', async () => {
     render(<RaidCalculator />);
-    type('Количество: Деревянная дверь', '700');
+    await type('Количество: Деревянная дверь', '700');
     expect((byName('Количество: Деревянная дверь') as HTMLInputElement).value).toBe('500');
-    type('Количество: Каменная стена', '2.9');
+    await type('Количество: Каменная стена', '2.9');
     expect((byName('Количество: Каменная стена') as HTMLInputElement).value).toBe('2');
     click('Меньше: Каменная стена');
     click('Меньше: Каменная стена');

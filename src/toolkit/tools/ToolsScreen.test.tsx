@@ -101,18 +101,18 @@ describe('the timers tab', () => {
     const start = () => button('Запустить') as HTMLButtonElement;
     // happy-dom does not submit a form on a click of its submit button.
     const submit = () => act(async () => void $('.zq-timer-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
-    type(title, '   ');
+    await type(title, '   ');
     expect(start().disabled).toBe(true);
-    type(title, 'Рейд');
-    type(minutes, '0');
+    await type(title, 'Рейд');
+    await type(minutes, '0');
     expect(start().disabled).toBe(false);
     await submit();
     expect($('[role="alert"]')!.textContent).toBe('Длительность от 10 секунд до 7 суток');
     expect(title.value).toBe('');
     expect(timers.view(T0).timers).toEqual([]);
 
-    type(title, 'Рейд');
-    type(minutes, '5');
+    await type(title, 'Рейд');
+    await type(minutes, '5');
     await submit();
     expect($('[role="alert"]')).toBeNull();
     expect($$('.zq-timer-row .zq-strong').map((e) => e.textContent)).toEqual(['Рейд']);
@@ -154,11 +154,11 @@ describe('the timers tab', () => {
     const row = $('[data-event-kind="ch47"]')!;
     await click(row.querySelector<HTMLElement>('.zq-link-button')!);
     const min = row.querySelector<HTMLInputElement>('[aria-label="Chinook (CH-47): не раньше"]')!;
-    type(min, '90');
+    await type(min, '90');
     await click([...row.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Сохранить'));
     expect(row.querySelector('[role="alert"]')!.textContent).toBe('Окно: минимум и максимум в минутах, от 1 до 1440, минимум не больше максимума');
     expect(row.querySelector('[aria-label="Chinook (CH-47): не позже"]')).not.toBeNull();
-    type(min, '30');
+    await type(min, '30');
     await click([...row.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Сохранить'));
     expect(timers.view(T0).windows.ch47).toEqual({ minMin: 30, maxMin: 72 });
     expect(row.querySelector('[role="alert"]')).toBeNull();

@@ -33,25 +33,25 @@ describe('VendingSearch', () => {
     expect(host().querySelector('h2')!.textContent).toBe('Торговые автоматы (0)');
   });
 
-  it('lists who sells and who takes an item, the shop name only where it sells', () => {
+  it('lists who sells and who takes an item, the shop name only where it sells', async () => {
     render(<VendingSearch shops={shops} size={4000} />);
     expect(host().textContent).toContain('Введите название по-русски (сера, мвк, ак) или по-английски, либо числовой id предмета.');
-    search('сера');
+    await search('сера');
     expect(host().textContent).toContain('Продают · Sulfur');
     expect(lines('Где продают')).toEqual(['Sulfur ×1000 за 150 Scrap — D3, осталось 2 · «Лавка»']);
     expect(lines('Где принимают')).toEqual(['Wood ×500 за 100 Sulfur — D3, осталось 1']);
     expect(host().textContent).not.toContain('Похожие');
   });
 
-  it('names the similar items of a wide query, and says when an item is unknown or nobody deals in it', () => {
+  it('names the similar items of a wide query, and says when an item is unknown or nobody deals in it', async () => {
     render(<VendingSearch shops={shops} size={4000} />);
-    search('ammo rifle');
+    await search('ammo rifle');
     expect(lines('Где продают')).toEqual(['HV 5.56 Rifle Ammo ×1 за 5 Scrap — D3, нет в наличии']);
     expect(host().textContent).toContain('Нигде не принимают.');
     expect(host().textContent).toContain('Похожие: Explosive 5.56 Rifle Ammo, HV 5.56 Rifle Ammo, Incendiary 5.56 Rifle Ammo. Уточните запрос.');
-    search('12345');
+    await search('12345');
     expect(host().querySelector('[role="status"]')!.textContent).toBe('Не знаю такой предмет.');
-    search('hqm');
+    await search('hqm');
     expect(host().textContent).toContain('Сейчас никто не продаёт.');
   });
 });
