@@ -574,19 +574,23 @@ export class MapRenderer3D {
   }
 
   readonly #onControlsChange = (): void => {
+    this.#keepTargetOnMap();
+    this.#updateLabelVisibility();
+    this.#requestFrame();
+  };
+
+  /** The target back on the map, the camera shifted by the same amount. */
+  #keepTargetOnMap(): void {
     const target = this.#controls.target;
     const kept = clampCameraTarget(target, this.#size);
     const dx = kept.x - target.x;
     const dz = kept.z - target.z;
-    if (dx !== 0 || dz !== 0) {
-      target.x += dx;
-      target.z += dz;
-      this.#camera.position.x += dx;
-      this.#camera.position.z += dz;
-    }
-    this.#updateLabelVisibility();
-    this.#requestFrame();
-  };
+    if (dx === 0 && dz === 0) return;
+    target.x += dx;
+    target.z += dz;
+    this.#camera.position.x += dx;
+    this.#camera.position.z += dz;
+  }
 
   #requestFrame(): void {
     if (this.#frame !== null || this.#disposed) return;
@@ -598,6 +602,8 @@ export class MapRenderer3D {
     if (this.#disposed) return;
     // Continues the damping: while the camera still moves this raises a change, which asks for the next frame.
     this.#controls.update();
+    // The last steps of a damped pan move too little to raise a change, yet may cross the edge.
+    this.#keepTargetOnMap();
     this.#renderer.render(this.#scene, this.#camera);
   };
 
