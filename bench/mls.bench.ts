@@ -123,7 +123,7 @@ async function commits(): Promise<void> {
 }
 
 /** Median times of two steps run in turns, `runs` of each. */
-async function timesInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = 9): Promise<[number, number]> {
+async function timesInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = 21): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
     for (const [k, step] of [a, b].entries()) {
