@@ -3,42 +3,33 @@
 // - throughput of a 20 MiB routed response (20 MiB less 1 KiB: the tunnel's receive limit counts the whole
 //   inner message, header included);
 // - the round trip of a small request.
-// The local PC stand-in runs in this process, so the tunnel figures include both ends' sealing.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// The PC stand-in and the upstream server run in a process of their own (bench/tunnelPeer.ts), as the PC
+// is another machine: this process holds the client alone, for the direct requests and the tunnelled ones.
+import { fork } from 'node:child_process';
 import WebSocket from 'ws';
-import { startLocalPc } from '../dev/pc/localPc';
 import { base64UrlDecode } from '../src/app/encoding';
 import { generateNoiseKeyPair } from '../src/transport/noise';
 import { TunnelClient } from '../src/transport/tunnelClient';
 import { tunnelMessageMax } from '../src/transport/framing';
 import type { WebSocketConstructor } from '../src/transport/tunnelSocket';
+import type { TunnelPeerReady } from './tunnelPeer';
 
 const BIG = tunnelMessageMax - 1024;
 const BIG_ROUNDS = 7;
 const SMALL_COUNT = 400;
 
-const big = Buffer.alloc(BIG);
-for (let i = 0; i < BIG; i++) big[i] = (i * 131) & 0xff;
-const server = createServer((req, res) => {
-  if (req.url === '/big') {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': BIG });
-    res.end(big);
-  } else {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{"ok":true}');
-  }
+const peer = fork(new URL('./tunnelPeer.ts', import.meta.url), [String(BIG)], { execArgv: ['--import', 'tsx'] });
+const { upstream, tunnelUrl, publicKey, code } = await new Promise<TunnelPeerReady>((resolve, reject) => {
+  peer.once('message', (m) => resolve(m as TunnelPeerReady));
+  peer.once('exit', (c) => reject(new Error(`the far side stopped (${c})`)));
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-const upstream = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-const pc = await startLocalPc({ connectorUrl: upstream });
 
 const deviceKey = generateNoiseKeyPair();
 const client = new TunnelClient({
-  url: pc.tunnelUrl,
-  serverKey: base64UrlDecode(pc.publicKey),
+  url: tunnelUrl,
+  serverKey: base64UrlDecode(publicKey),
   deviceKey,
-  pairing: { code: pc.issueCode(), name: 'bench' },
+  pairing: { code, name: 'bench' },
   WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
 });
 await client.ready();
@@ -95,6 +86,5 @@ console.log(`Пропускная способность через канал =
 console.log(`Круговая задержка малого запроса через канал = ${(tSmall / dSmall).toFixed(2)} × прямой (${tSmall.toFixed(3)} мс против ${dSmall.toFixed(3)} мс)`);
 
 client.close();
-await pc.close();
-server.closeAllConnections();
-await new Promise<void>((r) => server.close(() => r()));
+peer.disconnect();
+await new Promise((r) => peer.once('exit', r));

@@ -2,17 +2,40 @@
 // It pairs devices by one-time code, remembers their static keys, and carries the tunnelled HTTP requests
 // and WebSockets to the local connector ("/c") and the local relay ("/relay"), nowhere else.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
-import { randomBytes as nodeRandomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/app/encoding';
-import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, setSodiumAead, type NoiseKeyPair } from '../../src/transport/noise';
-import { initSodium } from '../../src/app/sodium';
+import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, type NoiseAead, type NoiseKeyPair } from '../../src/transport/noise';
 import { TUNNEL_TOKEN_MARKER } from '../../src/transport/phoneLink';
-import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelMessage } from '../../src/transport/framing';
+import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, type TunnelMessage } from '../../src/transport/framing';
+
+const TAG = 16;
+
+/** The PC's side seals with the platform's native ChaCha20-Poly1305, as a program on the PC would. */
+const nodeAead: NoiseAead = {
+  seal(key, nonce, ad, plaintext) {
+    const c = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG });
+    c.setAAD(ad, { plaintextLength: plaintext.length });
+    const head = c.update(plaintext);
+    c.final();
+    const out = new Uint8Array(head.length + TAG);
+    out.set(head);
+    out.set(c.getAuthTag(), head.length);
+    return out;
+  },
+  open(key, nonce, ad, ciphertext) {
+    const d = createDecipheriv('chacha20-poly1305', key, nonce, { authTagLength: TAG });
+    d.setAAD(ad, { plaintextLength: ciphertext.length - TAG });
+    d.setAuthTag(ciphertext.subarray(ciphertext.length - TAG));
+    const plain = d.update(ciphertext.subarray(0, ciphertext.length - TAG));
+    d.final();
+    return new Uint8Array(plain.buffer, plain.byteOffset, plain.length);
+  },
+};
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -126,7 +149,6 @@ function route(path: string, relayUrl: string | undefined, connectorUrl: string 
 }
 
 export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalPc> {
-  setSodiumAead(await initSodium());
   const now = options.now ?? Date.now;
   const log = options.log ?? (() => undefined);
   const codeTtl = options.codeTtlMs ?? 5 * 60_000;
@@ -193,7 +215,7 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
 
     #handshake(message1: Uint8Array): void {
       clearTimeout(this.#timer);
-      const hs = responder({ s: keys, prologue: tunnelPrologue });
+      const hs = responder({ s: keys, prologue: tunnelPrologue, aead: nodeAead });
       let hello: { v?: unknown; code?: unknown; name?: unknown };
       try {
         const parsed: unknown = JSON.parse(utf8Decode(hs.readMessage(message1)));
@@ -236,7 +258,8 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
 
     send(msg: TunnelMessage): void {
       if (!this.#framer || this.ws.readyState !== WebSocket.OPEN) return;
-      for (const frame of this.#framer.seal(encodeTunnelMessage(msg))) this.ws.send(frame);
+      const ws = this.ws;
+      this.#framer.sealMessage(msg, (frame) => ws.send(frame));
     }
 
     #handle(msg: TunnelMessage): void {

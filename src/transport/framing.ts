@@ -44,15 +44,23 @@ function isKind(n: number): n is TunnelMessageKind {
   return Number.isInteger(n) && n >= 1 && n <= 8;
 }
 
-export function encodeTunnelMessage(message: TunnelMessage): Uint8Array {
+/** Kind, id, header length and header: everything of an encoded message before its body. */
+function encodeHead(message: TunnelMessage): Uint8Array {
   const header = encoder.encode(JSON.stringify(message.header));
-  const out = new Uint8Array(MESSAGE_PREFIX + header.length + message.body.length);
+  const out = new Uint8Array(MESSAGE_PREFIX + header.length);
   const view = new DataView(out.buffer);
   out[0] = message.kind;
   view.setUint32(1, message.id >>> 0);
   view.setUint32(5, header.length);
   out.set(header, MESSAGE_PREFIX);
-  out.set(message.body, MESSAGE_PREFIX + header.length);
+  return out;
+}
+
+export function encodeTunnelMessage(message: TunnelMessage): Uint8Array {
+  const head = encodeHead(message);
+  const out = new Uint8Array(head.length + message.body.length);
+  out.set(head);
+  out.set(message.body, head.length);
   return out;
 }
 
@@ -89,19 +97,39 @@ export class TunnelFramer {
   /** The sealed frames of one encoded message, to be sent back to back (at least one, even when empty). */
   seal(message: Uint8Array): Uint8Array[] {
     const frames: Uint8Array[] = [];
+    this.#seal(message, EMPTY, (frame) => frames.push(frame));
+    return frames;
+  }
+
+  /**
+   * Seals a message frame by frame straight from its parts (the body is not first copied into an encoded
+   * message) and hands each frame to `send` as soon as it is sealed, so that the first frames travel, and
+   * the far end opens them, while the rest are still being sealed.
+   */
+  sealMessage(message: TunnelMessage, send: (frame: Uint8Array) => void): void {
+    this.#seal(encodeHead(message), message.body, send);
+  }
+
+  /** The frames of `head` followed by `body`, as if they were one encoded message. */
+  #seal(head: Uint8Array, body: Uint8Array, send: (frame: Uint8Array) => void): void {
+    const total = head.length + body.length;
     let offset = 0;
     do {
-      const len = Math.min(frameChunkMax, message.length - offset);
-      const last = offset + len >= message.length;
+      const len = Math.min(frameChunkMax, total - offset);
+      const last = offset + len >= total;
       const plain = new Uint8Array(Math.ceil((3 + len) / frameBlockSize) * frameBlockSize);
       plain[0] = last ? 1 : 0;
       plain[1] = len >>> 8;
       plain[2] = len & 0xff;
-      plain.set(message.subarray(offset, offset + len), 3);
-      frames.push(this.#send.encrypt(EMPTY, plain));
-      offset += len;
-    } while (offset < message.length);
-    return frames;
+      const end = offset + len;
+      if (offset < head.length) plain.set(head.subarray(offset, Math.min(end, head.length)), 3);
+      if (end > head.length) {
+        const from = Math.max(offset, head.length);
+        plain.set(body.subarray(from - head.length, end - head.length), 3 + from - offset);
+      }
+      send(this.#send.encrypt(EMPTY, plain));
+      offset = end;
+    } while (offset < total);
   }
 
   /** Opens one sealed frame: the complete encoded message when it was the last frame, else null. */

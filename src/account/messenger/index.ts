@@ -11,6 +11,7 @@ export { cleanSafetyInput, SAFETY_QR_PREFIX } from './safetyNumber';
 export * from './messengerTypes';
 export { messengerTexts, previewTexts, refusalText } from './messengerTexts';
 export { PUB_CHAT_ID } from './inbox';
+export type { VoiceCrypto, VoiceMember } from './voiceCrypto';
 export * from './envelope';
 export * from './envelopePayload';
 export * from './envelopeThreads';

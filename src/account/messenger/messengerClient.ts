@@ -25,6 +25,7 @@ import { setPrefs } from './privacyPrefs';
 import { reportMessages } from './reports';
 import { flushSync } from './settingsPush';
 import { startSyncLoop, syncPass } from './syncLoop';
+import { voiceCryptoOf, type VoiceCrypto } from './voiceCrypto';
 import type { MessagePayload } from './envelopePayload';
 import * as linking from './deviceLinking';
 import * as spaceOps from './spaces';
@@ -191,6 +192,11 @@ export class MessengerClient {
 
   voiceMembers(groupId: string): (MemberIdentity & { displayName: string })[] {
     return this.memberDevices(groupId).map((m) => ({ ...m, displayName: this.userName(m.userId) }));
+  }
+
+  /** The call keys' view of a voice channel's group; it follows the group's state from call to call. */
+  voiceCrypto(room: string): VoiceCrypto {
+    return voiceCryptoOf(this.#core, room);
   }
 
   exportGroupState(groupId: string): string | null {

@@ -44,6 +44,7 @@ export type MessengerApi = Pick<
       | 'twofaSetup'
       | 'twofaEnable'
       | 'twofaDisable'
+      | 'supportIdent'
       | 'botsList'
       | 'botsLinkCode'
       | 'botsDiscordOAuth'
@@ -54,6 +55,7 @@ export type MessengerApi = Pick<
       | 'sendInvite'
       | 'revokeDevice'
       | 'report'
+      | 'openVoice'
     >
   > & {
     readonly pub?: Pick<PubApi, 'feed'>;

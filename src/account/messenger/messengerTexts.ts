@@ -8,6 +8,7 @@ export const messengerTexts = {
 
   chatNotFound: 'Чат не найден',
   notMember: 'Вы больше не участник этого чата',
+  notChannelMember: 'Вы больше не участник этого канала',
   chatUnavailable: 'Чат недоступен',
   selfGroupAuto: 'Служебная группа создаётся автоматически',
   dmOnePeer: 'В личном чате ровно один собеседник',

@@ -14,3 +14,6 @@ export { useAsyncAction, ACTION_FALLBACK, type AsyncAction } from './useAsyncAct
 export { themeColors, memberPalette } from './theme';
 export { cx } from './cx';
 export { PortalHost, usePortalTarget } from './portal';
+export { Spinner } from './Spinner';
+export { AlertLine } from './AlertLine';
+export { QrSvg, qrModules, qrPath, QR_QUIET_ZONE, type QrModules, type QrSvgProps } from './QrSvg';
