@@ -158,8 +158,8 @@ export async function sendHistory(core: MessengerCore, groupId: string, deviceId
   const sodium = requireSodium();
   const sealed = sodium.crypto_box_seal(utf8Encode(JSON.stringify(descriptor)), sodium.crypto_sign_ed25519_pk_to_curve25519(base64UrlDecode(signPublic)));
   const payload: HistoryPayload = { v: 1, kind: 'history', id: newMessageId(), ts: now, to: deviceId, box: base64UrlEncode(sealed) };
+  // The send step saved the state it moved on; nothing else changed.
   await sendPayload(core, groupId, payload);
-  await core.persist();
 }
 
 /**

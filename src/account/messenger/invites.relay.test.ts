@@ -59,7 +59,7 @@ describe('invite links', () => {
     expect([record.expiresAt - record.createdAt, record.usesLeft]).toEqual([lifetime, uses]);
   });
 
-  it.each([
+  it.each<[string, () => string, string]>([
     ['a text that is no invite link', () => 'holvert://link?u=x', T.inviteUnrecognised],
     ['the own link', () => link, T.ownInvite],
     ['an inviter the relay does not know', () => `holvert://join?inviter=nobody&code=${'c'.repeat(32)}&title=x`, T.inviterUnknown],

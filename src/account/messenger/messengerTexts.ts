@@ -97,8 +97,6 @@ export const messengerTexts = {
   inviteFailedPlain: 'Не удалось принять приглашение',
   inviteBoxUnreadable: 'запрос не расшифровался',
 
-  notChannelMember: 'Вы больше не участник этого канала',
-
   noConnector: 'Серверный connector недоступен через это подключение',
   noTwoFactor: 'Двухфакторная защита недоступна через это подключение',
   noBots: 'Боты на сервере недоступны через это подключение',
