@@ -12,7 +12,8 @@ import { isSilencedInSpace } from './chatRights';
 import { newMessageId } from './envelope';
 import { validatePayload, type HistoryPayload } from './envelopePayload';
 import { commitChange } from './groupChanges';
-import { isUnsafeKey } from './messageStore';
+import { isUnsafeKey, storedFromText } from './messageStore';
+import { holvertLinkParams } from './holvertLinks';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, StoredMessage } from './messengerTypes';
@@ -21,9 +22,6 @@ import { flushSync, queueSettingsPush } from './settingsPush';
 import { sendPayload } from './sending';
 
 const T = messengerTexts;
-const LINK_PREFIX = 'holvert://link';
-// Read through a URL so that the query decodes as any address's does (percent escapes, "+" as a blank).
-const PLACEHOLDER_ORIGIN = 'https://link.invalid/';
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 const SIGN_PUBLIC = /^[A-Za-z0-9_-]{43}$/;
 const NAME_MAX = 40;
@@ -62,19 +60,13 @@ interface HistoryBundle {
 
 export function deviceLinkText(link: DeviceLink): string {
   const e = encodeURIComponent;
-  return `${LINK_PREFIX}?u=${e(link.userId)}&d=${e(link.deviceId)}&k=${e(link.signPublic)}&n=${e(cutText(link.name, NAME_MAX))}`;
+  return `holvert://link?u=${e(link.userId)}&d=${e(link.deviceId)}&k=${e(link.signPublic)}&n=${e(cutText(link.name, NAME_MAX))}`;
 }
 
 /** The link in a text (as typed, pasted or scanned), or null. */
 export function parseDeviceLink(text: string): DeviceLink | null {
-  const trimmed = text.trim();
-  if (!trimmed.startsWith(LINK_PREFIX)) return null;
-  let params: URLSearchParams;
-  try {
-    params = new URL(PLACEHOLDER_ORIGIN + trimmed.slice('holvert://'.length)).searchParams;
-  } catch {
-    return null;
-  }
+  const params = holvertLinkParams(text, 'link');
+  if (!params) return null;
   const userId = params.get('u');
   const deviceId = params.get('d');
   const signPublic = params.get('k');
@@ -237,18 +229,7 @@ function historyEntry(entry: unknown, ownUserId: string, now: number): StoredMes
   if (checked?.kind !== 'text') return null;
   const mine = userId === ownUserId;
   return {
-    id: checked.id,
-    ts: checked.ts,
-    from: { userId, deviceId },
-    mine,
-    text: checked.text,
-    ...(checked.reply !== undefined ? { replyTo: checked.reply } : {}),
-    ...(checked.thread !== undefined ? { thread: checked.thread } : {}),
-    ...(checked.files ? { files: checked.files } : {}),
-    ...(checked.fwd ? { fwd: checked.fwd } : {}),
-    ...(checked.mentions ? { mentions: checked.mentions } : {}),
-    ...(checked.sticker !== undefined ? { sticker: checked.sticker } : {}),
-    ...(checked.media ? { media: checked.media } : {}),
+    ...storedFromText(checked, { userId, deviceId }, mine),
     ...(typeof entry.edited === 'number' ? { edited: entry.edited } : {}),
     reactions: historyReactions(entry.reactions),
     ...(mine ? { status: 'sent' as const } : {}),

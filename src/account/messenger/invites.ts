@@ -9,11 +9,10 @@ import { spaceRoles } from './chatRights';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { InviteRecord } from './messengerTypes';
+import { holvertLinkParams } from './holvertLinks';
 import { activeChannels, addSpaceMember, checkSpaceRight, spaceRecord } from './spaces';
 
 const T = messengerTexts;
-const LINK_PREFIX = 'holvert://join';
-const PLACEHOLDER_ORIGIN = 'https://join.invalid/';
 const CODE = /^[A-Za-z0-9_-]{32}$/;
 const INVITER_MAX = 80;
 const TITLE_MAX = 80;
@@ -45,18 +44,12 @@ const clamp = (value: number | undefined, fallback: number, min: number, max: nu
   value === undefined || !Number.isFinite(value) ? fallback : Math.min(max, Math.max(min, Math.round(value)));
 
 export function inviteLinkText(link: InviteLink): string {
-  return `${LINK_PREFIX}?inviter=${encodeURIComponent(link.inviter)}&code=${link.code}&title=${encodeURIComponent(cutText(link.title, TITLE_MAX))}`;
+  return `holvert://join?inviter=${encodeURIComponent(link.inviter)}&code=${link.code}&title=${encodeURIComponent(cutText(link.title, TITLE_MAX))}`;
 }
 
 export function parseInviteLink(text: string): InviteLink | null {
-  const trimmed = text.trim();
-  if (!trimmed.startsWith(LINK_PREFIX)) return null;
-  let params: URLSearchParams;
-  try {
-    params = new URL(PLACEHOLDER_ORIGIN + trimmed.slice('holvert://'.length)).searchParams;
-  } catch {
-    return null;
-  }
+  const params = holvertLinkParams(text, 'join');
+  if (!params) return null;
   const inviter = params.get('inviter');
   const code = params.get('code');
   if (inviter === null || inviter.length === 0 || inviter.length > INVITER_MAX || code === null || !CODE.test(code)) return null;
