@@ -100,7 +100,8 @@ export function profileLink(nick: string, base: string = defaultServerUrl): stri
   return `${base}/@${nick}`;
 }
 
-const LINK_NICK = '([A-Za-z][A-Za-z0-9_]{2,31})';
+/** The nick inside a profile link, as a regular-expression group: a Latin letter, then 2 to 31 Latin letters, digits or "_". */
+export const LINK_NICK = '([A-Za-z][A-Za-z0-9_]{2,31})';
 const PROFILE_LINK_FORMS: readonly RegExp[] = [
   new RegExp(`^https?://[^/\\s]+/@${LINK_NICK}/?$`, 'i'),
   new RegExp(`^holvert://u/${LINK_NICK}/?$`, 'i'),

@@ -1,5 +1,5 @@
 // The settings slot of two-factor protection: the card, only for a registered messenger client.
-import { useSession } from '../session/useSession';
+import { useSession } from '../session';
 import { TwoFactorCard } from './TwoFactorCard';
 
 export function TwoFactorSection() {

@@ -3,7 +3,7 @@
 // (a link from outside never switches the connector's game account by itself). Sign-in returns are the
 // sign-in gate's.
 import { useEffect, type ReactNode } from 'react';
-import { heldRustPlusLink } from '../../gamelink/rustplus/heldRustPlusLink';
+import { heldRustPlusLink } from '../../gamelink/rustplus';
 import { navigate } from '../router';
 import { listenDeepLinks } from './listenDeepLinks';
 

@@ -2,7 +2,7 @@
 // each call. The provider exists only while the session is ready and online; it is cleared first whenever
 // the client changes or the bridge goes.
 import { useEffect } from 'react';
-import { useSession } from '../../account/session/useSession';
+import { useSession } from '../../account/session';
 import { supportWidget } from '../host/plugins';
 
 export function SupportIdentBridge() {

@@ -1,7 +1,8 @@
 // The links the operating system may start or wake the phone app with: a person's profile, the Rust+
 // sign-in result of the game companion, and the return from the Steam sign-in page. The whole text must
 // match one form; anything else is dropped.
-import { isRustPlusLink } from '../../gamelink/rustplus/rustPlusLink';
+import { LINK_NICK } from '../../account/nickname';
+import { isRustPlusLink } from '../../gamelink/rustplus';
 import { defaultServerOrigin } from '../config';
 
 export type DeepLink =
@@ -9,12 +10,10 @@ export type DeepLink =
   | { readonly kind: 'rustplus'; readonly link: string }
   | { readonly kind: 'auth' };
 
-/** A Latin letter, then 2 to 31 Latin letters, digits or "_". */
-const NICK = '([A-Za-z][A-Za-z0-9_]{2,31})';
 const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, (c) => `\\${c}`);
 
-const profileOnServer = new RegExp(`^${escaped(defaultServerOrigin)}/@${NICK}/?$`);
-const profileInApp = new RegExp(`^holvert://u/${NICK}/?$`);
+const profileOnServer = new RegExp(`^${escaped(defaultServerOrigin)}/@${LINK_NICK}/?$`);
+const profileInApp = new RegExp(`^holvert://u/${LINK_NICK}/?$`);
 
 function isAuthDone(link: string): boolean {
   const page = `${defaultServerOrigin}/app/auth-done`;

@@ -20,10 +20,19 @@ const connectorHasAuth = async () =>
   ((await (await fetch(`${env.world.connector.url}/api/status`, { headers: { authorization: `Bearer ${env.world.connector.token}` } })).json()) as { pairing: { hasAuth: boolean } }).pairing.hasAuth;
 
 describe('the app in the phone shell', () => {
-  it('opens the profile of its launch link with the nickname in lower case once signed in', async () => {
+  it('ends the Steam sign-in’s wait when the sign-in return link opens, then opens the launch link’s profile', async () => {
     const fakes = `phone&support&server=${encodeURIComponent(env.world.relay.url)}&launch=${encodeURIComponent('holvert://u/Raider_77')}`;
+    // The page's clock is stopped once it has loaded: the sign-in poll's own wait then never runs out.
+    await env.chrome.context.clock.install();
     ({ page, problems } = await openApp(env.chrome.context, env.world, '#/', fakes));
+    const phase = () => page.evaluate(() => (window as unknown as Fakes).zqSession.get().phase);
+    await page.getByRole('button', { name: 'Войти через Steam' }).waitFor({ timeout: 45_000 });
+    await page.clock.pauseAt(Date.now() + 1000);
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Телефонист');
+    expect(await phase()).toBe('signing-in');
+    await page.evaluate(() => (window as unknown as Fakes).zqFakes.shell.plugin('App').emit('appUrlOpen', { url: 'holvert://auth?done=1' }));
+    await expect.poll(phase, { timeout: 30_000 }).toBe('ready');
+    await page.clock.resume();
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 45_000 }).toBe('#/u?name=raider_77');
   }, 120_000);
 
