@@ -13,7 +13,7 @@ import {
   type ClientState,
 } from 'ts-mls';
 import { base64UrlEncode, randomBytes, utf8Encode } from '../src/app/encoding';
-import { initSodium } from '../src/account/sodium';
+import { initSodium } from '../src/app/sodium';
 import {
   addMembersCommit,
   decodeGroupState,

@@ -5,7 +5,7 @@
 import { registerTestDevice, startLocalRelay, testRelayClient } from '../dev/relay/testing';
 import { base64UrlDecode, utf8Encode } from '../src/app/encoding';
 import { bodyDigestHex, requestSigningText, signRelayRequest } from '../src/account/relay';
-import { requireSodium } from '../src/account/sodium';
+import { requireSodium } from '../src/app/sodium';
 import { rate } from './rate';
 
 /** Keeps `parallel` requests in flight for about `ms`; gives completed requests per second. */

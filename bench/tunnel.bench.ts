@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import { startLocalPc } from '../dev/pc/localPc';
 import { base64UrlDecode } from '../src/app/encoding';
-import { generateNoiseKeyPair } from '../src/gamelink/tunnel/noise';
-import { TunnelClient } from '../src/gamelink/tunnel/tunnelClient';
-import { tunnelMessageMax } from '../src/gamelink/tunnel/framing';
-import type { WebSocketConstructor } from '../src/gamelink/tunnel/tunnelSocket';
+import { generateNoiseKeyPair } from '../src/transport/noise';
+import { TunnelClient } from '../src/transport/tunnelClient';
+import { tunnelMessageMax } from '../src/transport/framing';
+import type { WebSocketConstructor } from '../src/transport/tunnelSocket';
 
 const BIG = tunnelMessageMax - 1024;
 const BIG_ROUNDS = 7;

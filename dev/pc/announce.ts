@@ -3,7 +3,7 @@
 import { networkInterfaces } from 'node:os';
 import { readFileSync, unwatchFile, watchFile } from 'node:fs';
 import qrcode from 'qrcode-generator';
-import { isLanAddress } from '../../src/gamelink/phoneLink';
+import { isLanAddress } from '../../src/transport/phoneLink';
 import type { LocalPc } from './localPc';
 
 const CODE_LIFETIME_MS = 5 * 60_000;

@@ -9,10 +9,10 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/app/encoding';
-import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, setSodiumAead, type NoiseKeyPair } from '../../src/gamelink/tunnel/noise';
-import { initSodium } from '../../src/account/sodium';
-import { TUNNEL_TOKEN_MARKER } from '../../src/gamelink/phoneLink';
-import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelMessage } from '../../src/gamelink/tunnel/framing';
+import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, setSodiumAead, type NoiseKeyPair } from '../../src/transport/noise';
+import { initSodium } from '../../src/app/sodium';
+import { TUNNEL_TOKEN_MARKER } from '../../src/transport/phoneLink';
+import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelMessage } from '../../src/transport/framing';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HANDSHAKE_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@
 // the client's own RelayClient and DeviceApi over real loopback HTTP and WebSocket.
 import { WebSocket } from 'ws';
 import { base64UrlEncode } from '../../src/app/encoding';
-import { initSodium } from '../../src/account/sodium';
+import { initSodium } from '../../src/app/sodium';
 import { RelayClient, type DeviceApi, type DirectoryUser, type RelayClientOptions } from '../../src/account/relay';
 import { startLocalRelay, type LocalRelay, type LocalRelayOptions } from './localRelay';
 

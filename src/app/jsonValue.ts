@@ -26,6 +26,51 @@ export function boolOf(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/** The one of `allowed` that the value is, else undefined. */
+export function memberOf<T extends string>(allowed: readonly T[], value: unknown): T | undefined {
+  return allowed.find((a) => a === value);
+}
+
+/** A JSON object as received: its fields still to be read. */
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+/** A number, or null when the value is null or absent; undefined for anything else. */
+export function numberOrNull(value: unknown): number | null | undefined {
+  return value === null || value === undefined ? null : numberOf(value);
+}
+
+/** A text, or null when the value is null or absent; undefined for anything else. */
+export function textOrNull(value: unknown, max: number): string | null | undefined {
+  return value === null || value === undefined ? null : textOf(value, max);
+}
+
+/** The valid entries among the first `max` of a list; undefined when the value is not a list. */
+export function listOf<T>(value: unknown, read: (entry: unknown) => T | undefined, max: number): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: T[] = [];
+  for (let i = 0; i < value.length && i < max; i++) {
+    const v = read(value[i]);
+    if (v !== undefined) out.push(v);
+  }
+  return out;
+}
+
+/** Valid entries under keys of 1 to 64 characters, at most `max` of them; undefined when not an object. */
+export function dictOf<T>(value: unknown, read: (entry: unknown) => T | undefined, max: number): Record<string, T> | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: Record<string, T> = {};
+  let n = 0;
+  for (const [key, entry] of Object.entries(value)) {
+    if (n >= max) break;
+    if (key.length === 0 || key.length > 64 || key === '__proto__') continue;
+    const v = read(entry);
+    if (v === undefined) continue;
+    out[key] = v;
+    n++;
+  }
+  return out;
+}
+
 /**
  * A copy of a JSON value at most `depth` levels deep, with at most `maxEntries` entries in each list or
  * object and texts of at most `maxText` UTF-16 code units; undefined when any of it exceeds them or is not

@@ -42,42 +42,12 @@ async function failure(p: Promise<unknown>): Promise<ConnectorApiError> {
   return e as ConnectorApiError;
 }
 
-const rule = {
-  name: 'Свет по тревоге',
-  enabled: true,
-  trigger: { type: 'alarm', deviceId: 'd4' },
-  conditions: [],
-  actions: [{ type: 'switch', deviceId: 'd1', value: true }],
-  cooldownSec: 30,
-  maxPerHour: 30,
-};
-
 describe('ConnectorApi against the local connector', () => {
-  it('reads the status, saves and runs a rule, keeps timers and settings', async () => {
+  it('reads the status and keeps the team-chat settings', async () => {
     const a = api();
     const status = await a.status();
     expect(status).toMatchObject({ activeServerId: 'srv-local-1', pairing: { hasAuth: true, authExpired: false, listening: false }, intel: { tracked: [], steamConfigured: true } });
     expect(status!.pairing.servers[0]!.entities.length).toBe(7);
-
-    const saved = await a.saveRule(rule);
-    expect(saved).toMatchObject({ name: 'Свет по тревоге', trigger: { type: 'alarm', deviceId: 'd4' } });
-    const view = await a.automations();
-    expect(view!.rules.map((r) => [r.id, r.summary.trigger])).toEqual([[saved!.id, 'Сработала сигнализация «Сигнализация ворот»']]);
-    expect(view!.stats).toMatchObject({ rules: 1, enabled: 1 });
-    expect(await a.testRule(saved!.id)).toMatchObject({ wouldRun: true, actions: [expect.stringContaining('Свет на базе')] });
-
-    // The connector runs the rule on its own game: the alarm switches the light on.
-    c.simulation.triggerAlarm();
-    c.tick(Date.now() + 1000);
-    await expect.poll(() => c.simulation.snapshot().devices.find((d) => d.id === 'd1')!.value).toBe(true);
-    expect((await a.automations())!.history[0]).toMatchObject({ ruleId: saved!.id, status: 'ok' });
-
-    await a.startTimer({ title: 'Печи', minutes: 5 });
-    await a.setWindow('cargo', { minMin: 30, maxMin: 90 });
-    const timers = await a.timers();
-    expect(timers!.timers.map((t) => [t.title, t.endsAt - t.startedAt])).toEqual([['Печи', 300_000]]);
-    expect(timers!.windows).toEqual({ heli: { minMin: 48, maxMin: 72 }, cargo: { minMin: 30, maxMin: 90 } });
-    expect(timers!.upkeep.map((u) => u.name)).toEqual(['Шкаф базы']);
 
     expect(await a.setChatCommands({ enabled: false, prefix: '#' })).toEqual({ enabled: false, prefix: '#' });
     expect(await a.chatCommands()).toEqual({ enabled: false, prefix: '#' });
@@ -100,16 +70,14 @@ describe('ConnectorApi against the local connector', () => {
   it('sends the bearer token, JSON bodies only with a body, and the documented paths', async () => {
     const r = recording();
     const a = api({ fetch: r.fetch });
-    await a.timers();
-    await a.setWindow('heli', null);
-    await a.setWindow('heli', { minMin: 48, maxMin: 72 });
+    await a.bridge();
+    await a.setBridge({ toBots: true, fromBots: false });
     await failure(a.lookup('ab cd', true));
     await failure(a.lookup('x'));
     await failure(a.pushRemove('a/b c'));
     expect(r.sent.map((s) => [s.method, s.url.slice(c.url.length), s.body ?? null])).toEqual([
-      ['GET', '/api/timers', null],
-      ['POST', '/api/timers/window', '{"kind":"heli","clear":true}'],
-      ['POST', '/api/timers/window', '{"kind":"heli","minMin":48,"maxMin":72}'],
+      ['GET', '/api/bridge', null],
+      ['POST', '/api/bridge', '{"toBots":true,"fromBots":false}'],
       ['GET', '/api/intel/lookup?q=ab%20cd&fresh=1', null],
       ['GET', '/api/intel/lookup?q=x', null],
       ['DELETE', '/api/push/a%2Fb%20c', null],
@@ -137,9 +105,6 @@ describe('ConnectorApi failures', () => {
     ['an HTML error page', () => api({ url: odd.url, token: odd.token }).bridge(), 502, 'Ошибка connector (HTTP 502)'],
     ['a JSON error text', () => api({ url: odd.url, token: odd.token }).chatCommands(), 500, 'Хранилище недоступно'],
     ['an error member that is not a text', () => api({ url: odd.url, token: odd.token }).switchCtl(), 503, 'Ошибка connector (HTTP 503)'],
-    ['a refused rule', () => api().saveRule({ ...rule, actions: [] }), 400, 'Действия: нужно хотя бы 1'],
-    ['an unknown rule', () => api().removeRule('nope'), 404, 'Правило не найдено'],
-    ['a timer that is too short', () => api().startTimer({ title: 'x', minutes: 0.1 }), 400, 'Длительность от 10 секунд до 7 суток'],
   ])('rejects %s with the status and its text', async (_name, call, status, message) => {
     const e = await failure(call());
     expect([e.status, e.message, e.name]).toEqual([status, message, 'ConnectorApiError']);
@@ -157,13 +122,10 @@ describe('ConnectorApi failures', () => {
 });
 
 describe('ConnectorApi drops malformed answers', () => {
-  const validRule = { id: 'r1', ...rule, summary: { trigger: 't', conditions: [], actions: ['a'] } };
-  const stats = { rules: 2, enabled: 2, runsLastHour: 0, pendingReverts: 0, limits: { maxRules: 10, bogus: 'x' } };
   const answers: [string, string, unknown, (a: ConnectorApi) => Promise<unknown>, unknown][] = [
     ['an empty 2xx body', '/api/status', undefined, (a) => a.status(), null],
     ['a status without its pairing part', '/api/status', { activeServerId: 'x' }, (a) => a.status(), null],
-    ['a list where a record belongs', '/api/timers', [1, 2], (a) => a.timers(), null],
-    ['timers without a clock', '/api/timers', { timers: [], events: [] }, (a) => a.timers(), null],
+    ['a list where a record belongs', '/api/diagnostics', [1, 2], (a) => a.diagnostics(), null],
     ['a bots view with an unknown mode', '/api/bots', { telegram: { mode: 'on' }, discord: { mode: 'live' } }, (a) => a.bots(), null],
     ['switch control without lists', '/api/switchctl', { enabled: true }, (a) => a.switchCtl(), null],
     ['a two-character prefix', '/api/chatcmd', { enabled: true, prefix: '!!' }, (a) => a.chatCommands(), null],
@@ -174,15 +136,7 @@ describe('ConnectorApi drops malformed answers', () => {
     expect(await call(api({ url: odd.url, token: odd.token }))).toEqual(expected);
   });
 
-  it('keeps the valid entries of a list and leaves out the rest', async () => {
-    const broken = { id: 'r2', name: 'Без действий', trigger: { type: 'alarm' }, conditions: [], actions: [], summary: {} };
-    odd.routes.add('GET', '/api/automations', () => ({ status: 200, json: { rules: [validRule, broken, 'x'], history: [{ id: 1, at: 5, status: 'ok' }, { id: 2 }], stats } }));
-    const view = await api({ url: odd.url, token: odd.token }).automations();
-    expect(view!.rules.map((r) => r.id)).toEqual(['r1']);
-    expect(view!.history.map((h) => h.id)).toEqual([1]);
-    expect(view!.stats.limits).toMatchObject({ maxRules: 10, maxDepth: 3 });
-    expect(view!.stats.limits).not.toHaveProperty('bogus');
-
+  it('keeps the valid entries of a list and leaves out the rest, and no unsafe invite address', async () => {
     odd.routes.add('GET', '/api/bots', () => ({
       status: 200,
       json: {

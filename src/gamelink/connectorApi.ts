@@ -2,25 +2,19 @@
 // answer is read into its typed record (an answer without the record's shape gives null). One object is cheap:
 // callers build a new one from the current address and token whenever they need it.
 import { defaultServerHost } from '../app/config';
-import type { AutomationRule, RuleDryRun } from '../toolkit/rules';
 import { isObj, text } from './connectorApiReaders';
 import {
-  readAutomationsView,
   readBotsOverview,
   readChatBridge,
   readChatCommands,
   readDiagnostics,
-  readDryRun,
   readLinkCode,
   readPlayerIntel,
   readPushOverview,
   readPushRegistered,
   readPushTest,
-  readRule,
   readStatusReport,
   readSwitchControl,
-  readTimersView,
-  type AutomationsView,
   type BotLinkCodeInfo,
   type BotsOverview,
   type ChatBridgeSettings,
@@ -29,14 +23,10 @@ import {
   type ConnectorPushPrefs,
   type ConnectorStatusReport,
   type DiagnosticsReport,
-  type MapEventKind,
   type PlayerIntel,
-  type SpawnWindow,
   type SwitchControlSettings,
-  type TimersView,
-  type TimerStartSpec,
 } from './connectorApiRecords';
-import { routedFetch } from './tunnel/routing';
+import { routedFetch } from '../transport';
 
 /** The failure of a connector request; `status` is the HTTP status, or null when no answer came. */
 export class ConnectorApiError extends Error {
@@ -80,7 +70,7 @@ const maxAnswerBytes = 8 * 1024 * 1024;
 const maxPictureBytes = 32 * 1024 * 1024;
 const errorTextMax = 1000;
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+export type ConnectorMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export class ConnectorApi {
   readonly url: string;
@@ -96,33 +86,33 @@ export class ConnectorApi {
   // --- pairing, servers, status
 
   status(): Promise<ConnectorStatusReport | null> {
-    return this.#json('GET', '/api/status', undefined, readStatusReport);
+    return this.json('GET', '/api/status', undefined, readStatusReport);
   }
 
   startLogin(): Promise<void> {
-    return this.#call('POST', '/api/pairing/login', {});
+    return this.call('POST', '/api/pairing/login', {});
   }
 
   /** Hands the connector the Rust+ sign-in link. */
   submitLink(link: string): Promise<void> {
-    return this.#call('POST', '/api/pairing/link', { link });
+    return this.call('POST', '/api/pairing/link', { link });
   }
 
   cancelLogin(): Promise<void> {
-    return this.#call('POST', '/api/pairing/cancel', {});
+    return this.call('POST', '/api/pairing/cancel', {});
   }
 
   /** Starts or stops waiting for an in-game "Pair with Server". */
   listen(on: boolean): Promise<void> {
-    return this.#call('POST', '/api/pairing/listen', { on });
+    return this.call('POST', '/api/pairing/listen', { on });
   }
 
   selectServer(serverId: string): Promise<void> {
-    return this.#call('POST', '/api/servers/select', { serverId });
+    return this.call('POST', '/api/servers/select', { serverId });
   }
 
   removeServer(serverId: string): Promise<void> {
-    return this.#call('POST', '/api/servers/remove', { serverId });
+    return this.call('POST', '/api/servers/remove', { serverId });
   }
 
   /** The map picture of the active server. */
@@ -136,21 +126,21 @@ export class ConnectorApi {
   // --- player intelligence
 
   lookup(q: string, fresh = false): Promise<PlayerIntel | null> {
-    return this.#json('GET', `/api/intel/lookup?q=${encodeURIComponent(q)}${fresh ? '&fresh=1' : ''}`, undefined, readPlayerIntel);
+    return this.json('GET', `/api/intel/lookup?q=${encodeURIComponent(q)}${fresh ? '&fresh=1' : ''}`, undefined, readPlayerIntel);
   }
 
   track(q: string): Promise<void> {
-    return this.#call('POST', '/api/intel/track', { q });
+    return this.call('POST', '/api/intel/track', { q });
   }
 
   untrack(steamId: string): Promise<void> {
-    return this.#call('POST', '/api/intel/untrack', { steamId });
+    return this.call('POST', '/api/intel/untrack', { steamId });
   }
 
   // --- diagnostics
 
   diagnostics(): Promise<DiagnosticsReport | null> {
-    return this.#json('GET', '/api/diagnostics', undefined, readDiagnostics);
+    return this.json('GET', '/api/diagnostics', undefined, readDiagnostics);
   }
 
   /** The diagnostics answer as indented JSON in a file. */
@@ -159,123 +149,80 @@ export class ConnectorApi {
     return new Blob([JSON.stringify(report?.raw ?? null, null, 2)], { type: 'application/json' });
   }
 
-  // --- automation rules
-
-  automations(): Promise<AutomationsView | null> {
-    return this.#json('GET', '/api/automations', undefined, readAutomationsView);
-  }
-
-  /** The rule as the connector saved it. */
-  saveRule(rule: unknown): Promise<AutomationRule | null> {
-    return this.#json('POST', '/api/automations/save', { rule }, (v) => (isObj(v) ? readRule(v.rule) : null));
-  }
-
-  toggleRule(id: string, enabled: boolean): Promise<void> {
-    return this.#call('POST', '/api/automations/toggle', { id, enabled });
-  }
-
-  removeRule(id: string): Promise<void> {
-    return this.#call('POST', '/api/automations/remove', { id });
-  }
-
-  testRule(id: string): Promise<RuleDryRun | null> {
-    return this.#json('POST', '/api/automations/test', { id }, readDryRun);
-  }
-
-  // --- timers
-
-  timers(): Promise<TimersView | null> {
-    return this.#json('GET', '/api/timers', undefined, readTimersView);
-  }
-
-  startTimer(spec: TimerStartSpec): Promise<void> {
-    return this.#call('POST', '/api/timers/start', spec);
-  }
-
-  cancelTimer(id: string): Promise<void> {
-    return this.#call('POST', '/api/timers/cancel', { id });
-  }
-
-  /** Sets a map event's spawn window; null or absent clears it. */
-  setWindow(kind: MapEventKind | string, window?: SpawnWindow | null): Promise<void> {
-    const body = window ? { kind, minMin: window.minMin, maxMin: window.maxMin } : { kind, clear: true };
-    return this.#call('POST', '/api/timers/window', body);
-  }
-
   // --- bots (the connector's own; the relay serves them in the standard build)
 
   bots(): Promise<BotsOverview | null> {
-    return this.#json('GET', '/api/bots', undefined, readBotsOverview);
+    return this.json('GET', '/api/bots', undefined, readBotsOverview);
   }
 
   linkCode(platform: string): Promise<BotLinkCodeInfo | null> {
-    return this.#json('POST', '/api/bots/link-code', { platform }, readLinkCode);
+    return this.json('POST', '/api/bots/link-code', { platform }, readLinkCode);
   }
 
   unlinkBot(platform: string, key: string): Promise<void> {
-    return this.#call('POST', '/api/bots/unlink', { platform, key });
+    return this.call('POST', '/api/bots/unlink', { platform, key });
   }
 
   mockText(platform: string, text: string): Promise<void> {
-    return this.#call('POST', '/api/bots/mock/text', { platform, text });
+    return this.call('POST', '/api/bots/mock/text', { platform, text });
   }
 
   mockPress(platform: string, action: string): Promise<void> {
-    return this.#call('POST', '/api/bots/mock/press', { platform, action });
+    return this.call('POST', '/api/bots/mock/press', { platform, action });
   }
 
   // --- team-chat features; each setter answers with the record as the connector now holds it
 
   switchCtl(): Promise<SwitchControlSettings | null> {
-    return this.#json('GET', '/api/switchctl', undefined, readSwitchControl);
+    return this.json('GET', '/api/switchctl', undefined, readSwitchControl);
   }
 
   setSwitchCtl(settings: SwitchControlSettings): Promise<SwitchControlSettings | null> {
-    return this.#json('POST', '/api/switchctl', settings, readSwitchControl);
+    return this.json('POST', '/api/switchctl', settings, readSwitchControl);
   }
 
   bridge(): Promise<ChatBridgeSettings | null> {
-    return this.#json('GET', '/api/bridge', undefined, readChatBridge);
+    return this.json('GET', '/api/bridge', undefined, readChatBridge);
   }
 
   setBridge(settings: ChatBridgeSettings): Promise<ChatBridgeSettings | null> {
-    return this.#json('POST', '/api/bridge', settings, readChatBridge);
+    return this.json('POST', '/api/bridge', settings, readChatBridge);
   }
 
   chatCommands(): Promise<ChatCommandSettings | null> {
-    return this.#json('GET', '/api/chatcmd', undefined, readChatCommands);
+    return this.json('GET', '/api/chatcmd', undefined, readChatCommands);
   }
 
   setChatCommands(settings: ChatCommandSettings): Promise<ChatCommandSettings | null> {
-    return this.#json('POST', '/api/chatcmd', settings, readChatCommands);
+    return this.json('POST', '/api/chatcmd', settings, readChatCommands);
   }
 
   // --- the connector's push devices
 
   push(): Promise<ConnectorPushOverview | null> {
-    return this.#json('GET', '/api/push', undefined, readPushOverview);
+    return this.json('GET', '/api/push', undefined, readPushOverview);
   }
 
   pushRegister(endpoint: string, key: string, name: string): Promise<{ readonly device: { readonly id: string } } | null> {
-    return this.#json('PUT', '/api/push', { endpoint, key, name }, readPushRegistered);
+    return this.json('PUT', '/api/push', { endpoint, key, name }, readPushRegistered);
   }
 
   pushRemove(id: string): Promise<void> {
-    return this.#call('DELETE', `/api/push/${encodeURIComponent(id)}`, undefined);
+    return this.call('DELETE', `/api/push/${encodeURIComponent(id)}`, undefined);
   }
 
   pushPrefs(prefs: Partial<ConnectorPushPrefs>): Promise<void> {
-    return this.#call('PUT', '/api/push/prefs', prefs);
+    return this.call('PUT', '/api/push/prefs', prefs);
   }
 
   pushTest(kind: 'test' | 'raid' = 'test'): Promise<{ readonly sent: number } | null> {
-    return this.#json('POST', '/api/push/test', { kind }, readPushTest);
+    return this.json('POST', '/api/push/test', { kind }, readPushTest);
   }
 
   // --- one request
 
   /** Sends one request; resolves with a 2xx answer, throws `ConnectorApiError` for anything else. */
-  async #send(method: Method, path: string, body: unknown): Promise<Response> {
+  async #send(method: ConnectorMethod, path: string, body: unknown): Promise<Response> {
     const headers: Record<string, string> = { Authorization: `Bearer ${this.#token}` };
     const init: RequestInit = { method, headers, cache: 'no-store', credentials: 'omit', referrerPolicy: 'no-referrer' };
     if (body !== undefined) {
@@ -300,13 +247,18 @@ export class ConnectorApi {
     return res;
   }
 
-  async #json<T>(method: Method, path: string, body: unknown, read: (value: unknown) => T | null): Promise<T | null> {
+  /**
+   * One request whose answer is read by `read` (null: no record); the operations of other parts (rules,
+   * timers) go through here with their own readers.
+   */
+  async json<T>(method: ConnectorMethod, path: string, body: unknown, read: (value: unknown) => T | null): Promise<T | null> {
     const res = await this.#send(method, path, body);
     const answer = await readJson(res);
     return answer === null ? null : read(answer);
   }
 
-  async #call(method: Method, path: string, body: unknown): Promise<void> {
+  /** One request whose answer body is dropped. */
+  async call(method: ConnectorMethod, path: string, body: unknown): Promise<void> {
     const res = await this.#send(method, path, body);
     await res.body?.cancel().catch(() => undefined);
   }

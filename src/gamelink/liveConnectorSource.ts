@@ -3,7 +3,7 @@
 import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { encodeClientFrame, liveAuthSubprotocolPrefix, liveSubprotocol, parseLiveFrame, type LiveClientFrame } from './liveFrames';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
-import { openRoutedWebSocket, routedFetch } from './tunnel/routing';
+import { openRoutedWebSocket, routedFetch } from '../transport';
 
 /** Events kept, oldest first. */
 export const liveEventsKept = 300;

@@ -5,7 +5,7 @@ import type { GameModeSetting } from '../app/connectorSettings';
 import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { LiveConnectorSource, type LiveConnectorOptions, type LiveSocketConstructor } from './liveConnectorSource';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
-import { openRoutedWebSocket, routedFetch } from './tunnel/routing';
+import { openRoutedWebSocket, routedFetch } from '../transport';
 
 /** What the source needs of the connector session. */
 export interface ConnectorTokens {

@@ -4,29 +4,26 @@ import { IDBFactory } from 'fake-indexeddb';
 import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
 import { installFakeShell, type FakeShell } from '../../test/fakeHosts';
 import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
+import { applyPhoneLink, forgetPhoneLink, platformKeyVault, restorePhoneLink } from './phoneLink';
 import {
   PHONE_LINK_KEY,
   PHONE_LINK_SEALED_KEY,
   PairingError,
   PhoneLinkStore,
-  applyPhoneLink,
-  forgetPhoneLink,
   isLanAddress,
+  keystoreVault,
   pairWithPc,
   pairingTexts,
   parsePairingLink,
   phoneLinkStore,
-  restorePhoneLink,
+  tunnelTexts,
   validatePhoneLink,
-  keystoreVault,
-  platformKeyVault,
   type PhoneLink,
   type PhoneLinkVault,
   type VaultRead,
-} from './phoneLink';
+  type WebSocketConstructor,
+} from '../transport';
 import { SealedStateStore, openStateDatabase } from '../account/store';
-import { tunnelTexts } from './tunnel/tunnelClient';
-import type { WebSocketConstructor } from './tunnel/tunnelSocket';
 
 const KEY = 'A'.repeat(42) + 'Q';
 const SECRET = 'b'.repeat(43);

@@ -2,7 +2,7 @@
 import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
 import { deviceIdOf, makeKeyPackages } from '../mls';
 import { RelayHttpError } from '../relay';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import { BackupError, backupErrorTexts, backupKeyFromPhrase, newRecoveryPhrase, openBackup, sealBackup } from './backup';
 import { MessengerCore, resolveOptions, type MessengerOptions } from './messengerCore';
 import { defaultState } from './messengerState';

@@ -1,7 +1,7 @@
 // Files too large for a message travel as encrypted blobs: a fresh secret-box key per file, the plain
 // file padded to a multiple of 4096 bytes, and a descriptor (key, name, type, size, hash) inside the
 // message that refers to it.
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import { base64UrlDecode, base64UrlEncode, randomBytes, toHex } from '../../app/encoding';
 
 export const FILE_TOO_LARGE = 'Файл больше 16 МБ';

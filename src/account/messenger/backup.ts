@@ -6,7 +6,7 @@
 import { entropyToMnemonic, mnemonicToEntropy, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { randomBytes, utf8Encode } from '../../app/encoding';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 
 export class BackupError extends Error {
   override readonly name = 'BackupError';

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Decode, utf8Encode } from '../../app/encoding';
 import type { MemberLeaf } from '../mls/identity';
 import { deviceIdOf } from '../relay/deviceId';
-import { initSodium, type Sodium } from '../sodium';
+import { initSodium, type Sodium } from '../../app/sodium';
 import {
   envelopePaddedLength,
   envelopeSigningText,

@@ -2,7 +2,7 @@
 // MLS group state, an event stream, and the sync loop that learns everything from the relay inbox.
 import type { MemberIdentity } from '../mls';
 import type { ConnectorTicket, DirectoryUser, JsonValue } from '../relay';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import * as account from './accountOps';
 import type { AttachmentDescriptor } from './attachments';
 import { chatList, chatView } from './chatViews';

@@ -17,7 +17,7 @@ import {
   type RelayClientOptions,
   type RelayVerdict,
 } from '../relay';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import { newFrankingKey, sealEnvelope } from './envelope';
 import type { MessagePayload, TextPayload } from './envelopePayload';
 import { MessengerClient, type MessengerApi, type MessengerEvent, type MessengerOptions, type MessengerRelay, type MessengerState, type MessengerStore } from './index';

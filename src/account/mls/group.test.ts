@@ -31,7 +31,7 @@ import {
   WELCOME_NOT_FOR_US,
 } from './group';
 import { deviceIdOf } from '../relay/deviceId';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import { DAMAGED_GROUP_STATE, decodeGroupState, groupEpoch, groupIsActive, memberLeaves, ownSigningKey, peekGroupMessage } from './groupState';
 import { groupMetaExtensionType, type GroupMeta } from './groupMeta';
 import { INVALID_IDENTITY, memberIdentityBytes, parseMemberIdentity, type MemberCheck, type MemberIdentity } from './identity';

@@ -1,7 +1,7 @@
 // What the device API makes of the relay's answers, and what it asks for, with canned answers.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../../app/encoding';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import { RelayClient } from './relayClient';
 import { RelayAnswerError } from './relayErrors';
 import type { DeviceApi } from './deviceApi';

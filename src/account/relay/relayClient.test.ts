@@ -185,7 +185,7 @@ describe('unauthenticated calls', () => {
     expect(token?.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // The token is handed out once.
     expect((await failure(client.steamPoll(start.nonce, start.verifier))).status).toBe(404);
-    const sodium = (await import('../sodium')).requireSodium();
+    const sodium = (await import('../../app/sodium')).requireSodium();
     const key = sodium.crypto_sign_keypair();
     const pub = Buffer.from(key.publicKey).toString('base64url');
     const reg = await client.registerDevice(token!.sessionToken, { name: 'Браузер', signPublicKey: pub });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerTestDevice, startLocalRelay, testRelayClient, type LocalRelay, type TestDevice } from '../../../dev/relay/testing';
 import { base64UrlEncode } from '../../app/encoding';
-import { initSodium } from '../sodium';
+import { initSodium } from '../../app/sodium';
 import { RelayClient, type RelaySocket, type RelayTimers } from './relayClient';
 import type { VoiceHandlers } from './voiceSignaling';
 

@@ -3,7 +3,7 @@
 // relay meanwhile, and runs the Steam sign-in, the second-factor step and the restore from a backup.
 // Screens read its `SessionState`; they never subscribe to the messenger client themselves.
 import { errorText } from '../../app/errors';
-import { linkedDeviceName } from '../../gamelink/phoneLinkDiscovery';
+import { linkedDeviceName } from '../../transport';
 import { RelayHttpError, type RelayClient } from '../relay';
 import { chooseStateStore, MemoryStore, type StateStore } from '../store';
 import { AvatarCache } from './avatarCache';

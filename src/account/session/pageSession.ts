@@ -1,10 +1,8 @@
-// The page's one session and what hangs on it: the messenger client provider of the connector session
-// and of the game services' relay calls, the avatar resolver of the UI kit and the session the app shell
-// reads. Loading this module installs them; the controller itself is made by its first caller (the
-// sign-in gate, on the first render).
+// The page's one session and what hangs on it: the messenger client provider of the connector session,
+// the avatar resolver of the UI kit and the session the app shell reads. Loading this module installs
+// them; the controller itself is made by its first caller (the sign-in gate, on the first render).
 import { provideShellSession, type ShellSession } from '../../app/shell/shellSession';
 import { provideAvatarUrls } from '../../app/ui/Avatar';
-import { setRelayClientProvider } from '../../gamelink/services/relayConnectorServices';
 import { provideConnectorClient } from '../connectorSession';
 import { MessengerClient } from '../messenger';
 import { effectiveServerUrl, relayBase } from '../serverAddress';
@@ -59,8 +57,6 @@ export function messengerUnreadTotal(client: Pick<MessengerClient, 'registered' 
 // The hosted connector is the relay the session found (a relay on this machine has no server address);
 // before that, the relay of the effective server.
 provideConnectorClient(whenMessengerReady, () => page?.relay?.baseUrl ?? relayBase(effectiveServerUrl()));
-// The bot accounts of the game services live at the relay, behind the same signed-in client.
-setRelayClientProvider(() => whenMessengerReady());
 provideAvatarUrls((ref) => sessionController().avatarUrl(ref));
 
 const shellSession: ShellSession = {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defaultServerUrl } from '../../app/config';
-import type { LinkedRelayCandidate } from '../../gamelink/phoneLinkDiscovery';
+import type { LinkedRelayCandidate } from '../../transport';
 import type { RelayFetch } from '../relay';
 import type { PageLocation } from '../serverAddress';
 import { discoverRelay, offlineRelayClient, relayCandidates, relayHealthy, type DiscoveryDeps } from './relayDiscovery';

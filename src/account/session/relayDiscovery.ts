@@ -2,8 +2,7 @@
 // address, else, on a page that is not a plain https page, at a relay on this machine. A candidate counts
 // when its health answer names the relay service; candidates are probed one after another.
 import { storedSetting } from '../../app/storedSetting';
-import { phoneLinkRelayCandidate, type LinkedRelayCandidate } from '../../gamelink/phoneLinkDiscovery';
-import { routedFetch } from '../../gamelink/tunnel/routing';
+import { phoneLinkRelayCandidate, routedFetch, type LinkedRelayCandidate } from '../../transport';
 import { clientHeadersFor, RelayClient, type RelayFetch, type RelaySocketConstructor } from '../relay';
 import { currentLocation, effectiveServerUrl, isPlainHttpsPage, relayBase, type PageLocation } from '../serverAddress';
 

@@ -19,6 +19,7 @@ function replaceHash(hash: string): void {
  */
 export async function startApp(steps: StartupSteps = startupSteps): Promise<void> {
   steps.installErrorTelemetry?.();
+  steps.connectRelayBots?.();
   if (steps.restorePhoneLink) {
     try {
       await steps.restorePhoneLink();

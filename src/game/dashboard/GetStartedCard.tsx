@@ -3,7 +3,7 @@ import { routeHref } from '../../app/router';
 import { readyClient, useSession } from '../../account/session';
 import { Card, Icon, cx } from '../../app/ui';
 import { useGameState } from '../../gamelink';
-import { useServicesPoller, type GameServices } from '../../gamelink/services';
+import { useServicesPoller, type GameServices } from '../../toolkit/services';
 import { getStartedHidden, getStartedSteps } from './dashboardModel';
 
 const botsPollMs = 15_000;

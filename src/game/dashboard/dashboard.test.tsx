@@ -6,7 +6,7 @@ import { reactRoot } from '../../../test/reactRoot';
 import { SessionProvider, type SessionService } from '../../account/session';
 import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameEvent, type GameState, type SmartDevice, type TeamMember } from '../../gamelink';
-import { setRelayClientProvider, type RelayBotClient } from '../../gamelink/services';
+import { setRelayClientProvider, type RelayBotClient } from '../../toolkit/services';
 import { DashboardScreen } from './DashboardScreen';
 import { activeRaid, eventMapParams, getStartedHidden, memberStatus } from './dashboardModel';
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
-import { pairWithPc, pairingTexts, type PhoneLink } from '../phoneLink';
+import { pairWithPc, pairingTexts, type PhoneLink } from '../../transport';
 import { PhoneLinkView, linkTexts, type PhoneLinkScreenDeps } from './LinkScreen';
 import type { QrScannerHandle } from './LinkScreenScanner';
 

@@ -9,3 +9,4 @@ export * from './ruleTemplates';
 export * from './ruleTime';
 export * from './ruleEvents';
 export * from './ruleEngine';
+export * from './ruleAnswers';

@@ -1,6 +1,7 @@
 // Tool-cupboard upkeep: a storage monitor on a cupboard reports when its protection from decay runs out.
 // Pure over the device list of a game state and `now` (ms).
 import type { SmartDevice } from '../../gamelink';
+import { isRecord as isObj, memberOf as oneOf, numberOf as num, textOf as text, type JsonObject as Obj } from '../../app/jsonValue';
 
 export const buildingTiers = ['twig', 'wood', 'stone', 'metal', 'armored'] as const;
 export type BuildingTier = (typeof buildingTiers)[number];
@@ -100,4 +101,32 @@ export function upkeepStatusList(devices: readonly SmartDevice[], now: number, o
   }
   // Array.prototype.sort is stable.
   return out.sort((a, b) => a.remainingMs - b.remainingMs);
+}
+
+const upkeepStates: readonly UpkeepState[] = ['protected', 'low', 'expired', 'no-tc'];
+
+/** One cupboard's status as the connector reports it; undefined without an id or a known state. */
+export function readUpkeep(v: unknown): UpkeepStatus | undefined {
+  if (!isObj(v)) return undefined;
+  const deviceId = text(v.deviceId, 128, 1);
+  const state = oneOf(upkeepStates, v.state);
+  if (deviceId === undefined || state === undefined) return undefined;
+  const d: Obj = isObj(v.decayAt) ? v.decayAt : {};
+  const at = (tier: BuildingTier): number | undefined => num(d[tier]);
+  const twig = at('twig');
+  const wood = at('wood');
+  const stone = at('stone');
+  const metal = at('metal');
+  const armored = at('armored');
+  const decayAt =
+    twig !== undefined && wood !== undefined && stone !== undefined && metal !== undefined && armored !== undefined ? { twig, wood, stone, metal, armored } : null;
+  return {
+    deviceId,
+    name: text(v.name, 200) ?? '',
+    state,
+    remainingMs: Math.max(0, num(v.remainingMs) ?? 0),
+    expiresAt: num(v.expiresAt) ?? null,
+    decayAt,
+    fill: num(v.fill) ?? null,
+  };
 }

@@ -4,9 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
 import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
-import { ConnectorApi } from '../connectorApi';
-import { GameDataStore } from '../gameDataStore';
-import { GameDataStoreProvider } from '../useGameData';
+import { ConnectorApi, GameDataStore, GameDataStoreProvider } from '../../gamelink';
 import type { GameServices } from './gameServices';
 import { servicesNotReadyText, useServicesPoller, type ServicesPoll } from './servicesPoller';
 

@@ -4,8 +4,8 @@
 import type { BotLinkCode, BotPlatformStatus, BotsStatus, BotTarget } from '../../account/relay';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { isNativeShell } from '../../app/host/plugins';
-import type { ConnectorApi } from '../connectorApi';
-import { botModes, defaultBotStatus, httpsUrl, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../connectorApiRecords';
+import type { ConnectorApi } from '../../gamelink';
+import { botModes, defaultBotStatus, httpsUrl, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
 import { ConnectorServices } from './connectorServices';
 
 /** What the bot operations need of the signed-in messenger client. */

@@ -1,9 +1,9 @@
 // The hook through which the rules, timers and bots screens poll the game services.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { connectorTokenSetting } from '../../app/connectorSettings';
-import { connectorErrorText } from '../connectorApi';
-import type { ConnectorStatusStore } from '../connectorStatus';
-import { useGameData } from '../useGameData';
+import { connectorErrorText } from '../../gamelink';
+import type { ConnectorStatusStore } from '../../gamelink';
+import { useGameData } from '../../gamelink';
 import type { GameServices } from './gameServices';
 import { servicesFor } from './servicesFor';
 

@@ -1,5 +1,6 @@
-// The encrypted tunnel to the paired PC: its handshake, framing, client and the routing entry points.
-export { NoiseError, NoiseCipherState, NoiseHandshake, initiator, responder, generateNoiseKeyPair, noiseKeyPairFromSecret, noiseProtocolName, tunnelPrologue } from './noise';
+// Public surface of the transport to the paired PC: the link and its store, pairing, the encrypted tunnel
+// (handshake, framing, client, sockets) and the routed entry points that send the PC's addresses through it.
+export { NoiseError, NoiseCipherState, NoiseHandshake, initiator, responder, generateNoiseKeyPair, noiseKeyPairFromSecret, noiseProtocolName, tunnelPrologue, setSodiumAead } from './noise';
 export type { NoiseKeyPair, NoiseHandshakeOptions, NoiseSplit, NoiseRole } from './noise';
 export { TunnelFramer, TunnelMessageKind, encodeTunnelMessage, decodeTunnelMessage, frameChunkMax, frameBlockSize, tunnelMessageMax } from './framing';
 export type { TunnelMessage, TunnelHeader } from './framing';
@@ -10,3 +11,5 @@ export type { TunnelClientOptions, TunnelResponse, TunnelPairing } from './tunne
 export { TunnelSocket } from './tunnelSocket';
 export type { WebSocketLike, WebSocketConstructor } from './tunnelSocket';
 export { routedFetch, openRoutedWebSocket, tunnelClientForLink } from './routing';
+export * from './phoneLink';
+export * from './phoneLinkDiscovery';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { toHex, utf8Encode } from '../../app/encoding';
-import { initSodium } from '../../account/sodium';
+import { toHex, utf8Encode } from '../app/encoding';
+import { initSodium } from '../app/sodium';
 import {
   NoiseCipherState,
   NoiseError,
@@ -29,7 +29,7 @@ interface Vector {
 }
 
 const vectors: readonly Vector[] = JSON.parse(
-  readFileSync(new URL('../../../test/vectors/noise-ik-25519-chachapoly-sha256.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../../test/vectors/noise-ik-25519-chachapoly-sha256.json', import.meta.url), 'utf8'),
 ).vectors;
 
 const hex = (s: string): Uint8Array => Uint8Array.from(s.match(/../g) ?? [], (b) => parseInt(b, 16));

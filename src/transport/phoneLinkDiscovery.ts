@@ -1,8 +1,8 @@
 // What relay discovery needs from the PC link: while a link is stored, the PC's relay, reached through
 // the tunnel, is the only candidate (no fallback to a server), and the messenger names this device a phone.
 import { phoneLinkStore, type PhoneLinkStore } from './phoneLink';
-import { openRoutedWebSocket, routedFetch } from './tunnel/routing';
-import type { WebSocketConstructor } from './tunnel/tunnelSocket';
+import { openRoutedWebSocket, routedFetch } from './routing';
+import type { WebSocketConstructor } from './tunnelSocket';
 
 export interface LinkedRelayCandidate {
   /** "<link base>/relay". */

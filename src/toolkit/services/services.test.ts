@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalConnector, type LocalConnector } from '../../../dev/connector/server';
 import type { BotPlatformStatus, BotsStatus } from '../../account/relay';
-import { ConnectorApi } from '../connectorApi';
-import type { GameDataStore } from '../gameDataStore';
+import { ConnectorApi } from '../../gamelink';
+import type { GameDataStore } from '../../gamelink';
 import { botStatusFromRelay, RelayConnectorServices, setRelayClientProvider, type RelayBotClient } from './relayConnectorServices';
 import { provideDemoServices, servicesFor } from './servicesFor';
 import type { GameServices } from './gameServices';

@@ -1,18 +1,15 @@
 // One interface for the rules, timers and bots of the game, whichever side runs them: the connector (with
 // the bot accounts at the relay) or, in a build with demo data, the page itself.
-import type { AutomationRule, RuleDryRun } from '../../toolkit/rules';
+import type { AutomationRule, AutomationsView, RuleDryRun } from '../rules';
+import type { SpawnWindow, TimersView, TimerStartSpec } from '../timers';
 import type {
-  AutomationsView,
   BotLinkCodeInfo,
   BotPlatform,
   BotsOverview,
   ChatBridgeSettings,
   ChatCommandSettings,
-  SpawnWindow,
   SwitchControlSettings,
-  TimersView,
-  TimerStartSpec,
-} from '../connectorApiRecords';
+} from '../../gamelink';
 
 export type GameServicesKind = 'connector' | 'demo';
 

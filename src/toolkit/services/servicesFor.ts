@@ -1,8 +1,8 @@
 // Which game services a screen talks to: the relay-backed connector services over the current connector
 // token, or the demo services of a store in a build that runs demo data.
-import type { GameDataStore } from '../gameDataStore';
-import type { GameMode } from '../gameState';
-import { connectorStatusStore, type ConnectorStatusStore } from '../connectorStatus';
+import type { GameDataStore } from '../../gamelink';
+import type { GameMode } from '../../gamelink';
+import { connectorStatusStore, type ConnectorStatusStore } from '../../gamelink';
 import type { GameServices } from './gameServices';
 import { RelayConnectorServices } from './relayConnectorServices';
 

@@ -3,15 +3,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import WebSocket from 'ws';
-import { startLocalConnector, type LocalConnector } from '../../../dev/connector/server';
-import { startLocalPc, type LocalPc } from '../../../dev/pc/localPc';
-import { startLocalRelay, type LocalRelay } from '../../../dev/relay/localRelay';
-import { forgetPhoneLink, pairWithPc, phoneLinkStore, savePhoneLink, type PhoneLink } from '../phoneLink';
-import { connectorTokenSetting, connectorUrlSetting } from '../../app/connectorSettings';
-import { linkedDeviceName, phoneLinkRelayCandidate } from '../phoneLinkDiscovery';
-import { openRoutedWebSocket, routedFetch, tunnelClientForLink } from './routing';
-import { TunnelSocket } from './tunnelSocket';
-import { tunnelTexts } from './tunnelClient';
+import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
+import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
+import { startLocalRelay, type LocalRelay } from '../../dev/relay/localRelay';
+import { forgetPhoneLink, savePhoneLink } from './phoneLink';
+import { connectorTokenSetting, connectorUrlSetting } from '../app/connectorSettings';
+import {
+  TunnelSocket,
+  linkedDeviceName,
+  openRoutedWebSocket,
+  pairWithPc,
+  phoneLinkRelayCandidate,
+  phoneLinkStore,
+  routedFetch,
+  tunnelClientForLink,
+  tunnelTexts,
+  type PhoneLink,
+} from '../transport';
 
 const LAN = '192.168.77.7';
 

@@ -1,18 +1,17 @@
-// The game services of the connector: each operation is the connector API call of the same meaning.
-import type { AutomationRule, RuleDryRun } from '../../toolkit/rules';
-import type { ConnectorApi } from '../connectorApi';
+// The game services of the connector: each operation is one call of the connector's HTTP API; the answers
+// about rules and timers are read by the toolkit's own readers.
+import { readAutomationsView, readDryRun, readRule, type AutomationRule, type AutomationsView, type RuleDryRun } from '../rules';
+import { readTimersView, type SpawnWindow, type TimersView, type TimerStartSpec } from '../timers';
+import { isRecord } from '../../app/jsonValue';
 import type {
-  AutomationsView,
   BotLinkCodeInfo,
   BotPlatform,
   BotsOverview,
   ChatBridgeSettings,
   ChatCommandSettings,
-  SpawnWindow,
   SwitchControlSettings,
-  TimersView,
-  TimerStartSpec,
-} from '../connectorApiRecords';
+  ConnectorApi,
+} from '../../gamelink';
 import type { GameServices } from './gameServices';
 
 export const linkCodeFailedText = 'Не удалось получить код';
@@ -26,39 +25,40 @@ export class ConnectorServices implements GameServices {
   }
 
   automations(): Promise<AutomationsView | null> {
-    return this.api.automations();
+    return this.api.json('GET', '/api/automations', undefined, readAutomationsView);
   }
 
   saveRule(rule: unknown): Promise<AutomationRule | null> {
-    return this.api.saveRule(rule);
+    return this.api.json('POST', '/api/automations/save', { rule }, (v) => (isRecord(v) ? readRule(v.rule) : null));
   }
 
   setRuleEnabled(id: string, enabled: boolean): Promise<void> {
-    return this.api.toggleRule(id, enabled);
+    return this.api.call('POST', '/api/automations/toggle', { id, enabled });
   }
 
   removeRule(id: string): Promise<void> {
-    return this.api.removeRule(id);
+    return this.api.call('POST', '/api/automations/remove', { id });
   }
 
   dryRun(id: string): Promise<RuleDryRun | null> {
-    return this.api.testRule(id);
+    return this.api.json('POST', '/api/automations/test', { id }, readDryRun);
   }
 
   timers(): Promise<TimersView | null> {
-    return this.api.timers();
+    return this.api.json('GET', '/api/timers', undefined, readTimersView);
   }
 
   startTimer(spec: TimerStartSpec): Promise<void> {
-    return this.api.startTimer(spec);
+    return this.api.call('POST', '/api/timers/start', spec);
   }
 
   cancelTimer(id: string): Promise<void> {
-    return this.api.cancelTimer(id);
+    return this.api.call('POST', '/api/timers/cancel', { id });
   }
 
   setWindow(kind: string, window: SpawnWindow | null): Promise<void> {
-    return this.api.setWindow(kind, window);
+    const body = window ? { kind, minMin: window.minMin, maxMin: window.maxMin } : { kind, clear: true };
+    return this.api.call('POST', '/api/timers/window', body);
   }
 
   bots(): Promise<BotsOverview | null> {

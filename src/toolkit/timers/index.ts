@@ -1,0 +1,2 @@
+// Public surface of the timers: the connector's timers, map-event windows and presets.
+export * from './timersView';
