@@ -4,7 +4,7 @@ import type { StoredMessage } from '../account/messenger';
 let counter = 0;
 
 /** A message of "u-bob" (or of `from` when given) one minute after the last one made. */
-export function storedMessage(over: Partial<StoredMessage> & { from?: string | StoredMessage['from'] } = {}): StoredMessage {
+export function storedMessage(over: Partial<Omit<StoredMessage, 'from'>> & { from?: string | StoredMessage['from'] } = {}): StoredMessage {
   counter++;
   const { from, ...rest } = over;
   const sender = typeof from === 'string' ? { userId: from, deviceId: `d-${from}` } : (from ?? { userId: 'u-bob', deviceId: 'd-bob' });
