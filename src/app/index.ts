@@ -8,6 +8,7 @@ export * from './config';
 export * from './errors';
 export * from './format';
 export { useNow } from './useNow';
+export * from './objectUrlType';
 export * from './connectorSettings';
 export * from './router';
 export * from './ui';

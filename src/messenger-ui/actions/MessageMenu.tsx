@@ -2,6 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { Icon } from '../../app/ui';
+import '../widgets.css';
 import './actions.css';
 
 /** What the hosting screen allows for one message, and what each item does. */
