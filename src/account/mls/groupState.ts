@@ -6,6 +6,7 @@
 // small cache of decoded states, which they never change.
 import { decodeGroupState as decodeMlsGroupState, decodeMlsMessage, encodeGroupState as encodeMlsGroupState, type ClientState } from 'ts-mls';
 import { base64UrlEncode, tryBase64UrlDecode } from '../../app/encoding';
+import { memoizeRecent } from '../../app/memoizeRecent';
 import { mlsClientConfig } from './config';
 import { tryParseMemberIdentity, type MemberIdentity, type MemberLeaf } from './identity';
 
@@ -33,21 +34,9 @@ export function decodeGroupState(text: GroupStateText): ClientState {
 
 // Readers run often over the same few texts (chat list, member lists, the voice handle).
 const CACHE_SIZE = 16;
-const readCache = new Map<string, ClientState>();
 
 /** A shared decoded state for reading only: never pass it to a transition or change it. */
-export function readGroupState(text: GroupStateText): ClientState {
-  const hit = readCache.get(text);
-  if (hit) {
-    readCache.delete(text);
-    readCache.set(text, hit);
-    return hit;
-  }
-  const state = decodeGroupState(text);
-  readCache.set(text, state);
-  if (readCache.size > CACHE_SIZE) readCache.delete(readCache.keys().next().value!);
-  return state;
-}
+export const readGroupState: ((text: GroupStateText) => ClientState) & { readonly clear: () => void } = memoizeRecent(CACHE_SIZE, decodeGroupState);
 
 /** Every occupied leaf with a basic credential naming a member, in tree order. */
 export function leavesOf(state: ClientState): MemberLeaf[] {
@@ -119,5 +108,5 @@ export function peekGroupMessage(bytes: Uint8Array): MessagePeek | null {
 
 /** For tests: forget cached decoded states. */
 export function clearGroupStateCache(): void {
-  readCache.clear();
+  readGroupState.clear();
 }

@@ -5,6 +5,7 @@ export { Card, CardHeader, Overline } from './Card';
 export { Button, Chip, ToggleSwitch, type ButtonProps, type ButtonVariant } from './Button';
 export { StatusPill, type PillTone } from './StatusPill';
 export { EmptyState } from './EmptyState';
+export { AlertLine } from './AlertLine';
 export { Tabs, type TabItem } from './Tabs';
 export { Dialog, type DialogProps } from './Dialog';
 export { Field, Select, NumberInput, numberFromField, type SelectOption } from './Field';

@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import type { ChatView, StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
-import { Button, Dialog } from '../../app/ui';
+import { AlertLine, Button, Dialog } from '../../app/ui';
 import './actions.css';
 
 /** The dialog frame of message actions: modal, titled, closed by Escape or its button, never by the backdrop. */
@@ -49,11 +49,7 @@ export function ForwardDialog({ chats, selfId, onPick, onClose }: ForwardDialogP
   };
   return (
     <ModalSheet title="Переслать в…" onClose={onClose}>
-      {error ? (
-        <p role="alert" className="zq-alert zq-small">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine text={error} />
       <ul className="zq-forward-list">
         {forwardTargets(chats).map((c) => (
           <li key={c.id}>
@@ -117,11 +113,7 @@ export function ReportDialog({ m, nameOf, onSend, onClose }: ReportDialogProps) 
             <span className="zq-overline">Что не так (3–500 символов)</span>
             <textarea className="zq-input" rows={3} maxLength={REPORT_REASON_MAX} value={reason} onChange={(e) => setReason(e.currentTarget.value)} />
           </label>
-          {error ? (
-            <p role="alert" className="zq-alert zq-small">
-              {error}
-            </p>
-          ) : null}
+          <AlertLine text={error} />
           <div className="zq-report-actions">
             <Button onClick={onClose}>Отмена</Button>
             <Button variant="danger" disabled={busy || reason.trim().length < 3} onClick={() => void send()}>

@@ -3,7 +3,7 @@
 // hosting screen hands it.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { errorText } from '../../app/errors';
-import { Icon } from '../../app/ui';
+import { AlertLine, Icon } from '../../app/ui';
 import { StickerPicker, fileSizeText } from '../badges';
 import { ClipRecorder, type RecordedClip } from '../media';
 import { PollComposer } from '../polls';
@@ -264,11 +264,7 @@ export function Composer(props: ComposerProps) {
           {progress}
         </p>
       ) : null}
-      {error ? (
-        <p role="alert" className="zq-alert zq-small">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine text={error} />
       <div className="zq-composer-bar">
         <button type="button" className="zq-msg-tool zq-composer-extras-toggle" aria-label="Вложения и стикеры" aria-expanded={extras} onClick={() => setExtras((x) => !x)}>
           <Icon name={extras ? 'close' : 'plus'} size={18} />

@@ -1,26 +1,13 @@
 // Draws parsed markup as React elements, never as HTML: texts stay text nodes and a link's address is only
 // the parser's normalised http(s) address.
 import { useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memoizeRecent } from '../../app/memoizeRecent';
 import { parseBlocks, type BlockNode, type InlineNode } from './markupParser';
 import './markup.css';
 
-// Timelines draw the same texts again on every redraw: parse each once. Bounded, oldest entry out first.
-const CACHE_LIMIT = 600;
-const parsed = new Map<string, readonly BlockNode[]>();
-
+// Timelines draw the same texts again on every redraw: parse each once.
 /** `parseBlocks`, remembered for the most recent texts. */
-export function parseBlocksCached(text: string): readonly BlockNode[] {
-  const hit = parsed.get(text);
-  if (hit) {
-    parsed.delete(text);
-    parsed.set(text, hit);
-    return hit;
-  }
-  const blocks = parseBlocks(text);
-  parsed.set(text, blocks);
-  if (parsed.size > CACHE_LIMIT) parsed.delete(parsed.keys().next().value!);
-  return blocks;
-}
+export const parseBlocksCached: (text: string) => readonly BlockNode[] = memoizeRecent<readonly BlockNode[]>(600, parseBlocks);
 
 export function SpoilerText({ children }: { readonly children?: ReactNode }) {
   const [open, setOpen] = useState(false);

@@ -2,7 +2,7 @@
 // camera, with a live preview, the elapsed time, cancel and send.
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../app/errors';
-import { Icon } from '../../app/ui';
+import { AlertLine, Icon } from '../../app/ui';
 import { ClipSession, browserClipPlatform, clipDurationText, clipModes, type ClipMode, type ClipPlatform, type RecordedClip } from './clipRecording';
 import '../widgets.css';
 import './media.css';
@@ -101,11 +101,7 @@ export function ClipRecorder({ mode, disabled = false, onDone, platform }: ClipR
           <Icon name={mode === 'circle' ? 'camera' : 'voice'} />
         </button>
       )}
-      {error ? (
-        <p role="alert" className="zq-alert zq-small">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine text={error} />
     </div>
   );
 }

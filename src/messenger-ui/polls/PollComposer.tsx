@@ -1,7 +1,7 @@
 // The form the composer opens to make a poll.
 import { useState } from 'react';
 import { errorText } from '../../app/errors';
-import { Button } from '../../app/ui';
+import { AlertLine, Button } from '../../app/ui';
 import { canSendPoll, validPollOptions } from './pollTally';
 import './polls.css';
 
@@ -57,11 +57,7 @@ export function PollComposer({ onCreate, onClose }: PollComposerProps) {
       <label className="zq-poll-multi zq-small">
         <input type="checkbox" checked={multi} onChange={(e) => setMulti(e.currentTarget.checked)} /> Несколько ответов
       </label>
-      {error ? (
-        <p role="alert" className="zq-alert zq-small">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine text={error} />
       <div className="zq-poll-actions">
         <Button onClick={onClose}>Отмена</Button>
         <Button variant="primary" disabled={!ready} onClick={() => void send()}>

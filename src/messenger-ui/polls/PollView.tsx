@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { nextPicks, pollTally } from './pollTally';
+import { AlertLine } from '../../app/ui';
 import './polls.css';
 
 export interface PollViewProps {
@@ -53,11 +54,7 @@ export function PollView({ m, selfId, nameOf, onVote }: PollViewProps) {
           </li>
         ))}
       </ul>
-      {error ? (
-        <p role="alert" className="zq-alert zq-small">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine text={error} />
     </div>
   );
 }

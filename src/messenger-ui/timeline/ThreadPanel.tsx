@@ -3,7 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { threadMessages, type StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { formatTime } from '../../app/format';
-import { Button } from '../../app/ui';
+import { AlertLine, Button } from '../../app/ui';
 import { NameWithBadge } from '../badges';
 import { MarkupText } from '../markup';
 import './timeline.css';
@@ -67,11 +67,7 @@ export function ThreadPanel({ messages, rootId, nameOf, badgeOf, canPost, onSend
       {canPost ? (
         <form className="zq-thread-form" onSubmit={(e) => void submit(e)}>
           <textarea className="zq-input" rows={2} maxLength={8000} aria-label="Ответ в тред" value={text} onChange={(e) => setText(e.currentTarget.value)} />
-          {error ? (
-            <p role="alert" className="zq-alert zq-small">
-              {error}
-            </p>
-          ) : null}
+          <AlertLine text={error} />
           <Button type="submit" variant="primary" disabled={text.trim() === '' || busy}>
             Ответить в тред
           </Button>
