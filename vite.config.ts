@@ -2,9 +2,10 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { hostPagePlugin } from './scripts/hostPagePlugin.ts';
 import { bundlePackagesPlugin } from './scripts/bundlePackagesPlugin.ts';
+import { itemDataPlugin } from './scripts/itemDataPlugin.ts';
 
 export default defineConfig({
-  plugins: [react(), hostPagePlugin(), bundlePackagesPlugin()],
+  plugins: [react(), hostPagePlugin(), bundlePackagesPlugin(), itemDataPlugin()],
   base: './',
   build: {
     target: 'es2022',

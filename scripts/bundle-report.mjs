@@ -46,3 +46,26 @@ for (const file of lazy) {
   const packages = packagesOf[file]?.length ? ` [${packagesOf[file].join(', ')}]` : '';
   console.log(`  по запросу: ${file} (${kib(gz(file))} gzip)${packages}`);
 }
+
+// The item data: the catalogue in one chunk shared by the screens that name items, the reference rows in the
+// reference's own chunk, neither in the first page; the catalogue's rows exist once in the whole build.
+const itemChunksPath = join(dist, '.vite', 'item-chunks.json');
+const itemChunks = existsSync(itemChunksPath) ? JSON.parse(readFileSync(itemChunksPath, 'utf8')) : {};
+const jsFiles = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
+const catalogCopies = jsFiles.filter((f) => readFileSync(join(dist, f), 'utf8').includes('rustige_egg_a'));
+const itemFaults = [];
+for (const [table, label] of [
+  ['catalog', 'каталог предметов'],
+  ['recipes', 'справочник предметов'],
+]) {
+  const files = itemChunks[table] ?? [];
+  for (const f of files) console.log(`  ${label}: ${f} (${initial.has(f) ? 'в первой странице' : 'по запросу'})`);
+  if (files.length === 0) console.log(`  ${label}: не входит в сборку`);
+  if (files.length > 1) itemFaults.push(`${label}: ${files.length} чанка вместо одного`);
+  if (files.some((f) => initial.has(f))) itemFaults.push(`${label} попал в первую страницу`);
+}
+if (catalogCopies.length > 1) itemFaults.push(`строки каталога есть в ${catalogCopies.length} файлах: ${catalogCopies.join(', ')}`);
+if (itemFaults.length) {
+  for (const f of itemFaults) console.error(`  ⚠ ${f}`);
+  process.exit(1);
+}

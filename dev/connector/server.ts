@@ -46,7 +46,7 @@ export interface LocalConnector {
   readonly simulation: GameSimulation;
   /** The HTTP API; later additions register here and inherit the token check. */
   readonly routes: RouteTable;
-  /** Steps the simulation to `now` (default the clock) and sends what changed. */
+  /** Steps the simulation to `now` (default the clock), sends what changed and runs the timers. */
   tick(now?: number): void;
   /** Sends the snapshot and the events raised since the last publish to every client. */
   publish(): void;
@@ -263,11 +263,14 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
   const port = (server.address() as AddressInfo).port;
 
   const tick = (at?: number): void => {
-    const r = simulation.step(at ?? now());
-    if (!r.changed) return;
-    broadcast({ t: 'state', state: simulation.snapshot() });
-    for (const event of r.events) broadcast({ t: 'event', event });
-    api.onState(simulation.snapshot());
+    const t = at ?? now();
+    const r = simulation.step(t);
+    if (r.changed) {
+      broadcast({ t: 'state', state: simulation.snapshot() });
+      for (const event of r.events) broadcast({ t: 'event', event });
+      api.onState(simulation.snapshot());
+    }
+    api.step(t);
   };
   const tickMs = options.tickMs ?? 1000;
   const timer = tickMs > 0 ? setInterval(() => tick(), tickMs) : null;

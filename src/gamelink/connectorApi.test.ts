@@ -89,6 +89,7 @@ describe('ConnectorApi against the local connector', () => {
   it('fetches the map picture behind the token', async () => {
     const picture = await api().mapPicture();
     expect(new Uint8Array(await picture.arrayBuffer()).subarray(1, 4)).toEqual(new TextEncoder().encode('PNG'));
+    expect(picture.type).toBe('image/png');
     expect((await failure(api({ token: 'wrong-token-wrong-token-00' }).mapPicture())).status).toBe(401);
   });
 });
@@ -98,6 +99,7 @@ describe('ConnectorApi failures', () => {
     odd.routes.add('GET', '/api/bridge', () => ({ status: 502, body: '<html><body>Bad gateway</body></html>', type: 'text/html' }));
     odd.routes.add('GET', '/api/chatcmd', () => ({ status: 500, json: { error: 'Хранилище недоступно' } }));
     odd.routes.add('GET', '/api/switchctl', () => ({ status: 503, json: { error: 42 } }));
+    odd.routes.add('GET', '/api/map.jpg', () => ({ status: 200, body: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>', type: 'image/png' }));
   });
 
   it.each([
@@ -105,6 +107,7 @@ describe('ConnectorApi failures', () => {
     ['an HTML error page', () => api({ url: odd.url, token: odd.token }).bridge(), 502, 'Ошибка connector (HTTP 502)'],
     ['a JSON error text', () => api({ url: odd.url, token: odd.token }).chatCommands(), 500, 'Хранилище недоступно'],
     ['an error member that is not a text', () => api({ url: odd.url, token: odd.token }).switchCtl(), 503, 'Ошибка connector (HTTP 503)'],
+    ['a map picture that is an SVG declared a PNG', () => api({ url: odd.url, token: odd.token }).mapPicture(), 200, 'Connector прислал повреждённую картинку карты'],
   ])('rejects %s with the status and its text', async (_name, call, status, message) => {
     const e = await failure(call());
     expect([e.status, e.message, e.name]).toEqual([status, message, 'ConnectorApiError']);

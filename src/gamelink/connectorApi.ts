@@ -2,6 +2,7 @@
 // answer is read into its typed record (an answer without the record's shape gives null). One object is cheap:
 // callers build a new one from the current address and token whenever they need it.
 import { defaultServerHost } from '../app/config';
+import { pictureBlob, readBodyBounded } from '../app/pictureBlob';
 import { isObj, text } from './connectorApiReaders';
 import {
   readBotsOverview,
@@ -41,6 +42,7 @@ export class ConnectorApiError extends Error {
 
 export const connectorTokenRefusedText = 'Connector не принял токен. Откройте ссылку, которую он напечатал при запуске.';
 export const connectorActionFailedText = 'Не удалось выполнить действие';
+export const mapPictureBrokenText = 'Connector прислал повреждённую картинку карты';
 
 /** The text shown when the request never reached the connector. */
 export function connectorNetworkText(): string {
@@ -67,7 +69,7 @@ export interface ConnectorApiOptions {
 /** Largest JSON answer read, in bytes; a larger one counts as no JSON. */
 const maxAnswerBytes = 8 * 1024 * 1024;
 /** Largest map picture accepted, in bytes. */
-const maxPictureBytes = 32 * 1024 * 1024;
+export const mapPictureMaxBytes = 32 * 1024 * 1024;
 const errorTextMax = 1000;
 
 export type ConnectorMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -115,11 +117,12 @@ export class ConnectorApi {
     return this.call('POST', '/api/servers/remove', { serverId });
   }
 
-  /** The map picture of the active server. */
+  /** The map picture of the active server: a PNG, JPEG or WebP blob of the type its bytes show. */
   async mapPicture(): Promise<Blob> {
     const res = await this.#send('GET', '/api/map.jpg', undefined);
-    const blob = await res.blob().catch(() => null);
-    if (!blob || blob.size === 0 || blob.size > maxPictureBytes) throw new ConnectorApiError('Connector прислал повреждённую картинку карты', res.status);
+    const bytes = await readBodyBounded(res, mapPictureMaxBytes);
+    const blob = bytes ? pictureBlob(bytes) : null;
+    if (!blob) throw new ConnectorApiError(mapPictureBrokenText, res.status);
     return blob;
   }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pictureBytes } from '../../test/pictureBytes';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
 import type { GameEvent, GameState } from './gameState';
@@ -249,7 +250,7 @@ describe('LiveConnectorSource with a scripted socket', () => {
 
   it('fetches the map picture once it is offered, retrying after a failure', async () => {
     let status = 500;
-    const fetchImpl = vi.fn(async () => new Response(new Uint8Array([1, 2, 3]), { status }));
+    const fetchImpl = vi.fn(async () => new Response(pictureBytes.png, { status }));
     const revoked: string[] = [];
     const { source, last } = fakeSource({ fetchImpl, createObjectURL: () => 'blob:map', revokeObjectURL: (u) => revoked.push(u) });
     const map = { size: 3000, remoteImage: true, imageMargin: 0.08, monuments: [] };
@@ -268,6 +269,30 @@ describe('LiveConnectorSource with a scripted socket', () => {
     expect(fetchImpl).toHaveBeenCalledWith('http://127.0.0.1:8787/api/map.jpg', { headers: { Authorization: 'Bearer tok' }, cache: 'no-store' });
     source.stop();
     expect(revoked).toEqual(['blob:map']);
+  });
+
+  it.each([
+    ['a PNG sent as HTML', () => new Response(pictureBytes.png, { headers: { 'content-type': 'text/html' } }), 'image/png'],
+    ['a WebP', () => new Response(pictureBytes.webp, { headers: { 'content-type': 'image/jpeg' } }), 'image/webp'],
+    ['an HTML page', () => new Response(pictureBytes.html, { headers: { 'content-type': 'text/html' } }), null],
+    ['an SVG picture', () => new Response(pictureBytes.svg, { headers: { 'content-type': 'image/svg+xml' } }), null],
+    ['a picture over 32 MiB', () => new Response(new Uint8Array(32 * 1024 * 1024 + 1).fill(0xff)), null],
+  ])('makes a picture address of %s only when its bytes are a picture', async (_name, answer, type) => {
+    const made: Blob[] = [];
+    const fetchImpl = vi.fn(async () => answer());
+    const { source, last } = fakeSource({ fetchImpl, createObjectURL: (b) => (made.push(b), 'blob:map') });
+    source.start();
+    last().open();
+    const offer = () => last().message({ t: 'state', state: fakeState({ map: { size: 3000, remoteImage: true, imageMargin: 0.08, monuments: [] } }) });
+    // A refused picture is asked for again at the next snapshot: a second request shows the first one done.
+    await vi.waitFor(async () => {
+      offer();
+      await vi.advanceTimersByTimeAsync(10);
+      expect(type === null ? fetchImpl.mock.calls.length : made.length).toBeGreaterThanOrEqual(type === null ? 2 : 1);
+    });
+    expect(made.map((b) => b.type)).toEqual(type === null ? [] : [type]);
+    expect(source.getState().map?.imageUrl).toBe(type === null ? undefined : 'blob:map');
+    source.stop();
   });
 
   it('stop closes the socket with 1000 and rejects what is pending', async () => {
@@ -401,6 +426,8 @@ describe('LiveConnectorSource against the local connector', () => {
   it('drops malformed frames without harm and keeps working', async () => {
     const { source, events } = connect();
     await online(source);
+    // The picture arrives on its own after the hello: its update must not be counted below.
+    await expect.poll(() => source.getState().map?.imageUrl).toBe('blob:local-map');
     const listener = vi.fn();
     source.subscribe(listener);
     const kept = source.getState();

@@ -4,6 +4,8 @@ import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { encodeClientFrame, liveAuthSubprotocolPrefix, liveSubprotocol, parseLiveFrame, type LiveClientFrame } from './liveFrames';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
 import { openRoutedWebSocket, routedFetch } from '../transport';
+import { pictureBlob, readBodyBounded } from '../app/pictureBlob';
+import { mapPictureBrokenText, mapPictureMaxBytes } from './connectorApi';
 
 /** Events kept, oldest first. */
 export const liveEventsKept = 300;
@@ -299,7 +301,10 @@ export class LiveConnectorSource extends StateStoreBase implements GameDataSourc
     const run = async (): Promise<void> => {
       const res = await fetchImpl(`${this.#url}/api/map.jpg`, { headers: { Authorization: `Bearer ${this.#tokenText()}` }, cache: 'no-store' });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const blob = await res.blob();
+      // Bounded like the API's picture, and only a picture by its own bytes becomes an address.
+      const bytes = await readBodyBounded(res, mapPictureMaxBytes);
+      const blob = bytes ? pictureBlob(bytes) : null;
+      if (!blob) throw new Error(mapPictureBrokenText);
       if (this.#stopped || stamp !== this.#stops) return;
       this.#imageUrl = toUrl(blob);
       this.#fetchingImage = false;

@@ -320,7 +320,7 @@ describe('PhoneLinkStore', () => {
 });
 
 describe('applying and forgetting', () => {
-  const noSession = { base: () => 'https://holvert.app/relay/v1/connector', current: () => '' };
+  const noSession = { base: () => 'https://holvert.app/relay/v1/connector', current: () => '', stop: () => undefined };
 
   it('applies a link to the connector settings and forgets it, leaving the address in place while no session token is held', () => {
     applyPhoneLink(LINK);
@@ -332,13 +332,15 @@ describe('applying and forgetting', () => {
   });
 
   it.each([
-    ['holds a token', 'https://holvert.app/relay/v1/connector', 'tok-123', ['https://holvert.app/relay/v1/connector', 'tok-123', 'demo']],
-    // The PC's own relay is no home for a hosted connector token.
-    ['speaks to an address the setting refuses', 'http://192.168.0.60:8800/relay/v1/connector', 'tok-123', ['http://192.168.0.60:8800/c', '', 'demo']],
-  ])('makes the hosted connector current again at once when its session %s', (_name, base, token, expected) => {
+    ['holds a token', 'https://holvert.app/relay/v1/connector', 'tok-123', ['https://holvert.app/relay/v1/connector', 'tok-123', 'demo'], 0],
+    // The PC's own relay is no home for a hosted connector token: the session drops it.
+    ['speaks to an address the setting refuses', 'http://192.168.0.60:8800/relay/v1/connector', 'tok-123', ['http://192.168.0.60:8800/c', '', 'demo'], 1],
+  ])('makes the hosted connector current again at once when its session %s', (_name, base, token, expected, stops) => {
     applyPhoneLink(LINK);
-    forgetPhoneLink({ base: () => base, current: () => token });
+    let stopped = 0;
+    forgetPhoneLink({ base: () => base, current: () => token, stop: () => void stopped++ });
     expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(expected);
+    expect(stopped).toBe(stops);
   });
 
   it('by default asks the page’s connector session, which holds no token before sign-in', () => {

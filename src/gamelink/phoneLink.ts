@@ -5,7 +5,7 @@ import { connectorTokenSetting, connectorUrlOf, connectorUrlSetting, modeSetting
 import { securePlugin } from '../app/host/plugins';
 import { SealedStateStore, canSealState, openStateDatabase } from '../account/store';
 import { connectorSessionManager } from '../account/connectorSession';
-import { TUNNEL_TOKEN_MARKER, keystoreVault, phoneLinkStore, providePhoneLinkVault, type PhoneLink, type PhoneLinkStore, type PhoneLinkVault } from '../transport';
+import { TUNNEL_TOKEN_MARKER, keystoreVault, phoneLinkStore, providePhoneLinkVault, tunnelClientForLink, type PhoneLink, type PhoneLinkStore, type PhoneLinkVault } from '../transport';
 
 // --- Sealing ---------------------------------------------------------------------------------------------
 
@@ -66,6 +66,8 @@ export interface HostedConnector {
   base(): string;
   /** The token now held; empty before the first fetch. */
   current(): string;
+  /** Drops the token and its renewal. */
+  stop(): void;
 }
 
 export function applyPhoneLink(link: PhoneLink): void {
@@ -80,13 +82,15 @@ export function savePhoneLink(link: PhoneLink): void {
 }
 
 /**
- * Drops the link. The connector settings point at the PC until now; where the relay's connector session
- * already holds a token, its address and token become current at once, so the status and the services do
- * not sit on "not configured" until the session's next renewal writes them. Without such a token the
- * token is cleared, and the first caller that needs one asks the session, which writes both.
+ * Drops the link and closes its tunnel (the sockets through it end now). The connector settings point at
+ * the PC until now; where the relay's connector session already holds a token for an address the setting
+ * can hold, its address and token become current at once, so the status and the services do not sit on
+ * "not configured" until the session's next renewal writes them. Otherwise the session's token goes, the
+ * setting's too, and the first caller that needs one asks the session, which writes both.
  */
 export function forgetPhoneLink(hosted: HostedConnector = connectorSessionManager): void {
   phoneLinkStore.set(null);
+  tunnelClientForLink(null);
   const token = hosted.current();
   const address = hosted.base();
   // An address the setting cannot hold is not written, and then neither is the token: a relay-issued
@@ -95,9 +99,36 @@ export function forgetPhoneLink(hosted: HostedConnector = connectorSessionManage
     connectorUrlSetting.set(address);
     connectorTokenSetting.set(token);
   } else {
+    // A token of the PC's relay (the only relay whose connector address the setting refuses) is of no use
+    // once the relay is reached another way; a new one comes from the relay the session moves to.
+    hosted.stop();
     connectorTokenSetting.set('');
   }
   modeSetting.set('demo');
+}
+
+/** What else moves when the PC link goes. */
+export interface UnlinkParts {
+  readonly hosted: HostedConnector;
+  /** The page session: looks for its relay again and moves the messenger there (or offline). */
+  readonly session: { rediscover(): Promise<void> };
+  /** The game store: a new source runs on the hosted connector of the relay the session now uses. */
+  readonly game: { switchMode(mode: 'demo'): void };
+}
+
+/**
+ * "Отвязать": forgets the link, and the session looks for its relay without it. The game store switches to
+ * demo mode at once, as it always did on unlinking; its new source already aims at the relay the messenger
+ * waits on while discovery runs (never at the PC), and it is made anew if discovery settles elsewhere. The
+ * connector token follows on its first request.
+ */
+export async function unlinkPc(parts: UnlinkParts): Promise<void> {
+  forgetPhoneLink(parts.hosted);
+  const moving = parts.session.rediscover();
+  parts.game.switchMode('demo');
+  const before = parts.hosted.base();
+  await moving;
+  if (parts.hosted.base() !== before) parts.game.switchMode('demo');
 }
 
 /** Start-up: the stored link (opened where sealed) becomes current and is applied; never fails. */

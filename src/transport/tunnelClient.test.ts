@@ -233,6 +233,25 @@ describe('TunnelClient through the local PC', () => {
     expect(up.hits).toContain('ws /relay-side/v1/stream ');
   });
 
+  it('closes a socket whose send the tunnel cannot carry, and drops it from the table at once', async () => {
+    let refuse = false;
+    class Refusing extends WebSocket {
+      override send(data: Parameters<WebSocket['send']>[0]): void {
+        if (refuse) throw new Error('send refused');
+        super.send(data);
+      }
+    }
+    const c = await paired({ WebSocketImpl: Refusing as unknown as WebSocketConstructor });
+    const s = c.openSocket('ws://10.0.0.5:8800/c/ws');
+    await new Promise((r) => (s.onopen = r));
+    expect(c.socketCount).toBe(1);
+    let closes = 0;
+    s.onclose = () => closes++;
+    refuse = true;
+    s.send('lost');
+    expect([s.readyState, closes, c.socketCount]).toEqual([3, 1, 0]);
+  });
+
   it('recovers from a dropped tunnel on the next call: pending requests fail, sockets close, onClose runs', async () => {
     let downs = 0;
     const c = await paired({ onClose: () => downs++ });

@@ -151,6 +151,11 @@ export class TunnelClient {
     return this.#pending.size;
   }
 
+  /** How many tunnelled sockets are opening or open. */
+  get socketCount(): number {
+    return this.#sockets.size;
+  }
+
   ready(): Promise<{ deviceId: string }> {
     if (this.connected && this.#deviceId !== null) return Promise.resolve({ deviceId: this.#deviceId });
     if (!this.#attempt) {

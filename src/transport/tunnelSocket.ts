@@ -88,7 +88,8 @@ export class TunnelSocket extends EventTarget implements WebSocketLike {
     try {
       this.#port.sendData(this.id, binary, body);
     } catch {
-      this.#finish();
+      // A socket that cannot send is closed, and leaves the tunnel's table now, not when the tunnel goes.
+      this.close();
     }
   }
 

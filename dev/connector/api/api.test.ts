@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startLocalConnector, type LocalConnector } from '../server';
+import { apiCaller } from './testing';
 
 let clock = Date.UTC(2025, 4, 1, 12);
 let c: LocalConnector;
@@ -9,14 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => c.close());
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const res = await fetch(c.url + path, {
-    method,
-    headers: { Authorization: `Bearer ${c.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
-}
+const call = (method: string, path: string, body?: unknown) => apiCaller(c)(method, path, body);
 const pairing = async () => (await call('GET', '/api/status')).json.pairing as Record<string, unknown>;
 
 describe('local connector API', () => {

@@ -30,6 +30,8 @@ export interface ConnectorApiHandle {
   readonly automations: ConnectorAutomations;
   /** Runs rules and timers over a new snapshot. */
   onState(state: GameState): void;
+  /** One step of the connector's clock: the timers' notices go out as "timer" events. */
+  step(now: number): void;
   stop(): void;
 }
 
@@ -260,12 +262,14 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
   return {
     automations,
     onState: (state) => {
-      const t = now();
-      timers.update(state, t);
-      for (const fired of timers.tick(t)) {
-        ctx.emitEvent({ id: `tm${t.toString(36)}-${++eventSeq}`, kind: 'timer', at: t, severity: 'warn', title: `ТАЙМЕР · ${fired.title.toLocaleUpperCase('ru-RU')}`, body: 'Время вышло' });
-      }
+      timers.update(state, now());
       automations.onState(state);
+    },
+    step: (t) => {
+      for (const n of timers.tick(t)) {
+        ctx.emitEvent({ id: `tm${t.toString(36)}-${++eventSeq}`, kind: 'timer', at: t, severity: n.severity, title: n.title, body: n.body });
+        if (n.upkeep) automations.engine.onUpkeep(n.upkeep);
+      }
     },
     stop: () => automations.stop(),
   };

@@ -26,6 +26,7 @@ export type { TextOptions } from './sending';
 export class MessengerClient {
   readonly #core: MessengerCore;
   #stopLoop: (() => void) | null = null;
+  #intervalMs = 15_000;
 
   private constructor(core: MessengerCore) {
     this.#core = core;
@@ -52,9 +53,21 @@ export class MessengerClient {
   }
 
   /** Starts the sync loop; nothing while started or unregistered. */
-  start(intervalMs = 15_000): void {
+  start(intervalMs = this.#intervalMs): void {
     if (this.#stopLoop || !this.#core.api) return;
+    this.#intervalMs = intervalMs;
     this.#stopLoop = startSyncLoop(this.#core, intervalMs);
+  }
+
+  /**
+   * Moves the client to another relay (the page found its relay somewhere else): every later call and the
+   * wake stream go there. A running loop is restarted on the new relay; a stopped one stays stopped.
+   */
+  useRelay(options: Pick<MessengerOptions, 'relay' | 'deviceApi'>): void {
+    const running = this.#stopLoop !== null;
+    this.stop();
+    this.#core.useRelay(options.relay, options.deviceApi);
+    if (running) this.start();
   }
 
   stop(): void {

@@ -160,7 +160,7 @@ export class EngineMemory {
 export class MessengerCore {
   state: MessengerState;
   messages: MessageStore;
-  readonly options: ResolvedOptions;
+  options: ResolvedOptions;
   api: MessengerApi | null = null;
   readonly memory = new EngineMemory();
   /** Set when the stored text came from another version: nothing may overwrite it. */
@@ -182,6 +182,13 @@ export class MessengerCore {
 
   now(): number {
     return this.options.now();
+  }
+
+  /** Every later call goes to this relay; calls under way finish where they started. */
+  useRelay(relay: MessengerRelay, deviceApi: ResolvedOptions['deviceApi']): void {
+    this.options = { ...this.options, relay, deviceApi };
+    const device = this.state.device;
+    this.api = device ? deviceApi(device.id, device.signSecret) : null;
   }
 
   requireApi(): MessengerApi {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayHttpError, type RelayFetch } from '../relay';
+import type { LinkedRelayCandidate } from '../../transport';
 import { MemoryStore, type StateStore } from '../store';
 import { MESSENGER_FLAG_KEY } from './messengerFlag';
 import { OPEN_FAILED, SessionController, type WakeChannel } from './SessionController';
@@ -27,10 +28,13 @@ function fakeRelay() {
     failing: new Map<string, number>(),
     /** Polls of a nonce wait for this before they answer (a slow relay). */
     held: new Map<string, Promise<void>>(),
+    /** Health answers wait for this (a slow discovery). */
+    healthHeld: null as Promise<void> | null,
     fetchImpl: (async (url, init) => {
       const u = new URL(url);
       if (!relay.up) throw new TypeError('fetch failed');
       if (u.pathname === '/v1/health') {
+        await relay.healthHeld;
         relay.healthAsks++;
         return Response.json({ service: 'holvert-relay' });
       }
@@ -74,6 +78,11 @@ class FakeClient implements SessionMessenger {
   stop() {
     this.stops++;
   }
+  /** The relay bases the client was moved to, in order. */
+  readonly moves: string[] = [];
+  useRelay(options: Pick<SessionMessengerOptions, 'relay' | 'deviceApi'>) {
+    this.moves.push(options.relay.baseUrl);
+  }
   on(listener: (e: SessionMessengerEvent) => void) {
     this.#listeners.add(listener);
     return () => void this.#listeners.delete(listener);
@@ -109,6 +118,8 @@ interface SetupOptions {
   readonly open?: (options: SessionMessengerOptions) => Promise<FakeClient>;
   readonly restore?: MessengerFactory<FakeClient>['restore'];
   readonly store?: StateStore;
+  /** The paired PC's relay, while there is one. */
+  readonly link?: { current: LinkedRelayCandidate | null };
 }
 
 function setup(options: SetupOptions = {}) {
@@ -129,7 +140,7 @@ function setup(options: SetupOptions = {}) {
     store: () => options.store ?? new MemoryStore(),
     fetchImpl: relay.fetchImpl,
     location: () => ({ protocol: 'http:', origin: 'http://127.0.0.1:5173', inShell: false }),
-    phoneLink: () => null,
+    phoneLink: () => options.link?.current ?? null,
     localRelay: () => BASE,
     deviceName: () => 'Браузер',
     wakeChannel: () => channel,
@@ -220,6 +231,65 @@ describe('opening', () => {
     expect(client.stops).toBe(1);
     expect(wipe).toHaveBeenCalledTimes(1);
     expect(state().phase).toBe('ready');
+  });
+});
+
+/** The fake clients open no sockets. */
+class NoSockets {
+  constructor() {
+    throw new Error('no sockets in these tests');
+  }
+}
+
+describe('finding the relay again when the PC link goes', () => {
+  const PC_RELAY = 'http://192.168.0.60:8800/relay';
+  // Discovery takes the test's fetch for every candidate, so only the base matters here.
+  const pcLink = (): { current: LinkedRelayCandidate | null } => ({
+    current: { base: PC_RELAY, fetch: () => Promise.reject(new TypeError('unused')), WebSocketImpl: NoSockets as unknown as LinkedRelayCandidate['WebSocketImpl'] },
+  });
+
+  async function linkedAndReady(options: SetupOptions = {}) {
+    const link = pcLink();
+    const s = setup({ registered: true, link, ...options });
+    await s.controller.start();
+    expect(s.controller.relay?.baseUrl).toBe(PC_RELAY);
+    link.current = null;
+    return s;
+  }
+
+  it('moves the running messenger to the relay found, leaving the PC’s before discovery answers', async () => {
+    const { controller, client, relay, state } = await linkedAndReady();
+    let release!: () => void;
+    relay.healthHeld = new Promise<void>((r) => (release = r));
+    const moving = controller.rediscover();
+    // At once: stopped, and waiting on the relay it would run offline with.
+    expect([client.stops, client.moves, controller.relay?.baseUrl]).toEqual([1, [BASE], BASE]);
+    release();
+    await moving;
+    expect(client.moves).toEqual([BASE, BASE]);
+    expect(client.starts).toBe(2);
+    expect(state()).toMatchObject({ phase: 'ready', offline: false, client });
+  });
+
+  it('runs offline on that relay while none answers, and goes online when it returns', async () => {
+    const { controller, client, relay, state } = await linkedAndReady();
+    relay.up = false;
+    await controller.rediscover();
+    expect(state()).toMatchObject({ phase: 'ready', offline: true, client });
+    expect([client.moves, client.starts, controller.relay?.baseUrl]).toEqual([[BASE], 2, BASE]);
+    relay.up = true;
+    await advance(10_000);
+    expect(state().offline).toBe(false);
+  });
+
+  it('opens a session that is not signed in again from the start on the relay found', async () => {
+    const link = pcLink();
+    const { controller, opened, state } = setup({ registered: false, link });
+    await controller.start();
+    link.current = null;
+    await controller.rediscover();
+    expect(opened.map((o) => o.relay.baseUrl)).toEqual([PC_RELAY, BASE]);
+    expect(state().phase).toBe('signed-out');
   });
 });
 

@@ -251,6 +251,58 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     return true;
   }
 
+  // --- Moving -------------------------------------------------------------------------------------------
+
+  /**
+   * Looks for the relay again because the way to it changed (the PC link went): without a reload, the
+   * messenger leaves the old relay at once and follows the relay found, or runs offline from the saved
+   * state while none answers. A session that is not signed in opens again from the start.
+   */
+  async rediscover(): Promise<void> {
+    if (this.#starting) await this.#starting.catch(() => undefined);
+    const client = this.#state.client;
+    if (this.#state.phase !== 'ready' || !client?.registered) {
+      this.#attempt++;
+      this.#secondFactor = null;
+      this.#stopRetry();
+      this.#relay = null;
+      await this.start();
+      return;
+    }
+    // Nothing may go to the old relay while discovery runs: the client waits, stopped, on the relay it
+    // would run offline with.
+    client.stop();
+    this.#stopRetry();
+    const fallback = offlineRelayClient(this.#deps);
+    if (fallback) this.#moveTo(client, fallback);
+    let found: RelayClient | null;
+    try {
+      found = await discoverRelay(this.#deps);
+    } catch {
+      found = null;
+    }
+    if (this.#state.client !== client) return;
+    if (found) {
+      this.#moveTo(client, found);
+      this.#set({ offline: false, error: null });
+      client.start();
+    } else if (fallback) {
+      this.#set({ offline: true, error: null });
+      client.start();
+      this.#startRetry();
+    } else {
+      this.#unfollow?.();
+      this.#unfollow = null;
+      this.#relay = null;
+      this.#set({ phase: 'no-relay', client: null, error: null, offline: false });
+    }
+  }
+
+  #moveTo(client: C, relay: RelayClient): void {
+    this.#relay = relay;
+    client.useRelay({ relay, deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret) });
+  }
+
   // --- Sign-out -------------------------------------------------------------------------------------------
 
   /** Stops the client, wipes the store and starts again from "loading". */

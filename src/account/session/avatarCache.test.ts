@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { PublicDownload } from '../relay';
+import { pictureBytes } from '../../../test/pictureBytes';
 import { AvatarCache, AVATAR_CACHE_MAX } from './avatarCache';
 
 const id = (n: number) => `a${String(n).padStart(21, '0')}`;
 
-function setup(answer: (path: string) => Promise<PublicDownload> = async () => ({ data: new Uint8Array([1, 2]), type: 'image/png' })) {
+function setup(answer: (path: string) => Promise<PublicDownload> = async () => ({ data: pictureBytes.png, type: 'image/png' })) {
   const asked: string[] = [];
   const blobs: Blob[] = [];
   let relay = true;
@@ -43,18 +44,29 @@ describe('AvatarCache', () => {
   });
 
   it.each([
-    ['image/png', 'image/png'],
-    ['image/webp; charset=binary', 'image/webp'],
-    ['text/html', 'image/jpeg'],
-    ['application/octet-stream', 'image/jpeg'],
-  ])('downloads a relay avatar of type %s once and shows it as %s', async (type, shown) => {
-    const { cache, asked, blobs } = setup(async () => ({ data: new Uint8Array([7]), type }));
+    ['image/png', 'image/png', pictureBytes.png],
+    ['image/webp; charset=binary', 'image/webp', pictureBytes.webp],
+    // The type is the bytes', whatever the relay declared.
+    ['text/html', 'image/jpeg', pictureBytes.jpeg],
+    ['image/png', 'image/webp', pictureBytes.webp],
+  ])('downloads a relay avatar declared %s once and shows it as %s', async (type, shown, data) => {
+    const { cache, asked, blobs } = setup(async () => ({ data, type }));
     const ref = `zq:${id(1)}`;
     const [a, b] = await Promise.all([cache.url(ref), cache.url(ref)]);
     expect(a).toBe('blob:avatar-1');
     expect(b).toBe(a);
     expect(asked).toEqual([`/v1/avatars/${id(1)}`]);
     expect(blobs[0]!.type).toBe(shown);
+  });
+
+  it.each([
+    ['an HTML page', pictureBytes.html, 'text/html'],
+    ['an SVG picture', pictureBytes.svg, 'image/svg+xml'],
+    ['an HTML page declared a PNG', pictureBytes.html, 'image/png'],
+  ])('makes no address of %s', async (_name, data, type) => {
+    const { cache, blobs } = setup(async () => ({ data, type }));
+    expect(await cache.url(`zq:${id(1)}`)).toBeNull();
+    expect(blobs).toEqual([]);
   });
 
   it('keeps a failed download as null, and gives null without a relay', async () => {

@@ -1,12 +1,12 @@
 // Avatar references to picture addresses: a Steam picture as it is, a relay avatar ("zq:" and its id)
 // downloaded once and shown from a local object address.
 import { steamAvatarHosts } from '../../app/boot/contentSecurityPolicy';
+import { pictureBlob } from '../../app/pictureBlob';
 import type { PublicDownload } from '../relay';
 
 export const AVATAR_CACHE_MAX = 200;
 
 const AVATAR_ID = /^[A-Za-z0-9_-]{22}$/;
-const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 const steamHosts = new Set(steamAvatarHosts.map((origin) => new URL(origin).host));
 
 /** A Steam profile picture address on one of Steam's avatar hosts. */
@@ -48,8 +48,9 @@ export class AvatarCache {
     const made = download
       ? download(`/v1/avatars/${id}`).then(
           (d) => {
-            const type = (d.type.split(';')[0] ?? '').trim().toLowerCase();
-            return this.#objectUrl(new Blob([new Uint8Array(d.data)], { type: PICTURE_TYPES.has(type) ? type : 'image/jpeg' }));
+            // Whatever type the relay declared: only a picture by its own bytes becomes an address.
+            const blob = pictureBlob(new Uint8Array(d.data));
+            return blob ? this.#objectUrl(blob) : null;
           },
           () => null,
         )

@@ -20,6 +20,8 @@ export interface SessionMessenger {
   /** Starts the sync loop; a running loop, or a client without a device, ignores it. */
   start(): unknown;
   stop(): unknown;
+  /** Later calls go to this relay; a running loop restarts there. */
+  useRelay(options: Pick<SessionMessengerOptions, 'relay' | 'deviceApi'>): unknown;
   on(listener: (event: SessionMessengerEvent) => void): () => void;
   /** Registers this device with a sign-in session token (and the second-factor code when the account asks). */
   register(sessionToken: string, code?: string): Promise<unknown>;

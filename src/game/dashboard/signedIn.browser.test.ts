@@ -58,9 +58,9 @@ describe('the game screens of the signed-in app', () => {
     expect(await page.locator('[data-device="d1"] .zq-pill').textContent()).toBe(was ? 'Выкл' : 'Вкл');
     expect(commands().at(-1)).toBe(`d1=${!was}`);
 
-    // A storage monitor lists what it holds (names come with the item catalogue; until then the item ids).
+    // A storage monitor lists what it holds, named from the item catalogue.
     await page.locator('[data-device="d6"] summary').click();
-    expect(await page.getByRole('list', { name: 'Содержимое: Ящик с серой' }).locator('li').first().textContent()).toMatch(/^предмет #-?\d+ ×\d+$/);
+    expect(await page.getByRole('list', { name: 'Содержимое: Ящик с серой' }).locator('li').first().textContent()).toMatch(/^Sulfur ×\d+$/);
     expect(problems).toEqual([]);
   }, 60_000);
 

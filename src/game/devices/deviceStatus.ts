@@ -1,6 +1,7 @@
 // How a smart device reads on the devices screen: its pill, its icon and the names of stored items.
 import type { PillTone } from '../../app/ui';
 import type { SmartDevice, SmartDeviceKind, StorageItem } from '../../gamelink';
+import { itemName } from '../../toolkit/items';
 
 export interface DeviceStatus {
   readonly tone: PillTone;
@@ -24,14 +25,6 @@ export const deviceKindIcons: Readonly<Record<SmartDeviceKind, string>> = { swit
 
 /** Items shown per storage monitor. */
 export const storageItemsShown = 12;
-
-/**
- * The display name of an item id. Until the item catalogue is part of the app every id reads as the
- * catalogue's own fallback does.
- */
-export function itemName(itemId: number): string {
-  return `предмет #${itemId}`;
-}
 
 /** One line of a storage list: "name", " (чертёж)" for a blueprint, then " ×" and the quantity. */
 export function storageItemLine(item: StorageItem, name: (itemId: number) => string = itemName): string {

@@ -21,9 +21,10 @@ describe('device texts', () => {
     expect(deviceStatus(device)).toEqual({ tone, label });
   });
 
-  it('writes a stored item with its blueprint mark and quantity', () => {
-    expect(storageItemLine({ itemId: -932201673, blueprint: false, quantity: 1000 })).toBe('предмет #-932201673 ×1000');
-    expect(storageItemLine({ itemId: 1545779598, blueprint: true, quantity: 1 })).toBe('предмет #1545779598 (чертёж) ×1');
+  it('writes a stored item by its catalogue name, with its blueprint mark and quantity', () => {
+    expect(storageItemLine({ itemId: -932201673, blueprint: false, quantity: 1000 })).toBe('Scrap ×1000');
+    expect(storageItemLine({ itemId: 1545779598, blueprint: true, quantity: 1 })).toBe('Assault Rifle (чертёж) ×1');
+    expect(storageItemLine({ itemId: 100, blueprint: false, quantity: 2 })).toBe('предмет #100 ×2');
   });
 });
 

@@ -192,7 +192,7 @@ describe('the linked face', () => {
     const { deps, calls } = makeDeps();
     render(LINK, deps);
     await click('Отвязать');
-    expect(calls).toEqual(['forget', 'mode demo']);
+    expect(calls).toEqual(['forget']);
   });
 
   it('offers the lock timeout only in the phone shell, and keeps the old value when confirmation is refused', async () => {

@@ -8,7 +8,9 @@ import { isNativeShell } from '../../app/host/plugins';
 import { appLockTimeout, appLockTimeoutOptions, setAppLockTimeout } from '../../app/lock/appLock';
 import type { GameModeSetting } from '../../app/connectorSettings';
 import { PairingError, pairWithPc, pairingTexts, parsePairingLink, pcGatewayRevokeCommand, pcGatewayStartCommand, routedFetch, type PairingLinkParts, type PhoneLink } from '../../transport';
-import { forgetPhoneLink, savePhoneLink } from '../phoneLink';
+import { connectorSessionManager } from '../../account/connectorSession';
+import { sessionController } from '../../account/session';
+import { savePhoneLink, unlinkPc } from '../phoneLink';
 import { usePcLink } from '../phoneLinkHook';
 import { startQrScanner, type QrScannerHandle, type QrScannerStart } from './LinkScreenScanner';
 import { gameDataStore } from '../gameDataStore';
@@ -31,6 +33,7 @@ const CODE_MAX = 12;
 export interface PhoneLinkScreenDeps {
   readonly pair: typeof pairWithPc;
   readonly save: (link: PhoneLink) => void;
+  /** Drops the link; the rest of the page (the game store in demo mode among it) follows without a reload. */
   readonly forget: () => void;
   readonly switchMode: (mode: GameModeSetting) => void;
   readonly navigate: (path: RoutePath) => void;
@@ -44,7 +47,7 @@ export interface PhoneLinkScreenDeps {
 export const defaultLinkScreenDeps: PhoneLinkScreenDeps = {
   pair: pairWithPc,
   save: savePhoneLink,
-  forget: forgetPhoneLink,
+  forget: () => void unlinkPc({ hosted: connectorSessionManager, session: sessionController(), game: gameDataStore() }),
   switchMode: (mode) => gameDataStore().switchMode(mode),
   navigate,
   nativeShell: isNativeShell,
@@ -73,7 +76,14 @@ export async function checkPcLink(link: PhoneLink, fetchImpl: PhoneLinkScreenDep
 export function PhoneLinkScreen() {
   const link = usePcLink();
   const store = useGameDataStore();
-  const deps = useMemo<PhoneLinkScreenDeps>(() => ({ ...defaultLinkScreenDeps, switchMode: (mode) => store.switchMode(mode) }), [store]);
+  const deps = useMemo<PhoneLinkScreenDeps>(
+    () => ({
+      ...defaultLinkScreenDeps,
+      switchMode: (mode) => store.switchMode(mode),
+      forget: () => void unlinkPc({ hosted: connectorSessionManager, session: sessionController(), game: store }),
+    }),
+    [store],
+  );
   return <PhoneLinkView link={link} deps={deps} />;
 }
 
@@ -306,7 +316,6 @@ function LinkedFace({ link, deps }: { readonly link: PhoneLink; readonly deps: P
   };
   const unlink = (): void => {
     deps.forget();
-    deps.switchMode('demo');
   };
   const changeLock = async (value: string): Promise<void> => {
     const ms = Number(value);

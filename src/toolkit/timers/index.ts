@@ -1,2 +1,5 @@
-// Public surface of the timers: the connector's timers, map-event windows and presets.
+// Public surface of the timers: the read model the connector answers with (and its reader), and the timers
+// service that builds it, with its records, tables and limits.
 export * from './timersView';
+export * from './timersModel';
+export * from './timersService';

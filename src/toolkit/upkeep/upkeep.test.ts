@@ -1,23 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { SmartDevice, StorageContents } from '../../gamelink';
+import { cupboard, upkeepTestNow as NOW } from './testFixtures';
 import { tierDecayTimes, upkeepStatusList } from './upkeep';
 import { UpkeepWatcher } from './upkeepWatcher';
 
 const H = 3_600_000;
-const NOW = 1_700_000_000_000;
 
-function cupboard(id: string, storage: Partial<StorageContents> = {}, over: Partial<SmartDevice> = {}): SmartDevice {
-  return {
-    id,
-    entityId: 1,
-    name: `Шкаф ${id}`,
-    kind: 'storage',
-    value: null,
-    changedAt: null,
-    storage: { items: null, tc: true, capacity: 24, used: 6, hasProtection: true, protectionExpiry: NOW + 30 * H, ...storage },
-    ...over,
-  };
-}
 const left = (ms: number) => ({ protectionExpiry: NOW + ms });
 
 describe('upkeepStatusList', () => {

@@ -1,0 +1,70 @@
+// Received bytes that the app turns into `blob:` addresses (the connector's map picture, relay avatars).
+// A blob address belongs to the app's origin and keeps the type it was made with: an HTML or SVG answer
+// opened in a tab would run script with access to everything the app holds. So only PNG, JPEG and WebP
+// are taken, judged by their leading bytes (never by the type the sender declared), and the bytes are
+// wrapped anew under the type found.
+
+export type PictureType = 'image/png' | 'image/jpeg' | 'image/webp';
+
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const JPEG = [0xff, 0xd8, 0xff];
+const RIFF = [0x52, 0x49, 0x46, 0x46];
+const WEBP = [0x57, 0x45, 0x42, 0x50];
+
+function startsWith(bytes: Uint8Array, sign: readonly number[], at = 0): boolean {
+  if (bytes.length < at + sign.length) return false;
+  for (let i = 0; i < sign.length; i++) if (bytes[at + i] !== sign[i]) return false;
+  return true;
+}
+
+/** The picture type the leading bytes show, or null for anything else. */
+export function pictureTypeOf(bytes: Uint8Array): PictureType | null {
+  if (startsWith(bytes, PNG)) return 'image/png';
+  if (startsWith(bytes, JPEG)) return 'image/jpeg';
+  // "RIFF", the chunk length (4 bytes), "WEBP".
+  if (startsWith(bytes, RIFF) && startsWith(bytes, WEBP, 8)) return 'image/webp';
+  return null;
+}
+
+/** The bytes as a blob of the picture type they show, or null when they are no PNG, JPEG or WebP. */
+export function pictureBlob(bytes: Uint8Array<ArrayBuffer>): Blob | null {
+  const type = pictureTypeOf(bytes);
+  return type === null ? null : new Blob([bytes], { type });
+}
+
+/**
+ * The body of an answer, read to at most `maxBytes`: null when it declares or turns out longer (the rest is
+ * not read) or when reading fails.
+ */
+export async function readBodyBounded(res: Response, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
+  const declared = Number(res.headers.get('content-length') ?? '0');
+  if (declared > maxBytes) {
+    void res.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.length;
+      if (total > maxBytes) {
+        void reader.cancel().catch(() => undefined);
+        return null;
+      }
+      chunks.push(value);
+    }
+  } catch {
+    return null;
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}

@@ -1,0 +1,136 @@
+// "Отвязать" while the page's relay was found through the PC: without a reload the session looks for its
+// relay again, and the messenger, the connector token and settings, the status, the game services' API and
+// the live source all leave the PC's addresses for the relay found (or the offline state).
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
+import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
+import { hostConnector } from '../../dev/relay/hostedConnector';
+import { startLocalRelay, type LocalRelay } from '../../dev/relay/localRelay';
+import { ConnectorSession, connectorSettingsSink } from '../account/connectorSession';
+import { MessengerClient } from '../account/messenger';
+import { registeredClient } from '../account/messenger/testFixtures';
+import { SessionController } from '../account/session';
+import { connectorTokenSetting, connectorUrlSetting } from '../app/connectorSettings';
+import { openRoutedWebSocket, pairWithPc, routedFetch, type PhoneLink } from '../transport';
+import { ConnectorStatusStore } from './connectorStatus';
+import { GameDataStore } from './gameDataStore';
+import { LiveDataSource } from './liveDataSource';
+import type { LiveSocketConstructor } from './liveConnectorSource';
+import { forgetPhoneLink, savePhoneLink, unlinkPc } from './phoneLink';
+
+const LAN = '192.168.77.8';
+
+let connector: LocalConnector;
+let relay: LocalRelay;
+let pc: LocalPc;
+let unhost: () => void;
+/** Every request and socket the page made past the tunnel. */
+const direct: string[] = [];
+
+beforeAll(async () => {
+  connector = await startLocalConnector({ tickMs: 0, picturePixels: 64 });
+  relay = await startLocalRelay({ log: () => undefined });
+  unhost = hostConnector(relay, { url: connector.url, token: connector.token });
+  pc = await startLocalPc({ connectorUrl: connector.url, connectorToken: connector.token, relayUrl: relay.url });
+  const platformFetch = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
+    direct.push(String(input instanceof Request ? input.url : input));
+    return platformFetch(input, init);
+  });
+  vi.stubGlobal(
+    'WebSocket',
+    class extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        direct.push(url);
+        // The PC's LAN address is reached on loopback here.
+        super(url === `ws://${LAN}:${pc.port}/t` ? `ws://127.0.0.1:${pc.port}/t` : url, protocols);
+      }
+    },
+  );
+});
+afterAll(async () => {
+  forgetPhoneLink({ base: () => '', current: () => '', stop: () => undefined });
+  vi.unstubAllGlobals();
+  unhost();
+  await pc.close();
+  await relay.close();
+  await connector.close();
+});
+afterEach(() => {
+  direct.length = 0;
+});
+
+/** A signed-in page whose relay is the PC's: session, connector session, status and game store. */
+async function linkedPage(localRelay: string) {
+  // A device registered earlier: the session opens it from the saved state.
+  const saved = await registeredClient(relay, `Тоннель ${direct.length}-${Date.now()}`);
+  saved.client.stop();
+  const link: PhoneLink = await pairWithPc(LAN, pc.port, pc.issueCode(), pc.publicKey, 'Телефон');
+  savePhoneLink(link);
+  const session = new SessionController<MessengerClient>({
+    messenger: MessengerClient,
+    store: () => saved.store,
+    location: () => ({ protocol: 'http:', origin: 'http://127.0.0.1:5173', inShell: false }),
+    server: () => '',
+    localRelay: () => localRelay,
+    wakeChannel: () => null,
+  });
+  const hosted = new ConnectorSession({
+    client: async () => session.get().client!,
+    sink: connectorSettingsSink,
+    relay: () => session.relay!.baseUrl,
+  });
+  const status = new ConnectorStatusStore({ session: hosted });
+  await session.start();
+  expect(session.get()).toMatchObject({ phase: 'ready', offline: false });
+  expect(session.relay!.baseUrl).toBe(`${link.base}/relay`);
+  const game = new GameDataStore({
+    createSource: () => new LiveDataSource(hosted, { WebSocketImpl: openRoutedWebSocket as unknown as LiveSocketConstructor, fetchImpl: routedFetch }),
+  });
+  // The live source aims at the connector the PC's relay hosts, through the tunnel.
+  expect(hosted.base()).toBe(`${link.base}/relay/v1/connector`);
+  return { link, session, hosted, status, game, stop: () => (game.dispose(), session.get().client?.stop(), hosted.stop()) };
+}
+
+const lanTouched = (): string[] => direct.filter((url) => url.includes(LAN) && !url.endsWith(`${LAN}:${pc.port}/t`));
+
+describe('unlinking the PC the relay was found through', () => {
+  it('moves the messenger, the connector token and settings, the status and the live game to the relay found', async () => {
+    const page = await linkedPage(relay.url);
+    const client = page.session.get().client!;
+    await unlinkPc({ hosted: page.hosted, session: page.session, game: page.game });
+
+    expect(page.session.relay!.baseUrl).toBe(relay.url);
+    expect(page.session.get()).toMatchObject({ phase: 'ready', offline: false, client });
+    await client.sync();
+
+    await page.status.refresh();
+    expect(page.status.get()).toMatchObject({ configured: true, reachable: true, error: null });
+    expect([connectorUrlSetting.get(), connectorTokenSetting.get() !== '']).toEqual([`${relay.url}/v1/connector`, true]);
+    expect(await page.status.getApi()!.chatCommands()).toEqual({ enabled: true, prefix: '!' });
+
+    await expect.poll(() => page.game.getState().connection, { timeout: 5000 }).toBe('online');
+    expect(direct.some((url) => url.startsWith(relay.url.replace('http:', 'ws:')))).toBe(true);
+    // Nothing went to the PC's address outside the tunnel.
+    expect(lanTouched()).toEqual([]);
+    page.stop();
+  });
+
+  it('shows the offline state when no relay answers without the link, and nothing goes to the PC', async () => {
+    const gone = await startLocalRelay({ log: () => undefined });
+    const deadRelay = gone.url;
+    await gone.close();
+    const page = await linkedPage(deadRelay);
+    await unlinkPc({ hosted: page.hosted, session: page.session, game: page.game });
+
+    expect(page.session.relay!.baseUrl).toBe(deadRelay);
+    expect(page.session.get()).toMatchObject({ phase: 'ready', offline: true });
+    await page.status.refresh();
+    expect(page.status.get()).toMatchObject({ configured: false, reachable: false });
+    expect(connectorTokenSetting.get()).toBe('');
+    await expect.poll(() => page.game.getState().connection, { timeout: 5000 }).not.toBe('online');
+    expect(lanTouched()).toEqual([]);
+    page.stop();
+  });
+});
