@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachmentDescriptor } from '../../account/messenger';
+import { pictureBytes } from '../../../test/pictureBytes';
 import { reactRoot } from '../../../test/reactRoot';
 import { AttachmentView, ClipRecorder, ClipSession, NO_PERMISSION, UNSUPPORTED, VoiceMessagePlayer, clipDurationText, isInlineImage, pickClipMime, waveformBars, windowLevel, type ClipPlatform, type RecordedClip } from './index';
 
@@ -240,7 +241,7 @@ describe('attachments', () => {
 
   it('an inline picture shows at once and its address goes with the view; a 7 MiB PNG gets only the save control', async () => {
     const urls = objectUrls();
-    const client = { downloadFile: vi.fn().mockResolvedValue(new Uint8Array([1, 2])) };
+    const client = { downloadFile: vi.fn().mockResolvedValue(pictureBytes.png) };
     render(
       <>
         <AttachmentView file={descriptor({ name: 'a.png', mime: 'image/png', size: 5 * 1_048_576 })} client={client} />

@@ -18,7 +18,7 @@ export interface DecryptedBlobUrl {
 
 /**
  * The address of `file` once `load` ran. The bytes are wrapped under the file's type only when it fits
- * `use` (see `objectTypeFor`), so a peer's file never opens as a page of this origin. A result that
+ * `use` (see `blobForUse`), so a peer's file never opens as a page of this origin. A result that
  * arrives after the widget went away, or after the file changed, is released at once.
  */
 export function useDecryptedBlobUrl(client: AttachmentSource, file: AttachmentDescriptor | undefined, use: ObjectUse): DecryptedBlobUrl {
