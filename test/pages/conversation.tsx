@@ -51,9 +51,28 @@ function useRedraw(client: MessengerClient): number {
   return version;
 }
 
+// The client's own search once it has one; until then the same rules over its stored messages here.
 function searchSource(client: MessengerClient): MessageSearchSource {
+  const own = (client as unknown as Partial<MessageSearchSource>).search;
+  const fold = (t: string) => t.toLowerCase().replaceAll('ё', 'е');
   return {
-    search: (q, o) => (client as unknown as MessageSearchSource).search(q, o),
+    search: own
+      ? (q, o) => own.call(client, q, o)
+      : (q, o) => {
+          const words = fold(q).split(/\s+/).filter(Boolean).slice(0, 8);
+          if (words.length === 0) return [];
+          const chats = o.groupId ? [o.groupId] : client.chats().map((c) => c.id);
+          const hits = chats.flatMap((groupId) =>
+            client
+              .messages(groupId)
+              .filter((m) => {
+                const hay = fold([m.text, ...(m.files ?? []).map((f) => f.name), client.userName(m.from.userId)].join(' '));
+                return words.every((w) => hay.includes(w));
+              })
+              .map((message) => ({ groupId, message })),
+          );
+          return hits.sort((a, b) => b.message.ts - a.message.ts).slice(0, o.limit ?? 100);
+        },
     userName: (id) => client.userName(id),
   };
 }

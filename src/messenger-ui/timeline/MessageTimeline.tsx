@@ -112,6 +112,32 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
     else setView((v) => ({ ...v, arrivals: v.arrivals + grown }));
   }, [chatId, messages.length]); // eslint-disable-line react-hooks/exhaustive-deps -- decided on count and chat changes only
 
+  // "Earlier messages" keeps the first message row in view where it stood: rows come in above it, and the
+  // day separator of the old first day moves up with them.
+  const keepInView = useRef<{ readonly key: string; readonly offset: number } | null>(null);
+  const showEarlier = () => {
+    const el = scroller.current;
+    if (el) {
+      const top = el.getBoundingClientRect().top;
+      for (const item of virtualizer.getVirtualItems()) {
+        const node = rows[item.index]?.kind === 'message' ? virtualizer.elementsCache.get(item.key) : undefined;
+        const box = node?.getBoundingClientRect();
+        if (box && box.bottom > top) {
+          keepInView.current = { key: String(item.key), offset: box.top - top };
+          break;
+        }
+      }
+    }
+    setView((v) => ({ ...v, reveal: v.reveal + timelinePageSize }));
+  };
+  useLayoutEffect(() => {
+    const keep = keepInView.current;
+    keepInView.current = null;
+    if (!keep) return;
+    const item = virtualizer.measurementsCache[rows.findIndex((r) => r.key === keep.key)];
+    if (item) virtualizer.scrollToOffset(Math.max(0, item.start - keep.offset));
+  }, [current.reveal]); // eslint-disable-line react-hooks/exhaustive-deps -- runs once per press, after its rows are laid out
+
   // A jump to a message that was not drawn: mount its row, centred; the jump's own scroll follows.
   useLayoutEffect(() => {
     if (!jump) return;
@@ -139,7 +165,7 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
           <div className="zq-timeline-rows" style={{ height: virtualizer.getTotalSize() }}>
             {hidden > 0 ? (
               <div className="zq-timeline-more" style={{ height: MORE_PX }}>
-                <button type="button" className="zq-button zq-button--ghost" onClick={() => setView((v) => ({ ...v, reveal: v.reveal + timelinePageSize }))}>
+                <button type="button" className="zq-button zq-button--ghost" onClick={showEarlier}>
                   Показать ранее ({hidden})
                 </button>
               </div>
