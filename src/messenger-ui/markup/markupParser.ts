@@ -62,8 +62,20 @@ function charAt(text: string, i: number): string {
   return String.fromCodePoint(cp);
 }
 
-const isLetterOrNumber = (ch: string): boolean => ch !== '' && LETTER_OR_NUMBER.test(ch);
-const isWhiteSpace = (ch: string): boolean => ch !== '' && WHITE_SPACE.test(ch);
+// ASCII answers from the code, the rest from the Unicode classes: the parser asks these at most positions.
+function isLetterOrNumber(ch: string): boolean {
+  if (ch === '') return false;
+  const c = ch.charCodeAt(0);
+  if (c < 128) return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+  return LETTER_OR_NUMBER.test(ch);
+}
+
+function isWhiteSpace(ch: string): boolean {
+  if (ch === '') return false;
+  const c = ch.charCodeAt(0);
+  if (c < 128) return c === 32 || (c >= 9 && c <= 13);
+  return WHITE_SPACE.test(ch);
+}
 
 /** Trims white space in the Unicode sense (JavaScript's own trim differs on U+0085 and U+FEFF), without a backtracking pattern. */
 function trimEndSpace(text: string): string {
@@ -202,64 +214,75 @@ export function parseInline(text: string, depth = 0): InlineNode[] {
   return inline(text, depth);
 }
 
+/** The markers that start with each character, in their order. */
+const MARKERS_BY_CHAR: ReadonlyMap<string, readonly (typeof inlineMarkers)[number][]> = new Map(
+  [...new Set(inlineMarkers.map((m) => m.marker[0]!))].map((c) => [c, inlineMarkers.filter((m) => m.marker[0] === c)]),
+);
+
 function inline(text: string, depth: number): InlineNode[] {
   const nodes: InlineNode[] = [];
-  const closers = new CloserSearch(text);
+  let closers: CloserSearch | null = null;
+  // Plain characters are taken as runs: `run` is where the current one started.
   let buffer = '';
+  let run = 0;
   let nextNewline = -2;
-  const flush = (): void => {
-    appendInlineText(nodes, buffer);
-    buffer = '';
-  };
+  // No closure here: this runs once per span, and a closure per call costs more than the span's own work.
   let i = 0;
   outer: while (i < text.length) {
     const ch = text[i]!;
     if (ch === '\\' && i + 1 < text.length && ESCAPABLE.has(text[i + 1]!)) {
-      buffer += text[i + 1];
+      buffer += text.slice(run, i) + text[i + 1];
       i += 2;
+      run = i;
       continue;
     }
     if (ch === '`') {
       const close = text.indexOf('`', i + 1);
       if (nextNewline !== -1 && nextNewline <= i) nextNewline = text.indexOf('\n', i + 1);
       if (close > i + 1 && (nextNewline === -1 || nextNewline > close)) {
-        flush();
+        appendInlineText(nodes, buffer + text.slice(run, i));
+        buffer = '';
         nodes.push({ t: 'code', v: text.slice(i + 1, close) });
         i = close + 1;
+        run = i;
         continue;
       }
-      buffer += ch;
       i++;
       continue;
     }
     if ((ch === 'h' || ch === 'H') && !isLetterOrNumber(charBefore(text, i))) {
       const link = findLink(text, i);
       if (link) {
-        flush();
+        appendInlineText(nodes, buffer + text.slice(run, i));
+        buffer = '';
         nodes.push({ t: 'link', href: link.href, v: text.slice(i, i + link.len) });
         i += link.len;
+        run = i;
         continue;
       }
     }
-    if (depth < maxInlineDepth) {
-      for (const { marker, t } of inlineMarkers) {
+    const markers = depth < maxInlineDepth ? MARKERS_BY_CHAR.get(ch) : undefined;
+    if (markers) {
+      for (const { marker, t } of markers) {
         if (!text.startsWith(marker, i)) continue;
         if (marker.length === 1) {
           const after = charAt(text, i + 1);
           if (isLetterOrNumber(charBefore(text, i)) || after === '' || isWhiteSpace(after) || after === marker) continue;
         }
+        closers ??= new CloserSearch(text);
         const close = closers.find(i + marker.length, marker);
         if (close < 0) continue;
-        flush();
+        appendInlineText(nodes, buffer + text.slice(run, i));
+        buffer = '';
         nodes.push({ t, c: inline(text.slice(i + marker.length, close), depth + 1) });
         i = close + marker.length;
+        run = i;
         continue outer;
       }
     }
-    buffer += ch;
     i++;
   }
-  flush();
+  appendInlineText(nodes, buffer + text.slice(run));
   return nodes;
 }
 
