@@ -9,7 +9,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import type { StoredMessage } from '../../account/messenger';
 import { dayLabel } from '../../app/format';
 import { REVEAL_ALL_EVENT, type RevealAllDetail } from './jumpToMessage';
-import { bottomThresholdPx, timelinePageSize, timelineRows, unreadLineOffsetPx, unreadMarker, type BubbleLayout, type TimelineRow } from './timelineLayout';
+import { bottomThresholdPx, timelinePageSize, timelineRowsCache, unreadLineOffsetPx, unreadMarker, type BubbleLayout, type TimelineRow } from './timelineLayout';
 import './timeline.css';
 
 export interface MessageTimelineProps {
@@ -51,7 +51,8 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
 
   const drawnFrom = Math.max(0, messages.length - current.reveal);
   const hidden = drawnFrom;
-  const rows = useMemo(() => timelineRows(messages.slice(drawnFrom), current.marker, group, selfId), [messages, drawnFrom, current.marker, group, selfId]);
+  const rowsOf = useMemo(() => timelineRowsCache(), []);
+  const rows = useMemo(() => rowsOf(messages.slice(drawnFrom), current.marker, group, selfId), [rowsOf, messages, drawnFrom, current.marker, group, selfId]);
 
   const virtualizer = useVirtualizer({
     count: rows.length,

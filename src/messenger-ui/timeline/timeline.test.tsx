@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '../../account/messenger';
 import { reactRoot } from '../../../test/reactRoot';
 import { storedMessage } from '../testMessages';
-import { ThreadPanel, timelineRows, unreadMarker } from './index';
+import { ThreadPanel, timelineRows, timelineRowsCache, unreadMarker } from './index';
 
 const savedTz = process.env.TZ;
 afterEach(() => {
@@ -69,6 +69,22 @@ describe('timelineRows', () => {
     );
     expect(shape(rows)).toEqual(['day', 'a+', 'day', 'b+', 'c-', 'unread', 'd+']);
     expect(rows.filter((r) => r.kind === 'day').map((r) => (r.kind === 'day' ? new Date(r.ts).toISOString() : ''))).toEqual(['2025-03-01T20:59:00.000Z', '2025-03-01T21:01:00.000Z']);
+  });
+});
+
+describe('timelineRowsCache', () => {
+  it('answers as timelineRows: the same records give the same rows, appended ones add theirs, a change rebuilds', () => {
+    process.env.TZ = 'UTC';
+    const list = Array.from({ length: 6 }, (_, i) => storedMessage({ from: i % 2 ? 'u-bob' : 'u-eve', ts: at('2025-01-01T23:50:00Z') + i * 240_000 }));
+    const rows = timelineRowsCache();
+    const first = rows(list.slice(0, 4), null, true, 'u-self');
+    expect(first).toEqual(timelineRows(list.slice(0, 4), null, true, 'u-self'));
+    expect(rows([...list.slice(0, 4)], null, true, 'u-self')).toBe(first);
+    expect(rows(list, null, true, 'u-self')).toEqual(timelineRows(list, null, true, 'u-self'));
+    const edited = [...list.slice(0, 2), { ...list[2]!, from: list[1]!.from }, ...list.slice(3)];
+    expect(rows(edited, null, true, 'u-self')).toEqual(timelineRows(edited, null, true, 'u-self'));
+    expect(rows(edited, edited[4]!.id, true, 'u-self')).toEqual(timelineRows(edited, edited[4]!.id, true, 'u-self'));
+    expect(rows(edited.slice(0, 3), null, false, 'u-self')).toEqual(timelineRows(edited.slice(0, 3), null, false, 'u-self'));
   });
 });
 
