@@ -30,6 +30,7 @@ import {
   type VerifiedKeyPackage,
 } from '../src/account/mls';
 import { openBackup, sealBackup } from '../src/account/messenger/backup';
+import { rateAsync as rate } from './rate';
 
 const trust: MemberCheck = () => true;
 
@@ -43,18 +44,6 @@ async function newDevice(userId: string): Promise<{ packages: KeyPackageEntry[];
     packages,
     claim: async () => (await verifyClaimedKeyPackage(userId, { deviceId: identity.deviceId, data: packages[0]!.publicB64 }))!,
   };
-}
-
-/** Runs `step` for about `ms` after a short warm-up; gives operations per second. */
-async function rate(step: () => Promise<void>, ms = 1500): Promise<number> {
-  for (let i = 0; i < 20; i++) await step();
-  let n = 0;
-  const start = performance.now();
-  while (performance.now() - start < ms) {
-    await step();
-    n++;
-  }
-  return (n * 1000) / (performance.now() - start);
 }
 
 async function timeOnce(step: () => Promise<unknown>, runs = 5): Promise<number> {

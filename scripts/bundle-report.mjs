@@ -1,12 +1,15 @@
 // Prints the gzipped size of the JavaScript the first page loads (the entry and its static imports),
-// the packages it carries, and what stays on demand. Parts meant to load on demand (the 3D library, the
-// item reference) are flagged when they slip into the first page.
+// the packages it carries, and what stays on demand. Fails the build when the first page passes its
+// budget, or when a part meant to load on demand (the 3D library, the messenger engine and libsodium, the
+// item reference) slips into it.
 import { readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { root } from './ensure-deps.mjs';
 
-const ON_DEMAND_PACKAGES = ['three'];
+const ON_DEMAND_PACKAGES = ['three', 'ts-mls', '@hpke/core', 'libsodium-wrappers-sumo', 'libsodium-sumo'];
+/** The first page's JavaScript, gzipped: what a phone on a slow line waits for before anything is drawn. */
+const FIRST_PAGE_BUDGET = 150 * 1024;
 
 const dist = join(root, 'dist');
 const manifestPath = join(dist, '.vite', 'manifest.json');
@@ -38,8 +41,11 @@ for (const file of initial) {
 }
 console.log(`\nПервая страница: ${initial.size} JS-файл(ов), ${kib(total)} в gzip`);
 if (initialPackages.size) console.log(`  пакеты: ${[...initialPackages].sort().join(', ')}`);
+const pageFaults = [];
+if (total > FIRST_PAGE_BUDGET) pageFaults.push(`первая страница больше бюджета ${kib(FIRST_PAGE_BUDGET)}: ${kib(total)}`);
 const slipped = ON_DEMAND_PACKAGES.filter((p) => initialPackages.has(p));
-if (slipped.length) console.log(`  ⚠ в первую страницу попало то, что должно грузиться по запросу: ${slipped.join(', ')}`);
+if (slipped.length) pageFaults.push(`в первую страницу попало то, что должно грузиться по запросу: ${slipped.join(', ')}`);
+for (const f of pageFaults) console.error(`  ⚠ ${f}`);
 
 const lazy = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js') && !initial.has(f)).sort();
 for (const file of lazy) {
@@ -65,7 +71,5 @@ for (const [table, label] of [
   if (files.some((f) => initial.has(f))) itemFaults.push(`${label} попал в первую страницу`);
 }
 if (catalogCopies.length > 1) itemFaults.push(`строки каталога есть в ${catalogCopies.length} файлах: ${catalogCopies.join(', ')}`);
-if (itemFaults.length) {
-  for (const f of itemFaults) console.error(`  ⚠ ${f}`);
-  process.exit(1);
-}
+for (const f of itemFaults) console.error(`  ⚠ ${f}`);
+if (pageFaults.length || itemFaults.length) process.exit(1);

@@ -28,6 +28,14 @@
  * Support widget:
  *   const support = installFakeSupport(); support.provider; // the provider last set (or null)
  *   support.calls; support.uninstall();
+ *
+ * Browser extension (its content script in the page's own window):
+ *   const ext = installFakeExtension();                     // answers "ping" with a pong of version "1.0.0"
+ *   ext.answer('ping', [{ type: 'pong' }]);                 // a pong without a version; [] is silence
+ *   ext.answer('login', [{ type: 'state', state: 'busy' }, { type: 'link', link }]); // sent in order
+ *   ext.send({ type: 'state', state: 'cancelled' });        // a message of its own, now
+ *   ext.posts;                                              // what the page posted: ["ping", "login", ...]
+ *   ext.uninstall();
  */
 import { resetPluginAccessors } from '../src/app/host/plugins';
 
@@ -347,4 +355,63 @@ export function installFakeSupport(): FakeSupport {
     },
     uninstall: restore,
   };
+}
+
+// --- Browser extension -----------------------------------------------------------------------------------
+
+/** One message of the fake extension, without its {zqext, dir} envelope. */
+export type FakeExtensionReply = { readonly type: string } & Readonly<Record<string, unknown>>;
+
+export type FakeExtensionPageType = 'ping' | 'login' | 'cancel';
+
+export interface FakeExtension {
+  /** The types the page posted (its "ping", "login", "cancel"), in order. */
+  readonly posts: readonly string[];
+  /** Every later page message of the type is answered with these messages, in order; [] is silence. */
+  answer(type: FakeExtensionPageType, replies: readonly FakeExtensionReply[]): FakeExtension;
+  /** Sends a message now, as the extension would on its own. */
+  send(reply: FakeExtensionReply): void;
+  uninstall(): void;
+}
+
+/**
+ * A scriptable extension in the page's window. Its messages arrive as the real content script's do: a
+ * message event from the page's own window and origin. They are dispatched directly (one task apart, like
+ * posted messages), because not every test DOM fills in the event's source for posted messages.
+ */
+export function installFakeExtension(): FakeExtension {
+  const win = globalThis.window;
+  const posts: string[] = [];
+  const script = new Map<string, readonly FakeExtensionReply[]>([['ping', [{ type: 'pong', version: '1.0.0' }]]]);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const deliver = (reply: FakeExtensionReply): void => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      win.dispatchEvent(new MessageEvent('message', { data: { ...reply, zqext: 1, dir: 'ext' }, origin: win.location.origin, source: win }));
+    }, 0);
+    timers.add(timer);
+  };
+  const onMessage = (event: MessageEvent): void => {
+    const d: unknown = event.data;
+    if (typeof d !== 'object' || d === null) return;
+    const m = d as { zqext?: unknown; dir?: unknown; type?: unknown };
+    if (m.zqext !== 1 || m.dir !== 'page' || typeof m.type !== 'string') return;
+    posts.push(m.type);
+    for (const reply of script.get(m.type) ?? []) deliver(reply);
+  };
+  win.addEventListener('message', onMessage);
+  const fake: FakeExtension = {
+    posts,
+    answer(type, replies) {
+      script.set(type, replies);
+      return fake;
+    },
+    send: deliver,
+    uninstall() {
+      win.removeEventListener('message', onMessage);
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+    },
+  };
+  return fake;
 }

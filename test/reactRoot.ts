@@ -60,3 +60,14 @@ export function reactRoot(): ReactTestRoot {
     },
   };
 }
+
+/**
+ * Types a whole value into a text field as a user would: through the element's own value setter (which
+ * React watches) and an input event, inside act.
+ */
+export async function typeInto(field: HTMLInputElement, value: string): Promise<void> {
+  await act(async () => {
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.call(field, value);
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+}

@@ -27,6 +27,8 @@ export interface DeviceSockets {
   wake(deviceId: string): void;
   online(deviceId: string): boolean;
   dropDevice(deviceId: string): void;
+  /** Devices a commit removed from a group: they leave its voice room and its presence. */
+  leftGroup(groupId: string, deviceIds: readonly string[]): void;
 }
 
 export interface SteamLogin {
@@ -63,7 +65,7 @@ export class RelayCore {
   readonly botCodes = new Map<string, { userId: string; platform: string; expiresAt: number }>();
   /** Links a bot started from its side, waiting for the user's confirmation in the app. */
   readonly botPending = new Map<string, { platform: string; chatId: string; name: string; username: string; expiresAt: number }>();
-  sockets: DeviceSockets = { wake: () => undefined, online: () => false, dropDevice: () => undefined };
+  sockets: DeviceSockets = { wake: () => undefined, online: () => false, dropDevice: () => undefined, leftGroup: () => undefined };
   #pendingWakes: Set<string> | null = null;
 
   constructor(store: RelayStore, options: CoreOptions) {

@@ -174,6 +174,7 @@ export function mailboxRoutes(router: Router): void {
         if (rights.banned) g.banned = rights.banned;
       }
       core.changed();
+      if (removed.size > 0) core.sockets.leftGroup(groupId, [...removed]);
       return { ok: true };
     }),
   );

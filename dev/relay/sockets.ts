@@ -10,10 +10,13 @@ const FRAME_MAX = 256 * 1024;
 const AUTH_TIMEOUT_MS = 10_000;
 /** The WebSocket close code of a refused or missing authentication. */
 export const AUTH_CLOSE = 4401;
-const SIG_DATA_MAX = 64 * 1024;
+/** A sealed call signal is at most 2 × 48 KiB of text. */
+const SIG_DATA_MAX = 96 * 1024;
 const WATCH_MAX = 64;
 /** Rooms larger than this switch to the media server, when one is configured. */
 const MESH_MAX = 4;
+/** Without a media server a room holds this many devices: each keeps a direct connection to every other. */
+const MESH_ROOM_MAX = 9;
 
 interface VoiceConn {
   readonly ws: WebSocket;
@@ -72,6 +75,19 @@ export class SocketHub implements DeviceSockets {
   dropDevice(deviceId: string): void {
     for (const ws of this.#streams.get(deviceId) ?? []) ws.close(AUTH_CLOSE, 'revoked');
     for (const conn of this.#voice.get(deviceId) ?? []) conn.ws.close(AUTH_CLOSE, 'revoked');
+  }
+
+  leftGroup(groupId: string, deviceIds: readonly string[]): void {
+    const gone = new Set(deviceIds);
+    for (const conns of this.#voice.values()) {
+      for (const conn of conns) {
+        if (!gone.has(conn.deviceId)) continue;
+        conn.watched.delete(groupId);
+        if (conn.room !== groupId) continue;
+        send(conn.ws, { t: 'err', code: 'kicked' });
+        this.#leave(conn);
+      }
+    }
   }
 
   /** Devices with an open wake stream (tests). */
@@ -149,8 +165,12 @@ export class SocketHub implements DeviceSockets {
         }
         this.#leave(conn);
         const members = this.#rooms.get(room) ?? new Set<VoiceConn>();
-        this.#rooms.set(room, members);
         const peers = [...new Set([...members].map((m) => m.deviceId).filter((d) => d !== conn.deviceId))];
+        if (!this.#core.options.sfuUrl && peers.length >= MESH_ROOM_MAX) {
+          send(conn.ws, { t: 'err', code: 'full' });
+          return;
+        }
+        this.#rooms.set(room, members);
         members.add(conn);
         conn.room = room;
         if (this.#core.options.sfuUrl && members.size > MESH_MAX && !this.#sfuRooms.has(room)) {

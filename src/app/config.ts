@@ -12,3 +12,20 @@ export const defaultServerHost: string = new URL(defaultServerUrl).host;
 /** The default server's https and wss origins. */
 export const defaultServerOrigin: string = new URL(defaultServerUrl).origin;
 export const defaultServerWsOrigin: string = defaultServerOrigin.replace(/^https:/, 'wss:');
+
+/**
+ * The game companion service whose "/login" page signs a player in to Rust+ with Steam; a build may point it
+ * elsewhere with VITE_ZQ_RUSTPLUS_SERVICE.
+ */
+export const rustPlusServiceUrl: string = (env.VITE_ZQ_RUSTPLUS_SERVICE ?? 'https://companion-rust.facepunch.com').replace(/\/+$/, '');
+
+/**
+ * Build switches, all off in the standard build ("1" turns one on):
+ * - `pwa` (VITE_ZQ_PWA): the install offer and the service worker;
+ * - `localConnector` (VITE_ZQ_LOCAL_CONNECTOR): the pairing screen speaks of a connector on the user's own
+ *   computer instead of the hosted one.
+ */
+export const buildSwitches: { readonly pwa: boolean; readonly localConnector: boolean } = Object.freeze({
+  pwa: env.VITE_ZQ_PWA === '1',
+  localConnector: env.VITE_ZQ_LOCAL_CONNECTOR === '1',
+});

@@ -7,6 +7,8 @@ export * from './encoding';
 export * from './config';
 export * from './errors';
 export * from './format';
+export * from './download';
+export * from './install';
 export { useNow } from './useNow';
 export * from './objectUrlType';
 export * from './connectorSettings';

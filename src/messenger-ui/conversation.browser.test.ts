@@ -178,6 +178,19 @@ describe('conversation widgets in Chromium', () => {
     expect(bobMessages().find((m) => m.id === poll.id)!.votes).toEqual({ [bob.userId]: [1], [aliceId]: [0] });
   });
 
+  it('a peer’s message is reported from its menu and the relay confirms it', async () => {
+    const target = bubbleOf('**жирный**');
+    await target.hover();
+    await target.getByRole('button', { name: 'Действия с сообщением' }).click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Переслать', 'Закрепить', 'Удалить у меня', 'Пожаловаться']);
+    await page.getByRole('menuitem', { name: 'Пожаловаться' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Пожаловаться на сообщение' });
+    await dialog.locator('textarea').fill('оскорбления');
+    await dialog.getByRole('button', { name: 'Отправить жалобу' }).click();
+    expect(await dialog.getByRole('status').textContent()).toBe('Жалоба отправлена и подтверждена сервером. Спасибо.');
+    await dialog.getByRole('button', { name: 'Закрыть' }).click();
+  });
+
   it('a pasted screenshot goes out under a snapshot name; an oversized file is refused by name', async () => {
     await composerField().focus();
     await page.evaluate((b64) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { utf8Encode } from '../app/encoding';
 import { NoiseCipherState, NoiseError } from './noise';
-import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, tunnelMessageMax } from './framing';
+import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, tunnelMessageMax, type TunnelMessage } from './framing';
 
 const KEY_AB = new Uint8Array(32).fill(1);
 const KEY_BA = new Uint8Array(32).fill(2);
@@ -93,6 +93,33 @@ describe('framer', () => {
     const opened = frames.map((f) => b.open(f));
     expect(opened.slice(0, -1).every((o) => o === null)).toBe(true);
     expect(opened.at(-1)).toEqual(message);
+  });
+
+  it.each([
+    // header text length, body length: frame boundaries inside the header, at its end and inside the body
+    [0, 0],
+    [10, 59_980],
+    [10, 59_981],
+    [60_000, 5],
+    [59_991 - 8, 100_000],
+  ])('seals a message from its parts, whole or streamed (header %i, body %i), into the same frames as its encoding', (headerText, bodyLength) => {
+    const message: TunnelMessage = {
+      kind: TunnelMessageKind.Res,
+      id: 7,
+      header: headerText === 0 ? {} : { t: 'x'.repeat(headerText) },
+      body: Uint8Array.from({ length: bodyLength }, (_, i) => i % 253),
+    };
+    const sent: Uint8Array[] = [];
+    link().a.sealMessage(message, (frame) => sent.push(frame));
+    expect(sent).toEqual(link().a.seal(encodeTunnelMessage(message)));
+    const b = link().b;
+    expect(decodeTunnelMessage(sent.map((f) => b.open(f)).at(-1)!)).toEqual(message);
+    // The body in uneven pieces, streamed: the same frames again.
+    const streamed: Uint8Array[] = [];
+    const stream = link().a.sealStream(message, (frame) => streamed.push(frame));
+    for (let at = 0, piece = 1; at < bodyLength; at += piece, piece = piece * 7 + 3) stream.write(message.body.subarray(at, at + piece));
+    stream.end();
+    expect(streamed).toEqual(sent);
   });
 
   it('keeps messages apart and counts one nonce per frame', () => {

@@ -37,17 +37,17 @@ export class NoiseError extends Error {
 }
 
 /** ChaCha20-Poly1305 (RFC 8439): seal appends the 16-byte tag; open throws when the tag does not verify. */
-interface Aead {
+export interface NoiseAead {
   seal(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Uint8Array): Uint8Array;
   open(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, ciphertext: Uint8Array): Uint8Array;
 }
 
-const nobleAead: Aead = {
+const nobleAead: NoiseAead = {
   seal: (key, nonce, ad, plaintext) => chacha20poly1305(key, nonce, ad).encrypt(plaintext),
   open: (key, nonce, ad, ciphertext) => chacha20poly1305(key, nonce, ad).decrypt(ciphertext),
 };
 
-let aead: Aead = nobleAead;
+let aead: NoiseAead = nobleAead;
 
 /**
  * Moves every cipher state onto libsodium's ChaCha20-Poly1305 once the page has loaded it (about three
@@ -67,16 +67,21 @@ const NONCE_MAX = (1n << 64n) - 1n;
 const COUNTER_EXHAUSTED = 'Исчерпан счётчик сообщений';
 const AUTH_FAILED = 'Сообщение не прошло проверку подлинности';
 
-/** One direction's AEAD state: a 32-byte key and a 64-bit message counter. */
+/**
+ * One direction's AEAD state: a 32-byte key and a 64-bit message counter. Without an AEAD of its own it
+ * uses the page's current one (see `setSodiumAead`).
+ */
 export class NoiseCipherState {
   #key: Uint8Array | null;
   #nonce: bigint;
+  readonly #aead: NoiseAead | null;
   readonly #nonceBytes = new Uint8Array(12);
   readonly #nonceView = new DataView(this.#nonceBytes.buffer);
 
-  constructor(key?: Uint8Array, nonce = 0n) {
+  constructor(key?: Uint8Array, nonce = 0n, cipher: NoiseAead | null = null) {
     this.#key = key ? Uint8Array.from(key) : null;
     this.#nonce = nonce;
+    this.#aead = cipher;
   }
 
   hasKey(): boolean {
@@ -97,7 +102,7 @@ export class NoiseCipherState {
   encrypt(ad: Uint8Array, plaintext: Uint8Array): Uint8Array {
     if (!this.#key) return plaintext;
     const nonce = this.#nextNonce();
-    const out = aead.seal(this.#key, nonce, ad, plaintext);
+    const out = (this.#aead ?? aead).seal(this.#key, nonce, ad, plaintext);
     this.#nonce += 1n;
     return out;
   }
@@ -108,7 +113,7 @@ export class NoiseCipherState {
     if (ciphertext.length < NOISE_TAG_LEN) throw new NoiseError(AUTH_FAILED);
     let out: Uint8Array;
     try {
-      out = aead.open(this.#key, nonce, ad, ciphertext);
+      out = (this.#aead ?? aead).open(this.#key, nonce, ad, ciphertext);
     } catch {
       // The counter stays, so the next genuine ciphertext still opens.
       throw new NoiseError(AUTH_FAILED);
@@ -124,7 +129,7 @@ export class NoiseCipherState {
 
   /** A copy for rolling back a failed handshake step. */
   clone(): NoiseCipherState {
-    return new NoiseCipherState(this.#key ?? undefined, this.#nonce);
+    return new NoiseCipherState(this.#key ?? undefined, this.#nonce, this.#aead);
   }
 }
 
@@ -181,6 +186,8 @@ export interface NoiseHandshakeOptions {
   readonly prologue?: Uint8Array;
   /** A fixed ephemeral key pair (test vectors); otherwise one is generated for the "e" token. */
   readonly ephemeral?: NoiseKeyPair;
+  /** The AEAD of the transport states `split` gives; by default the page's current one. */
+  readonly aead?: NoiseAead;
 }
 
 export interface NoiseSplit {
@@ -203,6 +210,7 @@ interface Snapshot {
 export class NoiseHandshake {
   readonly role: NoiseRole;
   readonly #s: NoiseKeyPair;
+  readonly #aead: NoiseAead | null;
   #e: NoiseKeyPair | null = null;
   #preset: NoiseKeyPair | null;
   #rs: Uint8Array | null;
@@ -214,6 +222,7 @@ export class NoiseHandshake {
 
   constructor(role: NoiseRole, options: NoiseHandshakeOptions) {
     this.role = role;
+    this.#aead = options.aead ?? null;
     this.#s = { secretKey: Uint8Array.from(options.s.secretKey), publicKey: Uint8Array.from(options.s.publicKey) };
     this.#preset = options.ephemeral ? { secretKey: Uint8Array.from(options.ephemeral.secretKey), publicKey: Uint8Array.from(options.ephemeral.publicKey) } : null;
     this.#h = new Uint8Array(32);
@@ -296,8 +305,8 @@ export class NoiseHandshake {
   split(): NoiseSplit {
     if (!this.finished) throw new NoiseError('Рукопожатие не завершено');
     const [k1, k2] = hkdf2(this.#ck, new Uint8Array(0));
-    const c1 = new NoiseCipherState(k1);
-    const c2 = new NoiseCipherState(k2);
+    const c1 = new NoiseCipherState(k1, 0n, this.#aead);
+    const c2 = new NoiseCipherState(k2, 0n, this.#aead);
     k1.fill(0);
     k2.fill(0);
     this.#cipher.wipe();

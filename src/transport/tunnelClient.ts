@@ -4,7 +4,7 @@
 import { utf8Decode, utf8Encode } from '../app/encoding';
 import { initSodium } from '../app/sodium';
 import { NoiseError, initiator, tunnelPrologue, setSodiumAead, type NoiseKeyPair } from './noise';
-import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelHeader, type TunnelMessage } from './framing';
+import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, type TunnelHeader, type TunnelMessage } from './framing';
 import { TunnelError } from './tunnelError';
 import { TunnelSocket, type WebSocketConstructor, type WebSocketLike } from './tunnelSocket';
 
@@ -433,7 +433,7 @@ export class TunnelClient {
     const framer = this.#framer;
     if (!ws || !framer) throw new TunnelError('closed', tunnelTexts.noLink);
     // All frames of one message go out back to back: the receiver relies on that order.
-    for (const frame of framer.seal(encodeTunnelMessage(msg))) ws.send(frame);
+    framer.sealMessage(msg, (frame) => ws.send(frame));
   }
 
   #teardown(err: TunnelError): void {

@@ -1,5 +1,7 @@
 // The whole app, started exactly as the real entry starts it, with the page's session controller on
-// `window.zqSession` so that a scenario can look at the messenger state behind the screens.
+// `window.zqSession` so that a scenario can look at the messenger state behind the screens. Fake hosts named
+// in the page address are installed before anything else loads (none without a query).
+import './fakeHostsFromQuery';
 import '../../src/app/ui/theme.css';
 import { sessionController } from '../../src/account/session';
 import { startApp } from '../../src/app/boot/startApp';

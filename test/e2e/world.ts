@@ -6,10 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
+import { startLocalConnector, type LocalConnector, type LocalConnectorOptions } from '../../dev/connector/server';
 import { hostConnector } from '../../dev/relay/hostedConnector';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
-import { startViteServer, type launchChromium } from '../browser';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium, startViteServer } from '../browser';
 
 export type Chrome = Awaited<ReturnType<typeof launchChromium>>;
 
@@ -24,10 +25,15 @@ export interface World {
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<World> {
+export interface WorldOptions {
+  /** Options of the hosted connector (a fresh unpaired one, its clock). */
+  readonly connector?: LocalConnectorOptions;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'zq-e2e-relay-'));
   const dataFile = join(dir, 'relay.json');
-  const connector = await startLocalConnector({ tickMs: 1000, picturePixels: 128 });
+  const connector = await startLocalConnector({ tickMs: 1000, picturePixels: 128, ...options.connector });
   let relay = await startLocalRelay({ dataFile, log: () => undefined });
   const port = relay.port;
   let unhost: (() => void) | null = hostConnector(relay, connector);
@@ -61,6 +67,33 @@ export async function startWorld(): Promise<World> {
   return world;
 }
 
+/**
+ * A world and Chromium for the tests of one file: started before them (every page pointed at the world's
+ * relay), closed after them. Read `world` and `chrome` inside the tests.
+ */
+export function worldForTests(options: WorldOptions = {}): { readonly world: World; readonly chrome: Chrome } {
+  let world: World | null = null;
+  let chrome: Chrome | null = null;
+  beforeAll(async () => {
+    [world, chrome] = await Promise.all([startWorld(options), launchChromium()]);
+    await useWorldRelay(chrome.context, world);
+  }, 120_000);
+  afterAll(async () => {
+    await chrome?.close();
+    await world?.close();
+  });
+  return {
+    get world() {
+      if (!world) throw new Error('the world starts before the tests');
+      return world;
+    },
+    get chrome() {
+      if (!chrome) throw new Error('Chromium starts before the tests');
+      return chrome;
+    },
+  };
+}
+
 /** Points every page of the profile at the world's relay, as a developer's saved local relay address does. */
 export async function useWorldRelay(context: BrowserContext, world: World): Promise<void> {
   await context.addInitScript((url: string) => {
@@ -68,13 +101,16 @@ export async function useWorldRelay(context: BrowserContext, world: World): Prom
   }, world.relay.url);
 }
 
-/** A new page of the app that records script errors. */
-export async function openApp(context: BrowserContext, world: World, hash = '#/'): Promise<{ page: Page; problems: string[] }> {
+/**
+ * A new page of the app that records script errors. With `fakes` (for example "extension" or
+ * "phone&launch=…"), the app starts with those fake hosts installed (test/e2e/fakeHostsFromQuery.ts).
+ */
+export async function openApp(context: BrowserContext, world: World, hash = '#/', fakes?: string): Promise<{ page: Page; problems: string[] }> {
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(`${world.appUrl}${hash}`);
+  await page.goto(`${world.appUrl}${fakes === undefined ? '' : `?${fakes}`}${hash}`);
   return { page, problems };
 }
 

@@ -18,7 +18,6 @@ import {
   outboxMessages,
   pendingOutbox,
   usePendingOutbox,
-  type MessageSearchSource,
 } from '../../src/messenger-ui';
 import { threadReplyCounts, threadRootOf } from '../../src/account/messenger';
 import '../../src/app/ui/theme.css';
@@ -49,32 +48,6 @@ function useRedraw(client: MessengerClient): number {
     };
   }, [client]);
   return version;
-}
-
-// The client's own search once it has one; until then the same rules over its stored messages here.
-function searchSource(client: MessengerClient): MessageSearchSource {
-  const own = (client as unknown as Partial<MessageSearchSource>).search;
-  const fold = (t: string) => t.toLowerCase().replaceAll('ё', 'е');
-  return {
-    search: own
-      ? (q, o) => own.call(client, q, o)
-      : (q, o) => {
-          const words = fold(q).split(/\s+/).filter(Boolean).slice(0, 8);
-          if (words.length === 0) return [];
-          const chats = o.groupId ? [o.groupId] : client.chats().map((c) => c.id);
-          const hits = chats.flatMap((groupId) =>
-            client
-              .messages(groupId)
-              .filter((m) => {
-                const hay = fold([m.text, ...(m.files ?? []).map((f) => f.name), client.userName(m.from.userId)].join(' '));
-                return words.every((w) => hay.includes(w));
-              })
-              .map((message) => ({ groupId, message })),
-          );
-          return hits.sort((a, b) => b.message.ts - a.message.ts).slice(0, o.limit ?? 100);
-        },
-    userName: (id) => client.userName(id),
-  };
 }
 
 function Conversation({ client, chatId, selfId }: { client: MessengerClient; chatId: string; selfId: string }) {
@@ -198,7 +171,7 @@ function Conversation({ client, chatId, selfId }: { client: MessengerClient; cha
       ) : null}
       {search ? (
         <MessageSearchDialog
-          client={searchSource(client)}
+          client={client}
           chatId={chatId}
           selfId={selfId}
           onOpen={(_chat, id) => jumpToMessage(id)}
@@ -209,7 +182,7 @@ function Conversation({ client, chatId, selfId }: { client: MessengerClient; cha
         <ReportDialog
           m={report}
           nameOf={nameOf}
-          onSend={(reason) => (client as unknown as { reportMessages(c: string, ids: string[], r: string): Promise<{ verified: boolean }> }).reportMessages(chatId, [report.id], reason)}
+          onSend={(reason) => client.reportMessages(chatId, [report.id], reason)}
           onClose={() => setReport(null)}
         />
       ) : null}

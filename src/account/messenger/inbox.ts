@@ -16,6 +16,9 @@ import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { FALLBACK_SPACE_TITLE, messengerTexts } from './messengerTexts';
 import type { GroupRecord, MessageEvidence, StoredMessage } from './messengerTypes';
 import { removeMessage, sendPayload } from './sending';
+import { uploadPushMutes } from './pushMutes';
+import { queueSettingsPush } from './settingsPush';
+import { applyChatSync, receiveSyncPayload } from './settingsSync';
 
 const T = messengerTexts;
 const MAX_PAGES = 50;
@@ -138,34 +141,10 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   if (meta.kind === 'self' && core.leaves(record).some((l) => l.identity.userId !== own)) return;
   core.state.groups[item.groupId] = record;
   applyChatSync(core, item.groupId);
+  // Changes made here while another own device was making the group had nowhere to go: they go now.
+  if (meta.kind === 'self') queueSettingsPush(core, 'all');
   if (meta.spaceId) learnSpace(core, meta);
   core.emit({ t: 'chats' });
-}
-
-/** Copies the settings another own device kept for this chat, when any arrived before the chat did. */
-export function applyChatSync(core: MessengerCore, chatId: string): void {
-  const entries = core.state.sync?.chats;
-  if (!entries || !Object.hasOwn(entries, chatId)) return;
-  const entry = entries[chatId]!;
-  if (chatId === PUB_CHAT_ID) {
-    const pub = core.state.pub;
-    if (!pub) return;
-    if (entry.mute === 0) delete pub.mutedUntil;
-    else pub.mutedUntil = entry.mute;
-    if (entry.silent) pub.silent = true;
-    else delete pub.silent;
-    return;
-  }
-  const record = core.group(chatId);
-  if (!record || record.meta.kind === 'self') return;
-  if (entry.mute === 0) delete record.mutedUntil;
-  else record.mutedUntil = entry.mute;
-  if (entry.silent) record.silent = true;
-  else delete record.silent;
-  record.archived = entry.arch;
-  record.pinnedChat = entry.pin;
-  if (entry.folder && (core.state.folders ?? []).some((f) => f.id === entry.folder)) record.folderId = entry.folder;
-  else delete record.folderId;
 }
 
 /** A space first heard of through a Welcome into one of its channels. */
@@ -196,8 +175,11 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
   const ownId = core.ownUserId();
   const own = from.userId === ownId;
   if (!own && (core.state.blocked ?? []).includes(from.userId)) return;
-  // The own-devices group carries only the settings of the user's devices, which the settings sync applies.
-  if (record.meta.kind === 'self') return;
+  // The own-devices group carries only the settings of the user's devices; "sync" counts nowhere else.
+  if (record.meta.kind === 'self') {
+    await receiveSyncPayload(core, record, from.userId, payload);
+    return;
+  }
   const state = core.state;
   if (payload.kind === 'sync') return;
   if ((payload.kind === 'text' || payload.kind === 'edit' || payload.kind === 'settings') && !mayPost(state, record, from.userId)) return;
@@ -460,30 +442,4 @@ export async function pollPublicFeed(core: MessengerCore): Promise<void> {
   } finally {
     core.memory.pubReading = false;
   }
-}
-
-/**
- * Tells the relay which chats are muted or silent, so that pushes respect them. Requests within one turn
- * of the event loop are merged into one upload; failures are ignored.
- */
-export function uploadPushMutes(core: MessengerCore): void {
-  if (core.memory.mutesScheduled) return;
-  core.memory.mutesScheduled = true;
-  queueMicrotask(() => {
-    core.memory.mutesScheduled = false;
-    const api = core.api;
-    if (!api?.setPushMutes) return;
-    const now = core.now();
-    const mutes: Record<string, number> = {};
-    const quiet: string[] = [];
-    const note = (id: string, mutedUntil: number | undefined, silent: boolean | undefined): void => {
-      if (isMutedUntil(mutedUntil, now)) mutes[id] = mutedUntil!;
-      else if (silent) quiet.push(id);
-    };
-    for (const record of Object.values(core.state.groups)) {
-      if (record.meta.kind !== 'self' && !isUnsafeKey(record.id)) note(record.id, record.mutedUntil, record.silent);
-    }
-    if (core.state.pub) note(PUB_CHAT_ID, core.state.pub.mutedUntil, core.state.pub.silent);
-    api.setPushMutes(mutes, quiet.slice(0, 500), core.prefs().mentionsBreakMute).catch(() => undefined);
-  });
 }

@@ -5,19 +5,10 @@ import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding
 import { WELCOME_MEMBER_REFUSED } from '../mls';
 import { RelayHttpError } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
-import { MessengerClient, messengerTexts as T, type GroupRecord, type MessengerState, type StoredMessage } from './index';
-import { FakePeer, fakeClient, reopenEdited, textPayload, type FakeClient } from './testFixtures';
+import { MessengerClient, messengerTexts as T, type MessengerState, type StoredMessage } from './index';
+import { FakePeer, fakeClient, groupRecord, reopenEdited, textPayload, type FakeClient } from './testFixtures';
 
-const record = (id: string, extra: Partial<GroupRecord> = {}): GroupRecord => ({
-  id,
-  state: null,
-  meta: { title: id, kind: 'group' },
-  active: true,
-  unread: 0,
-  lastTs: 0,
-  createdBy: '',
-  ...extra,
-});
+const record = groupRecord;
 
 const msg = (id: string, ts: number, extra: Partial<StoredMessage> = {}): StoredMessage => ({
   id,

@@ -12,9 +12,20 @@ import { pollPublicFeed } from './inbox';
 import { MessengerCore, resolveOptions, type MessengerApi, type MessengerOptions } from './messengerCore';
 import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
-import type { ChatView, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
+import type { ChatFolder, ChatView, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
+import type { VerificationState } from './peerVerification';
 import * as sending from './sending';
+import * as blockOps from './blocks';
+import * as marks from './chatMarks';
+import * as contactOps from './contacts';
+import * as folderOps from './folders';
+import { search, type SearchHit, type SearchOptions } from './messageSearch';
+import * as verification from './peerVerification';
+import { setPrefs } from './privacyPrefs';
+import { reportMessages } from './reports';
+import { flushSync } from './settingsPush';
 import { startSyncLoop, syncPass } from './syncLoop';
+import { voiceCryptoOf, type VoiceCrypto } from './voiceCrypto';
 import type { MessagePayload } from './envelopePayload';
 
 const T = messengerTexts;
@@ -22,6 +33,8 @@ const T = messengerTexts;
 export type { MessengerApi, MessengerOptions, MessengerRelay, MessengerStore, MessengerTimers } from './messengerCore';
 export type { CreateChatParams } from './groupChanges';
 export type { TextOptions } from './sending';
+export type { SearchHit, SearchOptions } from './messageSearch';
+export type { VerificationState } from './peerVerification';
 
 export class MessengerClient {
   readonly #core: MessengerCore;
@@ -165,11 +178,6 @@ export class MessengerClient {
     return !!record && !!own && mayPost(this.#core.state, record, own);
   }
 
-  contacts(): DirectoryUser[] {
-    const { directory, contacts } = this.#core.state;
-    return (contacts ?? []).filter((id) => Object.hasOwn(directory, id)).map((id) => directory[id]!);
-  }
-
   memberDevices(groupId: string): MemberIdentity[] {
     const record = this.#core.group(groupId);
     return record ? this.#core.leaves(record).map((l) => ({ userId: l.identity.userId, deviceId: l.identity.deviceId })) : [];
@@ -177,6 +185,11 @@ export class MessengerClient {
 
   voiceMembers(groupId: string): (MemberIdentity & { displayName: string })[] {
     return this.memberDevices(groupId).map((m) => ({ ...m, displayName: this.userName(m.userId) }));
+  }
+
+  /** The call keys' view of a voice channel's group; it follows the group's state from call to call. */
+  voiceCrypto(room: string): VoiceCrypto {
+    return voiceCryptoOf(this.#core, room);
   }
 
   exportGroupState(groupId: string): string | null {
@@ -219,6 +232,118 @@ export class MessengerClient {
     const user = await this.api.findUser(query.trim());
     if (user) this.#core.setDirectoryUser(user);
     return user;
+  }
+
+  // --- safety numbers ------------------------------------------------------------------------------------
+
+  /** The 60 digits in 12 groups of 5 for the own user and the peer in that group; null without a number. */
+  safetyNumberWith(groupId: string, userId: string): string | null {
+    return verification.safetyNumberWith(this.#core, groupId, userId);
+  }
+
+  verificationQr(groupId: string, userId: string): string | null {
+    return verification.verificationQr(this.#core, groupId, userId);
+  }
+
+  verificationState(groupId: string, userId: string): VerificationState {
+    return verification.verificationState(this.#core, groupId, userId);
+  }
+
+  /** True when the typed or scanned text is the current number (which is then remembered for the peer). */
+  verifyPeer(groupId: string, userId: string, text: string): Promise<boolean> {
+    return verification.verifyPeer(this.#core, groupId, userId, text);
+  }
+
+  unverifyPeer(userId: string): Promise<void> {
+    return verification.unverifyPeer(this.#core, userId);
+  }
+
+  // --- personal settings, synced to the own devices --------------------------------------------------------
+
+  /** Completes once every settings push queued so far has finished. */
+  flushSync(): Promise<void> {
+    return flushSync(this.#core);
+  }
+
+  setPrefs(partial: Partial<MessengerPrefs>): Promise<void> {
+    return setPrefs(this.#core, partial);
+  }
+
+  /** Mutes until the end in ms, or for ever with -1; without an end, unmutes. */
+  setMute(chatId: string, end?: number): Promise<void> {
+    return marks.setMute(this.#core, chatId, end);
+  }
+
+  setSilent(chatId: string, on: boolean): Promise<void> {
+    return marks.setSilent(this.#core, chatId, on);
+  }
+
+  setArchived(chatId: string, on: boolean): Promise<void> {
+    return marks.setArchived(this.#core, chatId, on);
+  }
+
+  setChatPinned(chatId: string, on: boolean): Promise<void> {
+    return marks.setChatPinned(this.#core, chatId, on);
+  }
+
+  folders(): ChatFolder[] {
+    return folderOps.folders(this.#core);
+  }
+
+  createFolder(name: string): Promise<string> {
+    return folderOps.createFolder(this.#core, name);
+  }
+
+  renameFolder(folderId: string, name: string): Promise<void> {
+    return folderOps.renameFolder(this.#core, folderId, name);
+  }
+
+  deleteFolder(folderId: string): Promise<void> {
+    return folderOps.deleteFolder(this.#core, folderId);
+  }
+
+  setFolder(chatId: string, folderId?: string): Promise<void> {
+    return folderOps.setFolder(this.#core, chatId, folderId);
+  }
+
+  blocked(): string[] {
+    return blockOps.blocked(this.#core);
+  }
+
+  blockUser(userId: string): Promise<void> {
+    return blockOps.blockUser(this.#core, userId);
+  }
+
+  unblockUser(userId: string): Promise<void> {
+    return blockOps.unblockUser(this.#core, userId);
+  }
+
+  /** The blocked list after comparing it with the relay's. */
+  blockedList(): Promise<string[]> {
+    return blockOps.blockedList(this.#core);
+  }
+
+  /** The directory entries of the contact list, in list order, skipping ids without one. */
+  contacts(): DirectoryUser[] {
+    return contactOps.contacts(this.#core);
+  }
+
+  addContactByQuery(query: string): Promise<DirectoryUser | null> {
+    return contactOps.addContactByQuery(this.#core, query);
+  }
+
+  removeContact(userId: string): Promise<void> {
+    return contactOps.removeContact(this.#core, userId);
+  }
+
+  // --- search and reports ----------------------------------------------------------------------------------
+
+  search(text: string, options: SearchOptions = {}): SearchHit[] {
+    return search(this.#core, text, options);
+  }
+
+  reportMessages(chatId: string, messageIds: readonly string[], reason: string): Promise<{ verified: boolean }> {
+    return reportMessages(this.#core, chatId, messageIds, reason);
   }
 
   // --- key backup ------------------------------------------------------------------------------------------

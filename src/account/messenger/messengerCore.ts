@@ -44,6 +44,7 @@ export type MessengerApi = Pick<
       | 'twofaSetup'
       | 'twofaEnable'
       | 'twofaDisable'
+      | 'supportIdent'
       | 'botsList'
       | 'botsLinkCode'
       | 'botsDiscordOAuth'
@@ -54,6 +55,7 @@ export type MessengerApi = Pick<
       | 'sendInvite'
       | 'revokeDevice'
       | 'report'
+      | 'openVoice'
     >
   > & {
     readonly pub?: Pick<PubApi, 'feed'>;
@@ -155,6 +157,14 @@ export class EngineMemory {
   mutesScheduled = false;
   pubReading = false;
   changedSinceBackup = false;
+  /** The settings pushes, one after another; never rejects. */
+  settingsChain: Promise<void> = Promise.resolve();
+  /** A push of every setting is queued and has not started. */
+  allPushWaiting = false;
+  /** ms before which an unforced push does not look for the own devices again; 0 = now. */
+  selfGroupRetryAt = 0;
+  /** Contacts came from another own device: their directory entries are looked up after the pull. */
+  contactsArrived = false;
 }
 
 export class MessengerCore {

@@ -8,6 +8,7 @@ export const messengerTexts = {
 
   chatNotFound: 'Чат не найден',
   notMember: 'Вы больше не участник этого чата',
+  notChannelMember: 'Вы больше не участник этого канала',
   chatUnavailable: 'Чат недоступен',
   selfGroupAuto: 'Служебная группа создаётся автоматически',
   dmOnePeer: 'В личном чате ровно один собеседник',
@@ -63,6 +64,12 @@ export const messengerTexts = {
   itemFailed: 'Не удалось обработать сообщение',
   badSignature: 'Сообщение отброшено: подпись отправителя не сошлась',
   welcomeWrongGroup: 'Welcome относится к другой группе',
+
+  folderNameNeeded: 'Укажите название папки',
+  tooManyFolders: 'Папок не больше 10',
+  blockSelf: 'Нельзя заблокировать себя',
+  reportForeignOnly: 'Выберите чужие сообщения для жалобы',
+  reportOneSender: 'В одной жалобе — сообщения одного пользователя',
 
   noConnector: 'Серверный connector недоступен через это подключение',
   noTwoFactor: 'Двухфакторная защита недоступна через это подключение',

@@ -196,6 +196,13 @@ export interface VerifiedPeer {
   readonly ts: number;
 }
 
+/** A block or unblock the relay has not confirmed yet: sent again until it answers (a refusal included). */
+export interface UnsentBlock {
+  readonly userId: string;
+  /** true: block; false: unblock. */
+  readonly on: boolean;
+}
+
 /** A join request taken from the inbox and kept until the invite step has looked at it. */
 export interface InviteRequestItem {
   readonly seq: number;
@@ -228,6 +235,8 @@ export interface MessengerState {
   backup?: BackupState;
   prefs?: Partial<MessengerPrefs>;
   blocked?: string[];
+  /** Blocks and unblocks waiting for the relay, oldest first, at most one per user. */
+  unsentBlocks?: UnsentBlock[];
   contacts?: string[];
   folders?: ChatFolder[];
   sync?: SyncClocks;

@@ -1,7 +1,11 @@
 // The sync loop: a pass on every wake of the relay's stream, every 15 s and on demand, and a prune of
 // expired messages every 5 s.
 import { pruneExpired } from './groupChanges';
-import { checkBannedIn, pollPublicFeed, pullInbox, sendDeliveryReceipts, uploadPushMutes } from './inbox';
+import { checkBannedIn, pollPublicFeed, pullInbox, sendDeliveryReceipts } from './inbox';
+import { sendUnsentBlocks } from './blocks';
+import { resolveArrivedContacts } from './contacts';
+import { uploadPushMutes } from './pushMutes';
+import { queueSettingsPush } from './settingsPush';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import { retryOutbox } from './sending';
@@ -11,14 +15,17 @@ const PRUNE_MS = 5000;
 /** One pass; a failing step ends it and fails the call. */
 export async function syncPass(core: MessengerCore): Promise<void> {
   await core.enqueuePull(() => pullInbox(core));
+  await resolveArrivedContacts(core);
   if (core.state.outbox?.length) await core.enqueue(() => retryOutbox(core));
   await sendDeliveryReceipts(core);
-  // Collected join requests wait in the saved state for the invite step, and a failed settings push for the
-  // settings sync: both steps belong to those features and slot in here.
+  // Collected join requests wait in the saved state for the invite step, which belongs to that feature and
+  // slots in here.
+  if (core.state.sync?.dirty) queueSettingsPush(core, 'all');
   if (!core.memory.mutesPushed) {
     core.memory.mutesPushed = true;
     uploadPushMutes(core);
   }
+  await sendUnsentBlocks(core);
   await checkBannedIn(core);
   await pollPublicFeed(core);
 }

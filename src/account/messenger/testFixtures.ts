@@ -20,7 +20,7 @@ import {
 import { initSodium } from '../../app/sodium';
 import { newFrankingKey, sealEnvelope } from './envelope';
 import type { MessagePayload, TextPayload } from './envelopePayload';
-import { MessengerClient, type MessengerApi, type MessengerEvent, type MessengerOptions, type MessengerRelay, type MessengerState, type MessengerStore } from './index';
+import { MessengerClient, type GroupRecord, type MessengerApi, type MessengerEvent, type MessengerOptions, type MessengerRelay, type MessengerState, type MessengerStore } from './index';
 
 /** A store in memory that counts its saves and can be made to fail. */
 export class TestStore implements MessengerStore {
@@ -151,6 +151,7 @@ export class FakeRelayApi {
   }
 
   async me(): Promise<MeAnswer> {
+    this.log.push('me');
     return { deviceId: this.deviceId, devices: [], profile: null };
   }
 
@@ -304,6 +305,11 @@ export class FakePeer {
     this.#states.set(groupId, encrypted.state);
     return api.deliver({ kind: 'message', groupId, data: base64UrlEncode(encrypted.message), epoch: encrypted.epoch, ts: Date.now(), from: this.identity.userId, ...extra });
   }
+}
+
+/** A chat record without a group state, for states built by hand. */
+export function groupRecord(id: string, extra: Partial<GroupRecord> = {}): GroupRecord {
+  return { id, state: null, meta: { title: id, kind: 'group' }, active: true, unread: 0, lastTs: 0, createdBy: '', ...extra };
 }
 
 export function textPayload(id: string, text: string, extra: Partial<TextPayload> = {}): TextPayload {

@@ -813,7 +813,8 @@ export interface FriendLists {
   readonly friends: readonly PersonCard[];
   readonly incoming: readonly PersonCard[];
   readonly outgoing: readonly PersonCard[];
-  readonly blocked: readonly PersonCard[];
+  /** Absent when the answer holds no blocked list (which is not the same as an empty one). */
+  readonly blocked?: readonly PersonCard[];
 }
 
 export interface UsernameCheck {

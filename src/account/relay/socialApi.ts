@@ -96,7 +96,8 @@ export class SocialApi {
   async friends(): Promise<FriendLists> {
     const answer = await this.#signed('GET', '/v1/friends');
     const at = (name: string): PersonCard[] => parsePersonCards(isRecord(answer) ? answer[name] : undefined);
-    return { friends: at('friends'), incoming: at('incoming'), outgoing: at('outgoing'), blocked: at('blocked') };
+    const blocked = isRecord(answer) && Array.isArray(answer.blocked) ? { blocked: at('blocked') } : {};
+    return { friends: at('friends'), incoming: at('incoming'), outgoing: at('outgoing'), ...blocked };
   }
 
   /** `state` "blocked_by_you" means the caller blocks that user. */

@@ -317,6 +317,52 @@ describe('sockets against the local relay', () => {
     for (const v of [va, vb, vc]) v.close();
     await vi.waitFor(() => expect(a.at(-1)).toEqual(['state', 'closed']));
   });
+
+  it('kicks a device that a commit removes while it is in the room; the others hear that it left', async () => {
+    const groupId = 'K'.repeat(22);
+    await bob.api.uploadKeyPackages([{ ref: 'kp2', data: 'AAAA' }]);
+    await alice.api.claimKeyPackages(bob.user.userId);
+    expect((await alice.api.submitCommit({ groupId, epoch: 0, commit: 'AAAA', addDevices: [bob.deviceId], removeDevices: [] })).ok).toBe(true);
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const va = alice.api.openVoice({ onLeft: (room, d) => a.push(['left', room, d]), onRoom: (room, d) => a.push(['room', room, d]) });
+    const vb = bob.api.openVoice({ onPeers: (room) => b.push(['peers', room]), onError: (code) => b.push(['err', code]), onRoom: (room, d) => b.push(['room', room, d]) });
+    vb.watch([groupId]);
+    vb.join(groupId);
+    await vi.waitFor(() => expect(b).toContainEqual(['peers', groupId]));
+    va.join(groupId);
+    va.watch([groupId]);
+    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [bob.deviceId, alice.deviceId]]));
+    expect((await alice.api.submitCommit({ groupId, epoch: 1, commit: 'AAAA', addDevices: [], removeDevices: [bob.deviceId] })).ok).toBe(true);
+    await vi.waitFor(() => expect(b).toContainEqual(['err', 'kicked']));
+    await vi.waitFor(() => expect(a).toContainEqual(['left', groupId, bob.deviceId]));
+    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [alice.deviceId]]));
+    // Presence of the room no longer reaches the removed device.
+    expect(b.filter((e) => (e as unknown[])[0] === 'room').at(-1)).toEqual(['room', groupId, [bob.deviceId, alice.deviceId]]);
+    va.close();
+    vb.close();
+  });
+
+  it('refuses a tenth device of a mesh room as full', async () => {
+    const groupId = 'F'.repeat(22);
+    const others = await Promise.all(Array.from({ length: 9 }, (_, i) => registerTestDevice(relay, `full-${i}`)));
+    for (const [i, d] of others.entries()) await d.api.uploadKeyPackages([{ ref: `kp-f${i}`, data: 'AAAA' }]);
+    for (const d of others) await alice.api.claimKeyPackages(d.user.userId);
+    const ids = others.map((d) => d.deviceId);
+    expect((await alice.api.submitCommit({ groupId, epoch: 0, commit: 'AAAA', addDevices: ids, removeDevices: [] })).ok).toBe(true);
+    const sockets = others.map((d) => {
+      const seen: unknown[] = [];
+      const v = d.api.openVoice({ onPeers: (_room, peers) => seen.push(['peers', peers.length]) });
+      v.join(groupId);
+      return { v, seen };
+    });
+    await vi.waitFor(() => expect(sockets.every((s) => s.seen.length === 1)).toBe(true));
+    const errors: string[] = [];
+    const last = alice.api.openVoice({ onError: (code) => errors.push(code) });
+    last.join(groupId);
+    await vi.waitFor(() => expect(errors).toEqual(['full']));
+    for (const s of [...sockets.map((x) => x.v), last]) s.close();
+  });
 });
 
 describe('wake stream across a relay restart', () => {

@@ -5,6 +5,5 @@ export type { ExternalOpener, MessengerFactory, SessionMessenger, SessionMesseng
 export { discoverRelay, localRelayPorts, offlineRelayClient, relayCandidates, relayHealthy, relayUrlSetting, type DiscoveryDeps } from './relayDiscovery';
 export { isAllowedSteamPage, steamPendingSetting, STEAM_CHANNEL, SIGN_IN_TIMED_OUT, UNSAFE_STEAM_PAGE, type SteamPending } from './steamSignIn';
 export { markMessengerEnabled, messengerEnabled } from './messengerFlag';
-export { isAuthDoneLink, listenAuthLinks } from './authLinks';
 export { messengerUnreadTotal, readyClient, sessionController, whenMessengerReady, type PageSessionController, type PageSessionState } from './pageSession';
 export { SessionProvider, useMessengerUnreadTotal, useSession, type SessionService, type UseSession } from './useSession';

@@ -4,19 +4,27 @@
 import { provideShellSession, type ShellSession } from '../../app/shell/shellSession';
 import { provideAvatarUrls } from '../../app/ui/Avatar';
 import { provideConnectorClient } from '../connectorSession';
-import { MessengerClient } from '../messenger';
+import type { MessengerClient } from '../messenger';
 import { effectiveServerUrl, relayBase } from '../serverAddress';
 import { SessionController } from './SessionController';
-import type { SessionState } from './sessionTypes';
+import type { MessengerFactory, SessionState } from './sessionTypes';
 
 export type PageSessionController = SessionController<MessengerClient>;
 export type PageSessionState = SessionState<MessengerClient>;
 
 let page: PageSessionController | null = null;
 
+// The messenger engine (ts-mls with its primitives, and libsodium) is a chunk of its own, fetched when the
+// session first opens a client: after the shell or the sign-in gate has drawn, never with the first page.
+const loadEngine = () => import('../messenger');
+const messengerEngine: MessengerFactory<MessengerClient> = {
+  open: async (options) => (await loadEngine()).MessengerClient.open(options),
+  restore: async (options, sessionToken, phrase, code) => (await loadEngine()).MessengerClient.restore(options, sessionToken, phrase, code),
+};
+
 /** The page's session controller, made on first call. */
 export function sessionController(): PageSessionController {
-  page ??= new SessionController<MessengerClient>({ messenger: MessengerClient });
+  page ??= new SessionController<MessengerClient>({ messenger: messengerEngine });
   return page;
 }
 

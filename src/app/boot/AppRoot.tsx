@@ -1,4 +1,6 @@
 import { StrictMode } from 'react';
+import { DeepLinkHandler } from '../deepLinks/DeepLinkHandler';
+import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
@@ -18,7 +20,10 @@ export function AppRoot() {
     <StrictMode>
       <SignInGate>
         <AppLockGate>
-          <ScreenRouter />
+          <SupportIdentBridge />
+          <DeepLinkHandler>
+            <ScreenRouter />
+          </DeepLinkHandler>
         </AppLockGate>
       </SignInGate>
     </StrictMode>

@@ -3,42 +3,13 @@ import { act, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
-import { isAuthDoneLink, SessionProvider, type PageSessionState, type SessionService } from '../../account/session';
+import { SessionProvider, type PageSessionState, type SessionService } from '../../account/session';
+import { fakeSession } from '../../account/session/testSession';
 import { defaultServerOrigin } from '../config';
 import { openExternal } from '../../messenger-ui/openExternal';
 import { LOCAL_SERVER_LABEL, SignInGate } from './SignInGate';
 
 const PHRASE_11 = 'one two three four five six seven eight nine ten eleven';
-
-/** A session whose state the test sets; every operation is recorded. */
-function fakeSession(initial: Partial<PageSessionState> = {}) {
-  let state: PageSessionState = Object.freeze({ phase: 'loading', error: null, steamUrl: null, client: null, version: 0, offline: false, ...initial });
-  const listeners = new Set<() => void>();
-  const service = {
-    get: () => state,
-    subscribe: (l: () => void) => {
-      listeners.add(l);
-      return () => void listeners.delete(l);
-    },
-    start: vi.fn(async () => undefined),
-    retryOnline: vi.fn(async () => true),
-    signInSteam: vi.fn(async () => undefined),
-    resumeSteam: vi.fn(async () => undefined),
-    wakeSteam: vi.fn(),
-    submit2fa: vi.fn(async () => undefined),
-    restoreSteam: vi.fn(async () => undefined),
-    cancelSignIn: vi.fn(),
-    avatarUrl: vi.fn(async () => null),
-    signOut: vi.fn(async () => undefined),
-  } satisfies SessionService;
-  const set = (patch: Partial<PageSessionState>) => {
-    state = Object.freeze({ ...state, ...patch, version: state.version + 1 });
-    act(() => {
-      for (const l of [...listeners]) l();
-    });
-  };
-  return { service, set };
-}
 
 let shell: FakeShell | null = null;
 afterEach(() => {
@@ -177,21 +148,6 @@ describe('SignInGate', () => {
     unmount();
     app.emit('appUrlOpen', { url: 'holvert://auth' });
     expect(service.wakeSteam).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('isAuthDoneLink', () => {
-  it.each([
-    ['holvert://auth', true],
-    ['holvert://auth?x=1', true],
-    ['holvert://auth/done', true],
-    ['holvert://authx', false],
-    [`${defaultServerOrigin}/app/auth-done`, true],
-    [`${defaultServerOrigin}/app/auth-done?state=1`, true],
-    [`${defaultServerOrigin}/app/auth-done/`, false],
-    ['https://elsewhere.example/app/auth-done', false],
-  ])('%s -> %s', (link, expected) => {
-    expect(isAuthDoneLink(link)).toBe(expected);
   });
 });
 

@@ -1,11 +1,12 @@
 // The sign-in gate: the whole app while the session is ready, else a full-page card for the session's
 // phase (connecting, no relay, the Steam sign-in, the second-factor code). Mounting it starts the session.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { listenAuthLinks, useSession, type SessionService, type UseSession } from '../../account/session';
+import { useSession, type SessionService, type UseSession } from '../../account/session';
 import { effectiveServerUrl } from '../../account/serverAddress';
 import { BackupRestoreForm } from '../../messenger-ui/BackupRestoreForm';
 import { openExternal } from '../../messenger-ui/openExternal';
-import { Button, Card, Icon, LogoBadge } from '../ui';
+import { listenDeepLinks } from '../deepLinks/listenDeepLinks';
+import { AlertLine, Button, Card, Icon, LogoBadge } from '../ui';
 import './SignInGate.css';
 
 export const LOCAL_SERVER_LABEL = 'локальный сервер разработки';
@@ -23,14 +24,6 @@ export function SteamWarning() {
       <b>никогда не просит</b> API-ключ, трейд-ссылку или код Steam Guard.
     </p>
   );
-}
-
-function Alert({ text }: { readonly text: string | null }) {
-  return text ? (
-    <p role="alert" className="zq-alert">
-      {text}
-    </p>
-  ) : null;
 }
 
 /** The code step of a sign-in or restore on an account with two-factor protection. */
@@ -53,7 +46,7 @@ export function TwoFactorSignInForm() {
       <p className="zq-body">
         Steam подтвердил вход. Введите 6-значный код из приложения-аутентификатора или один из кодов восстановления. Это не код Steam Guard.
       </p>
-      <Alert text={error} />
+      <AlertLine>{error}</AlertLine>
       <label className="zq-field">
         <span className="zq-overline">Код двухфакторной защиты</span>
         <input
@@ -83,7 +76,7 @@ function SignInBlock({ session, server }: { readonly session: UseSession; readon
     <>
       <h2>Вход и регистрация</h2>
       <p className="zq-body">Нажмите кнопку и подтвердите вход в Steam — аккаунт holvert создастся сам. Пароль не нужен.</p>
-      <Alert text={error} />
+      <AlertLine>{error}</AlertLine>
       {phase === 'signing-in' ? (
         <>
           <p role="status" className="zq-strong">
@@ -145,7 +138,7 @@ function PhaseContent({ session, server }: { readonly session: UseSession; reado
     case 'loading':
       return session.error ? (
         <>
-          <Alert text={session.error} />
+          <AlertLine>{session.error}</AlertLine>
           <Button variant="primary" icon="refresh" onClick={() => retry(session.service)}>
             Повторить
           </Button>
@@ -207,7 +200,13 @@ export function SignInGate({ children }: { readonly children?: ReactNode }) {
   }, [phase, client, service]);
 
   // The phone shell reports the return from the Steam page as a link: poll at once.
-  useEffect(() => listenAuthLinks(() => service.wakeSteam()), [service]);
+  useEffect(
+    () =>
+      listenDeepLinks((link) => {
+        if (link.kind === 'auth') service.wakeSteam();
+      }),
+    [service],
+  );
 
   if (phase === 'ready') return <>{children}</>;
   return <SignInPage session={session} />;

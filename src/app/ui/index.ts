@@ -5,7 +5,6 @@ export { Card, CardHeader, Overline } from './Card';
 export { Button, Chip, ToggleSwitch, type ButtonProps, type ButtonVariant } from './Button';
 export { StatusPill, type PillTone } from './StatusPill';
 export { EmptyState } from './EmptyState';
-export { AlertLine } from './AlertLine';
 export { Tabs, type TabItem } from './Tabs';
 export { Dialog, type DialogProps } from './Dialog';
 export { Field, Select, NumberInput, numberFromField, type SelectOption } from './Field';
@@ -15,3 +14,6 @@ export { useAsyncAction, ACTION_FALLBACK, type AsyncAction } from './useAsyncAct
 export { themeColors, memberPalette } from './theme';
 export { cx } from './cx';
 export { PortalHost, usePortalTarget } from './portal';
+export { Spinner } from './Spinner';
+export { AlertLine } from './AlertLine';
+export { QrSvg, qrModules, qrPath, QR_QUIET_ZONE, type QrModules, type QrSvgProps } from './QrSvg';

@@ -1,6 +1,5 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { errorText } from '../errors';
-import { AlertLine } from './AlertLine';
 
 export const ACTION_FALLBACK = 'Не получилось';
 
@@ -31,6 +30,10 @@ export function useAsyncAction(): AsyncAction {
     }
   }, []);
 
-  const alert = <AlertLine text={error} />;
+  const alert = error ? (
+    <p role="alert" className="zq-alert zq-small">
+      {error}
+    </p>
+  ) : null;
   return { run, busy: running > 0, alert, error };
 }

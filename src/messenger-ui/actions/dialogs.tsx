@@ -49,7 +49,7 @@ export function ForwardDialog({ chats, selfId, onPick, onClose }: ForwardDialogP
   };
   return (
     <ModalSheet title="Переслать в…" onClose={onClose}>
-      <AlertLine text={error} />
+      <AlertLine className="zq-small">{error}</AlertLine>
       <ul className="zq-forward-list">
         {forwardTargets(chats).map((c) => (
           <li key={c.id}>
@@ -113,7 +113,7 @@ export function ReportDialog({ m, nameOf, onSend, onClose }: ReportDialogProps) 
             <span className="zq-overline">Что не так (3–500 символов)</span>
             <textarea className="zq-input" rows={3} maxLength={REPORT_REASON_MAX} value={reason} onChange={(e) => setReason(e.currentTarget.value)} />
           </label>
-          <AlertLine text={error} />
+          <AlertLine className="zq-small">{error}</AlertLine>
           <div className="zq-report-actions">
             <Button onClick={onClose}>Отмена</Button>
             <Button variant="danger" disabled={busy || reason.trim().length < 3} onClick={() => void send()}>

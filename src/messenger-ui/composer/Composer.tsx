@@ -264,7 +264,7 @@ export function Composer(props: ComposerProps) {
           {progress}
         </p>
       ) : null}
-      <AlertLine text={error} />
+      <AlertLine className="zq-small">{error}</AlertLine>
       <div className="zq-composer-bar">
         <button type="button" className="zq-msg-tool zq-composer-extras-toggle" aria-label="Вложения и стикеры" aria-expanded={extras} onClick={() => setExtras((x) => !x)}>
           <Icon name={extras ? 'close' : 'plus'} size={18} />

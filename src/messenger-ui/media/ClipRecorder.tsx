@@ -101,7 +101,7 @@ export function ClipRecorder({ mode, disabled = false, onDone, platform }: ClipR
           <Icon name={mode === 'circle' ? 'camera' : 'voice'} />
         </button>
       )}
-      <AlertLine text={error} />
+      <AlertLine className="zq-small">{error}</AlertLine>
     </div>
   );
 }

@@ -57,7 +57,7 @@ export function PollComposer({ onCreate, onClose }: PollComposerProps) {
       <label className="zq-poll-multi zq-small">
         <input type="checkbox" checked={multi} onChange={(e) => setMulti(e.currentTarget.checked)} /> Несколько ответов
       </label>
-      <AlertLine text={error} />
+      <AlertLine className="zq-small">{error}</AlertLine>
       <div className="zq-poll-actions">
         <Button onClick={onClose}>Отмена</Button>
         <Button variant="primary" disabled={!ready} onClick={() => void send()}>

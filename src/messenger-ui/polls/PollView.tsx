@@ -54,7 +54,7 @@ export function PollView({ m, selfId, nameOf, onVote }: PollViewProps) {
           </li>
         ))}
       </ul>
-      <AlertLine text={error} />
+      <AlertLine className="zq-small">{error}</AlertLine>
     </div>
   );
 }

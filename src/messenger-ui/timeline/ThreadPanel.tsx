@@ -67,7 +67,7 @@ export function ThreadPanel({ messages, rootId, nameOf, badgeOf, canPost, onSend
       {canPost ? (
         <form className="zq-thread-form" onSubmit={(e) => void submit(e)}>
           <textarea className="zq-input" rows={2} maxLength={8000} aria-label="Ответ в тред" value={text} onChange={(e) => setText(e.currentTarget.value)} />
-          <AlertLine text={error} />
+          <AlertLine className="zq-small">{error}</AlertLine>
           <Button type="submit" variant="primary" disabled={text.trim() === '' || busy}>
             Ответить в тред
           </Button>

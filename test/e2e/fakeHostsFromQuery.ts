@@ -1,0 +1,33 @@
+// Installs the fake hosts the page address asks for, before the app starts (app.tsx imports it first), and
+// puts them on `window.zqFakes` for the scenario to drive:
+//   ?extension        the companion browser extension
+//   ?desktop          the desktop program's bridge
+//   ?phone            the phone shell (a device lock that always passes, a keystore that seals reversibly,
+//                     no shell opener so outside pages open as new pages); &launch=LINK is its launch
+//                     address and &server=URL the server address it is set to
+//   ?support          the host page's support widget
+import { installFakeDesktop, installFakeExtension, installFakeShell, installFakeSupport } from '../fakeHosts';
+
+const query = new URLSearchParams(location.search);
+const fakes: Record<string, unknown> = {};
+
+if (query.has('extension')) fakes.extension = installFakeExtension();
+if (query.has('desktop')) fakes.desktop = installFakeDesktop();
+if (query.has('support')) fakes.support = installFakeSupport();
+if (query.has('phone')) {
+  const shell = installFakeShell();
+  shell
+    .plugin('ZQSecure')
+    .answer('capabilities', { auth: true })
+    .answer('authenticate', { ok: true })
+    .answer('seal', ({ value }: { value: string }) => ({ sealed: `sealed:${value}` }))
+    .answer('open', ({ sealed }: { sealed: string }) => ({ value: sealed.slice('sealed:'.length) }))
+    .absent('openExternal');
+  const launch = query.get('launch');
+  shell.plugin('App').answer('getLaunchUrl', launch ? { url: launch } : undefined);
+  const server = query.get('server');
+  if (server) localStorage.setItem('zq.server.url', JSON.stringify(server));
+  fakes.shell = shell;
+}
+
+(window as unknown as { zqFakes: Record<string, unknown> }).zqFakes = fakes;
