@@ -1,4 +1,4 @@
-// CLI of the local connector: `tsx dev/connector/main.ts [--port 8787] [--token T] [--seed N] [--size M]`.
+// CLI of the local connector: `tsx dev/connector/main.ts [--port 8787] [--token T] [--seed N] [--size M] [--data FILE]`.
 // The token may also come from ZQ_CONNECTOR_TOKEN; without one a fresh token is made and printed.
 import { parseArgs } from 'node:util';
 import { startLocalConnector, type LocalConnector } from './server';
@@ -20,6 +20,7 @@ async function main(): Promise<void> {
       seed: { type: 'string' },
       size: { type: 'string' },
       app: { type: 'string' },
+      data: { type: 'string' },
     },
   });
   const connector = await startLocalConnector({
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
     token: values.token ?? process.env.ZQ_CONNECTOR_TOKEN,
     seed: values.seed === undefined ? undefined : Number(values.seed),
     mapSize: values.size === undefined ? undefined : Number(values.size),
+    dataFile: values.data ?? null,
   });
   console.log(`connector: ${connector.url} (карта ${connector.world.size} м, seed ${connector.world.seed})`);
   console.log(`token: ${connector.token}`);

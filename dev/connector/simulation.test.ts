@@ -38,6 +38,24 @@ describe('game simulation', () => {
     for (const m of snap.team.filter((t) => t.online)) expect(world.heightAt(m.x, m.y)).toBeGreaterThan(0);
   });
 
+  it('keeps every map event inside the map for hours, on maps of every size', () => {
+    for (const size of [2000, 3000, 4500]) {
+      const w = createWorld({ seed: 7, size });
+      const sim = new GameSimulation({ world: w, seed: 7, now: T0, imageMargin: 0.08, activity: 4 });
+      const outside: string[] = [];
+      const kinds = new Set<string>();
+      for (let s = 1; s <= 3 * 3600; s += 2) {
+        sim.step(T0 + s * 1000);
+        for (const m of sim.snapshot().markers) {
+          kinds.add(m.kind);
+          if (m.x < 0 || m.x > size || m.y < 0 || m.y > size) outside.push(`${m.kind} (${m.x}, ${m.y})`);
+        }
+      }
+      expect(outside).toEqual([]);
+      expect(kinds).toEqual(new Set(['cargo', 'heli', 'ch47', 'crate', 'explosion']));
+    }
+  });
+
   it('gives the same game for the same seed', () => {
     expect(run(10).kinds).toEqual(run(10).kinds);
     expect(run(10).sim.snapshot()).toEqual(run(10).sim.snapshot());

@@ -28,6 +28,12 @@ export interface SimulationParams {
   readonly activity?: number;
 }
 
+/** A switch's value as kept across restarts. */
+export interface SwitchValue {
+  readonly value: boolean | null;
+  readonly changedAt: number | null;
+}
+
 export type CommandAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
 /** What one step changed: whether a new snapshot is due, and the events it raised. */
@@ -59,9 +65,11 @@ interface Mover {
   y: number;
   vx: number;
   vy: number;
-  /** Removed at this time. */
+  /** Removed at this time, or when it reaches the edge of the map. */
   until: number;
   label?: string;
+  /** A Chinook on its way out after dropping its crate. */
+  leaving?: boolean;
 }
 
 const TEAM: readonly { name: string; online: boolean }[] = [
@@ -273,6 +281,26 @@ export class GameSimulation {
     return { ok: true };
   }
 
+  /** The switches' values and change times: what a game server keeps across a restart. */
+  switchValues(): Record<string, SwitchValue> {
+    const out: Record<string, SwitchValue> = {};
+    for (const d of this.#devices.values()) if (d.kind === 'switch') out[d.id] = { value: d.value, changedAt: d.changedAt };
+    return out;
+  }
+
+  /** Puts back values kept by `switchValues`; entries of unknown or other devices, or of the wrong form, are skipped. */
+  restoreSwitchValues(saved: unknown): void {
+    if (typeof saved !== 'object' || saved === null) return;
+    for (const [id, entry] of Object.entries(saved as Record<string, unknown>)) {
+      const d = this.#devices.get(id);
+      if (!d || d.kind !== 'switch' || typeof entry !== 'object' || entry === null) continue;
+      const { value, changedAt } = entry as Record<string, unknown>;
+      if (value !== null && typeof value !== 'boolean') continue;
+      if (changedAt !== null && !(typeof changedAt === 'number' && Number.isFinite(changedAt))) continue;
+      this.#devices.set(id, { ...d, value, changedAt });
+    }
+  }
+
   /** A team-chat line written by the connector's own player. */
   sendChat(text: unknown): CommandAnswer {
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'Пустое сообщение' };
@@ -340,7 +368,8 @@ export class GameSimulation {
     const id = `mk${++this.#ids}`;
     const side = Math.floor(this.#rnd() * 4);
     const along = size * (0.2 + this.#rnd() * 0.6);
-    const edge = kind === 'cargo' ? -size * 0.04 : -size * 0.02;
+    // Everything enters just inside the map: a game server reports nothing beyond 0..size.
+    const edge = size * 0.005;
     const start: [number, number] = [
       [along, edge],
       [size - edge, along],
@@ -374,11 +403,16 @@ export class GameSimulation {
 
   #moveMarkers(dt: number, now: number, raise: Raise): void {
     const size = this.#world.size;
+    const within = (v: number) => Math.min(size, Math.max(0, v));
     const kept: Mover[] = [];
     for (const m of this.#markers) {
-      m.x += m.vx * dt;
-      m.y += m.vy * dt;
-      if (now < m.until) {
+      const x = m.x + m.vx * dt;
+      const y = m.y + m.vy * dt;
+      // Reaching the edge ends the trip there, as leaving the map does in the game.
+      const atEdge = x < 0 || x > size || y < 0 || y > size;
+      m.x = within(x);
+      m.y = within(y);
+      if (!atEdge && now < m.until) {
         // The patrol helicopter is now and then shot down over land: an explosion, then a crate.
         if (m.kind === 'heli' && this.#world.isLand(m.x, m.y) && this.#rnd() < 0.0025 * dt * this.#activity) {
           kept.push({ id: `mk${++this.#ids}`, kind: 'explosion', x: m.x, y: m.y, vx: 0, vy: 0, until: now + 90_000, label: 'Обломки вертолёта' });
@@ -388,17 +422,17 @@ export class GameSimulation {
         kept.push(m);
         continue;
       }
-      if (m.kind === 'ch47') {
+      if (m.kind === 'ch47' && !m.leaving) {
         // Arrived: drops a locked crate that stays for 15 minutes, then flies off.
-        kept.push({ id: `mk${++this.#ids}`, kind: 'crate', x: m.x + 12, y: m.y - 8, vx: 0, vy: 0, until: now + 15 * 60_000, label: 'Запертый ящик' });
+        kept.push({ id: `mk${++this.#ids}`, kind: 'crate', x: within(m.x + 12), y: within(m.y - 8), vx: 0, vy: 0, until: now + 15 * 60_000, label: 'Запертый ящик' });
         raise('crate', 'warn', 'Запертый ящик', 'Chinook сбросил запертый ящик', m.x, m.y);
         const away = m.x < size / 2 ? -1 : 1;
-        kept.push({ id: m.id, kind: 'ch47', x: m.x, y: m.y, vx: 24 * away, vy: 0, until: now + (size / 24) * 1000 });
+        kept.push({ id: m.id, kind: 'ch47', x: m.x, y: m.y, vx: 24 * away, vy: 0, until: now + (size / 24) * 1000, leaving: true });
         continue;
       }
       if (m.kind === 'cargo') raise('cargo', 'info', 'Грузовой корабль', 'Грузовой корабль покинул воды острова');
     }
-    this.#markers = kept.filter((m) => m.x > -size * 0.2 && m.x < size * 1.2 && m.y > -size * 0.2 && m.y < size * 1.2);
+    this.#markers = kept;
   }
 
   // --- schedule of everything else

@@ -3,11 +3,11 @@
 // and WebSockets to the local connector ("/c") and the local relay ("/relay"), nowhere else.
 import { Agent as HttpAgent, createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { writeFileDurably } from '../durableFile';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/app/encoding';
 import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, type NoiseAead, type NoiseKeyPair } from '../../src/transport/noise';
 import { TUNNEL_TOKEN_MARKER } from '../../src/transport/phoneLink';
@@ -176,10 +176,7 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
   const save = (): void => {
     if (!options.stateFile) return;
     const state: StoredState = { secret: base64UrlEncode(keys.secretKey), devices: [...devices.values()] };
-    mkdirSync(dirname(options.stateFile), { recursive: true });
-    const tmp = options.stateFile + '.tmp';
-    writeFileSync(tmp, JSON.stringify(state, null, 1), { mode: 0o600 });
-    renameSync(tmp, options.stateFile);
+    writeFileDurably(options.stateFile, JSON.stringify(state, null, 1), 0o600);
   };
   save();
 

@@ -7,6 +7,7 @@ export * from './encoding';
 export * from './config';
 export * from './errors';
 export * from './format';
+export { isolateName } from './isolateName';
 export * from './download';
 export * from './install';
 export { useNow } from './useNow';

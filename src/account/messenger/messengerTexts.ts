@@ -1,4 +1,5 @@
 // Every text the messenger engine fails with or shows, in one place.
+import { isolateName } from '../../app/isolateName';
 
 export const messengerTexts = {
   notRegistered: 'Устройство не зарегистрировано',
@@ -14,7 +15,7 @@ export const messengerTexts = {
   dmOnePeer: 'В личном чате ровно один собеседник',
   needTitle: 'Укажите название',
   noChannelRight: 'Каналы создавать вам не разрешено',
-  noDevices: (name: string) => `У пользователя ${name} нет доступных устройств`,
+  noDevices: (name: string) => `У пользователя ${isolateName(name)} нет доступных устройств`,
   createRefused: 'Не удалось создать чат',
   changeRefused: 'Сервер отклонил изменение',
   changeBusy: 'Не удалось применить изменение: группа меняется слишком часто, повторите',
