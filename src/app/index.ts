@@ -12,6 +12,7 @@ export * from './download';
 export * from './install';
 export { useNow } from './useNow';
 export * from './objectUrlType';
+export { loadChunk, loadedChunk } from './loadChunk';
 export * from './connectorSettings';
 export * from './router';
 export * from './ui';

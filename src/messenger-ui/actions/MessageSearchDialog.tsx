@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { StoredMessage } from '../../account/messenger';
 import { formatTime } from '../../app/format';
 import { ModalSheet } from './dialogs';
+import { IsolatedName } from '../../app/ui';
 import './actions.css';
 
 export interface MessageSearchHit {
@@ -90,7 +91,7 @@ export function MessageSearchDialog({ client, chatId, selfId, onOpen, onClose }:
               }}
             >
               <span className="zq-caption">
-                <bdi>{m.from.userId === selfId ? 'Вы' : client.userName(m.from.userId)}</bdi> · {formatTime(m.ts)}
+                <IsolatedName>{m.from.userId === selfId ? 'Вы' : client.userName(m.from.userId)}</IsolatedName> · {formatTime(m.ts)}
               </span>
               <span className="zq-search-text zq-small">{hitLine(m)}</span>
             </button>

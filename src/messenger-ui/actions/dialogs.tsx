@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import type { ChatView, StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
-import { AlertLine, Button, Dialog } from '../../app/ui';
+import { AlertLine, Button, Dialog, IsolatedName } from '../../app/ui';
 import './actions.css';
 
 /** The dialog frame of message actions: modal, titled, closed by Escape or its button, never by the backdrop. */
@@ -54,7 +54,7 @@ export function ForwardDialog({ chats, selfId, onPick, onClose }: ForwardDialogP
         {forwardTargets(chats).map((c) => (
           <li key={c.id}>
             <button type="button" className="zq-row-button" disabled={busy} onClick={() => void pick(c.id)}>
-              <bdi>{forwardChatTitle(c, selfId)}</bdi>
+              <IsolatedName>{forwardChatTitle(c, selfId)}</IsolatedName>
             </button>
           </li>
         ))}
@@ -98,7 +98,7 @@ export function ReportDialog({ m, nameOf, onSend, onClose }: ReportDialogProps) 
   return (
     <ModalSheet title="Пожаловаться на сообщение" onClose={onClose}>
       <p className="zq-small">
-        Модератору уйдёт <strong>только это сообщение</strong> (расшифрованное вами) от <bdi>{nameOf(m.from.userId)}</bdi>. Остальная переписка остаётся зашифрованной.
+        Модератору уйдёт <strong>только это сообщение</strong> (расшифрованное вами) от <IsolatedName>{nameOf(m.from.userId)}</IsolatedName>. Остальная переписка остаётся зашифрованной.
         Подлинность подтверждает сервер (франкинг): подделать чужое сообщение нельзя.
       </p>
       <blockquote className="zq-report-quote zq-small">{messageGist(m)}</blockquote>

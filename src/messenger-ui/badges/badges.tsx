@@ -1,7 +1,7 @@
 // Small marks beside names and chats: the founder badge, the encryption badge of chat headers and the
 // letter avatar. Names come from other users: drawn isolated, so a direction override inside one cannot
 // turn the text around it.
-import { Icon } from '../../app/ui';
+import { Icon, IsolatedName } from '../../app/ui';
 import { avatarLetter } from '../avatarLetter';
 import './badges.css';
 
@@ -34,7 +34,7 @@ export interface NameWithBadgeProps {
 export function NameWithBadge({ name, badge, compact = true }: NameWithBadgeProps) {
   return (
     <span className="zq-name-badge">
-      <bdi className="zq-name-badge-name">{name}</bdi>
+      <IsolatedName className="zq-name-badge-name">{name}</IsolatedName>
       {badge === 'founder' ? <FounderBadge compact={compact} /> : null}
     </span>
   );

@@ -4,7 +4,7 @@
 import { useState, type MouseEvent } from 'react';
 import { quickReactions, type StoredMessage } from '../../account/messenger';
 import { formatTime } from '../../app/format';
-import { Icon } from '../../app/ui';
+import { Icon, IsolatedName } from '../../app/ui';
 import { MessageMenu, type MessageActions } from '../actions';
 import { InitialAvatar, NameWithBadge, Sticker, fullDateTime } from '../badges';
 import { MarkupText } from '../markup';
@@ -88,7 +88,7 @@ export function MessageBubble(props: MessageBubbleProps) {
           ) : null}
           {m.fwd ? (
             <div className="zq-caption">
-              Переслано от <bdi>{m.fwd.name}</bdi>
+              Переслано от <IsolatedName>{m.fwd.name}</IsolatedName>
             </div>
           ) : null}
           <ReplyQuote replyTo={replyTo} missing={m.replyTo !== undefined} nameOf={nameOf} client={client} />

@@ -3,7 +3,7 @@
 // hosting screen hands it.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { errorText } from '../../app/errors';
-import { AlertLine, Icon } from '../../app/ui';
+import { AlertLine, Icon, IsolatedName } from '../../app/ui';
 import { StickerPicker, fileSizeText } from '../badges';
 import { ClipRecorder, type RecordedClip } from '../media';
 import { PollComposer } from '../polls';
@@ -223,7 +223,7 @@ export function Composer(props: ComposerProps) {
           {suggestions.map((m) => (
             <li key={m.userId}>
               <button type="button" className="zq-mention-option zq-small" onClick={() => choose(m)}>
-                @<bdi>{m.displayName}</bdi>
+                @<IsolatedName>{m.displayName}</IsolatedName>
               </button>
             </li>
           ))}
@@ -248,7 +248,7 @@ export function Composer(props: ComposerProps) {
                 <img src={s.url} alt={s.file.name} className="zq-staged-thumb" />
               ) : (
                 <span className="zq-staged-tile zq-caption">
-                  <bdi>{s.file.name}</bdi>
+                  <IsolatedName>{s.file.name}</IsolatedName>
                   <span>{fileSizeText(s.file.size)}</span>
                 </span>
               )}

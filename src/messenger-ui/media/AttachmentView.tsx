@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { AttachmentDescriptor } from '../../account/messenger';
-import { Icon, useFocusTrap, usePortalTarget } from '../../app/ui';
+import { Icon, IsolatedName, useFocusTrap, usePortalTarget } from '../../app/ui';
+import { saveFile } from '../../app/download';
 import { blobForUse } from '../../app/objectUrlType';
 import { fileSizeText } from '../badges';
 import { isInlineImage } from './clipRecording';
@@ -46,6 +47,8 @@ export function AttachmentView({ file, client }: AttachmentViewProps) {
   const preview = useDecryptedBlobUrl(client, inline ? file : undefined, 'image');
   const [viewing, setViewing] = useState(false);
   const [saving, setSaving] = useState<'idle' | 'loading' | 'error'>('idle');
+  // A failed preview shows "ошибка" beside the save control until the next save.
+  const [savedSince, setSavedSince] = useState(false);
   const { load } = preview;
 
   useEffect(() => {
@@ -54,24 +57,17 @@ export function AttachmentView({ file, client }: AttachmentViewProps) {
 
   const save = useCallback(async () => {
     setSaving('loading');
+    setSavedSince(true);
     try {
       const bytes = await client.downloadFile(file);
-      const url = URL.createObjectURL(blobForUse(bytes, 'download', file.mime));
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = file.name;
-      a.rel = 'noopener';
-      document.body.append(a);
-      a.click();
-      a.remove();
-      setTimeout(() => URL.revokeObjectURL(url), SAVED_URL_MS);
+      saveFile(blobForUse(bytes, 'download', file.mime), file.name, SAVED_URL_MS);
       setSaving('idle');
     } catch {
       setSaving('error');
     }
   }, [client, file]);
 
-  const failed = saving === 'error' || (saving === 'idle' && preview.err);
+  const failed = saving === 'error' || (saving === 'idle' && preview.err && !savedSince);
   return (
     <div className="zq-attachment">
       {inline && preview.url ? (
@@ -81,7 +77,7 @@ export function AttachmentView({ file, client }: AttachmentViewProps) {
       ) : null}
       <button type="button" className="zq-attachment-save" title={`Сохранить ${file.name}`} onClick={() => void save()} disabled={saving === 'loading'}>
         <Icon name="attach" size={16} />
-        <bdi className="zq-attachment-name">{file.name}</bdi>
+        <IsolatedName className="zq-attachment-name">{file.name}</IsolatedName>
         <span className="zq-caption">{fileSizeText(file.size)}</span>
         {saving === 'loading' ? <span className="zq-caption">…</span> : failed ? <span className="zq-caption zq-attachment-error">ошибка</span> : null}
       </button>

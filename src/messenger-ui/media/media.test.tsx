@@ -273,9 +273,15 @@ describe('attachments', () => {
   });
 
   it('a failed preview shows "ошибка" beside the save control', async () => {
-    render(<AttachmentView file={descriptor({ mime: 'image/gif', name: 'y.gif' })} client={{ downloadFile: () => Promise.reject(new Error('Блоб слишком короткий')) }} />);
+    const downloadFile = vi.fn().mockRejectedValueOnce(new Error('Блоб слишком короткий')).mockResolvedValueOnce(new Uint8Array([1]));
+    objectUrls();
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => undefined);
+    render(<AttachmentView file={descriptor({ mime: 'image/gif', name: 'y.gif' })} client={{ downloadFile }} />);
     await act(async () => undefined);
     expect(host().textContent).toContain('ошибка');
+    await act(async () => host().querySelector<HTMLButtonElement>('.zq-attachment-save')!.click());
+    expect(host().textContent).not.toContain('ошибка');
+    expect(host().querySelector('[aria-label^="Открыть изображение"]')).toBeNull();
   });
 
   it('saving wraps any type as octet-stream under the attachment’s name and releases it 10 s later', async () => {
