@@ -71,19 +71,15 @@ function Conversation({ client, chatId, selfId }: { client: MessengerClient; cha
     pendingOutbox.send(key, (e) => client.sendText(e.chatId, e.text, { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) }));
 
   const renderBubble = (m: StoredMessage, layout: { head: boolean; avatar?: 'show' | 'space' }) => {
+    const shared = { m, client, selfId, nameOf, replyTo: m.replyTo ? byId.get(m.replyTo) : undefined, head: layout.head };
     if (m.id.startsWith('out:')) {
       const key = m.id.slice(4);
       const entry = outbox.find((e) => e.key === key);
       return (
         <MessageBubble
-          m={m}
-          client={client}
-          selfId={selfId}
-          nameOf={nameOf}
-          replyTo={m.replyTo ? byId.get(m.replyTo) : undefined}
+          {...shared}
           onReply={() => undefined}
           onReact={() => undefined}
-          head={layout.head}
           pending={{ state: entry?.state ?? 'sending', onRetry: () => void sendEntry(key), onDiscard: () => pendingOutbox.remove(key) }}
         />
       );
@@ -91,17 +87,12 @@ function Conversation({ client, chatId, selfId }: { client: MessengerClient; cha
     const own = m.from.userId === selfId;
     return (
       <MessageBubble
-        m={m}
-        client={client}
-        selfId={selfId}
-        nameOf={nameOf}
-        replyTo={m.replyTo ? byId.get(m.replyTo) : undefined}
+        {...shared}
         onReply={() => setReply(m)}
         onReact={(emoji) => void client.react(chatId, m.id, emoji)}
         onVote={(picks) => client.vote(chatId, m.id, picks)}
         threadCount={replies.get(m.id) ?? 0}
         onThread={() => setThread(threadRootOf(stored, m.id))}
-        head={layout.head}
         avatar={layout.avatar}
         actions={{
           canEdit: own && !m.sticker && !m.media,
