@@ -300,13 +300,14 @@ describe('conversation widgets in Chromium', () => {
     const hiddenBefore = await more.textContent();
     await more.click();
     await expect.poll(() => more.textContent()).not.toBe(hiddenBefore);
-    await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))));
-    expect(Math.abs((await placeOf(anchor))!.top - before)).toBeLessThan(2);
+    // The virtualiser may hold a correction for a moment while the scroll it just made settles.
+    const drift = async () => Math.abs((await placeOf(anchor))!.top - before);
+    await expect.poll(drift).toBeLessThan(2);
 
     await bob.client.sendText(chatId, 'новое снизу');
     await pageSync();
     await page.getByRole('button', { name: 'Перейти к новым сообщениям: 1' }).waitFor();
-    expect(Math.abs((await placeOf(anchor))!.top - before)).toBeLessThan(2);
+    await expect.poll(drift).toBeLessThan(2);
     await page.getByRole('button', { name: 'Перейти к новым сообщениям: 1' }).click();
     await page.getByText('новое снизу').waitFor();
   });
