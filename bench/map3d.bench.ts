@@ -11,6 +11,7 @@ import { MapPackClient } from '../src/game/mapService/mapPackClient';
 import { buildTerrainMesh, heightExaggeration, renderQualityProfile } from '../src/game/map3d';
 import { ExactPackHeightSource, colourTileName, heightTileName, packTileCount, type ReliefPackMeta } from '../src/game/relief';
 import type { MapPackPeerReady } from './mapPackPeer';
+import { median, timedMedian } from './rate';
 
 const peer = fork(new URL('./mapPackPeer.ts', import.meta.url), [], { execArgv: ['--import', 'tsx'] });
 const { url, token, key } = await new Promise<MapPackPeerReady>((resolve, reject) => {
@@ -18,19 +19,6 @@ const { url, token, key } = await new Promise<MapPackPeerReady>((resolve, reject
   peer.once('exit', (c) => reject(new Error(`the connector stopped (${c})`)));
 });
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-async function timed(runs: number, body: () => Promise<unknown> | unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await body();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 const ms = (t: number) => `${t.toFixed(1)} мс`;
 const ratio = (a: number, b: number) => `×${(a / Math.max(b, 1e-9)).toFixed(2)}`;
 let sink = 0;
@@ -74,8 +62,8 @@ for (const level of [1024, 2048]) {
   };
   const runs = level === 2048 ? 5 : 9;
   await full();
-  const plainTime = await timed(runs, plain);
-  const fullTime = await timed(runs, full);
+  const plainTime = await timedMedian(runs, plain);
+  const fullTime = await timedMedian(runs, full);
   console.log(`Уровень ${level} через загрузчик, разбор и сетка ${exactSegments}: ${ms(fullTime)}, ${ratio(fullTime, plainTime)} простой распаковки (${ms(plainTime)}); цель ≤ ×6`);
 }
 
@@ -91,8 +79,8 @@ for (const level of [1024, 2048]) {
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < 9; i++) {
-    a.push(await timed(1, bounded));
-    b.push(await timed(1, allAtOnce));
+    a.push(await timedMedian(1, bounded));
+    b.push(await timedMedian(1, allAtOnce));
   }
   console.log(`Уровень ${level} по loopback, не больше 8 загрузок сразу: ${ms(median(a))}, ${ratio(median(a), median(b))} всех запросов сразу (${ms(median(b))}); цель ≤ ×1.1`);
 }

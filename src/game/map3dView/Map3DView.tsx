@@ -2,9 +2,9 @@
 // its status over the canvas, camera buttons and a card for the selected marker. Fetched on demand: this
 // module brings in three.js.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AlertLine, Icon, IsolatedName, cx } from '../../app/ui';
+import { AlertLine, Icon, cx } from '../../app/ui';
 import type { GameState } from '../../gamelink';
-import { MapControlButton, type MapFocus, type MapLayers, type MapSelection } from '../map2d';
+import { MapControlButton, MapSelectionCard, type MapFocus, type MapLayers, type MapSelection } from '../map2d';
 import { MapRenderer3D, type MapRendererStatus } from '../map3d';
 import type { HeightSource, PackMonument } from '../relief';
 import { selectionCard3D, selectionOf, toMarkers } from './toMarkers';
@@ -111,17 +111,7 @@ export default function Map3DView({ state, layers, focus = null, selection = nul
         {me ? <MapControlButton label="К моему положению" onClick={() => renderer?.focusOn(me.x, me.y)} content={<Icon name="pin" size={20} />} /> : null}
       </div>
       <div className="zq-map3d-bottom">
-        {card ? (
-          <div className="zq-map2d-card zq-map3d-card" role="status">
-            <div className="zq-map2d-card-text">
-              <div className="zq-strong">{selection?.type === 'member' ? <IsolatedName>{card.title}</IsolatedName> : card.title}</div>
-              <div className="zq-small zq-map2d-card-line">{card.line}</div>
-            </div>
-            <button type="button" className="zq-map2d-card-close" aria-label="Закрыть" title="Закрыть" onClick={() => onSelect?.(null)}>
-              <Icon name="close" size={18} />
-            </button>
-          </div>
-        ) : null}
+        {card ? <MapSelectionCard className="zq-map3d-card" title={card.title} line={card.line} onClose={() => onSelect?.(null)} /> : null}
         {status.type === 'ready' ? <div className="zq-map3d-badge zq-small">{status.heights === 'exact' ? map3dTexts.exact : map3dTexts.estimated}</div> : null}
       </div>
     </div>

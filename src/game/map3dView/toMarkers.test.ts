@@ -1,22 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
+import { teamMember } from '../../../test/fakeGameSource';
 import { memberColor } from '../../app/format';
 import { makeLiveState, type GameState, type TeamMember } from '../../gamelink';
 import type { PackMonument } from '../relief';
 import { resolveCssColour, selectionCard3D, selectionOf, toMarkers } from './toMarkers';
 
-const member = (steamId: string, over: Partial<TeamMember> = {}): TeamMember => ({
-  steamId,
-  name: 'ёж',
-  x: 100,
-  y: 200,
-  online: true,
-  alive: true,
-  isSelf: false,
-  isLeader: false,
-  color: 2,
-  ...over,
-});
+const member = (steamId: string, over: Partial<TeamMember> = {}) => teamMember(steamId, { name: 'ёж', x: 100, y: 200, color: 2, ...over });
 const pack: PackMonument[] = [{ id: '7', x: 10, y: 20, label: 'Аэропорт' }];
 const state = (over: Partial<GameState> = {}): GameState => ({
   ...makeLiveState('live'),

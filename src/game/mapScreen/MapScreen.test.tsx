@@ -3,7 +3,7 @@
 // does on a device without it.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGameSource } from '../../../test/fakeGameSource';
+import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
 import { GameDataStore, GameDataStoreProvider, makeLiveState, type GameEvent, type GameState, type TeamMember } from '../../gamelink';
 import { defaultMapLayers, mapLayersSetting } from '../map2d';
@@ -12,18 +12,7 @@ import { MapScreen } from './MapScreen';
 import { noWebGlText } from './mapScreenModel';
 
 const NOW = Date.UTC(2025, 4, 1, 12);
-const member = (steamId: string, name: string, over: Partial<TeamMember> = {}): TeamMember => ({
-  steamId,
-  name,
-  x: 1500,
-  y: 1500,
-  online: true,
-  alive: true,
-  isSelf: false,
-  isLeader: false,
-  color: 1,
-  ...over,
-});
+const member = (steamId: string, name: string, over: Partial<TeamMember> = {}) => teamMember(steamId, { name, ...over });
 const raid = (id: string, at: number, over: Partial<GameEvent> = {}): GameEvent => ({ id, kind: 'raid', at, severity: 'danger', title: `Рейд ${id}`, body: '', ...over });
 const game = (over: Partial<GameState> = {}): Partial<GameState> => ({
   connection: 'online',
