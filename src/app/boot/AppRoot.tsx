@@ -4,6 +4,7 @@ import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
+import { NotificationRuntime } from '../../platform/messageNotify';
 
 /**
  * The fixed tree every screen sits in, outermost first. The parts of the client that bring the remaining
@@ -21,6 +22,7 @@ export function AppRoot() {
       <SignInGate>
         <AppLockGate>
           <SupportIdentBridge />
+          <NotificationRuntime />
           <DeepLinkHandler>
             <ScreenRouter />
           </DeepLinkHandler>

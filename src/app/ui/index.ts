@@ -3,6 +3,7 @@ export { Icon, iconNames, hasIcon, type IconProps } from './Icon';
 export { LogoGlyph, LogoBadge } from './Logo';
 export { Card, CardHeader, Overline } from './Card';
 export { Button, Chip, ToggleSwitch, type ButtonProps, type ButtonVariant } from './Button';
+export { SwitchRow, type SwitchRowProps } from './SwitchRow';
 export { StatusPill, type PillTone } from './StatusPill';
 export { EmptyState } from './EmptyState';
 export { Tabs, type TabItem } from './Tabs';

@@ -1,0 +1,23 @@
+// Web push and visibility reporting, with the settings cards of notifications on this device and of the
+// installed app.
+export {
+  deviceName,
+  disableWebPush,
+  enableWebPush,
+  ensureWebPush,
+  eventsKey,
+  fromB64u,
+  registerGame,
+  webPushLocal,
+  webPushSupport,
+  type WebPushClient,
+  type WebPushConnector,
+  type WebPushEnabled,
+  type WebPushLocal,
+  type WebPushRelay,
+  type WebPushSupport,
+} from './webPush';
+export { setWebPushTestSeam, type PushRegistrationLike, type PushSubscriptionLike, type WebPushTestSeam } from './webPushSeam';
+export { startVisibilityReporter, VISIBILITY_HEARTBEAT_MS, type VisibilityHost } from './visibilityReporter';
+export { defaultQuietHours, minutesOf, minutesText, WebPushSettingsCard, webPushGameLabels } from './WebPushSettingsCard';
+export { InstallAppCard } from './InstallAppCard';
