@@ -19,6 +19,12 @@
  * Options: installFakeShell({ native: false }) is a runtime that is not the native shell;
  * { platform: 'ios' } hides ZQUpdate. A method without a script resolves with undefined.
  *
+ * Native push (ZQPush scripted as a distributor app would answer):
+ *   const push = scriptFakePush(shell.plugin('ZQPush'), { pollsBeforeAnswer: 2 });
+ *   // getState gives push.state; after enable, getRegistration answers empty twice, then the registration,
+ *   // marks the state registered and emits "registration"; disable clears it. Infinity: never answers.
+ *   push.state; push.target.callsOf('enable');
+ *
  * Desktop program:
  *   const desk = installFakeDesktop();                      // version 1; { version: 2 } for another
  *   desk.answer('getSettings', settings); desk.reject('update.check', err);  // dotted names for lock.* and update.*
@@ -275,6 +281,69 @@ export function installFakeShell(options: FakeShellOptions = {}): FakeShell {
       resetPluginAccessors();
     },
   };
+}
+
+// --- Native push ---------------------------------------------------------------------------------------
+
+export interface FakePushState {
+  registered: boolean;
+  distributors: { readonly id: string; readonly name: string }[];
+  notifications: boolean;
+  host: string;
+  raidBypassDnd: boolean;
+}
+
+export interface FakePushOptions {
+  readonly state?: Partial<FakePushState>;
+  /** What the distributor hands over once it answers. */
+  readonly registration?: { readonly endpoint: string; readonly key: string };
+  /** Empty answers of getRegistration after each enable before the registration; default 1. */
+  readonly pollsBeforeAnswer?: number;
+}
+
+export interface FakePush {
+  readonly target: FakeTarget;
+  /** The plug-in's state, changed in place by enable, the distributor's answer and disable. */
+  readonly state: FakePushState;
+  readonly registration: { readonly endpoint: string; readonly key: string };
+}
+
+export function scriptFakePush(target: FakeTarget, options: FakePushOptions = {}): FakePush {
+  const state: FakePushState = {
+    registered: false,
+    distributors: [{ id: 'io.heckel.ntfy', name: 'ntfy' }],
+    notifications: true,
+    host: 'ntfy.sh',
+    raidBypassDnd: false,
+    ...options.state,
+  };
+  const registration = options.registration ?? { endpoint: 'https://ntfy.sh/upZQfake1', key: 'BPfakeKeyOfThisPhone0000000000000000000000' };
+  const polls = options.pollsBeforeAnswer ?? 1;
+  let waiting: number | null = state.registered ? 0 : null;
+  target
+    .answer('getState', () => ({ ...state, distributors: [...state.distributors] }))
+    .answer('enable', () => {
+      waiting = polls;
+    })
+    .answer('getRegistration', () => {
+      if (waiting === null) return { endpoint: '', key: '' };
+      if (waiting > 0) {
+        waiting -= 1;
+        return { endpoint: '', key: '' };
+      }
+      if (!state.registered) {
+        state.registered = true;
+        target.emit('registration', { ...state, distributors: [...state.distributors] });
+      }
+      return { ...registration };
+    })
+    .answer('disable', () => {
+      state.registered = false;
+      waiting = null;
+      return { ...state, distributors: [...state.distributors] };
+    })
+    .answer('notify', { shown: true });
+  return { target, state, registration };
 }
 
 // --- Desktop program -------------------------------------------------------------------------------------

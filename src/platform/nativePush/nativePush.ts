@@ -129,24 +129,34 @@ export const nativePushLocal = storedSetting<{ readonly connectorId: string }>('
 });
 
 /**
- * Registers this phone anew: its earlier connector device is removed first (failure ignored; the connector
- * may hand the same endpoint the same id again), then both targets get the address.
+ * Registers this phone anew: its earlier connector device is removed first (the connector may hand the same
+ * endpoint the same id again), then both targets get the address. A removal that fails keeps the old id on
+ * record, to be tried again, unless a new registration replaces it.
  */
 export async function registerThisPhone(registration: Partial<PushRegistration> | null, targets: PushTargets): Promise<PushRegistrationResult> {
   const old = nativePushLocal.get().connectorId;
   if (targets.connector && old !== '' && usableRegistration(registration)) {
-    await targets.connector.pushRemove(old).catch(() => undefined);
-    nativePushLocal.set({ connectorId: '' });
+    const removed = await targets.connector.pushRemove(old).then(
+      () => true,
+      () => false,
+    );
+    if (removed) nativePushLocal.set({ connectorId: '' });
   }
   const result = await registerPushEndpoint(registration, targets, PHONE_DEVICE_NAME);
   if (result.connector === 'ok' && result.connectorId) nativePushLocal.set({ connectorId: result.connectorId });
   return result;
 }
 
-/** Removes this phone's connector device, when one is on record (failure ignored) and forgets it. */
+/**
+ * Removes this phone's connector device when one is on record, and forgets it. Never fails: without a
+ * connector, or when it refuses, the id stays on record for the next registration to remove.
+ */
 export async function forgetThisPhone(connector: Pick<ConnectorApi, 'pushRemove'> | null): Promise<void> {
   const id = nativePushLocal.get().connectorId;
   if (!connector || id === '') return;
-  await connector.pushRemove(id).catch(() => undefined);
-  nativePushLocal.set({ connectorId: '' });
+  const removed = await connector.pushRemove(id).then(
+    () => true,
+    () => false,
+  );
+  if (removed) nativePushLocal.set({ connectorId: '' });
 }
