@@ -25,6 +25,10 @@
  *   // marks the state registered and emits "registration"; disable clears it. Infinity: never answers.
  *   push.state; push.target.callsOf('enable');
  *
+ * Browser push subscription (this browser has no push service, so `subscribe` would never settle):
+ *   installFakePushManager(registration.pushManager);      // subscriptions kept in local storage, so a
+ *                                                           // reload finds them as the browser's would
+ *
  * Desktop program:
  *   const desk = installFakeDesktop();                      // version 1; { version: 2 } for another
  *   desk.answer('getSettings', settings); desk.reject('update.check', err);  // dotted names for lock.* and update.*
@@ -344,6 +348,47 @@ export function scriptFakePush(target: FakeTarget, options: FakePushOptions = {}
     })
     .answer('notify', { shown: true });
   return { target, state, registration };
+}
+
+// --- Browser push subscription ---------------------------------------------------------------------------
+
+/** Where the stand-in keeps this page's subscription. */
+export const FAKE_PUSH_SUBSCRIPTION_KEY = 'zq-test.push-subscription';
+
+interface StoredSubscription {
+  readonly endpoint: string;
+  /** The application server key it was made for. */
+  readonly key: readonly number[];
+}
+
+/** Puts a push subscription stand-in on a push manager: subscribe, getSubscription and unsubscribe. */
+export function installFakePushManager(manager: object, storage: Storage = localStorage): void {
+  const read = (): StoredSubscription | null => {
+    const text = storage.getItem(FAKE_PUSH_SUBSCRIPTION_KEY);
+    return text ? (JSON.parse(text) as StoredSubscription) : null;
+  };
+  const subscription = (stored: StoredSubscription) => ({
+    endpoint: stored.endpoint,
+    options: { applicationServerKey: new Uint8Array(stored.key).buffer, userVisibleOnly: true },
+    toJSON: () => ({ endpoint: stored.endpoint, expirationTime: null, keys: { p256dh: 'BFakeP256dhKey', auth: 'FakeAuth' } }),
+    unsubscribe: async () => {
+      if (read()?.endpoint === stored.endpoint) storage.removeItem(FAKE_PUSH_SUBSCRIPTION_KEY);
+      return true;
+    },
+  });
+  Object.assign(manager, {
+    getSubscription: async () => {
+      const stored = read();
+      return stored ? subscription(stored) : null;
+    },
+    subscribe: async (options: { applicationServerKey?: BufferSource }) => {
+      const key = options.applicationServerKey;
+      const bytes = key instanceof ArrayBuffer ? new Uint8Array(key) : key ? new Uint8Array(key.buffer, key.byteOffset, key.byteLength) : new Uint8Array();
+      const stored: StoredSubscription = { endpoint: `https://push.example/send/${crypto.randomUUID()}`, key: [...bytes] };
+      storage.setItem(FAKE_PUSH_SUBSCRIPTION_KEY, JSON.stringify(stored));
+      return subscription(stored);
+    },
+  });
 }
 
 // --- Desktop program -------------------------------------------------------------------------------------

@@ -7,7 +7,10 @@
 //                     address and &server=URL the server address it is set to
 //   ?support          the host page's support widget
 //   &push             (with ?phone) the push plug-in scripted as a distributor app answers (`zqFakes.push`)
-import { installFakeDesktop, installFakeExtension, installFakeShell, installFakeSupport, scriptFakePush } from '../fakeHosts';
+//   ?webpush          web push switched on, over the test-only service worker ./push-sw.js with a push
+//                     subscription stand-in on its push manager
+import { setWebPushTestSeam } from '../../src/platform/webPush';
+import { installFakeDesktop, installFakeExtension, installFakePushManager, installFakeShell, installFakeSupport, scriptFakePush } from '../fakeHosts';
 
 const query = new URLSearchParams(location.search);
 const fakes: Record<string, unknown> = {};
@@ -30,6 +33,17 @@ if (query.has('phone')) {
   if (server) localStorage.setItem('zq.server.url', JSON.stringify(server));
   fakes.shell = shell;
   if (query.has('push')) fakes.push = scriptFakePush(shell.plugin('ZQPush'), { pollsBeforeAnswer: 2 });
+}
+
+if (query.has('webpush')) {
+  const ready = navigator.serviceWorker
+    .register('./push-sw.js', { scope: './' })
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      installFakePushManager(registration.pushManager);
+      return registration;
+    });
+  setWebPushTestSeam({ support: 'ok', registration: () => ready });
 }
 
 (window as unknown as { zqFakes: Record<string, unknown> }).zqFakes = fakes;

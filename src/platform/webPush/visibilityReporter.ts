@@ -39,7 +39,7 @@ function relayOf(client: WebPushClient): WebPushClient['webPush'] {
   }
 }
 
-/** Starts reporting; the returned stop clears the timer and the listeners. */
+/** Starts reporting; the returned stop clears the timer, the listeners and the watch of the switch. */
 export function startVisibilityReporter(client: WebPushClient, host: VisibilityHost = pageHost()): () => void {
   const relay = relayOf(client);
   if (!relay) return () => undefined;
@@ -56,10 +56,18 @@ export function startVisibilityReporter(client: WebPushClient, host: VisibilityH
   };
   const forced = (): void => report(true);
   report(true);
+  // Switching web push on reports at once: until then the relay takes the page for not in view.
+  let wasOn = webPushLocal.get().on;
+  const offSetting = webPushLocal.subscribe(() => {
+    const on = webPushLocal.get().on;
+    if (on && !wasOn) report(true);
+    wasOn = on;
+  });
   const timer = setInterval(() => report(false), VISIBILITY_HEARTBEAT_MS);
   host.document?.addEventListener('visibilitychange', forced);
   for (const type of ['focus', 'blur', 'pagehide']) host.window?.addEventListener(type, forced);
   return () => {
+    offSetting();
     clearInterval(timer);
     host.document?.removeEventListener('visibilitychange', forced);
     for (const type of ['focus', 'blur', 'pagehide']) host.window?.removeEventListener(type, forced);

@@ -342,14 +342,22 @@ describe('the visibility reporter', () => {
     expect(sent()).toHaveLength(6);
   });
 
-  it('sends nothing while web push is off, and is a no-op without the relay’s web push', async () => {
+  it('sends nothing while web push is off, reports at once when it is switched on, and is a no-op without the relay’s web push', async () => {
     vi.useFakeTimers();
     const relay = fakeRelay();
     const { h, win } = host();
-    startVisibilityReporter({ webPush: relay, deviceId: 'dev1' }, h);
+    const stop = startVisibilityReporter({ webPush: relay, deviceId: 'dev1' }, h);
     win.dispatchEvent(new Event('focus'));
     await vi.advanceTimersByTimeAsync(50_000);
     expect(relay.visible).not.toHaveBeenCalled();
+    webPushLocal.set({ on: true, owner: 'dev1', deviceId: '' });
+    expect(relay.visible.mock.calls).toEqual([[true]]);
+    webPushLocal.set({ on: true, owner: 'dev1', deviceId: 'w1' });
+    expect(relay.visible).toHaveBeenCalledTimes(1);
+    stop();
+    webPushLocal.set({ on: false, owner: '', deviceId: '' });
+    webPushLocal.set({ on: true, owner: 'dev1', deviceId: '' });
+    expect(relay.visible).toHaveBeenCalledTimes(1);
     expect(() => startVisibilityReporter({ webPush: null, deviceId: 'dev1' }, h)()).not.toThrow();
   });
 
