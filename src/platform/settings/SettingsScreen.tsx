@@ -4,7 +4,7 @@
 import { ServerAddressCard } from '../../account/ServerAddressCard';
 import { TwoFactorSection } from '../../account/twoFactor';
 import { NativePushSettingsCard } from '../nativePush';
-import { InstallAppCard, WebPushSettingsCard } from '../webPush';
+import { InstallAppCard, WebPushSettingsCard } from '../webPushSettings';
 import './SettingsScreen.css';
 
 export function SettingsScreen() {

@@ -1,5 +1,4 @@
-// Web push and visibility reporting, with the settings cards of notifications on this device and of the
-// installed app.
+// Web push and visibility reporting (their settings cards are in ../webPushSettings).
 export {
   deviceName,
   disableWebPush,
@@ -19,5 +18,3 @@ export {
 } from './webPush';
 export { setWebPushTestSeam, type PushRegistrationLike, type PushSubscriptionLike, type WebPushTestSeam } from './webPushSeam';
 export { startVisibilityReporter, VISIBILITY_HEARTBEAT_MS, type VisibilityHost } from './visibilityReporter';
-export { defaultQuietHours, minutesOf, minutesText, WebPushSettingsCard, webPushGameLabels } from './WebPushSettingsCard';
-export { InstallAppCard } from './InstallAppCard';

@@ -8,7 +8,7 @@ import { reloadApp, useInstallState } from '../../app/install';
 import { AlertLine, Button, Card, CardHeader, Field, StatusPill, SwitchRow } from '../../app/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
 import { facilityPermission, localNotifySetting, platformNotificationFacility, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
-import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushSupport, type WebPushRelay } from './webPush';
+import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushSupport, type WebPushRelay } from '../webPush';
 import './webPushCards.css';
 
 type Quiet = { readonly on: boolean; readonly from: number; readonly to: number; readonly raidBreaks: boolean; readonly tz?: string };
