@@ -16,7 +16,7 @@ import type { TunnelPeerReady } from './tunnelPeer';
 
 const BIG = tunnelMessageMax - 1024;
 const BIG_ROUNDS = 7;
-const SMALL_COUNT = 400;
+const SMALL_COUNT = 1500;
 
 const peer = fork(new URL('./tunnelPeer.ts', import.meta.url), [String(BIG)], { execArgv: ['--import', 'tsx'] });
 const { upstream, tunnelUrl, publicKey, code } = await new Promise<TunnelPeerReady>((resolve, reject) => {
@@ -35,7 +35,7 @@ const client = new TunnelClient({
 await client.ready();
 
 const viaTunnel = (path: string): Promise<Response> => client.fetch(`http://10.0.0.1:8800/c${path}`);
-const direct = (path: string): Promise<Response> => fetch(`${upstream}${path}`);
+const directFetch = (path: string): Promise<Response> => fetch(`${upstream}${path}`);
 
 async function bigOnce(get: (p: string) => Promise<Response>): Promise<number> {
   const start = performance.now();
@@ -45,10 +45,16 @@ async function bigOnce(get: (p: string) => Promise<Response>): Promise<number> {
   return ms;
 }
 
-async function smallBatch(get: (p: string) => Promise<Response>): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < SMALL_COUNT; i++) await (await get('/small')).text();
-  return (performance.now() - start) / SMALL_COUNT;
+/** Round trips of small requests, direct and tunnelled in turn so that both meet the same load; ms each. */
+async function smallPairs(count: number, direct: number[], tunnel: number[]): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    let start = performance.now();
+    await (await directFetch('/small')).text();
+    direct.push(performance.now() - start);
+    start = performance.now();
+    await (await viaTunnel('/small')).text();
+    tunnel.push(performance.now() - start);
+  }
 }
 
 function median(values: number[]): number {
@@ -57,30 +63,26 @@ function median(values: number[]): number {
 }
 
 // Warm-up: connections, JIT, buffers.
-await bigOnce(direct);
+await bigOnce(directFetch);
 await bigOnce(viaTunnel);
-await smallBatch(direct);
-await smallBatch(viaTunnel);
+await smallPairs(SMALL_COUNT, [], []);
 
 const bigDirect: number[] = [];
 const bigTunnel: number[] = [];
 for (let r = 0; r < BIG_ROUNDS; r++) {
-  bigDirect.push(await bigOnce(direct));
+  bigDirect.push(await bigOnce(directFetch));
   bigTunnel.push(await bigOnce(viaTunnel));
 }
 const smallDirect: number[] = [];
 const smallTunnel: number[] = [];
-for (let r = 0; r < 3; r++) {
-  smallDirect.push(await smallBatch(direct));
-  smallTunnel.push(await smallBatch(viaTunnel));
-}
+await smallPairs(SMALL_COUNT, smallDirect, smallTunnel);
 
 const mib = BIG / (1024 * 1024);
 const dBig = median(bigDirect);
 const tBig = median(bigTunnel);
 const dSmall = median(smallDirect);
 const tSmall = median(smallTunnel);
-console.log(`Ответ ${mib.toFixed(3)} МиБ, медиана ${BIG_ROUNDS} прогонов; малый запрос — среднее из ${SMALL_COUNT}, медиана 3 серий.`);
+console.log(`Ответ ${mib.toFixed(3)} МиБ, медиана ${BIG_ROUNDS} прогонов; малый запрос — медиана ${SMALL_COUNT} пар (напрямую и через канал по очереди).`);
 console.log(`База: тот же запрос напрямую = 1.00`);
 console.log(`Пропускная способность через канал = ${(dBig / tBig).toFixed(2)} × прямой (${(mib / (tBig / 1000)).toFixed(1)} МиБ/с против ${(mib / (dBig / 1000)).toFixed(1)} МиБ/с)`);
 console.log(`Круговая задержка малого запроса через канал = ${(tSmall / dSmall).toFixed(2)} × прямой (${tSmall.toFixed(3)} мс против ${dSmall.toFixed(3)} мс)`);

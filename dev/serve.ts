@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const root = join(import.meta.dirname, '..');
   const relay = await startLocalRelay({ port: RELAY_PORT, dataFile: join(root, '.data', 'relay.json') });
   console.log(`holvert local relay: ${relay.url}`);
-  const connector = await startLocalConnector({ port: CONNECTOR_PORT, token: process.env.ZQ_CONNECTOR_TOKEN });
+  const connector = await startLocalConnector({ port: CONNECTOR_PORT, token: process.env.ZQ_CONNECTOR_TOKEN, dataFile: join(root, '.data', 'connector.json') });
   console.log(`holvert local connector: ${connector.url}`);
   // The relay serves the same connector to signed-in clients under "/v1/connector", behind its session tokens.
   const unhost = hostConnector(relay, connector);

@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import { inflateSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 import { startLocalConnector, type LocalConnector } from './server';
@@ -25,6 +29,30 @@ describe('local connector', () => {
     expect((await get('/api/echo/x', { method: 'POST', headers: bearer(), body: 'x'.repeat(17) })).status).toBe(413);
   });
 
+  /** A POST through node's own client, which reports a connection reset where fetch may paper over it. */
+  const postRaw = (path: string, body: Uint8Array, chunked: boolean) =>
+    new Promise<number | string>((resolve) => {
+      const req = request(c.url + path, { method: 'POST', headers: { ...bearer(), ...(chunked ? {} : { 'content-length': String(body.length) }) } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message));
+      if (!chunked) {
+        req.end(body);
+        return;
+      }
+      for (let at = 0; at < body.length; at += 1 << 20) req.write(body.subarray(at, at + (1 << 20)));
+      req.end();
+    });
+
+  it('answers an oversized body with 413 every time, with or without a declared length, and keeps serving', async () => {
+    const big = new Uint8Array(16 << 20).fill(120);
+    const answers: (number | string)[] = [];
+    for (let i = 0; i < 4; i++) answers.push(await postRaw('/api/echo/x', big, false), await postRaw('/api/echo/x', big, true));
+    expect(answers).toEqual(Array(8).fill(413));
+    expect((await get('/api/echo/ok', { method: 'POST', headers: bearer(), body: 'x' })).status).toBe(200);
+  });
+
   it('answers preflights for loopback pages only', async () => {
     const pre = (origin: string) => get('/api/map.jpg', { method: 'OPTIONS', headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' } });
     expect((await pre('http://127.0.0.1:5173')).headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
@@ -47,6 +75,54 @@ describe('local connector', () => {
     const ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, protocols);
     const code = await new Promise<number>((resolve) => ws.on('close', (n) => resolve(n)));
     expect(code).toBe(4401);
+  });
+});
+
+describe('a connector with a data file', () => {
+  let dir = '';
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  });
+
+  /** Switches one device over the live socket and waits for the acknowledgement. */
+  async function switchOver(c: LocalConnector, deviceId: string, value: boolean): Promise<unknown> {
+    const ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, ['zq.v1', `zq.auth.${c.token}`]);
+    await new Promise((resolve) => ws.once('message', resolve));
+    ws.send(JSON.stringify({ t: 'setDevice', reqId: 'r1', deviceId, value }));
+    const ack = await new Promise<unknown>((resolve) => {
+      ws.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { t: string };
+        if (frame.t === 'ack') resolve(frame);
+      });
+    });
+    ws.close();
+    return ack;
+  }
+
+  it('keeps the switches as they were set when it starts again, as a game server does', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zq-connector-'));
+    const dataFile = join(dir, 'connector.json');
+    let clock = 1_700_000_000_000;
+    const first = await startLocalConnector({ tickMs: 0, picturePixels: 32, dataFile, now: () => clock });
+    clock += 5000;
+    first.tick();
+    expect(await switchOver(first, 'd1', true)).toMatchObject({ ok: true });
+    expect(await switchOver(first, 'd2', false)).toMatchObject({ ok: true });
+    const switches = (c: LocalConnector) => c.simulation.snapshot().devices.filter((d) => d.kind === 'switch').map(({ id, value, changedAt }) => ({ id, value, changedAt }));
+    const kept = switches(first);
+    // Acknowledged means written: the next start reads it even though this one never closed.
+    const second = await startLocalConnector({ tickMs: 0, picturePixels: 32, dataFile, now: () => clock + 60_000 });
+    try {
+      expect(switches(second)).toEqual(kept);
+      expect(kept.slice(0, 2)).toEqual([
+        { id: 'd1', value: true, changedAt: clock },
+        { id: 'd2', value: false, changedAt: clock },
+      ]);
+    } finally {
+      await first.close();
+      await second.close();
+    }
   });
 });
 

@@ -1,15 +1,17 @@
 // The local connector: a loopback stand-in of the connector program that speaks its live WebSocket and its
 // HTTP API over a simulated game server. A development tool, not part of the client.
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { writeFileDurably } from '../durableFile';
 import { registerConnectorApi } from './api';
 import { renderMapPng } from './mapPicture';
-import { registerMapService } from './reliefPack';
+import { registerMapService, type MapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
-import { GameSimulation } from './simulation';
+import { GameSimulation, type CommandAnswer } from './simulation';
 import { createWorld, type World } from './world';
 
 export interface LocalConnectorOptions {
@@ -29,6 +31,10 @@ export interface LocalConnectorOptions {
   readonly tickMs?: number;
   /** Relief pack levels of the map service (default 512, 1024, 2048). */
   readonly reliefLevels?: readonly number[];
+  /** The map's name in the live state ('' leaves it out; default "Procedural Map"). */
+  readonly mapName?: string;
+  /** A map file address the live state announces (none by default). */
+  readonly levelUrl?: string;
   /** How lively the simulated server is (1 = default). */
   readonly activity?: number;
   readonly now?: () => number;
@@ -36,6 +42,8 @@ export interface LocalConnectorOptions {
   readonly protocolVersion?: number;
   /** Start without a Rust+ sign-in and paired server, as a fresh connector (default: signed in and paired). */
   readonly unpaired?: boolean;
+  /** Keep the switches' values in this JSON file across restarts, as a game server keeps them. */
+  readonly dataFile?: string | null;
 }
 
 export interface LocalConnector {
@@ -46,6 +54,8 @@ export interface LocalConnector {
   readonly simulation: GameSimulation;
   /** The HTTP API; later additions register here and inherit the token check. */
   readonly routes: RouteTable;
+  /** The map service's switches and records (held preparation, delayed tiles, files asked). */
+  readonly mapService: MapService;
   /** Steps the simulation to `now` (default the clock), sends what changed and runs the timers. */
   tick(now?: number): void;
   /** Sends the snapshot and the events raised since the last publish to every client. */
@@ -66,6 +76,8 @@ const LIVE_SUBPROTOCOL = 'zq.v1';
 const AUTH_PREFIX = 'zq.auth.';
 const TOKEN_REFUSED = 4401;
 const HELLO_EVENTS = 100;
+/** How much of an oversized body is still read off the connection before it is cut. */
+const DRAIN_MAX = 64 << 20;
 
 function sameToken(given: string, token: string): boolean {
   const a = Buffer.from(given);
@@ -91,7 +103,27 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
   const seed = options.seed ?? 1337;
   const world = createWorld({ seed, size: options.mapSize ?? 3000 });
   const imageMargin = options.imageMargin ?? 0.08;
-  const simulation = new GameSimulation({ world, seed, now: now(), imageMargin, activity: options.activity ?? 1 });
+  const simulation = new GameSimulation({
+    world,
+    seed,
+    now: now(),
+    imageMargin,
+    activity: options.activity ?? 1,
+    ...(options.mapName !== undefined ? { mapName: options.mapName } : {}),
+    ...(options.levelUrl !== undefined ? { levelUrl: options.levelUrl } : {}),
+  });
+  const dataFile = options.dataFile ?? null;
+  if (dataFile && existsSync(dataFile)) {
+    const kept = JSON.parse(readFileSync(dataFile, 'utf8')) as { v?: unknown; switches?: unknown };
+    if (kept.v !== 1) throw new Error(`${dataFile}: неизвестная версия данных connector`);
+    simulation.restoreSwitchValues(kept.switches);
+  }
+  // On disk before the command is acknowledged: a connector killed right after still has it.
+  const setDevice = (deviceId: string, value: unknown): CommandAnswer => {
+    const answer = simulation.setDevice(deviceId, value);
+    if (answer.ok && dataFile) writeFileDurably(dataFile, JSON.stringify({ v: 1, switches: simulation.switchValues() }));
+    return answer;
+  };
   const version = options.protocolVersion ?? 1;
   const routes = new RouteTable();
   const clients = new Set<WebSocket>();
@@ -104,7 +136,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     picture ??= renderMapPng(world, { pixels: options.picturePixels ?? 1024, margin: imageMargin });
     return { status: 200, body: picture, type: 'image/png' };
   });
-  registerMapService(routes, { world, levels: options.reliefLevels });
+  const mapService = registerMapService(routes, { world, levels: options.reliefLevels });
 
   const send = (ws: WebSocket, frame: unknown): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
@@ -126,7 +158,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     simulation,
     now,
     unpaired: options.unpaired,
-    setDevice: (deviceId, value) => command(simulation.setDevice(deviceId, value)),
+    setDevice: (deviceId, value) => command(setDevice(deviceId, value)),
     sendChat: (text) => command(simulation.sendChat(text)),
     emitEvent: (event) => broadcast({ t: 'event', event }),
     clientCount: () => clients.size,
@@ -144,7 +176,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     if (typeof m.reqId !== 'string' || m.reqId.length === 0 || m.reqId.length > 64) return;
     received.push(msg);
     let answer;
-    if (m.t === 'setDevice') answer = typeof m.deviceId === 'string' ? simulation.setDevice(m.deviceId, m.value) : { ok: false as const, error: 'Устройство не найдено' };
+    if (m.t === 'setDevice') answer = typeof m.deviceId === 'string' ? setDevice(m.deviceId, m.value) : { ok: false as const, error: 'Устройство не найдено' };
     else if (m.t === 'sendChat') answer = simulation.sendChat(m.text);
     else return;
     if (holding) return;
@@ -196,6 +228,35 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     res.end(body);
   };
 
+  /**
+   * The body, or null once it passes `limit`. An oversized body is still read to its end (and dropped), so
+   * the client, busy sending, reads its 413 instead of a reset connection; only a body far past any
+   * sensible size (64 MiB more) ends the connection.
+   */
+  const readBody = (req: IncomingMessage, limit: number): Promise<Buffer | null> =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      // Declared too large: answered at once, and the body is only read off the connection.
+      let over = Number(req.headers['content-length'] ?? 0) > limit;
+      if (over) resolve(null);
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (!over && size > limit) {
+          over = true;
+          chunks.length = 0;
+          resolve(null);
+        }
+        if (over) {
+          if (size > limit + DRAIN_MAX) req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+      req.on('error', reject);
+    });
+
   const server = createServer((req, res) => {
     void (async () => {
       const origin = allowedOrigin(req.headers.origin);
@@ -223,19 +284,13 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
         answer(res, origin, routes.hasPath(url.pathname) ? { status: 405, json: { error: 'Метод не поддерживается' } } : { status: 404, json: { error: 'Не найдено' } });
         return;
       }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      for await (const chunk of req) {
-        size += (chunk as Buffer).length;
-        if (size > route.maxBody) {
-          answer(res, origin, { status: 413, json: { error: 'Слишком большой запрос' } });
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk as Buffer);
+      const body = await readBody(req, route.maxBody);
+      if (body === null) {
+        answer(res, origin, { status: 413, json: { error: 'Слишком большой запрос' } });
+        return;
       }
       try {
-        const r = await route.handler({ method, path: url.pathname, params: route.params, query: url.searchParams, headers: req.headers, body: Buffer.concat(chunks) });
+        const r = await route.handler({ method, path: url.pathname, params: route.params, query: url.searchParams, headers: req.headers, body });
         answer(res, origin, r);
       } catch (e) {
         answer(res, origin, { status: 500, json: { error: e instanceof Error ? e.message : 'Внутренняя ошибка' } });
@@ -282,6 +337,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     world,
     simulation,
     routes,
+    mapService,
     tick,
     publish,
     holdAcks: (hold) => {

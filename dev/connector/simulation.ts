@@ -24,8 +24,18 @@ export interface SimulationParams {
   readonly serverName?: string;
   /** Fraction of the picture's side outside the world on each side. */
   readonly imageMargin: number;
-  /** Multiplies how often map events, deaths, alarms and chat happen (1 = a lively dev server). */
+  /** Multiplies how often map events, deaths, alarms, raids and chat happen (1 = a lively dev server). */
   readonly activity?: number;
+  /** The map's name as the game reports it; '' leaves it out. Default "Procedural Map". */
+  readonly mapName?: string;
+  /** Where the game's map file can be downloaded, when the server announces one. */
+  readonly levelUrl?: string;
+}
+
+/** A switch's value as kept across restarts. */
+export interface SwitchValue {
+  readonly value: boolean | null;
+  readonly changedAt: number | null;
 }
 
 export type CommandAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
@@ -59,9 +69,11 @@ interface Mover {
   y: number;
   vx: number;
   vy: number;
-  /** Removed at this time. */
+  /** Removed at this time, or when it reaches the edge of the map. */
   until: number;
   label?: string;
+  /** A Chinook on its way out after dropping its crate. */
+  leaving?: boolean;
 }
 
 const TEAM: readonly { name: string; online: boolean }[] = [
@@ -107,6 +119,8 @@ export class GameSimulation {
   readonly #margin: number;
   readonly #activity: number;
   readonly #serverName: string;
+  readonly #mapName: string;
+  readonly #levelUrl: string | undefined;
   readonly #wipeAt: number;
   readonly #team: Walker[];
   readonly #selfSteamId: string;
@@ -124,7 +138,7 @@ export class GameSimulation {
   #players = 87;
   #ids = 0;
   #alarmResetAt = 0;
-  readonly #next: Record<'cargo' | 'heli' | 'ch47' | 'alarm' | 'chat' | 'death' | 'presence' | 'upkeep', number>;
+  readonly #next: Record<'cargo' | 'heli' | 'ch47' | 'alarm' | 'raid' | 'chat' | 'death' | 'presence' | 'upkeep', number>;
 
   constructor(params: SimulationParams) {
     this.#world = params.world;
@@ -132,6 +146,8 @@ export class GameSimulation {
     this.#margin = params.imageMargin;
     this.#activity = Math.max(0.01, params.activity ?? 1);
     this.#serverName = params.serverName ?? 'Holvert Local [разработка]';
+    this.#mapName = params.mapName ?? 'Procedural Map';
+    this.#levelUrl = params.levelUrl;
     this.#now = params.now;
     this.#wipeAt = params.now - 2 * 24 * HOUR - 5 * HOUR;
     const base = params.world.monuments.find((m) => m.kind === 'base') ?? { x: params.world.size / 2, y: params.world.size / 2 };
@@ -176,6 +192,7 @@ export class GameSimulation {
       heli: p + 4 * minute,
       ch47: p + 3 * minute,
       alarm: p + 1.5 * minute,
+      raid: p + 7 * minute,
       chat: p + 0.6 * minute,
       death: p + 2.5 * minute,
       presence: p + 5 * minute,
@@ -213,7 +230,8 @@ export class GameSimulation {
         imageMargin: this.#margin,
         monuments: this.#world.monuments.map((m) => ({ id: m.id, kind: m.kind, x: m.x, y: m.y, label: m.label })),
         seed: this.#world.seed,
-        mapName: 'Procedural Map',
+        ...(this.#mapName !== '' ? { mapName: this.#mapName } : {}),
+        ...(this.#levelUrl !== undefined ? { levelUrl: this.#levelUrl } : {}),
       },
       team: this.#team.map(
         (w): TeamMember => ({
@@ -273,6 +291,26 @@ export class GameSimulation {
     return { ok: true };
   }
 
+  /** The switches' values and change times: what a game server keeps across a restart. */
+  switchValues(): Record<string, SwitchValue> {
+    const out: Record<string, SwitchValue> = {};
+    for (const d of this.#devices.values()) if (d.kind === 'switch') out[d.id] = { value: d.value, changedAt: d.changedAt };
+    return out;
+  }
+
+  /** Puts back values kept by `switchValues`; entries of unknown or other devices, or of the wrong form, are skipped. */
+  restoreSwitchValues(saved: unknown): void {
+    if (typeof saved !== 'object' || saved === null) return;
+    for (const [id, entry] of Object.entries(saved as Record<string, unknown>)) {
+      const d = this.#devices.get(id);
+      if (!d || d.kind !== 'switch' || typeof entry !== 'object' || entry === null) continue;
+      const { value, changedAt } = entry as Record<string, unknown>;
+      if (value !== null && typeof value !== 'boolean') continue;
+      if (changedAt !== null && !(typeof changedAt === 'number' && Number.isFinite(changedAt))) continue;
+      this.#devices.set(id, { ...d, value, changedAt });
+    }
+  }
+
   /** A team-chat line written by the connector's own player. */
   sendChat(text: unknown): CommandAnswer {
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'Пустое сообщение' };
@@ -284,6 +322,11 @@ export class GameSimulation {
   /** Sounds the alarm at once (the simulator also does it on its own from time to time). */
   triggerAlarm(): GameEvent {
     return this.#soundAlarm();
+  }
+
+  /** A raid on the team's base at once, or at a given world position (the simulator also raids on its own). */
+  raid(at?: { readonly x: number; readonly y: number }): GameEvent {
+    return this.#raid(at);
   }
 
   /** Brings a map event onto the map at once. */
@@ -340,7 +383,8 @@ export class GameSimulation {
     const id = `mk${++this.#ids}`;
     const side = Math.floor(this.#rnd() * 4);
     const along = size * (0.2 + this.#rnd() * 0.6);
-    const edge = kind === 'cargo' ? -size * 0.04 : -size * 0.02;
+    // Everything enters just inside the map: a game server reports nothing beyond 0..size.
+    const edge = size * 0.005;
     const start: [number, number] = [
       [along, edge],
       [size - edge, along],
@@ -374,11 +418,16 @@ export class GameSimulation {
 
   #moveMarkers(dt: number, now: number, raise: Raise): void {
     const size = this.#world.size;
+    const within = (v: number) => Math.min(size, Math.max(0, v));
     const kept: Mover[] = [];
     for (const m of this.#markers) {
-      m.x += m.vx * dt;
-      m.y += m.vy * dt;
-      if (now < m.until) {
+      const x = m.x + m.vx * dt;
+      const y = m.y + m.vy * dt;
+      // Reaching the edge ends the trip there, as leaving the map does in the game.
+      const atEdge = x < 0 || x > size || y < 0 || y > size;
+      m.x = within(x);
+      m.y = within(y);
+      if (!atEdge && now < m.until) {
         // The patrol helicopter is now and then shot down over land: an explosion, then a crate.
         if (m.kind === 'heli' && this.#world.isLand(m.x, m.y) && this.#rnd() < 0.0025 * dt * this.#activity) {
           kept.push({ id: `mk${++this.#ids}`, kind: 'explosion', x: m.x, y: m.y, vx: 0, vy: 0, until: now + 90_000, label: 'Обломки вертолёта' });
@@ -388,17 +437,17 @@ export class GameSimulation {
         kept.push(m);
         continue;
       }
-      if (m.kind === 'ch47') {
+      if (m.kind === 'ch47' && !m.leaving) {
         // Arrived: drops a locked crate that stays for 15 minutes, then flies off.
-        kept.push({ id: `mk${++this.#ids}`, kind: 'crate', x: m.x + 12, y: m.y - 8, vx: 0, vy: 0, until: now + 15 * 60_000, label: 'Запертый ящик' });
+        kept.push({ id: `mk${++this.#ids}`, kind: 'crate', x: within(m.x + 12), y: within(m.y - 8), vx: 0, vy: 0, until: now + 15 * 60_000, label: 'Запертый ящик' });
         raise('crate', 'warn', 'Запертый ящик', 'Chinook сбросил запертый ящик', m.x, m.y);
         const away = m.x < size / 2 ? -1 : 1;
-        kept.push({ id: m.id, kind: 'ch47', x: m.x, y: m.y, vx: 24 * away, vy: 0, until: now + (size / 24) * 1000 });
+        kept.push({ id: m.id, kind: 'ch47', x: m.x, y: m.y, vx: 24 * away, vy: 0, until: now + (size / 24) * 1000, leaving: true });
         continue;
       }
       if (m.kind === 'cargo') raise('cargo', 'info', 'Грузовой корабль', 'Грузовой корабль покинул воды острова');
     }
-    this.#markers = kept.filter((m) => m.x > -size * 0.2 && m.x < size * 1.2 && m.y > -size * 0.2 && m.y < size * 1.2);
+    this.#markers = kept;
   }
 
   // --- schedule of everything else
@@ -425,6 +474,7 @@ export class GameSimulation {
       if (!has('ch47')) this.#spawn('ch47');
     }
     if (now >= this.#next.alarm) this.#soundAlarm();
+    if (now >= this.#next.raid) this.#raid();
     if (this.#alarmResetAt && now >= this.#alarmResetAt) {
       this.#alarmResetAt = 0;
       const d = this.#devices.get('d4')!;
@@ -476,6 +526,13 @@ export class GameSimulation {
     const d = this.#devices.get('d4')!;
     this.#devices.set('d4', { ...d, value: true, changedAt: this.#now });
     return this.#event('alarm', 'danger', d.name, 'Сработала сигнализация: кто-то у ворот базы', this.#base.x, this.#base.y);
+  }
+
+  #raid(at?: { readonly x: number; readonly y: number }): GameEvent {
+    this.#next.raid = this.#after(12, 25);
+    const [x, y] = at ? [at.x, at.y] : this.#landNear(this.#base.x, this.#base.y, 30);
+    const sector = gridLabel(x, y, this.#world.size);
+    return this.#event('raid', 'danger', 'Рейд', `Взрывы у базы в секторе ${sector}`, x, y);
   }
 
   // --- records

@@ -1,13 +1,13 @@
 // Local stand-in of the PC gateway program: the responder end of the encrypted tunnel on ws://<addr>:<port>/t.
 // It pairs devices by one-time code, remembers their static keys, and carries the tunnelled HTTP requests
 // and WebSockets to the local connector ("/c") and the local relay ("/relay"), nowhere else.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { Agent as HttpAgent, createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync, renameSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { writeFileDurably } from '../durableFile';
 import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/app/encoding';
 import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, type NoiseAead, type NoiseKeyPair } from '../../src/transport/noise';
 import { TUNNEL_TOKEN_MARKER } from '../../src/transport/phoneLink';
@@ -41,8 +41,19 @@ const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const HANDSHAKE_TIMEOUT_MS = 10_000;
 const DEVICE_NAME_MAX = 40;
 const FORWARDED_HEADERS = ['content-type', 'authorization', 'accept'] as const;
-// Taken at load: tests in the same process replace the page's fetch to prove nothing goes around the tunnel.
-const upstreamFetch = globalThis.fetch.bind(globalThis);
+/**
+ * One upstream request over the PC's kept-alive connections (a request through the tunnel should cost the
+ * PC little more than the hop itself); resolves once the answer's head has arrived, its body streams.
+ * Plain node:http, also because tests in the same process replace the page's fetch to prove nothing goes
+ * around the tunnel.
+ */
+function upstreamRequest(agent: HttpAgent, url: string, method: string, headers: Record<string, string>, body: Uint8Array | null): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, agent }, resolve);
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
 
 export interface PairedDevice {
   readonly id: string;
@@ -160,14 +171,12 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
   const devices = new Map<string, PairedDevice>((stored?.devices ?? []).map((d) => [d.key, d]));
   const codes = new Map<string, number>();
   const tunnels = new Set<Tunnel>();
+  const upstreamAgent = new HttpAgent({ keepAlive: true });
 
   const save = (): void => {
     if (!options.stateFile) return;
     const state: StoredState = { secret: base64UrlEncode(keys.secretKey), devices: [...devices.values()] };
-    mkdirSync(dirname(options.stateFile), { recursive: true });
-    const tmp = options.stateFile + '.tmp';
-    writeFileSync(tmp, JSON.stringify(state, null, 1), { mode: 0o600 });
-    renameSync(tmp, options.stateFile);
+    writeFileDurably(options.stateFile, JSON.stringify(state, null, 1), 0o600);
   };
   save();
 
@@ -183,6 +192,8 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
     readonly ws: WebSocket;
     deviceKey = '';
     #framer: TunnelFramer | null = null;
+    #streaming = false;
+    readonly #waiting: TunnelMessage[] = [];
     readonly #sockets = new Map<number, WebSocket>();
     readonly #timer: ReturnType<typeof setTimeout>;
 
@@ -257,9 +268,50 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
     }
 
     send(msg: TunnelMessage): void {
+      if (this.#streaming) {
+        this.#waiting.push(msg);
+        return;
+      }
       if (!this.#framer || this.ws.readyState !== WebSocket.OPEN) return;
       const ws = this.ws;
       this.#framer.sealMessage(msg, (frame) => ws.send(frame));
+    }
+
+    /**
+     * Sends an answer whose body is still arriving, frame by frame as it comes, so that the client opens
+     * the first frames while the rest are read. A message's frames travel back to back, so what else is
+     * sent meanwhile waits until the answer ends; an answer that starts meanwhile is sent whole, later.
+     * An upstream that breaks off midway leaves no way to finish the message: the tunnel is closed.
+     */
+    async sendStreamed(head: Omit<TunnelMessage, 'body'>, body: AsyncIterable<Uint8Array>): Promise<void> {
+      if (this.#streaming) {
+        const pieces: Uint8Array[] = [];
+        for await (const piece of body) pieces.push(piece);
+        this.send({ ...head, body: Buffer.concat(pieces) });
+        return;
+      }
+      if (!this.#framer || this.ws.readyState !== WebSocket.OPEN) return;
+      const ws = this.ws;
+      this.#streaming = true;
+      try {
+        const sealer = this.#framer.sealStream(head, (frame) => ws.send(frame));
+        try {
+          for await (const piece of body) {
+            // A tunnel gone meanwhile: the rest of the body is not read.
+            if (ws.readyState !== WebSocket.OPEN) return;
+            sealer.write(piece);
+          }
+        } catch (err) {
+          log(`upstream broke off: ${(err as Error).message}`);
+          ws.close();
+          return;
+        }
+        sealer.end();
+      } finally {
+        this.#streaming = false;
+        const waiting = this.#waiting.splice(0);
+        for (const msg of waiting) this.send(msg);
+      }
     }
 
     #handle(msg: TunnelMessage): void {
@@ -314,19 +366,17 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
         if (options.connectorToken) headers.authorization = `Bearer ${options.connectorToken}`;
         else if (headers.authorization === `Bearer ${TUNNEL_TOKEN_MARKER}`) delete headers.authorization;
       }
+      let res: IncomingMessage;
       try {
-        const res = await upstreamFetch(target.url, {
-          method,
-          headers,
-          body: method === 'GET' || method === 'HEAD' ? undefined : Buffer.from(msg.body),
-          redirect: 'manual',
-        });
-        const body = new Uint8Array(await res.arrayBuffer());
-        respond(res.status, body, res.headers.get('content-type') ?? undefined);
+        res = await upstreamRequest(upstreamAgent, target.url, method, headers, method === 'GET' || method === 'HEAD' ? null : msg.body);
       } catch (err) {
         log(`upstream failed: ${target.url}: ${(err as Error).message}`);
         respond(502, utf8Encode('{"error":"upstream_unavailable"}'), 'application/json');
+        return;
       }
+      const contentType = res.headers['content-type'];
+      const status = res.statusCode ?? 502;
+      await this.sendStreamed({ kind: TunnelMessageKind.Res, id: msg.id, header: { status, headers: contentType ? { 'content-type': contentType } : {} } }, res);
     }
 
     #openSocket(msg: TunnelMessage): void {
@@ -408,6 +458,7 @@ export async function startLocalPc(options: LocalPcOptions = {}): Promise<LocalP
     tunnelCount: () => [...tunnels].filter((t) => t.deviceKey !== '').length,
     close: async () => {
       for (const t of [...tunnels]) t.ws.terminate();
+      upstreamAgent.destroy();
       wss.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -24,7 +24,23 @@ export class RawAnswer {
   ) {}
 }
 
+/**
+ * True when the path (before its query) would change once parsed: a "." or ".." segment, written plainly
+ * or percent-encoded, an encoded slash or backslash, or a backslash (which the address parser reads as a
+ * slash). Such a path is refused rather than normalised: the signature covers the path as sent, so the
+ * route must be the path as sent too.
+ */
+export function isAmbiguousPath(rawPath: string): boolean {
+  const q = rawPath.search(/[?#]/);
+  const path = q < 0 ? rawPath : rawPath.slice(0, q);
+  if (path.includes('\\') || /%(?:2f|5c)/i.test(path)) return true;
+  return path.split('/').some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
 export const JSON_BODY_MAX = 2 * 1024 * 1024;
+
+/** How much of an oversized body is still read off the connection before it is cut. */
+const DRAIN_MAX = 64 << 20;
 
 /** Reads the whole body; more than `limit` bytes fails with 413 before the rest is read. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -40,8 +56,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        // Read on and dropped, so that the client, still sending, gets its 413 and not a reset; only a
+        // body far past any sensible size ends the connection.
+        chunks.length = 0;
         reject(new HttpError(413, 'Слишком большой запрос'));
-        req.destroy();
+        if (size > limit + DRAIN_MAX) req.destroy();
         return;
       }
       chunks.push(chunk);

@@ -1,10 +1,11 @@
 // The local relay's mailbox and account semantics, driven through the client's own DeviceApi over loopback.
 import { createHmac } from 'node:crypto';
+import { request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceIdOf, RelayHttpError, type DeviceApi } from '../../src/account/relay';
+import { deviceIdOf, RelayHttpError, signRelayRequest, type DeviceApi } from '../../src/account/relay';
 import { base32Decode, totp } from './totp';
 import { registerTestDevice, startLocalRelay, testRelayClient, type LocalRelay, type TestDevice } from './testing';
 
@@ -271,6 +272,43 @@ describe('browser access', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
     if (allowed) expect(res.headers.get('access-control-allow-headers')).toContain('x-zq-client');
+  });
+});
+
+describe('request paths', () => {
+  /** A signed request sent with exactly this path: no client-side parser gets to normalise it first. */
+  function rawSigned(d: TestDevice, method: string, path: string, body: Uint8Array): Promise<number> {
+    const url = new URL(relay.url);
+    const authorization = signRelayRequest(d.signSecretKey, d.deviceId, method, path, body);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, method, path, headers: { authorization, 'content-type': 'application/octet-stream' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it.each([
+    ['/v1/blobs/../backup'],
+    ['/v1/blobs/%2e%2E/backup'],
+    ['/v1/blobs/.%2e/backup'],
+    ['/v1/blobs/./../backup'],
+    ['/v1/blobs/a%2Fb'],
+    ['/v1/blobs/a%5cb'],
+    ['/v1/blobs\\..\\backup'],
+  ])('refuses %s instead of routing what it resolves to', async (path) => {
+    const name = `dots${++groupSeq}`;
+    const d = await registerTestDevice(relay, name);
+    expect(await rawSigned(d, 'PUT', path, Uint8Array.of(1, 2, 3))).toBe(400);
+    // The account's backup was never written through the resolved path.
+    expect(await d.client.fetchBackup(relay.sessionTokenFor(name))).toBeNull();
+  });
+
+  it('still routes a plain path sent the same way', async () => {
+    const d = await registerTestDevice(relay, 'plain');
+    expect(await rawSigned(d, 'PUT', `/v1/blobs/${'b'.repeat(22)}`, Uint8Array.of(1, 2, 3))).toBe(200);
   });
 });
 

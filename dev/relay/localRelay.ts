@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { accountRoutes, completeSteamSignIn, accountOf, steamIdOfName } from './accounts';
 import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type TurnEntry, type WebPushOption } from './core';
-import { allowedOrigin, corsHeaders, HttpError, invalid, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
+import { allowedOrigin, corsHeaders, HttpError, invalid, isAmbiguousPath, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
 import { isObject } from './input';
 import { mailboxRoutes } from './mailbox';
 import { pubRoutes } from './pub';
@@ -145,6 +145,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     } else if (!completeSteamSignIn(core, nonce, name)) {
       sendHtml(res, 400, steamLoginPage(nonce, true, 'Введите имя от 1 до 32 символов'));
     } else {
+      store.persist(true);
       sendHtml(res, 200, steamDonePage(name));
     }
   }
@@ -155,6 +156,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     const rawPath = req.url ?? '/';
     try {
       let url: URL;
+      if (isAmbiguousPath(rawPath)) throw invalid();
       try {
         url = new URL(rawPath, 'http://relay.invalid');
       } catch {
@@ -206,6 +208,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
         ctx = base as SignedContext;
       }
       const result = await route.handler(ctx);
+      // On disk before the answer says it happened.
+      store.persist(method !== 'GET');
       if (result instanceof RawAnswer) sendRaw(res, result, headers);
       else sendJson(res, 200, result ?? {}, headers);
     } catch (error) {
@@ -213,7 +217,16 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
         res.destroy();
         return;
       }
-      if (error instanceof HttpError) {
+      // A refusal may follow a change made on the way (a counted attempt, say): that is kept too. A state
+      // that cannot be written answers as a failure, never as done.
+      let kept = true;
+      try {
+        store.persist(method !== 'GET');
+      } catch (writeError) {
+        kept = false;
+        log(`local relay: state not written: ${writeError instanceof Error ? writeError.message : String(writeError)}`);
+      }
+      if (kept && error instanceof HttpError) {
         sendError(res, error, headers);
         return;
       }
@@ -226,7 +239,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     let pathname = '';
     try {
-      pathname = new URL(req.url ?? '/', 'http://relay.invalid').pathname;
+      if (!isAmbiguousPath(req.url ?? '/')) pathname = new URL(req.url ?? '/', 'http://relay.invalid').pathname;
     } catch {
       // Destroyed below.
     }

@@ -1,6 +1,6 @@
 // Everything the local relay keeps, as one JSON document, optionally written to a file after each change.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { writeFileDurably } from '../durableFile';
 import { randomBytes } from 'node:crypto';
 
 export type PrivacyLevel = 'all' | 'friends' | 'none';
@@ -186,19 +186,25 @@ export function emptyState(): RelayStateData {
   };
 }
 
-/** The state kept in memory, written to `file` (when given) shortly after each change and on close. */
+/**
+ * The state kept in memory and, with a file, on disk: every request's change is written before its answer
+ * goes out (`persist`), so a relay killed at any moment has lost nothing it confirmed. Changes made outside
+ * a request (a socket's) follow within 100 ms.
+ */
 export class RelayStore {
   readonly data: RelayStateData;
   readonly #file: string | null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #dirty = false;
 
   constructor(file: string | null) {
     this.#file = file;
     this.data = file && existsSync(file) ? load(file) : emptyState();
   }
 
-  /** Marks the state changed; the file follows within 100 ms. */
+  /** Marks the state changed; the file follows before the answer, or within 100 ms. */
   changed(): void {
+    this.#dirty = true;
     if (!this.#file || this.#timer) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
@@ -206,15 +212,21 @@ export class RelayStore {
     }, 100);
   }
 
-  /** Writes the file now (atomically: a temporary file renamed over the old one). */
+  /**
+   * Writes the file now when anything changed since the last write, or always with `force` (a request
+   * that may have changed the state without saying so). Called before an answer goes out.
+   */
+  persist(force = false): void {
+    if (this.#file && (this.#dirty || force)) this.flush();
+  }
+
+  /** Writes the file now, durably: after a crash it holds either the old state or the new one. */
   flush(): void {
     if (this.#timer) clearTimeout(this.#timer);
     this.#timer = null;
+    this.#dirty = false;
     if (!this.#file) return;
-    mkdirSync(dirname(this.#file), { recursive: true });
-    const tmp = `${this.#file}.tmp`;
-    writeFileSync(tmp, JSON.stringify(this.data));
-    renameSync(tmp, this.#file);
+    writeFileDurably(this.#file, JSON.stringify(this.data));
   }
 }
 

@@ -1,5 +1,6 @@
 // Helpers for tests that need a relay: a local relay on a free port and registered devices on it, each with
 // the client's own RelayClient and DeviceApi over real loopback HTTP and WebSocket.
+import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
 import { base64UrlEncode } from '../../src/app/encoding';
 import { initSodium } from '../../src/app/sodium';
@@ -39,4 +40,16 @@ export async function registerTestDevice(
   const client = testRelayClient(relay.url, options);
   const { deviceId, user } = await client.registerDevice(relay.sessionTokenFor(userName), { name: deviceName, signPublicKey });
   return { client, api: client.forDevice(deviceId, signSecretKey), user, deviceId, signPublicKey, signSecretKey };
+}
+
+/** A loopback port nobody listens on right now (taken and released at once): for a relay to come back on. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
 }

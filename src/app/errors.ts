@@ -10,6 +10,15 @@ const NOT_FOUND = 'Не найдено: возможно, это уже удал
 const CONCURRENT = 'Чат обновился одновременно с вашим действием. Повторите ещё раз.';
 const BAD_ORIGIN = `Сайт открыт с неподдерживаемого адреса. Используйте ${defaultServerOrigin}.`;
 
+/**
+ * Texts of the PC gateway's own refusals, which come back in place of the relay's or the connector's
+ * answer when a request through the PC tunnel gets no further than the PC.
+ */
+export const pcGatewayErrorTexts: Readonly<Record<string, string>> = Object.freeze({
+  not_found: 'ПК не передаёт запросы по этому адресу. Обновите программу на ПК.',
+  upstream_unavailable: 'ПК на связи, но connector или ретранслятор на нём не отвечает. Проверьте, что они запущены на ПК.',
+});
+
 /** Texts of the relay's error codes (the "error" field of a refused answer). */
 export const errorTexts: Readonly<Record<string, string>> = Object.freeze({
   rights: 'Недостаточно прав для этого действия.',
@@ -57,6 +66,7 @@ export function userErrorText(message: string): string {
   const m = message.trim();
   const code = m.toLowerCase();
   if (Object.prototype.hasOwnProperty.call(errorTexts, code)) return errorTexts[code]!;
+  if (Object.prototype.hasOwnProperty.call(pcGatewayErrorTexts, code)) return pcGatewayErrorTexts[code]!;
   const status = RELAY_STATUS.exec(m);
   if (status) return statusText(Number(status[1]));
   if (networkFailurePattern.test(m)) return NO_CONNECTION_TEXT;

@@ -2,7 +2,9 @@
 // answer is read into its typed record (an answer without the record's shape gives null). One object is cheap:
 // callers build a new one from the current address and token whenever they need it.
 import { defaultServerHost } from '../app/config';
-import { pictureBlob, readBodyBounded } from '../app/pictureBlob';
+import { readBodyBounded } from '../app/boundedRead';
+import { pcGatewayErrorTexts } from '../app/errors';
+import { pictureBlob } from '../app/pictureBlob';
 import { isObj, text } from './connectorApiReaders';
 import {
   readBotsOverview,
@@ -245,7 +247,9 @@ export class ConnectorApi {
     if (res.status < 200 || res.status > 299) {
       const answer = await readJson(res);
       const message = isObj(answer) ? text(answer.error, errorTextMax, 1) : undefined;
-      throw new ConnectorApiError(message ?? `Ошибка connector (HTTP ${res.status})`, res.status);
+      // A refusal of the PC in the connector's place comes as a code of its own.
+      const shown = message !== undefined && Object.prototype.hasOwnProperty.call(pcGatewayErrorTexts, message) ? pcGatewayErrorTexts[message] : message;
+      throw new ConnectorApiError(shown ?? `Ошибка connector (HTTP ${res.status})`, res.status);
     }
     return res;
   }

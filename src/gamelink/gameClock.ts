@@ -13,9 +13,11 @@ export function gameHourNow(clock: GameClock, now: number): number {
 
 /** HH:MM of a game hour; fractions of a minute are dropped, never rounded. */
 export function formatGameTime(hour: number): string {
-  // The nudge keeps binary noise (30.4 % 24 is 6.3999…) from dropping a whole minute; real fractions
-  // of a minute are still dropped, never rounded.
-  const minutes = Math.floor((((hour % 24) + 24) % 24) * 60 + 1e-6) % 1440;
+  // Minutes first, then the day's wrap: the remainder of a division is exact in floating point, so no
+  // binary noise of "hour mod 24" (30.4 % 24 is 6.3999…) can drop a minute, and nothing below the next
+  // minute is ever read as it (23.99999999 h stays 23:59).
+  let minutes = Math.floor((hour * 60) % 1440);
+  if (minutes < 0) minutes += 1440;
   const hh = Math.floor(minutes / 60);
   const mm = minutes % 60;
   return `${String(hh).padStart(2, '0')}:${String(mm).padStart(2, '0')}`;

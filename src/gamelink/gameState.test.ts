@@ -24,6 +24,10 @@ describe('game clock', () => {
     [9.99, '09:59'],
     [30.4, '06:24'],
     [6.4, '06:24'],
+    [7.35, '07:21'],
+    [23.99999999, '23:59'],
+    [-1e-20, '23:59'],
+    [-0.5 / 60, '23:59'],
   ])('formatGameTime(%f) is %s', (hour, text) => {
     expect(formatGameTime(hour)).toBe(text);
   });

@@ -96,6 +96,17 @@ describe('LiveConnectorSource with a scripted socket', () => {
     source.stop();
   });
 
+  it('reads an address given as a function anew for every connection', () => {
+    let base = 'http://127.0.0.1:1';
+    const source = new LiveConnectorSource({ url: () => base, token: 't' }, { WebSocketImpl: FakeSocket });
+    source.start();
+    base = 'http://127.0.0.1:8831/v1/connector';
+    FakeSocket.made.at(-1)!.drop();
+    vi.advanceTimersByTime(1000);
+    expect(FakeSocket.made.map((s) => s.url)).toEqual(['ws://127.0.0.1:1/ws', 'ws://127.0.0.1:8831/v1/connector/ws']);
+    source.stop();
+  });
+
   it('backs off 1, 2, 4, 8, 16, 30, 30 s and starts over at 1 s after a socket opened', () => {
     const { source } = fakeSource();
     source.start();

@@ -4,7 +4,8 @@ import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { encodeClientFrame, liveAuthSubprotocolPrefix, liveSubprotocol, parseLiveFrame, type LiveClientFrame } from './liveFrames';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
 import { openRoutedWebSocket, routedFetch } from '../transport';
-import { pictureBlob, readBodyBounded } from '../app/pictureBlob';
+import { readBodyBounded } from '../app/boundedRead';
+import { pictureBlob } from '../app/pictureBlob';
 import { mapPictureBrokenText, mapPictureMaxBytes } from './connectorApi';
 
 /** Events kept, oldest first. */
@@ -44,8 +45,11 @@ export type LiveSocketConstructor = new (url: string, protocols: string[]) => Li
 const SOCKET_OPEN = 1;
 
 export interface LiveConnectorConfig {
-  /** The connector's base address (http or https, with or without a path). */
-  readonly url: string;
+  /**
+   * The connector's base address (http or https, with or without a path), or a function read anew for
+   * every connection and picture request (a hosted connector moves with the relay the session finds).
+   */
+  readonly url: string | (() => string);
   /** The token text, or a function read anew wherever the token is used. */
   readonly token: string | (() => string);
 }
@@ -81,7 +85,7 @@ export function liveSocketUrl(base: string): string {
 export class LiveConnectorSource extends StateStoreBase implements GameDataSource {
   readonly mode = 'live' as const;
 
-  readonly #url: string;
+  readonly #url: string | (() => string);
   readonly #token: string | (() => string);
   readonly #prepare: ((force: boolean) => Promise<unknown>) | undefined;
   readonly #WebSocket: LiveSocketConstructor | undefined;
@@ -215,7 +219,7 @@ export class LiveConnectorSource extends StateStoreBase implements GameDataSourc
     let socket: LiveSocket;
     try {
       const Impl: LiveSocketConstructor = this.#WebSocket ?? openRoutedWebSocket;
-      socket = new Impl(liveSocketUrl(this.#url), [liveSubprotocol, liveAuthSubprotocolPrefix + this.#tokenText()]);
+      socket = new Impl(liveSocketUrl(this.#base()), [liveSubprotocol, liveAuthSubprotocolPrefix + this.#tokenText()]);
     } catch {
       this.#fail(liveTexts.openFailed);
       return;
@@ -292,6 +296,10 @@ export class LiveConnectorSource extends StateStoreBase implements GameDataSourc
     return { ...state, map: { ...state.map, imageUrl: this.#imageUrl } };
   }
 
+  #base(): string {
+    return typeof this.#url === 'function' ? this.#url() : this.#url;
+  }
+
   #fetchImage(): void {
     const fetchImpl = this.#fetch ?? routedFetch;
     const toUrl = this.#createObjectURL ?? (typeof URL.createObjectURL === 'function' ? (b: Blob) => URL.createObjectURL(b) : undefined);
@@ -299,7 +307,7 @@ export class LiveConnectorSource extends StateStoreBase implements GameDataSourc
     this.#fetchingImage = true;
     const stamp = this.#stops;
     const run = async (): Promise<void> => {
-      const res = await fetchImpl(`${this.#url}/api/map.jpg`, { headers: { Authorization: `Bearer ${this.#tokenText()}` }, cache: 'no-store' });
+      const res = await fetchImpl(`${this.#base()}/api/map.jpg`, { headers: { Authorization: `Bearer ${this.#tokenText()}` }, cache: 'no-store' });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       // Bounded like the API's picture, and only a picture by its own bytes becomes an address.
       const bytes = await readBodyBounded(res, mapPictureMaxBytes);

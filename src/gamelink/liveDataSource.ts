@@ -35,12 +35,12 @@ export class LiveDataSource extends StateStoreBase implements GameDataSource {
     this.#opts = options;
   }
 
-  /** Builds a fresh inner source on the connector's address as it is now; a running source is left alone. */
+  /** Builds a fresh inner source on the connector's address of each moment; a running source is left alone. */
   start(): void {
     if (this.#inner) return;
     const connector = this.#connector;
     const inner = new LiveConnectorSource(
-      { url: connector.base(), token: () => connector.current() },
+      { url: () => connector.base(), token: () => connector.current() },
       {
         ...this.#opts,
         prepare: async (force: boolean) => {

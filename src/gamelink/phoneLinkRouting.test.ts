@@ -7,6 +7,9 @@ import { startLocalConnector, type LocalConnector } from '../../dev/connector/se
 import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/localRelay';
 import { forgetPhoneLink, savePhoneLink } from './phoneLink';
+import { ConnectorApi } from './connectorApi';
+import { RelayClient } from '../account/relay';
+import { errorText, pcGatewayErrorTexts } from '../app/errors';
 import { connectorTokenSetting, connectorUrlSetting } from '../app/connectorSettings';
 import {
   TunnelSocket,
@@ -168,6 +171,15 @@ describe('routing through a paired PC', () => {
     await new Promise((r) => (again.onopen = r));
     again.close();
     expect(direct).toEqual([]);
+  });
+
+  it('shows the PC’s own refusals in Russian: an address it does not carry, a program behind it that is down', async () => {
+    const nowhere = new ConnectorApi({ url: `${link.base}/nowhere`, token: 'over-noise' });
+    await expect(nowhere.status()).rejects.toThrow(pcGatewayErrorTexts.not_found);
+    const relayThere = await new RelayClient({ baseUrl: `${link.base}/nowhere`, fetch: routedFetch }).steamStart().catch((e: unknown) => e);
+    expect(errorText(relayThere, '')).toBe(pcGatewayErrorTexts.not_found);
+    await connector.close();
+    await expect(new ConnectorApi({ url: `${link.base}/c`, token: 'over-noise' }).status()).rejects.toThrow(pcGatewayErrorTexts.upstream_unavailable);
   });
 
   it('keeps one tunnel client per link and replaces it when the link changes', () => {

@@ -102,7 +102,7 @@ describe('framer', () => {
     [10, 59_981],
     [60_000, 5],
     [59_991 - 8, 100_000],
-  ])('seals a message from its parts (header %i, body %i) into the same frames as its encoding', (headerText, bodyLength) => {
+  ])('seals a message from its parts, whole or streamed (header %i, body %i), into the same frames as its encoding', (headerText, bodyLength) => {
     const message: TunnelMessage = {
       kind: TunnelMessageKind.Res,
       id: 7,
@@ -114,6 +114,12 @@ describe('framer', () => {
     expect(sent).toEqual(link().a.seal(encodeTunnelMessage(message)));
     const b = link().b;
     expect(decodeTunnelMessage(sent.map((f) => b.open(f)).at(-1)!)).toEqual(message);
+    // The body in uneven pieces, streamed: the same frames again.
+    const streamed: Uint8Array[] = [];
+    const stream = link().a.sealStream(message, (frame) => streamed.push(frame));
+    for (let at = 0, piece = 1; at < bodyLength; at += piece, piece = piece * 7 + 3) stream.write(message.body.subarray(at, at + piece));
+    stream.end();
+    expect(streamed).toEqual(sent);
   });
 
   it('keeps messages apart and counts one nonce per frame', () => {

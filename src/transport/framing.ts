@@ -2,6 +2,7 @@
 // Encoded message: kind (1 byte), id (u32 BE), header length H (u32 BE), H bytes of JSON, body.
 // Plaintext frame: last flag (1 byte), chunk length L (u16 BE), chunk, zeros up to a multiple of 256;
 // each frame is sealed with the direction's cipher state and travels as one WebSocket message.
+import { joinChunks } from '../app/boundedRead';
 import type { JsonValue } from '../app/jsonValue';
 import { NoiseError, type NoiseCipherState } from './noise';
 
@@ -35,6 +36,9 @@ export const tunnelHeaderMax = 65536;
 const SEALED_MIN = 3 + 16;
 const SEALED_MAX = 65535;
 const MESSAGE_PREFIX = 9;
+/** The plaintext of a frame with a chunk of `len` bytes: flag, length and chunk, padded to the block size. */
+const paddedFrame = (len: number): number => Math.ceil((3 + len) / frameBlockSize) * frameBlockSize;
+const FRAME_PLAIN_MAX = paddedFrame(frameChunkMax);
 const EMPTY = new Uint8Array(0);
 
 const encoder = new TextEncoder();
@@ -45,7 +49,7 @@ function isKind(n: number): n is TunnelMessageKind {
 }
 
 /** Kind, id, header length and header: everything of an encoded message before its body. */
-function encodeHead(message: TunnelMessage): Uint8Array {
+function encodeHead(message: Omit<TunnelMessage, 'body'>): Uint8Array {
   const header = encoder.encode(JSON.stringify(message.header));
   const out = new Uint8Array(MESSAGE_PREFIX + header.length);
   const view = new DataView(out.buffer);
@@ -82,6 +86,63 @@ export function decodeTunnelMessage(bytes: Uint8Array): TunnelMessage {
   return { kind, id, header: parsed as TunnelHeader, body: bytes.subarray(MESSAGE_PREFIX + h) };
 }
 
+/**
+ * Cuts the bytes written to it into frames of at most `frameChunkMax`, padded and sealed. A full frame is
+ * held back until more bytes come, so that the last frame, sealed at `end`, is the one that says so.
+ */
+class FrameSealer {
+  readonly #cipher: NoiseCipherState;
+  readonly #send: (frame: Uint8Array) => void;
+  // Grown as bytes come, up to a full frame: most messages are a few hundred bytes.
+  #plain: Uint8Array = EMPTY;
+  #fill = 0;
+
+  constructor(cipher: NoiseCipherState, send: (frame: Uint8Array) => void) {
+    this.#cipher = cipher;
+    this.#send = send;
+  }
+
+  write(piece: Uint8Array): void {
+    let offset = 0;
+    while (offset < piece.length) {
+      if (this.#fill === frameChunkMax) this.#flush(false);
+      const n = Math.min(frameChunkMax - this.#fill, piece.length - offset);
+      this.#room(this.#fill + n);
+      this.#plain.set(piece.subarray(offset, offset + n), 3 + this.#fill);
+      this.#fill += n;
+      offset += n;
+    }
+  }
+
+  end(): void {
+    this.#flush(true);
+  }
+
+  /** A staging buffer for a chunk of `len` bytes, padded; what it holds is kept. */
+  #room(len: number): void {
+    const size = paddedFrame(len);
+    if (this.#plain.length >= size) return;
+    const grown = new Uint8Array(Math.min(FRAME_PLAIN_MAX, Math.max(size, this.#plain.length * 2)));
+    grown.set(this.#plain.subarray(0, 3 + this.#fill));
+    this.#plain = grown;
+  }
+
+  #flush(last: boolean): void {
+    const len = this.#fill;
+    this.#room(len);
+    // Nothing was written past the chunk into this buffer: the padding is zeros already.
+    const plain = this.#plain.subarray(0, paddedFrame(len));
+    plain[0] = last ? 1 : 0;
+    plain[1] = len >>> 8;
+    plain[2] = len & 0xff;
+    this.#send(this.#cipher.encrypt(EMPTY, plain));
+    // The next frame gets a fresh buffer: the sealed frame may share this one's memory (a state without a
+    // key hands back its input).
+    this.#plain = EMPTY;
+    this.#fill = 0;
+  }
+}
+
 /** The sealing and reassembly of one tunnel connection (both directions). */
 export class TunnelFramer {
   readonly #send: NoiseCipherState;
@@ -97,7 +158,9 @@ export class TunnelFramer {
   /** The sealed frames of one encoded message, to be sent back to back (at least one, even when empty). */
   seal(message: Uint8Array): Uint8Array[] {
     const frames: Uint8Array[] = [];
-    this.#seal(message, EMPTY, (frame) => frames.push(frame));
+    const sealer = new FrameSealer(this.#send, (frame) => frames.push(frame));
+    sealer.write(message);
+    sealer.end();
     return frames;
   }
 
@@ -107,29 +170,20 @@ export class TunnelFramer {
    * the far end opens them, while the rest are still being sealed.
    */
   sealMessage(message: TunnelMessage, send: (frame: Uint8Array) => void): void {
-    this.#seal(encodeHead(message), message.body, send);
+    const sealer = this.sealStream(message, send);
+    sealer.write(message.body);
+    sealer.end();
   }
 
-  /** The frames of `head` followed by `body`, as if they were one encoded message. */
-  #seal(head: Uint8Array, body: Uint8Array, send: (frame: Uint8Array) => void): void {
-    const total = head.length + body.length;
-    let offset = 0;
-    do {
-      const len = Math.min(frameChunkMax, total - offset);
-      const last = offset + len >= total;
-      const plain = new Uint8Array(Math.ceil((3 + len) / frameBlockSize) * frameBlockSize);
-      plain[0] = last ? 1 : 0;
-      plain[1] = len >>> 8;
-      plain[2] = len & 0xff;
-      const end = offset + len;
-      if (offset < head.length) plain.set(head.subarray(offset, Math.min(end, head.length)), 3);
-      if (end > head.length) {
-        const from = Math.max(offset, head.length);
-        plain.set(body.subarray(from - head.length, end - head.length), 3 + from - offset);
-      }
-      send(this.#send.encrypt(EMPTY, plain));
-      offset = end;
-    } while (offset < total);
+  /**
+   * Seals a message whose body comes in pieces (`message.body` is not read): each frame goes to `send` once
+   * it is full and more follows, the last one at `end`. The frames are those `sealMessage` gives for the
+   * whole body. Nothing else may be sealed until `end`: a message's frames travel back to back.
+   */
+  sealStream(message: Omit<TunnelMessage, 'body'>, send: (frame: Uint8Array) => void): { write(piece: Uint8Array): void; end(): void } {
+    const sealer = new FrameSealer(this.#send, send);
+    sealer.write(encodeHead(message));
+    return sealer;
   }
 
   /** Opens one sealed frame: the complete encoded message when it was the last frame, else null. */
@@ -150,13 +204,6 @@ export class TunnelFramer {
     const total = this.#total;
     this.#chunks = [];
     this.#total = 0;
-    if (chunks.length === 1) return chunks[0]!;
-    const out = new Uint8Array(total);
-    let o = 0;
-    for (const c of chunks) {
-      out.set(c, o);
-      o += c.length;
-    }
-    return out;
+    return joinChunks(chunks, total);
   }
 }

@@ -33,6 +33,22 @@ async function startUpstream(): Promise<{ url: string; hits: string[]; close: ()
       if (name === 'big') {
         res.writeHead(200, { 'content-type': 'application/octet-stream' });
         res.end(Buffer.from(pattern(Number(url.searchParams.get('n')))));
+      } else if (name === 'drip') {
+        // The pattern in pieces some milliseconds apart: the PC has to send it as it comes.
+        const all = Buffer.from(pattern(Number(url.searchParams.get('n'))));
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        let at = 0;
+        const next = (): void => {
+          if (at >= all.length) return void res.end();
+          res.write(all.subarray(at, at + 40_000));
+          at += 40_000;
+          setTimeout(next, 5);
+        };
+        next();
+      } else if (name === 'cut') {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write(Buffer.from(pattern(100_000)));
+        setTimeout(() => res.destroy(), 20);
       } else if (name === 'slow') {
         setTimeout(() => res.end('late'), Number(url.searchParams.get('ms')));
       } else if (name === 'hang') {
@@ -158,6 +174,28 @@ describe('TunnelClient through the local PC', () => {
     const n = 20 * 1024 * 1024 - 200;
     const got = new Uint8Array(await (await c.fetch(`http://10.0.0.5:8800/c/big?n=${n}`)).arrayBuffer());
     expect(sha(got)).toBe(sha(pattern(n)));
+  });
+
+  it('sends an answer as it arrives; what else travels meanwhile waits its turn and arrives intact', async () => {
+    const c = await paired();
+    const s = c.openSocket('ws://10.0.0.5:8800/c/ws');
+    await new Promise((r) => (s.onopen = r));
+    const echoed: string[] = [];
+    s.onmessage = (ev) => echoed.push(String(ev.data));
+    const n = 400_000;
+    const dripping = c.fetch(`http://10.0.0.5:8800/c/drip?n=${n}`).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+    await new Promise((r) => setTimeout(r, 12));
+    s.send('между кадрами');
+    const small = await c.fetch('http://10.0.0.5:8800/c/echo');
+    expect(small.status).toBe(201);
+    expect(sha(await dripping)).toBe(sha(pattern(n)));
+    await expect.poll(() => echoed).toEqual(['между кадрами']);
+  });
+
+  it('closes the tunnel when the upstream breaks off in the middle of an answer, and reconnects after', async () => {
+    const c = await paired();
+    await expect(c.fetch('http://10.0.0.5:8800/c/cut')).rejects.toThrow(new TypeError(tunnelTexts.lost));
+    expect((await c.fetch('http://10.0.0.5:8800/c/echo')).status).toBe(201);
   });
 
   it('fails a response beyond 20 MiB as a broken channel, then reconnects for the next request', async () => {

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlEncode } from '../../app/encoding';
 import { initSodium } from '../../app/sodium';
 import { RelayClient } from './relayClient';
-import { RelayAnswerError } from './relayErrors';
+import { BAD_PATH_ID, RelayAnswerError } from './relayErrors';
 import type { DeviceApi } from './deviceApi';
 
 let secret: string;
@@ -19,7 +19,7 @@ function apiAnswering(answer: unknown, status = 200): { api: DeviceApi; urls: st
   const bodies: unknown[] = [];
   const fetch = (url: string, init: RequestInit): Promise<Response> => {
     urls.push(url);
-    bodies.push(typeof init.body === 'string' ? JSON.parse(init.body) : init.body);
+    bodies.push(typeof init.body === 'string' && init.body !== '' ? JSON.parse(init.body) : init.body);
     const text = typeof answer === 'string' ? answer : JSON.stringify(answer);
     return Promise.resolve(new Response(text, { status }));
   };
@@ -148,5 +148,36 @@ describe('paths and bodies', () => {
     await call(api);
     expect(urls[0]).toBe(`https://relay.test/relay${path}`);
     if (body !== undefined) expect(bodies[0]).toEqual(body);
+  });
+});
+
+describe('ids in request paths', () => {
+  const blob = 'B'.repeat(22);
+  const device = 'd'.repeat(22);
+  type Call = (api: DeviceApi) => Promise<unknown>;
+  it.each<[string, Call]>([
+    ['a blob upload to "../backup"', (api) => api.putBlob('../backup', new Uint8Array(1))],
+    ['a blob download of "..%2Fbackup"', (api) => api.getBlob('..%2Fbackup')],
+    ['a blob removal of a 21-character id', (api) => api.deleteBlob('B'.repeat(21))],
+    ['a blob id with a slash', (api) => api.deleteBlob(`${'B'.repeat(10)}/${'B'.repeat(11)}`)],
+    ['a device revocation of ".."', (api) => api.revokeDevice('..')],
+    ['a device revocation of a 22-character id with a dot', (api) => api.revokeDevice(`${'d'.repeat(21)}.`)],
+    ['a post of the channel ".."', (api) => api.pub.deletePost('..', 'p1')],
+    ['a post id "."', (api) => api.pub.editPost('holvert', '.', { pinned: true })],
+    ['an empty comment id', (api) => api.pub.deleteComment('holvert', '')],
+  ])('refuses %s before any request is made', async (_name, call) => {
+    const { api, urls } = apiAnswering({});
+    await expect(call(api)).rejects.toThrow(BAD_PATH_ID);
+    expect(urls).toEqual([]);
+  });
+
+  it.each<[string, Call, string]>([
+    ['a blob', (api) => api.deleteBlob(blob), `/v1/blobs/${blob}`],
+    ['a device', (api) => api.revokeDevice(device), `/v1/devices/${device}`],
+    ['a post id with dots and a slash inside', (api) => api.pub.deletePost('holvert', 'a..b/c'), '/v1/pub/holvert/posts/a..b%2Fc'],
+  ])('sends %s under its own path', async (_name, call, path) => {
+    const { api, urls } = apiAnswering({});
+    await call(api);
+    expect(urls.map((u) => new URL(u).pathname)).toEqual([`/relay${path}`]);
   });
 });

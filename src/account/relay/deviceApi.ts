@@ -32,7 +32,8 @@ import {
 import type { RelayClient } from './relayClient';
 import { signRelayRequest, socketAuthSignature } from './requestSigning';
 import { RelayAnswerError } from './relayErrors';
-import { enc, required } from './signedCall';
+import { BLOB_ID_PATTERN, enc, pathId, required } from './signedCall';
+import { DEVICE_ID_PATTERN } from './deviceId';
 import { SocialApi } from './socialApi';
 import { openVoiceSignaling, type VoiceHandlers, type VoiceSignaling } from './voiceSignaling';
 import { openWakeStream, type RelaySocketDeps } from './wakeStream';
@@ -296,17 +297,17 @@ export class DeviceApi {
   }
 
   async putBlob(id: string, bytes: Uint8Array): Promise<void> {
-    await this.signed('PUT', `/v1/blobs/${id}`, undefined, bytes);
+    await this.signed('PUT', `/v1/blobs/${pathId(id, BLOB_ID_PATTERN)}`, undefined, bytes);
   }
 
   /** The blob's bytes as stored (not JSON). */
   async getBlob(id: string): Promise<Uint8Array> {
-    const path = `/v1/blobs/${id}`;
+    const path = `/v1/blobs/${pathId(id, BLOB_ID_PATTERN)}`;
     return this.r._fetchRaw(path, signRelayRequest(this.#secretKey, this.deviceId, 'GET', path, null));
   }
 
   async revokeDevice(deviceId: string): Promise<void> {
-    await this.signed('DELETE', `/v1/devices/${deviceId}`);
+    await this.signed('DELETE', `/v1/devices/${pathId(deviceId, DEVICE_ID_PATTERN)}`);
   }
 
   async putBackup(bytes: Uint8Array): Promise<void> {
@@ -318,7 +319,7 @@ export class DeviceApi {
   }
 
   async deleteBlob(id: string): Promise<void> {
-    await this.signed('DELETE', `/v1/blobs/${id}`);
+    await this.signed('DELETE', `/v1/blobs/${pathId(id, BLOB_ID_PATTERN)}`);
   }
 
   #socketDeps(path: string): RelaySocketDeps | null {

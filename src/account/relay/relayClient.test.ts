@@ -214,9 +214,9 @@ describe('unauthenticated calls', () => {
 
   it('store and fetch binary blobs byte for byte', async () => {
     const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 37) & 0xff);
-    await alice.api.putBlob('blob-aaaaaaaaaaaaaaaa', bytes);
-    expect(Array.from(await alice.api.getBlob('blob-aaaaaaaaaaaaaaaa'))).toEqual(Array.from(bytes));
-    await alice.api.deleteBlob('blob-aaaaaaaaaaaaaaaa');
-    expect((await failure(alice.api.getBlob('blob-aaaaaaaaaaaaaaaa'))).status).toBe(404);
+    await alice.api.putBlob('blob-aaaaaaaaaaaaaaaaa', bytes);
+    expect(Array.from(await alice.api.getBlob('blob-aaaaaaaaaaaaaaaaa'))).toEqual(Array.from(bytes));
+    await alice.api.deleteBlob('blob-aaaaaaaaaaaaaaaaa');
+    expect((await failure(alice.api.getBlob('blob-aaaaaaaaaaaaaaaaa'))).status).toBe(404);
   });
 });

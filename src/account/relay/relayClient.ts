@@ -69,36 +69,65 @@ function bodyBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return new Uint8Array(bytes);
 }
 
+/** Where one relay is reached: what every call of a client reads at the moment it is made. */
+interface RelayRoute {
+  readonly base: string;
+  readonly fetch: RelayFetch;
+  readonly headers: (() => Readonly<Record<string, string>>) | undefined;
+  readonly WebSocket: RelaySocketConstructor | undefined;
+  readonly protocols: (() => readonly string[]) | undefined;
+  readonly timers: RelayTimers;
+}
+
+/** The message of a call made while no relay is known: read as offline, like a request that never left. */
+export const NO_RELAY = 'Failed to fetch: ретранслятор не найден';
+
 export class RelayClient {
-  readonly #base: string;
-  readonly #fetch: RelayFetch;
-  readonly #headers: (() => Readonly<Record<string, string>>) | undefined;
-  readonly #WebSocket: RelaySocketConstructor | undefined;
-  readonly #protocols: (() => readonly string[]) | undefined;
-  readonly #timers: RelayTimers;
+  #route: () => RelayRoute | null;
 
   constructor(options: RelayClientOptions) {
-    this.#base = options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl;
-    this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this.#headers = options.headers;
-    this.#WebSocket = options.WebSocket;
-    this.#protocols = options.protocols;
-    this.#timers = options.timers ?? platformTimers;
+    const route: RelayRoute = {
+      base: options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl,
+      fetch: options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+      headers: options.headers,
+      WebSocket: options.WebSocket,
+      protocols: options.protocols,
+      timers: options.timers ?? platformTimers,
+    };
+    this.#route = () => route;
+  }
+
+  /**
+   * A client for no relay at all: every call fails at once as offline and no socket opens. What a saved
+   * state runs on while no relay has been found, so that nothing goes to a guessed address.
+   */
+  static none(): RelayClient {
+    const client = new RelayClient({ baseUrl: '' });
+    client.#route = () => null;
+    return client;
+  }
+
+  /** The route of a call; none known fails it like a request that never reached a relay. */
+  #require(): RelayRoute {
+    const route = this.#route();
+    if (!route) throw new TypeError(NO_RELAY);
+    return route;
   }
 
   /** The base address without a trailing "/". */
   get baseUrl(): string {
-    return this.#base;
+    return this.#route()?.base ?? '';
   }
 
   url(path: string): string {
-    return this.#base + path;
+    return this.#require().base + path;
   }
 
   /** One JSON call; resolves to the parsed answer (null for an empty one), throws `RelayHttpError` on non-2xx. */
   async json(path: string, options: JsonCallOptions = {}): Promise<unknown> {
+    const route = this.#require();
     const method = options.method ?? (options.body !== undefined || options.raw !== undefined ? 'POST' : 'GET');
-    const headers: Record<string, string> = { ...this.#headers?.() };
+    const headers: Record<string, string> = { ...route.headers?.() };
     let sent: Uint8Array = EMPTY;
     let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (options.body !== undefined) {
@@ -121,7 +150,7 @@ export class RelayClient {
     if (options.auth) headers.authorization = options.auth(sent);
     const init: RequestInit = { method, headers };
     if (payload !== undefined) init.body = payload;
-    const res = await this.#fetch(this.url(path), init);
+    const res = await route.fetch(route.base + path, init);
     const text = await res.text();
     if (!isOk(res.status)) throw failureOf(res.status, text);
     if (text.trim() === '') return null;
@@ -200,7 +229,8 @@ export class RelayClient {
 
   /** Unauthenticated GET of bytes (avatars); a non-2xx status fails without reading the body. */
   async _fetchPublic(path: string): Promise<PublicDownload> {
-    const res = await this.#fetch(this.url(path), { method: 'GET', headers: { ...this.#headers?.() } });
+    const route = this.#require();
+    const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.() } });
     if (!isOk(res.status)) throw new RelayHttpError(res.status);
     const data = new Uint8Array(await res.arrayBuffer());
     return { data, type: res.headers.get('content-type') || 'application/octet-stream' };
@@ -208,7 +238,8 @@ export class RelayClient {
 
   /** GET of bytes with the given authorization header value. */
   async _fetchRaw(path: string, authorization: string): Promise<Uint8Array> {
-    const res = await this.#fetch(this.url(path), { method: 'GET', headers: { ...this.#headers?.(), authorization } });
+    const route = this.#require();
+    const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.(), authorization } });
     if (!isOk(res.status)) throw new RelayHttpError(res.status);
     return new Uint8Array(await res.arrayBuffer());
   }
@@ -219,18 +250,20 @@ export class RelayClient {
   }
 
   _protocols(): readonly string[] {
-    return this.#protocols?.() ?? [];
+    return this.#route()?.protocols?.() ?? [];
   }
 
-  /** The socket constructor: the option's, else the platform's, else none. */
+  /** The socket constructor: the option's, else the platform's, else none (also while no relay is known). */
   _ws(): RelaySocketConstructor | undefined {
-    if (this.#WebSocket) return this.#WebSocket;
+    const route = this.#route();
+    if (!route) return undefined;
+    if (route.WebSocket) return route.WebSocket;
     const platform = (globalThis as { WebSocket?: RelaySocketConstructor }).WebSocket;
     return typeof platform === 'function' ? platform : undefined;
   }
 
   _timers(): RelayTimers {
-    return this.#timers;
+    return this.#route()?.timers ?? platformTimers;
   }
 }
 

@@ -29,3 +29,14 @@ export class RelayAnswerError extends Error {
     super(message, options);
   }
 }
+
+export const BAD_PATH_ID = 'Некорректный идентификатор в запросе к ретранслятору';
+
+/** An id that cannot stand in a request path (a dot segment, a slash, the wrong form); nothing was sent. */
+export class RelayIdError extends Error {
+  override readonly name = 'RelayIdError';
+
+  constructor() {
+    super(BAD_PATH_ID);
+  }
+}

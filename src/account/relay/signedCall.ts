@@ -1,5 +1,5 @@
 // What the groups of signed operations share.
-import { RelayAnswerError } from './relayErrors';
+import { RelayAnswerError, RelayIdError } from './relayErrors';
 
 /** One signed call of the device: method, path (query included), JSON body or raw bytes. */
 export type SignedCall = (method: string, path: string, body?: object, raw?: Uint8Array) => Promise<unknown>;
@@ -16,3 +16,22 @@ export function required<T>(value: T | undefined): T {
  */
 export const enc = (value: string): string =>
   encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** Blob ids: base64url of 16 random bytes. */
+export const BLOB_ID_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+
+/**
+ * An id taken into a request path, checked against its pattern before anything is sent: an id from a peer
+ * ("../backup", say) must never name another endpoint once the address is parsed.
+ */
+export function pathId(value: string, pattern: RegExp): string {
+  if (typeof value !== 'string' || !pattern.test(value)) throw new RelayIdError();
+  return value;
+}
+
+// Public channel, post and comment ids are the relay's own and may need encoding; encoded, only these
+// could still change the path ("." and ".." are dot segments even between slashes).
+const PATH_SEGMENT = /^(?!\.{1,2}$)[^]{1,128}$/;
+
+/** A path segment from an argument: `enc` of it, refused when it is empty, a dot segment or over 128 characters. */
+export const seg = (value: string): string => enc(pathId(value, PATH_SEGMENT));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RelayHttpError, type RelayFetch } from '../relay';
 import type { LinkedRelayCandidate } from '../../transport';
-import { MemoryStore, type StateStore } from '../store';
+import { MemoryStore, STORE_LOCKED, type StateStore, type StoreNotice } from '../store';
 import { MESSENGER_FLAG_KEY } from './messengerFlag';
 import { OPEN_FAILED, SessionController, type WakeChannel } from './SessionController';
 import type { MessengerFactory, SessionMessenger, SessionMessengerEvent, SessionMessengerOptions } from './sessionTypes';
@@ -117,7 +117,7 @@ interface SetupOptions {
   readonly registered?: boolean;
   readonly open?: (options: SessionMessengerOptions) => Promise<FakeClient>;
   readonly restore?: MessengerFactory<FakeClient>['restore'];
-  readonly store?: StateStore;
+  readonly store?: StateStore | ((notice: (notice: StoreNotice) => void) => StateStore);
   /** The paired PC's relay, while there is one. */
   readonly link?: { current: LinkedRelayCandidate | null };
 }
@@ -137,7 +137,7 @@ function setup(options: SetupOptions = {}) {
   };
   const controller = new SessionController<FakeClient>({
     messenger: factory,
-    store: () => options.store ?? new MemoryStore(),
+    store: (notice) => (typeof options.store === 'function' ? options.store(notice) : (options.store ?? new MemoryStore())),
     fetchImpl: relay.fetchImpl,
     location: () => ({ protocol: 'http:', origin: 'http://127.0.0.1:5173', inShell: false }),
     phoneLink: () => options.link?.current ?? null,
@@ -234,6 +234,41 @@ describe('opening', () => {
   });
 });
 
+describe('a sealed key that does not open', () => {
+  it('keeps the saved state, shows why, and refuses every sign-in before anything is registered', async () => {
+    // The sealed store's side is tested with the store; here it only tells what happened, as it does.
+    const locked = (notice: (notice: StoreNotice) => void): StateStore => ({
+      load: async () => {
+        notice({ kind: 'locked', message: STORE_LOCKED });
+        return null;
+      },
+      save: () => Promise.reject(new Error(STORE_LOCKED)),
+    });
+    const { controller, client, relay, opener, opens, state } = setup({
+      store: locked,
+      // The client reads the store as it opens; the locked key reads as no state.
+      open: async (o) => {
+        expect(await o.store.load()).toBeNull();
+        return client;
+      },
+    });
+    await controller.start();
+    expect(state()).toMatchObject({ phase: 'signed-out', error: STORE_LOCKED });
+    await controller.signInSteam(opener);
+    await controller.restoreSteam(PHRASE, opener);
+    expect(state()).toMatchObject({ phase: 'signed-out', error: STORE_LOCKED });
+    expect([relay.starts, opens.length, client.registerCalls.length]).toEqual([0, 0, 0]);
+    // A sign-in that was under way before the reload is not finished either.
+    steamPendingSetting.set({ nonce: 'nonce00000001', verifier: 'v'.repeat(43), exp: Date.now() + 60_000 });
+    relay.tokens.set('nonce00000001', 'session-token');
+    const resumed = controller.resumeSteam();
+    await advance(1500);
+    await resumed;
+    expect(client.registerCalls).toEqual([]);
+    expect(state().error).toBe(STORE_LOCKED);
+  });
+});
+
 /** The fake clients open no sockets. */
 class NoSockets {
   constructor() {
@@ -312,7 +347,9 @@ describe('messenger events', () => {
     [{ t: 'error', message: 'rate' }, 'Слишком часто. Подождите немного и повторите.'],
     [{ t: 'error', message: '' }, 'Не удалось синхронизировать'],
     [{ t: 'expelled', title: '' }, 'Вас исключили из чата «без названия»: история удалена с этого устройства'],
-    [{ t: 'expelled', title: 'Рейд' }, 'Вас исключили из чата «Рейд»: история удалена с этого устройства'],
+    [{ t: 'expelled', title: 'Рейд' }, 'Вас исключили из чата «\u2068Рейд\u2069»: история удалена с этого устройства'],
+    // A title that would reverse the sentence stays unchanged inside its isolate.
+    [{ t: 'expelled', title: 'Рейд\u202E' }, 'Вас исключили из чата «\u2068Рейд\u202E\u2069»: история удалена с этого устройства'],
     [{ t: 'messages' }, null],
   ])('%o gives the error %j and a new version', async (event, error) => {
     const { controller, client, state } = setup({ registered: true });

@@ -3,12 +3,13 @@
 // relay meanwhile, and runs the Steam sign-in, the second-factor step and the restore from a backup.
 // Screens read its `SessionState`; they never subscribe to the messenger client themselves.
 import { errorText } from '../../app/errors';
+import { isolateName } from '../../app/isolateName';
 import { linkedDeviceName } from '../../transport';
-import { RelayHttpError, type RelayClient } from '../relay';
-import { chooseStateStore, MemoryStore, type StateStore } from '../store';
+import { RelayClient, RelayHttpError } from '../relay';
+import { chooseStateStore, MemoryStore, type StateStore, type StoreNotice } from '../store';
 import { AvatarCache } from './avatarCache';
 import { markMessengerEnabled } from './messengerFlag';
-import { discoverRelay, offlineRelayClient, type DiscoveryDeps } from './relayDiscovery';
+import { discoverRelay, offlineRelayClient, relayCandidates, type DiscoveryDeps } from './relayDiscovery';
 import type { ExternalOpener, MessengerFactory, SessionMessenger, SessionMessengerEvent, SessionMessengerOptions, SessionState } from './sessionTypes';
 import {
   isAllowedSteamPage,
@@ -39,8 +40,11 @@ export interface WakeChannel {
 export interface SessionDeps<C extends SessionMessenger> extends DiscoveryDeps {
   /** The messenger client's constructors. */
   readonly messenger: MessengerFactory<C>;
-  /** The state store, picked once at construction; the sealed store where the page can seal, else memory. */
-  readonly store?: () => StateStore;
+  /**
+   * The state store, picked once at construction and handed the controller's notice of a sealed key that
+   * would not open; the sealed store where the page can seal, else memory.
+   */
+  readonly store?: (notice: (notice: StoreNotice) => void) => StateStore;
   /** Clock in ms. */
   readonly now?: () => number;
   /** The name a new device registers under. */
@@ -80,11 +84,14 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   // Every sign-in, resume or restore takes the next number; a poll loop whose number is no longer the
   // latest has been superseded and ends without touching the session.
   #attempt = 0;
+  // The text of a sealed key that did not open this page life; nothing may register until a later one.
+  #storeLocked: string | null = null;
 
   constructor(deps: SessionDeps<C>) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
-    this.#store = deps.store ? deps.store() : chooseStateStore({ onReset: (message) => this.#set({ error: message }) });
+    const onNotice = (notice: StoreNotice): void => this.#onStoreNotice(notice);
+    this.#store = deps.store ? deps.store(onNotice) : chooseStateStore({ onNotice });
     this.#avatars = new AvatarCache({
       download: () => {
         const relay = this.#relay;
@@ -92,6 +99,19 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       },
       objectUrl: deps.objectUrl,
     });
+  }
+
+  #onStoreNotice(notice: StoreNotice): void {
+    if (notice.kind === 'locked') this.#storeLocked = notice.message;
+    this.#set({ error: notice.message });
+  }
+
+  /**
+   * While the sealed key stays shut, a sign-in would register a device whose keys could never be saved:
+   * every step that ends in a registration refuses first.
+   */
+  #requireWritableStore(): void {
+    if (this.#storeLocked !== null) throw new Error(this.#storeLocked);
   }
 
   /** The current state: the same frozen record until the next change. */
@@ -155,8 +175,11 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
 
   async #openOffline(): Promise<void> {
     const relay = offlineRelayClient(this.#deps);
-    if (relay) {
-      const client = await this.#openClient(relay);
+    // Without a known address (a relay on this machine is looked for on ten ports) the saved state opens
+    // bound to no relay: every call fails at once as offline, and a retry moves it to the relay found.
+    // Where no relay could ever be found, there is nothing to retry.
+    if (relay || relayCandidates(this.#deps).length > 0) {
+      const client = await this.#openClient(relay ?? RelayClient.none());
       if (client.registered) {
         this.#relay = relay;
         this.#adopt(client);
@@ -202,7 +225,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       return;
     }
     if (event.t === 'expelled') {
-      const title = event.title ? event.title : 'без названия';
+      const title = event.title ? isolateName(event.title) : 'без названия';
       this.#set({ error: `Вас исключили из чата «${title}»: история удалена с этого устройства` });
       return;
     }
@@ -244,10 +267,14 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       relay = null;
     }
     if (!relay || !this.#state.offline) return relay !== null;
-    this.#relay = relay;
     this.#stopRetry();
+    // The relay found may not be the one the client was opened with (there may have been none): the client
+    // moves there, its loop with it.
+    const client = this.#state.client;
+    if (client) this.#moveTo(client, relay);
+    else this.#relay = relay;
     this.#set({ offline: false, error: null });
-    this.#state.client?.start();
+    client?.start();
     return true;
   }
 
@@ -274,7 +301,9 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     client.stop();
     this.#stopRetry();
     const fallback = offlineRelayClient(this.#deps);
-    if (fallback) this.#moveTo(client, fallback);
+    // Without an address to fall back on but with relays to look for, the client waits on no relay.
+    const canRetry = fallback !== null || relayCandidates(this.#deps).length > 0;
+    if (canRetry) this.#moveTo(client, fallback);
     let found: RelayClient | null;
     try {
       found = await discoverRelay(this.#deps);
@@ -286,7 +315,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       this.#moveTo(client, found);
       this.#set({ offline: false, error: null });
       client.start();
-    } else if (fallback) {
+    } else if (canRetry) {
       this.#set({ offline: true, error: null });
       client.start();
       this.#startRetry();
@@ -298,9 +327,11 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     }
   }
 
-  #moveTo(client: C, relay: RelayClient): void {
+  /** Moves the client to a relay, or to none (every call fails as offline until the next move). */
+  #moveTo(client: C, relay: RelayClient | null): void {
     this.#relay = relay;
-    client.useRelay({ relay, deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret) });
+    const target = relay ?? RelayClient.none();
+    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret) => target.forDevice(deviceId, signSecret) });
   }
 
   // --- Sign-out -------------------------------------------------------------------------------------------
@@ -362,6 +393,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
 
   /** Starts the relay's Steam sign-in and opens its page; the page address is checked first. */
   async #startSteam(relay: RelayClient): Promise<{ nonce: string; verifier: string; url: string }> {
+    this.#requireWritableStore();
     const started = await relay.steamStart(undefined, steamClientKind());
     if (!isAllowedSteamPage(started.url, relay.baseUrl)) throw new Error(UNSAFE_STEAM_PAGE);
     return started;
@@ -422,6 +454,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
 
   /** Registers the device; an account with a second factor moves to "need-2fa" instead of failing. */
   async #registerStep(client: C, token: string, code?: string): Promise<void> {
+    this.#requireWritableStore();
     try {
       await client.register(token, code);
     } catch (error) {
@@ -481,6 +514,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   async #restoreStep(token: string, phrase: string, code?: string): Promise<void> {
     const relay = this.#relay;
     if (!relay) throw new Error(RESTORE_FAILED);
+    this.#requireWritableStore();
     let restored: C;
     try {
       restored = await this.#deps.messenger.restore(this.#options(relay), token, phrase, code);

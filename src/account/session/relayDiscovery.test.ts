@@ -142,7 +142,8 @@ describe('offlineRelayClient', () => {
     ['a server address', { server: () => 'https://rust.example' }, 'https://rust.example/relay'],
     ['a PC link', { server: () => 'https://rust.example', phoneLink: () => link(relaysAt({}).fetchImpl) }, 'http://192.168.0.60:8800/relay'],
     ['an http page with a saved local relay', { localRelay: () => 'http://127.0.0.1:8834' }, 'http://127.0.0.1:8834'],
-    ['an http page without one: the first local port', {}, 'http://127.0.0.1:8830'],
+    // Ten ports are probed: no address to assume, the saved state waits on no relay.
+    ['an http page without one', {}, null],
     ['a plain https page whose host fails the check', { location: () => httpsPage('https://10.0.0.1') }, null],
   ])('%s', (_, over, base) => {
     expect(offlineRelayClient(deps(over))?.baseUrl ?? null).toBe(base);

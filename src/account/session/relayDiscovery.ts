@@ -57,6 +57,8 @@ export interface DiscoveryDeps {
   readonly phoneLink?: () => LinkedRelayCandidate | null;
   /** The saved local relay address ("" when none). */
   readonly localRelay?: () => string;
+  /** The loopback ports looked at without a saved local relay; `localRelayPorts` by default. */
+  readonly localPorts?: readonly number[];
 }
 
 interface Resolved {
@@ -83,7 +85,7 @@ export function relayCandidates(deps: DiscoveryDeps = {}): readonly string[] {
   if (r.link) return [r.link.base];
   if (r.server !== '') return [relayBase(r.server)];
   if (!r.localAllowed) return [];
-  return r.localRelay !== '' ? [r.localRelay] : localRelayPorts.map((port) => `http://127.0.0.1:${port}`);
+  return r.localRelay !== '' ? [r.localRelay] : (deps.localPorts ?? localRelayPorts).map((port) => `http://127.0.0.1:${port}`);
 }
 
 function linkedClient(link: LinkedRelayCandidate, deps: DiscoveryDeps): RelayClient {
@@ -121,14 +123,14 @@ export async function discoverRelay(deps: DiscoveryDeps = {}): Promise<RelayClie
 
 /**
  * The relay client to open the saved state with when no relay answers, without probing: the PC link's
- * relay, else the server's. With neither, on a page that may use a relay on this machine, the saved local
- * relay or the first local port: the saved state then runs offline and the retry finds the relay when it
- * comes back. Null when there is nothing to try.
+ * relay, else the server's, else the saved local relay (the only one discovery would probe then). Null
+ * otherwise: a relay on this machine found on one of ten ports has no address to assume, so the saved
+ * state then opens bound to none and takes the one a retry finds.
  */
 export function offlineRelayClient(deps: DiscoveryDeps = {}): RelayClient | null {
   const r = resolve(deps);
   if (r.link) return linkedClient(r.link, deps);
   if (r.server !== '') return serverClient(relayBase(r.server), r.server, deps);
-  if (!r.localAllowed) return null;
-  return serverClient(r.localRelay !== '' ? r.localRelay : `http://127.0.0.1:${localRelayPorts[0]}`, '', deps);
+  if (r.localAllowed && r.localRelay !== '') return serverClient(r.localRelay, '', deps);
+  return null;
 }

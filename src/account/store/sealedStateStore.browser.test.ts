@@ -82,7 +82,10 @@ describe('sealed state store in Chromium', () => {
           vault.set(`k${vault.size}`, value);
           return `k${vault.size - 1}`;
         },
-        open: async (sealed: string) => vault.get(sealed) ?? null,
+        open: async (sealed: string) => {
+          const value = vault.get(sealed);
+          return value === undefined ? ({ kind: 'gone' } as const) : ({ kind: 'opened', value } as const);
+        },
       };
       const moved = await new SealedStateStore('state', { sealer }).load();
       const db = await openStateDatabase(indexedDB);

@@ -2,7 +2,8 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { chooseStateStore } from './index';
-import { MemoryStore, SealedStateStore, STORE_RESET, type KeySealer } from './sealedStateStore';
+import { SEALED_KEY_GONE, type SealedOpening } from '../../app/host/plugins';
+import { MemoryStore, SealedKeyLocked, SealedStateStore, STORE_LOCKED, STORE_RESET, type KeySealer } from './sealedStateStore';
 import { base64Encode, idbGet, idbPut, openStateDatabase } from './stateDatabase';
 
 async function raw(factory: IDBFactory, key: string): Promise<unknown> {
@@ -14,10 +15,14 @@ async function raw(factory: IDBFactory, key: string): Promise<unknown> {
   }
 }
 
-/** A keystore in memory; `lose()` forgets every sealed value, as after a reset of the phone's storage. */
+/**
+ * A keystore in memory. `lose()` forgets every sealed value, as after a reset of the phone's storage, and
+ * says so; `trouble` makes `open` fail in a way that may pass.
+ */
 function fakeKeystore() {
   const sealed = new Map<string, string>();
   let n = 0;
+  const state = { trouble: null as null | (() => Promise<SealedOpening>) };
   const sealer: KeySealer = {
     async seal(value) {
       const id = `sealed-${++n}`;
@@ -25,10 +30,16 @@ function fakeKeystore() {
       return id;
     },
     async open(id) {
-      return sealed.get(id) ?? null;
+      if (state.trouble) return state.trouble();
+      const value = sealed.get(id);
+      return value === undefined ? { kind: 'gone' } : { kind: 'opened', value };
     },
   };
-  return { sealer, lose: () => sealed.clear() };
+  return { sealer, state, lose: () => sealed.clear() };
+}
+
+async function records(factory: IDBFactory): Promise<Record<string, unknown>> {
+  return { state: await raw(factory, 'state'), sealedKey: await raw(factory, 'wrap-key-sealed') };
 }
 
 const STATE = JSON.stringify({ v: 1, device: { id: 'd' }, note: 'Ключи и группы' });
@@ -168,20 +179,45 @@ describe('SealedStateStore in the phone shell', () => {
     expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
   });
 
-  it('starts over and reports it when the keystore no longer opens the key', async () => {
+  it('starts over and reports it when the keystore says the key is gone for good', async () => {
     const factory = new IDBFactory();
     const keystore = fakeKeystore();
     await new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer }).save(STATE);
     keystore.lose();
-    const onReset = vi.fn();
-    const store = new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer, onReset });
+    const onNotice = vi.fn();
+    const store = new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer, onNotice });
     expect(await store.load()).toBeNull();
-    expect(onReset).toHaveBeenCalledExactlyOnceWith(STORE_RESET);
+    expect(onNotice).toHaveBeenCalledExactlyOnceWith({ kind: 'reset', message: STORE_RESET });
     expect(await raw(factory, 'state')).toBeUndefined();
     // Later saves work again instead of failing for good.
     await store.save('заново');
     expect(await new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer }).load()).toBe('заново');
-    expect(onReset).toHaveBeenCalledOnce();
+    expect(onNotice).toHaveBeenCalledOnce();
+  });
+
+  it.each<[string, () => Promise<SealedOpening>]>([
+    ['a failure that may pass', async () => ({ kind: 'failed' })],
+    ['a rejection of the sealer itself', () => Promise.reject(new Error('хранилище занято'))],
+    ['a value that is no key', async () => ({ kind: 'opened', value: 'AAAA' })],
+  ])('keeps every record after %s, reads no state and saves nothing until the next page life', async (_name, trouble) => {
+    const factory = new IDBFactory();
+    const keystore = fakeKeystore();
+    await new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer }).save(STATE);
+    const stored = await records(factory);
+    keystore.state.trouble = trouble;
+    const onNotice = vi.fn();
+    const store = new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer, onNotice });
+    expect(await store.load()).toBeNull();
+    await expect(store.save('поверх')).rejects.toThrow(SealedKeyLocked);
+    // The keystore answers again within this page life: the store stays shut, so nothing is written
+    // under a key that might not be the one the records need.
+    keystore.state.trouble = null;
+    expect(await store.load()).toBeNull();
+    await expect(store.save('поверх')).rejects.toThrow(STORE_LOCKED);
+    expect(await records(factory)).toEqual(stored);
+    expect(onNotice).toHaveBeenCalledExactlyOnceWith({ kind: 'locked', message: STORE_LOCKED });
+    // The next page life opens it.
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer: keystore.sealer }).load()).toBe(STATE);
   });
 
   it('tries sealing again after the keystore refused once', async () => {
@@ -198,11 +234,30 @@ describe('SealedStateStore in the phone shell', () => {
     let shell: FakeShell;
     afterEach(() => shell.uninstall());
 
-    it('seals the key with ZQSecure when the shell offers it', async () => {
+    /** A phone shell whose keystore seals a text as "S:" plus the text and opens it back. */
+    function sealingShell() {
       shell = installFakeShell();
       const secure = shell.plugin('ZQSecure');
       secure.answer('seal', (opts: unknown) => ({ sealed: `S:${(opts as { value: string }).value}` }));
       secure.answer('open', (opts: unknown) => ({ value: (opts as { sealed: string }).sealed.slice(2) }));
+      return secure;
+    }
+
+    it.each([
+      ['the verdict that the key is gone', Object.assign(new Error('Key permanently invalidated'), { code: SEALED_KEY_GONE }), undefined],
+      ['any other refusal', Object.assign(new Error('User not authenticated'), { code: 'UNAVAILABLE' }), 'kept'],
+    ])('reads %s from ZQSecure', async (_name, refusal, kept) => {
+      const secure = sealingShell();
+      const factory = new IDBFactory();
+      await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
+      const before = await raw(factory, 'state');
+      secure.reject('open', refusal);
+      expect(await new SealedStateStore('state', { indexedDB: factory, onNotice: () => undefined }).load()).toBeNull();
+      expect(await raw(factory, 'state')).toEqual(kept ? before : undefined);
+    });
+
+    it('seals the key with ZQSecure when the shell offers it', async () => {
+      sealingShell();
       const factory = new IDBFactory();
       await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
       const sealed = (await raw(factory, 'wrap-key-sealed')) as string;

@@ -1,7 +1,7 @@
 // The messenger's persisted state, sealed at rest: AES-GCM under a 256-bit wrapping key that never
 // leaves the device in the clear. On the web the key is a non-extractable platform key kept in the same
 // database; in the phone shell its bytes are sealed by the device keystore through the secure plug-in.
-import { openSealedValue, sealValue, securePlugin } from '../../app/host/plugins';
+import { openSealed, sealValue, securePlugin, type SealedOpening } from '../../app/host/plugins';
 import { utf8Decode, utf8Encode } from '../../app/encoding';
 import { base64Decode, base64Encode, idbClear, idbDelete, idbGet, idbKeys, idbPut, idbPutIfAbsent, openStateDatabase } from './stateDatabase';
 
@@ -18,8 +18,15 @@ export interface StateStore {
 /** The phone shell's keystore sealing of a short text. */
 export interface KeySealer {
   seal(value: string): Promise<string>;
-  /** Null when the keystore can no longer open it. */
-  open(sealed: string): Promise<string | null>;
+  /** "gone" only on the keystore's definite verdict that the text can never be opened again. */
+  open(sealed: string): Promise<SealedOpening>;
+}
+
+/** Why the sealed key could not be used: started over (the key is gone for good), or left alone for now. */
+export interface StoreNotice {
+  readonly kind: 'reset' | 'locked';
+  /** Fit to show. */
+  readonly message: string;
 }
 
 export interface SealedStoreDeps {
@@ -27,12 +34,27 @@ export interface SealedStoreDeps {
   readonly crypto?: Crypto;
   /** The keystore sealing; by default the secure plug-in where the phone shell offers it, else none (web). */
   readonly sealer?: KeySealer | null;
-  /** Told when the phone's sealed key could not be opened and the store started over empty. */
-  readonly onReset?: (message: string) => void;
+  /** Told when the phone's sealed key could not be opened: once per store, with what was done about it. */
+  readonly onNotice?: (notice: StoreNotice) => void;
 }
+
+export const STORE_LOCKED =
+  'Ключ шифрования на этом устройстве сейчас не открылся. Сохранённые данные мессенджера на месте: перезапустите приложение, чтобы попробовать снова.';
 
 export const STORE_RESET =
   'Ключ шифрования на этом устройстве больше не открывается (например, после сброса защищённого хранилища). Сохранённые данные мессенджера удалены: войдите снова или восстановите их из резервной копии.';
+
+/**
+ * The keystore did not open the sealed key, without saying it is gone: everything stays stored, and this
+ * store reads no state and saves nothing for the rest of its life; the next page life tries again.
+ */
+export class SealedKeyLocked extends Error {
+  override readonly name = 'SealedKeyLocked';
+
+  constructor() {
+    super(STORE_LOCKED);
+  }
+}
 
 const WEB_KEY = 'wrap-key';
 const SEALED_KEY = 'wrap-key-sealed';
@@ -54,7 +76,7 @@ function isAesKey(v: unknown): v is CryptoKey {
   return typeof v === 'object' && v !== null && (v as CryptoKey).type === 'secret' && (v as CryptoKey).algorithm?.name === 'AES-GCM';
 }
 
-const pluginSealer = (): KeySealer | null => (securePlugin() ? { seal: sealValue, open: openSealedValue } : null);
+const pluginSealer = (): KeySealer | null => (securePlugin() ? { seal: sealValue, open: openSealed } : null);
 
 const buf = (b: Uint8Array): Uint8Array<ArrayBuffer> => (b.buffer instanceof ArrayBuffer ? (b as Uint8Array<ArrayBuffer>) : new Uint8Array(b));
 
@@ -63,7 +85,7 @@ export class SealedStateStore implements StateStore {
   readonly #factory: IDBFactory;
   readonly #crypto: Crypto;
   readonly #sealer: () => KeySealer | null;
-  readonly #onReset: (message: string) => void;
+  readonly #onNotice: (notice: StoreNotice) => void;
   #db: Promise<IDBDatabase> | null = null;
   #key: Promise<CryptoKey> | null = null;
   // Every operation runs after the previous one settled, in call order: two first saves can never race
@@ -79,7 +101,7 @@ export class SealedStateStore implements StateStore {
     this.#crypto = crypto;
     let sealer: KeySealer | null | undefined = deps.sealer;
     this.#sealer = () => (sealer === undefined ? (sealer = pluginSealer()) : sealer);
-    this.#onReset = deps.onReset ?? ((message) => console.warn(message));
+    this.#onNotice = deps.onNotice ?? ((notice) => console.warn(notice.message));
   }
 
   load(): Promise<string | null> {
@@ -162,9 +184,11 @@ export class SealedStateStore implements StateStore {
       const sealer = this.#sealer();
       const making = sealer ? this.#sealedKey(db, sealer) : this.#webKey(db);
       this.#key = making;
-      // A failed attempt (no keystore right now, a database error) is not kept: the next use tries again.
-      making.catch(() => {
-        if (this.#key === making) this.#key = null;
+      // A failed attempt (a seal refused, a database error) is not kept: the next use tries again. A
+      // sealed key the keystore would not open is kept failing, so nothing is written under a new key
+      // while the old one may still come back.
+      making.catch((error: unknown) => {
+        if (this.#key === making && !(error instanceof SealedKeyLocked)) this.#key = null;
       });
     }
     return this.#key;
@@ -183,13 +207,19 @@ export class SealedStateStore implements StateStore {
   async #sealedKey(db: IDBDatabase, sealer: KeySealer): Promise<CryptoKey> {
     const sealed = await idbGet(db, SEALED_KEY);
     if (typeof sealed === 'string') {
-      const opened = await sealer.open(sealed).catch(() => null);
-      const raw = opened === null ? null : base64Decode(opened);
-      if (raw && raw.length === 32) return this.#importRaw(raw);
-      // The keystore no longer opens the key: what it protected is unreadable for good. Start over
-      // empty instead of failing every later save.
+      const opening = await sealer.open(sealed).catch((): SealedOpening => ({ kind: 'failed' }));
+      if (opening.kind !== 'gone') {
+        const raw = opening.kind === 'opened' ? base64Decode(opening.value) : null;
+        if (raw && raw.length === 32) return this.#importRaw(raw);
+        // Not opened now, or opened to something that is no key: nothing says it is lost for good, so
+        // every record stays for a later page life.
+        this.#onNotice({ kind: 'locked', message: STORE_LOCKED });
+        throw new SealedKeyLocked();
+      }
+      // The keystore's verdict: what the key protected is unreadable for good. Start over empty instead
+      // of failing every later save.
       await idbClear(db);
-      this.#onReset(STORE_RESET);
+      this.#onNotice({ kind: 'reset', message: STORE_RESET });
     }
     const raw = this.#crypto.getRandomValues(new Uint8Array(32));
     try {
@@ -198,7 +228,7 @@ export class SealedStateStore implements StateStore {
       if (kept !== mine && typeof kept === 'string') {
         // Another store sealed a key first: use that one.
         const opened = await sealer.open(kept);
-        const theirs = opened === null ? null : base64Decode(opened);
+        const theirs = opened.kind === 'opened' ? base64Decode(opened.value) : null;
         if (!theirs || theirs.length !== 32) throw new Error('Не удалось открыть ключ шифрования');
         return await this.#importRaw(theirs);
       }

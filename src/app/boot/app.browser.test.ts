@@ -135,9 +135,8 @@ describe('the built app in Chromium', () => {
     await relay.close();
     const { page } = await openPage(`${base}#/map`);
     await expect.poll(() => heading(page)).toBe('Карта');
-    // A new hash alone is a same-document navigation; the reload makes it the address the app starts with.
+    // A new hash alone is a same-document navigation into the running app: taken all the same.
     await page.goto(`${base}#/pairing?connector=${encodeURIComponent('http://127.0.0.1:8787')}&token=${TOKEN}`);
-    await page.reload();
     await expect.poll(() => heading(page)).toBe('Сервер Rust+');
     expect(await page.evaluate(() => location.hash)).toBe('#/pairing');
     const stored = await page.evaluate(() => [localStorage.getItem('zq.connector.url'), sessionStorage.getItem('zq.connector.token'), localStorage.getItem('zq.mode')]);

@@ -50,3 +50,18 @@ export function acceptConnectorLaunchLink(hash: string, replace: (hash: string) 
   replace(route.path === '/pairing' ? '#/pairing' : '#/');
   return true;
 }
+
+/**
+ * Handles every later fragment change by the same rules: a launch link opened into a tab where the app
+ * already runs is taken or refused like one at start-up, and its token leaves the address bar and the
+ * history entry the change made. Registered before the first render, so it runs ahead of the router's own
+ * listener, which then reads the cleaned fragment. Returns the function that stops watching.
+ */
+export function watchLaunchLinks(replace: (hash: string) => void, settings: LaunchLinkSettings = pageSettings): () => void {
+  if (typeof globalThis.addEventListener !== 'function') return () => undefined;
+  const onChange = (): void => {
+    acceptConnectorLaunchLink(globalThis.location.hash, replace, settings);
+  };
+  globalThis.addEventListener('hashchange', onChange);
+  return () => globalThis.removeEventListener('hashchange', onChange);
+}

@@ -67,4 +67,27 @@ describe('startApp', () => {
     expect(document.querySelector('h1')!.textContent).toBe('holvert');
     warn.mockRestore();
   });
+
+  describe('a launch link opened into the running app', () => {
+    const hashChanged = () => new Promise<void>((resolve) => globalThis.addEventListener('hashchange', () => resolve(), { once: true }));
+
+    it.each([
+      ['taken', `#/pairing?connector=${encodeURIComponent('http://127.0.0.1:8787')}&token=${TOKEN}`, '#/pairing', ['http://127.0.0.1:8787', TOKEN, 'live']],
+      ['refused', `#/pairing?connector=${encodeURIComponent('http://192.168.1.5:8787')}&token=${TOKEN}`, `#/pairing?connector=${encodeURIComponent('http://192.168.1.5:8787')}`, null],
+    ])('is %s by the start-up rules, and its token leaves the address at once', async (_name, link, shown, settings) => {
+      document.body.innerHTML = '<div id="root"></div>';
+      history.replaceState(null, '', '/#/map');
+      await act(async () => startApp({}));
+      const before = [connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()];
+      const length = history.length;
+      const changed = hashChanged();
+      location.hash = link;
+      await changed;
+      expect(location.hash).toBe(shown);
+      expect(location.href).not.toContain('token=');
+      // The one entry the change made now carries the cleaned address; nothing else was added.
+      expect(history.length).toBe(length + 1);
+      expect([connectorUrlSetting.get(), connectorTokenSetting.get(), modeSetting.get()]).toEqual(settings ?? before);
+    });
+  });
 });

@@ -1,7 +1,7 @@
 // The client's entry: the start-up steps, in a fixed order, and then the first render.
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './AppRoot';
-import { acceptConnectorLaunchLink } from './launchLink';
+import { acceptConnectorLaunchLink, watchLaunchLinks } from './launchLink';
 import { startupSteps, type StartupSteps } from './startupSteps';
 
 export const NO_ROOT_ELEMENT = 'Нет корневого элемента #root';
@@ -13,8 +13,8 @@ function replaceHash(hash: string): void {
 }
 
 /**
- * Starts the client, once per page: error telemetry, the stored PC link, a connector launch link, then
- * the render into "#root". A missing root fails with its message; that failure is left to surface as an
+ * Starts the client, once per page: error telemetry, the stored PC link, a connector launch link (and
+ * every later one a fragment change brings), then the render into "#root". A missing root fails with its message; that failure is left to surface as an
  * unhandled rejection, which the telemetry installed first reports.
  */
 export async function startApp(steps: StartupSteps = startupSteps): Promise<void> {
@@ -29,6 +29,7 @@ export async function startApp(steps: StartupSteps = startupSteps): Promise<void
     }
   }
   acceptConnectorLaunchLink(globalThis.location.hash, replaceHash);
+  watchLaunchLinks(replaceHash);
   const element = document.getElementById('root');
   if (!element) throw new Error(NO_ROOT_ELEMENT);
   createRoot(element).render(<AppRoot />);

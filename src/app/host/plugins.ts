@@ -26,6 +26,7 @@ export interface ShellRuntime {
 export interface ZQSecurePlugin {
   /** Seals a text so that only this device can open it. */
   seal(options: { value: string }): Promise<{ sealed: string }>;
+  /** Fails with the code `SEALED_KEY_GONE` when the sealing key no longer exists, else with any other. */
   open(options: { sealed: string }): Promise<{ value: string }>;
   /** Secure-screen mode: no screenshots or screen recording while enabled. */
   setSecure(options: { enabled: boolean }): Promise<void>;
@@ -214,20 +215,50 @@ export async function sealValue(value: string): Promise<string> {
   return sealed;
 }
 
+/** What opening a sealed text came to. */
+export type SealedOpening =
+  | { readonly kind: 'opened'; readonly value: string }
+  /** The keystore's definite verdict: the key this text was sealed under is gone and never comes back. */
+  | { readonly kind: 'gone' }
+  /** Anything else (no plug-in, a refusal that may pass, an answer of the wrong shape): try again later. */
+  | { readonly kind: 'failed' };
+
+/**
+ * The error code `ZQSecure.open` rejects with when the keystore no longer holds the key a text was sealed
+ * under (invalidated with the screen lock, removed with a reset of the secure storage). Only this code
+ * counts as "never again"; every other rejection may pass.
+ */
+export const SEALED_KEY_GONE = 'KEY_INVALIDATED';
+
+function errorCode(error: unknown): unknown {
+  try {
+    return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Opens a sealed text with the device keystore, telling a key lost for good from a passing failure. */
+export async function openSealed(sealed: string): Promise<SealedOpening> {
+  const secure = securePlugin();
+  if (!secure) return { kind: 'failed' };
+  let answer: unknown;
+  try {
+    answer = await secure.open({ sealed });
+  } catch (error) {
+    return errorCode(error) === SEALED_KEY_GONE ? { kind: 'gone' } : { kind: 'failed' };
+  }
+  const value = (answer as { value?: unknown } | null | undefined)?.value;
+  return typeof value === 'string' ? { kind: 'opened', value } : { kind: 'failed' };
+}
+
 /**
  * Opens a sealed text; null when there is no secure plug-in, the keystore refuses (a key lost with a
- * device reset, say) or the answer holds no text. Both callers read null as "nothing is stored".
+ * device reset, say) or the answer holds no text. The PC link reads null as "nothing is stored".
  */
 export async function openSealedValue(sealed: string): Promise<string | null> {
-  const secure = securePlugin();
-  if (!secure) return null;
-  try {
-    const answer: unknown = await secure.open({ sealed });
-    const value = (answer as { value?: unknown } | null | undefined)?.value;
-    return typeof value === 'string' ? value : null;
-  } catch {
-    return null;
-  }
+  const opening = await openSealed(sealed);
+  return opening.kind === 'opened' ? opening.value : null;
 }
 
 // Every hold is its own entry, so two holders under one key (two screens of a secret chat) cannot

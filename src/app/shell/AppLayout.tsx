@@ -6,7 +6,7 @@ import { defaultServerHost } from '../config';
 // The router's modules directly, not its index: the screen router renders this layout.
 import { navigate, routeHref, type RoutePath } from '../router/route';
 import { routeTitle } from '../router/routeTable';
-import { Icon, LogoBadge, cx } from '../ui';
+import { Icon, IsolatedName, LogoBadge, cx } from '../ui';
 import { useGameData } from '../../gamelink/useGameData';
 import type { EventToast } from '../../gamelink/gameDataStore';
 import { ConnectionPill } from './ConnectionPill';
@@ -96,7 +96,7 @@ function Toast({ toast, onOpen }: { readonly toast: EventToast | null; readonly 
     <div role="status" aria-live="polite" className="zq-shell-toast-region">
       {toast ? (
         <button type="button" className="zq-shell-toast" style={{ borderLeftColor: severityStripe[toast.event.severity] }} onClick={onOpen}>
-          <span className="zq-strong zq-shell-toast-title">{toast.event.title}</span>
+          <IsolatedName className="zq-strong zq-shell-toast-title">{toast.event.title}</IsolatedName>
           {toast.event.body ? <span className="zq-small zq-shell-toast-body">{toast.event.body}</span> : null}
         </button>
       ) : null}

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { routeHref } from '../router/route';
-import { Avatar, Icon, cx } from '../ui';
+import { Avatar, Icon, IsolatedName, cx } from '../ui';
 import { useShellSession, type ShellProfile } from './shellSession';
 
 export const PLACEHOLDER_NAME = 'Игрок_Альфа';
@@ -53,7 +53,7 @@ export function SidebarProfileLink({ active, fallback }: { readonly active: bool
         </span>
       )}
       <span className="zq-shell-profile-names">
-        <span className="zq-strong zq-shell-profile-name">{shown ? shown.displayName : PLACEHOLDER_NAME}</span>
+        <span className="zq-strong zq-shell-profile-name">{shown ? <IsolatedName>{shown.displayName}</IsolatedName> : PLACEHOLDER_NAME}</span>
         <span className="zq-caption">{shown ? (shown.username ? `@${shown.username}` : NO_NICK) : fallback}</span>
       </span>
       <Icon name="settings" size={18} className="zq-shell-profile-gear" />

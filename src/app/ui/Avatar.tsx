@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { IsolatedName } from './IsolatedName';
 
 /** Turns an avatar reference (a profile's picture id or address) into an address the page can show. */
 export type AvatarUrlResolver = (avatar: string) => Promise<string | null>;
@@ -87,7 +88,7 @@ export function ProfileCardRow({ card, onOpen, right }: ProfileCardRowProps) {
       <button type="button" aria-label={`Открыть профиль: ${card.displayName}`} onClick={onOpen}>
         <Avatar avatar={card.avatar} name={card.displayName} size={44} />
         <span className="zq-profile-names">
-          <span className="zq-strong">{card.displayName}</span>
+          <IsolatedName className="zq-strong">{card.displayName}</IsolatedName>
           <span className="zq-caption">
             {card.username ? <span className="zq-accent-text">@{card.username}</span> : 'без ника'}
             {card.presence ? (

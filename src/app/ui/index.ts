@@ -14,6 +14,7 @@ export { useFocusTrap, focusableIn } from './useFocusTrap';
 export { useAsyncAction, ACTION_FALLBACK, type AsyncAction } from './useAsyncAction';
 export { themeColors, memberPalette } from './theme';
 export { cx } from './cx';
+export { IsolatedName, type IsolatedNameProps } from './IsolatedName';
 export { PortalHost, usePortalTarget } from './portal';
 export { Spinner } from './Spinner';
 export { AlertLine } from './AlertLine';

@@ -2,7 +2,8 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
-import { Avatar, Button, Chip, Icon, NumberInput, avatarInitial, iconNames, numberFromField, provideAvatarUrls, useAsyncAction } from './index';
+import { isolateName } from '../isolateName';
+import { Avatar, Button, Chip, Icon, IsolatedName, NumberInput, ProfileCardRow, avatarInitial, iconNames, numberFromField, provideAvatarUrls, useAsyncAction } from './index';
 
 afterEach(() => provideAvatarUrls(null));
 const { host, render } = reactRoot();
@@ -149,5 +150,23 @@ describe('useAsyncAction', () => {
     expect(host().querySelector('[role=alert]')).not.toBeNull();
     await act(async () => button.click());
     expect(host().querySelector('[role=alert]')).toBeNull();
+  });
+});
+
+describe('names from outside', () => {
+  it('are shown unchanged in an isolate, in a profile row and in running text alike', () => {
+    // U+202E, then U+2066 without its closing PDI: both would carry on into the text after the name.
+    const names = ['Кира\u202E', '\u2066Седой'];
+    render(
+      <ul>
+        <ProfileCardRow card={{ displayName: names[0]!, username: 'kira', presence: 'online' }} onOpen={() => undefined} />
+        <li>
+          Пишет <IsolatedName>{names[1]!}</IsolatedName>: привет
+        </li>
+      </ul>,
+    );
+    expect([...host().querySelectorAll('bdi')].map((b) => b.textContent)).toEqual(names);
+    expect(host().textContent).toContain(`Пишет ${names[1]}: привет`);
+    expect(isolateName(names[0]!)).toBe('\u2068Кира\u202E\u2069');
   });
 });

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import { daysSince, formatTime, pluralRu, relativeTime } from '../../app/format';
 import { routeHref } from '../../app/router';
 import { wideWidth } from '../../app/shell';
-import { Card, CardHeader, EmptyState, Icon, StatusPill, cx } from '../../app/ui';
+import { Card, CardHeader, EmptyState, Icon, IsolatedName, StatusPill, cx } from '../../app/ui';
 import { useNow } from '../../app/useNow';
 import { formatGameTime, gameHourNow, isGameDay, useGameData, type GameClock, type GameState } from '../../gamelink';
 import { MapView2D } from '../map2d';
@@ -67,7 +67,9 @@ function ServerCard({ state, now }: { readonly state: GameState; readonly now: n
   return (
     <Card className="zq-dash-server">
       <CardHeader title="Сервер" right={state.connection === 'online' ? <StatusPill tone="online">В сети</StatusPill> : <StatusPill tone="warn">Нет связи</StatusPill>} />
-      <div className="zq-strong zq-dash-servername">{server.name}</div>
+      <div className="zq-strong zq-dash-servername">
+        <IsolatedName>{server.name}</IsolatedName>
+      </div>
       <div className="zq-dash-tiles">
         <StatTile label="Онлайн" value={`${server.players}/${server.maxPlayers}`} />
         <StatTile label="Очередь" value={server.queued} />
@@ -95,7 +97,13 @@ function DeviceTiles({ state }: { readonly state: GameState }) {
         <Icon name="alarm" size={20} />
         <span className="zq-dash-count">{sounding.length}</span>
         <span className="zq-small zq-muted-text">
-          {raid ? `${pluralRu(sounding.length, 'тревога', 'тревоги', 'тревог')} · ${sounding[0]!.name}` : 'тревог нет'}
+          {raid ? (
+            <>
+              {pluralRu(sounding.length, 'тревога', 'тревоги', 'тревог')} · <IsolatedName>{sounding[0]!.name}</IsolatedName>
+            </>
+          ) : (
+            'тревог нет'
+          )}
         </span>
       </a>
     </div>
@@ -151,7 +159,7 @@ function ChatCard({ state }: { readonly state: GameState }) {
         <ul className="zq-dash-list">
           {lines.map((l) => (
             <li key={l.id} className="zq-small zq-dash-chatline">
-              <span className="zq-mono zq-muted-text">{formatTime(l.at)}</span> <span className={l.system ? 'zq-muted-text' : 'zq-accent-text'}>{l.name}</span> · {l.text}
+              <span className="zq-mono zq-muted-text">{formatTime(l.at)}</span> <IsolatedName className={l.system ? 'zq-muted-text' : 'zq-accent-text'}>{l.name}</IsolatedName> · {l.text}
             </li>
           ))}
         </ul>
@@ -200,7 +208,7 @@ export function DashboardScreen() {
         <a className="zq-dash-wide zq-dash-raid" href={routeHref('/map', eventMapParams(raid))}>
           <Icon name="raid" size={24} />
           <span className="zq-dash-raid-text">
-            <span className="zq-strong">{raid.title}</span>
+            <IsolatedName className="zq-strong">{raid.title}</IsolatedName>
             <span className="zq-small">
               {relativeTime(raid.at, now)} · {raid.body}
             </span>

@@ -1,7 +1,7 @@
 import { hasEventPosition, relativeTime } from '../../app/format';
 import { routeHref } from '../../app/router';
 import { severityStripe } from '../../app/shell';
-import { Icon, StatusPill, cx, type PillTone } from '../../app/ui';
+import { Icon, IsolatedName, StatusPill, cx, type PillTone } from '../../app/ui';
 import type { GameEvent, GameEventSeverity } from '../../gamelink';
 import { eventMapParams } from './dashboardModel';
 
@@ -21,7 +21,7 @@ export function EventCard({ event, now, read, onRead, showActions = true }: Even
   return (
     <article className={cx('zq-event-card', read && 'is-read')} style={{ borderLeftColor: severityStripe[event.severity] }} data-event={event.id}>
       <div className="zq-event-head">
-        <span className="zq-strong zq-event-title">{event.title}</span>
+        <IsolatedName className="zq-strong zq-event-title">{event.title}</IsolatedName>
         <span className="zq-caption zq-event-time">{relativeTime(event.at, now)}</span>
       </div>
       {event.body ? <div className="zq-small zq-event-body">{event.body}</div> : null}

@@ -1,5 +1,5 @@
 import { memberColor } from '../../app/format';
-import { Icon, cx } from '../../app/ui';
+import { Icon, IsolatedName, cx } from '../../app/ui';
 import { gridLabel, type GameState, type TeamMember } from '../../gamelink';
 import { mapSizeOf, memberStatus } from './dashboardModel';
 
@@ -22,7 +22,7 @@ export function TeamMemberRow({ member, state, now, compact = false }: TeamMembe
       </span>
       <span className="zq-member-names">
         <span className={cx('zq-member-name', !member.online && 'zq-muted-text')}>
-          <span className="zq-member-name-text">{member.name}</span>
+          <IsolatedName className="zq-member-name-text">{member.name}</IsolatedName>
           {member.isLeader ? (
             <span className="zq-member-crown" title="Лидер">
               <Icon name="crown" size={14} />

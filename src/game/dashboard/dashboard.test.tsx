@@ -139,6 +139,23 @@ describe('DashboardScreen', () => {
     expect(host().querySelector('[data-testid="game-time"]')?.textContent).toMatch(/^06:2[34]$/);
   });
 
+  it('shows every name from outside unchanged inside an isolate', () => {
+    // U+202E would reverse the sentence around a bare name; isolated, it ends with the name.
+    const rlo = (name: string) => `${name}\u202E`;
+    const raid: GameEvent = { id: 'r1', kind: 'raid', at: NOW, severity: 'danger', title: rlo('Рейд'), body: '' };
+    mount(
+      liveState({
+        server: { name: rlo('Сервер'), players: 1, maxPlayers: 2, queued: 0, wipeAt: null, mapSize: 4000 },
+        team: [member(rlo('Ворон'))],
+        devices: [device('d3', 'alarm', true, rlo('Ворота'))],
+        chat: [{ id: 'c1', system: false, text: 'привет', at: NOW, steamId: null, name: rlo('Кира') }],
+      }),
+      [raid],
+    );
+    const isolated = [...host().querySelectorAll('bdi')].map((b) => b.textContent);
+    for (const name of ['Сервер', 'Ворон', 'Ворота', 'Кира', 'Рейд']) expect(isolated).toContain(rlo(name));
+  });
+
   it.each([
     [null, '—'],
     [1, '1 день'],

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { Button, Card, Field } from '../../app/ui';
+import { Button, Card, Field, IsolatedName } from '../../app/ui';
 import { clusterNameMax, type Cluster, type SmartDevice } from '../../gamelink';
 
 export interface ClusterEditorProps {
@@ -55,7 +55,7 @@ export function ClusterEditor({ initial, devices, onSave, onCancel, onDelete, no
             devices.map((d) => (
               <label key={d.id} className="zq-cluster-check">
                 <input type="checkbox" checked={ticked.has(d.id)} onChange={(e) => toggle(d.id, e.currentTarget.checked)} />
-                <span>{d.name}</span>
+                <IsolatedName>{d.name}</IsolatedName>
               </label>
             ))
           )}

@@ -1,5 +1,5 @@
 import { relativeTime } from '../../app/format';
-import { Icon, StatusPill, ToggleSwitch, cx } from '../../app/ui';
+import { Icon, IsolatedName, StatusPill, ToggleSwitch, cx } from '../../app/ui';
 import type { SmartDevice } from '../../gamelink';
 import { deviceKindIcons, deviceStatus, storageItemLine, storageItemsShown } from './deviceStatus';
 
@@ -22,7 +22,7 @@ export function DeviceRow({ device, now, busy, onToggle }: DeviceRowProps) {
         <Icon name={deviceKindIcons[device.kind]} size={20} />
       </span>
       <span className="zq-device-main">
-        <span className="zq-strong zq-device-name">{device.name}</span>
+        <IsolatedName className="zq-strong zq-device-name">{device.name}</IsolatedName>
         <span className="zq-device-state">
           <StatusPill tone={status.tone}>{status.label}</StatusPill>
           {device.changedAt !== null ? <span className="zq-caption">{relativeTime(device.changedAt, now)}</span> : null}

@@ -2,7 +2,8 @@
 // clusters of switches switched together. Devices are paired in the game; nothing here adds or removes one.
 import { useCallback, useState } from 'react';
 import { pluralRu } from '../../app/format';
-import { Button, Card, CardHeader, Chip, EmptyState } from '../../app/ui';
+import { isolateName } from '../../app/isolateName';
+import { Button, Card, CardHeader, Chip, EmptyState, IsolatedName } from '../../app/ui';
 import { useNow } from '../../app/useNow';
 import { useGameData, type Cluster, type SmartDevice } from '../../gamelink';
 import { ClusterEditor } from './ClusterEditor';
@@ -41,7 +42,11 @@ function ClusterCard({
   return (
     <Card className="zq-cluster-card">
       <CardHeader
-        title={`Кластер «${cluster.name}»`}
+        title={
+          <>
+            Кластер «<IsolatedName>{cluster.name}</IsolatedName>»
+          </>
+        }
         right={
           <span className="zq-cluster-count">
             <span className="zq-mono" data-testid="cluster-count">
@@ -86,7 +91,7 @@ export function DevicesScreen() {
     setError(null);
     try {
       const failed = await op();
-      if (failed && failed.length > 0) setError(`Не удалось переключить: ${failed.join(', ')}`);
+      if (failed && failed.length > 0) setError(`Не удалось переключить: ${failed.map(isolateName).join(', ')}`);
     } catch (e) {
       setError(e instanceof Error && e.message ? e.message : commandFailedText);
     } finally {

@@ -93,6 +93,17 @@ describe('DevicesScreen', () => {
     expect([...host().querySelectorAll('[role="switch"]')].map((s) => s.getAttribute('aria-label'))).toEqual(['Свет d1: выключить', 'Свет d2: включить']);
   });
 
+  it('shows device and cluster names unchanged inside an isolate', () => {
+    const name = 'Ворота\u202E';
+    mount({ devices: [sw('d1', true), { ...sw('d2', false), name }] }, [{ id: 'k1', name: 'База\u2067', deviceIds: ['d1', 'd2'] }]);
+    const isolated = () => [...host().querySelectorAll('bdi')].map((b) => b.textContent);
+    expect(isolated()).toContain(name);
+    click(tab('Кластеры'));
+    expect(isolated()).toContain('База\u2067');
+    click(button('Изменить кластер'));
+    expect(host().querySelectorAll('.zq-cluster-check bdi')).toHaveLength(2);
+  });
+
   it('lists the first 12 stored items and no list for an empty or unknown one', () => {
     mount({ devices: [storage('d5', items(15)), storage('d6', []), storage('d7', null)] });
     const list = $('[aria-label="Содержимое: Ящик d5"]')!;
@@ -149,7 +160,7 @@ describe('DevicesScreen', () => {
       ['d2', false],
       ['d3', false],
     ]);
-    expect($('[role="alert"]')?.textContent).toBe('Не удалось переключить: Свет d1, Свет d3');
+    expect($('[role="alert"]')?.textContent).toBe('Не удалось переключить: \u2068Свет d1\u2069, \u2068Свет d3\u2069');
   });
 
   it('creates, edits and deletes clusters', () => {

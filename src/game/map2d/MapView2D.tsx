@@ -4,6 +4,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { memberColor } from '../../app/format';
 import { Icon } from '../../app/ui/Icon';
+import { IsolatedName } from '../../app/ui/IsolatedName';
 import { cx } from '../../app/ui/cx';
 import type { DeathMark, GameState, MapMarker, Monument, TeamMember } from '../../gamelink';
 import { gridCellCount, gridCellSize, gridColumnLetters } from '../../gamelink';
@@ -253,7 +254,9 @@ export function MapView2D({ state, layers, interactive = true, focus, className,
       {card ? (
         <div className="zq-map2d-card" role="status" onPointerDown={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}>
           <div className="zq-map2d-card-text">
-            <div className="zq-strong">{card.title}</div>
+            <div className="zq-strong">
+              <IsolatedName>{card.title}</IsolatedName>
+            </div>
             <div className="zq-small zq-map2d-card-line">{card.line}</div>
           </div>
           <button type="button" className="zq-map2d-card-close" aria-label="Закрыть" title="Закрыть" onClick={() => onSelect?.(null)}>

@@ -1,7 +1,8 @@
 import { deflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ExactPackHeightSource } from './exactPackHeightSource';
 import { inflateBytes, inflateWithFflate, InflateError } from './inflate';
+import { framedLayout, padHeightField, RELIEF_TOO_LARGE } from './padHeightField';
 import { colourTileName, heightTileName, type ReliefPackMeta } from './reliefPack';
 
 const T = 256;
@@ -168,6 +169,37 @@ describe('ExactPackHeightSource', () => {
     const asked: string[] = [];
     expect(() => new ExactPackHeightSource({ meta: m, load: loaderOf(new Map(), asked), maxLevel: 2048 })).toThrow(/рельефа/);
     expect(asked).toEqual([]);
+  });
+});
+
+describe('framing a level', () => {
+  it.each([
+    { level: 1024, margin: 0.45, side: 10240, offset: 4608 },
+    { level: 4096, margin: 0.45, side: 40960, offset: 18432 },
+    { level: 4096, margin: 0.9, side: 40960, offset: 18432 },
+    { level: 2048, margin: 0, side: 2048, offset: 0 },
+  ])('frames level $level at margin $margin in a side of $side', ({ level, margin, side, offset }) => {
+    expect(framedLayout(level, margin)).toEqual({ side, offset });
+  });
+
+  it.each([[4352], [1 << 20], [0], [1.5], [Number.NaN]])('refuses level %d before allocating anything', (level) => {
+    expect(() => framedLayout(level, 0.45)).toThrow(RELIEF_TOO_LARGE);
+  });
+
+  it('answers with its text when the device cannot hold the framed field', () => {
+    const values = new Uint16Array(256 * 256);
+    const colours = new Uint8Array(256 * 256 * 4);
+    class Refused {
+      constructor() {
+        throw new RangeError('Array buffer allocation failed');
+      }
+    }
+    vi.stubGlobal('Float32Array', Refused);
+    try {
+      expect(() => padHeightField(256, values, colours, { hmin: 0, hmax: 1 }, 0.45)).toThrow(RELIEF_TOO_LARGE);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

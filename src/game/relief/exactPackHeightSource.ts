@@ -2,7 +2,7 @@
 // framed like the map picture.
 import type { HeightField, HeightSource, HeightSourceInput } from './heightField';
 import { inflateBytes, InflateError } from './inflate';
-import { padHeightField } from './padHeightField';
+import { framedLayout, padHeightField } from './padHeightField';
 import {
   checkReliefPackMeta,
   colourTileBytes,
@@ -85,6 +85,8 @@ async function readColourTile(load: PackFileLoader, level: number, tx: number, t
 /** Builds the exact field of one level; the first failing tile fails it, and nothing partial is returned. */
 export async function buildPackLevel(meta: ReliefPackMeta, load: PackFileLoader, level: number, imageMargin: number): Promise<HeightField> {
   checkReliefPackMeta({ levels: [level], hmin: meta.hmin, hmax: meta.hmax });
+  // A frame that cannot be built is refused before a tile is fetched.
+  framedLayout(level, imageMargin);
   const values = new Uint16Array(level * level);
   const colours = new Uint8Array(level * level * 4);
   const count = packTileCount(level);
