@@ -18,4 +18,6 @@ export { IsolatedName, type IsolatedNameProps } from './IsolatedName';
 export { PortalHost, usePortalTarget } from './portal';
 export { Spinner } from './Spinner';
 export { AlertLine } from './AlertLine';
+export { StatusLine } from './StatusLine';
+export { useStatusAction, rawErrorText, type StatusAction } from './useStatusAction';
 export { QrSvg, qrModules, qrPath, QR_QUIET_ZONE, type QrModules, type QrSvgProps } from './QrSvg';

@@ -44,6 +44,17 @@ const { host, renderAsync, unmount } = reactRoot();
 
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
+/** The runtime under a session that is ready with the client; the session is handed back to change. */
+async function renderReady(client: MessengerClient) {
+  const session = fakeSession({ phase: 'ready', client });
+  await renderAsync(
+    <SessionProvider session={session.service}>
+      <NotificationRuntime />
+    </SessionProvider>,
+  );
+  return session;
+}
+
 describe('routes of tapped native notifications', () => {
   it.each([
     ['/messages?chat=AbC_-9', '/messages?chat=AbC_-9'],
@@ -88,12 +99,7 @@ describe('routes of tapped native notifications', () => {
 describe('the notifiers the runtime starts', () => {
   it('in the page: the message notifier and the visibility reporter while the session is ready, none otherwise', async () => {
     const m = readyMessenger();
-    const session = fakeSession({ phase: 'ready', client: m.client });
-    await renderAsync(
-      <SessionProvider session={session.service}>
-        <NotificationRuntime />
-      </SessionProvider>,
-    );
+    const session = await renderReady(m.client);
     expect(m.listeners.size).toBe(1);
     session.set({ phase: 'signed-out' });
     expect(m.listeners.size).toBe(0);
@@ -106,12 +112,7 @@ describe('the notifiers the runtime starts', () => {
   it('in the desktop program: none (its own runtime feeds the bridge)', async () => {
     desk = installFakeDesktop();
     const m = readyMessenger();
-    const session = fakeSession({ phase: 'ready', client: m.client });
-    await renderAsync(
-      <SessionProvider session={session.service}>
-        <NotificationRuntime />
-      </SessionProvider>,
-    );
+    await renderReady(m.client);
     expect(m.listeners.size).toBe(0);
   });
 });
@@ -143,14 +144,7 @@ describe('the offer to switch web push on', () => {
 
   it('is never shown in this build, and behind the switch shows and snoozes on "Не сейчас"', async () => {
     vi.stubGlobal('Notification', Object.assign(function Notification() {}, { permission: 'default', requestPermission: async () => 'default' }));
-    const m = readyMessenger();
-    const session = fakeSession({ phase: 'ready', client: m.client });
-    const tree = (
-      <SessionProvider session={session.service}>
-        <NotificationRuntime />
-      </SessionProvider>
-    );
-    await renderAsync(tree);
+    const session = await renderReady(readyMessenger().client);
     await flush();
     expect(host().querySelector('[aria-label="Уведомления"]')).toBeNull();
 

@@ -1,17 +1,16 @@
 // Settings card of push while the phone app is closed: switch it on through a distributor app, send the
 // address again, test delivery, edit the connector's push categories, switch it off. Outside the phone
 // shell only a short note.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { readyClient, useSession } from '../../account/session';
 import { defaultServerHost } from '../../app/config';
 import { pushPlugin, type PushState, type ZQPushPlugin } from '../../app/host/plugins';
-import { AlertLine, Button, Card, CardHeader, Select, StatusPill, SwitchRow } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Select, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../app/ui';
 import { connectorStatusStore, useConnectorStatus, type ConnectorPushOverview, type ConnectorPushPrefs } from '../../gamelink';
 import {
   connectorPushLabels,
   enableDistributorPush,
   forgetThisPhone,
-  pushErrorText,
   RAID_CHANNEL,
   registerThisPhone,
   type PushRegistrationResult,
@@ -65,40 +64,31 @@ function PhonePushCard({ plugin }: { readonly plugin: ZQPushPlugin }) {
   const [state, setState] = useState<PushState | null>(null);
   const [list, setList] = useState<ConnectorPushOverview | null>(null);
   const [result, setResult] = useState<PushRegistrationResult | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [distributor, setDistributor] = useState('');
-  const mounted = useRef(true);
 
   const api = useCallback(() => (connectorStatusStore.get().reachable ? connectorStatusStore.getApi() : null), []);
 
   const reload = useCallback(async (): Promise<void> => {
     try {
       const next = readPushState(await plugin.getState());
-      if (mounted.current && next) setState(next);
+      if (next) setState(next);
     } catch {
       // The previous state stays on screen.
     }
     const connectorApi = api();
     if (!connectorApi) {
-      if (mounted.current) setList(null);
+      setList(null);
       return;
     }
     try {
-      const overview = await connectorApi.push();
-      if (mounted.current) setList(overview);
+      setList(await connectorApi.push());
     } catch {
       // As above.
     }
   }, [plugin, api]);
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Every action runs the same way, and the card reads the plug-in and the connector again after it.
+  const { run, busy, error, message } = useStatusAction(reload);
 
   useEffect(() => {
     void reload();
@@ -125,21 +115,6 @@ function PhonePushCard({ plugin }: { readonly plugin: ZQPushPlugin }) {
       remove?.();
     };
   }, [plugin]);
-
-  const run = async (action: () => Promise<string | null>): Promise<void> => {
-    setBusy(true);
-    setMessage(null);
-    setError(null);
-    try {
-      const done = await action();
-      if (mounted.current && done) setMessage(done);
-    } catch (e) {
-      if (mounted.current) setError(pushErrorText(e));
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    await reload();
-  };
 
   const targets = () => ({ connector: api(), messenger: client });
 
@@ -268,11 +243,7 @@ function PhonePushCard({ plugin }: { readonly plugin: ZQPushPlugin }) {
         </>
       ) : null}
       <AlertLine>{error}</AlertLine>
-      {message ? (
-        <p role="status" className="zq-small">
-          {message}
-        </p>
-      ) : null}
+      <StatusLine>{message}</StatusLine>
     </Card>
   );
 }

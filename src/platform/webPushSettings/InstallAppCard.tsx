@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { promptInstall, useInstallState } from '../../app/install';
-import { Button, Card, CardHeader, StatusPill } from '../../app/ui';
+import { Button, Card, CardHeader, StatusLine, StatusPill } from '../../app/ui';
 import './webPushCards.css';
 
 const IOS_STEPS = [
@@ -53,11 +53,7 @@ export function InstallAppCard() {
       ) : (
         <p className="zq-small zq-muted-text">В меню браузера (⋮ или значок установки в адресной строке) выберите «Установить holvert» / «Добавить на главный экран».</p>
       )}
-      {message ? (
-        <p role="status" className="zq-small">
-          {message}
-        </p>
-      ) : null}
+      <StatusLine>{message}</StatusLine>
     </Card>
   );
 }

@@ -1,11 +1,11 @@
 // Settings card of notifications on this device: web push (unavailable in this build, complete behind its
 // switch), its relay preferences, and the local preferences of in-app message notifications.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { WebPushPrefs, WebPushStatus } from '../../account/relay';
 import { readyClient, useSession } from '../../account/session';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { reloadApp, useInstallState } from '../../app/install';
-import { AlertLine, Button, Card, CardHeader, Field, StatusPill, SwitchRow } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Field, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../app/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
 import { facilityPermission, localNotifySetting, platformNotificationFacility, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
 import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushSupport, type WebPushRelay } from '../webPush';
@@ -54,8 +54,6 @@ function currentPermission(): string {
   return facility ? facilityPermission(facility) : 'unsupported';
 }
 
-const failureText = (e: unknown): string => (e instanceof Error && e.message !== '' ? e.message : 'Ошибка');
-
 function relayOf(client: { readonly webPush: WebPushRelay | null | undefined } | null): WebPushRelay | null {
   try {
     return client?.webPush ?? null;
@@ -79,17 +77,6 @@ function WebPushCard() {
   const support = webPushSupport();
   const [permission, setPermission] = useState(currentPermission);
   const [status, setStatus] = useState<WebPushStatus | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const connectorApi = () => (connector.reachable ? connectorStatusStore.getApi() : null);
 
@@ -97,8 +84,7 @@ function WebPushCard() {
     const relay = relayOf(client);
     if (!relay) return;
     try {
-      const next = await relay.status();
-      if (mounted.current) setStatus(next);
+      setStatus(await relay.status());
     } catch {
       // The card keeps what it showed.
     }
@@ -108,21 +94,13 @@ function WebPushCard() {
     void readStatus();
   }, [readStatus, local.on]);
 
-  const run = async (action: () => Promise<string | null>): Promise<void> => {
-    setBusy(true);
-    setError(null);
-    setMessage(null);
-    try {
-      const done = await action();
-      if (mounted.current && done) setMessage(done);
-    } catch (e) {
-      if (mounted.current) setError(failureText(e));
-    }
-    if (!mounted.current) return;
-    setBusy(false);
-    setPermission(currentPermission());
-    await readStatus();
-  };
+  // Every action but the sample re-reads the permission and the relay status after it.
+  const { run, busy, error, message } = useStatusAction(
+    useCallback(() => {
+      setPermission(currentPermission());
+      return readStatus();
+    }, [readStatus]),
+  );
 
   const switchPush = (on: boolean) =>
     run(async () => {
@@ -132,7 +110,7 @@ function WebPushCard() {
       }
       if (!client) throw new Error('Сначала войдите в мессенджер');
       const enabled = await enableWebPush(client, connectorApi());
-      if (mounted.current) setStatus(enabled.status);
+      setStatus(enabled.status);
       return enabled.game
         ? 'Готово: уведомления подключены, включая события игры.'
         : 'Готово: сообщения и звонки подключены. События игры (рейд, сигнализация) появятся после подключения connector — вернитесь сюда и нажмите «Передать адрес снова».';
@@ -143,7 +121,7 @@ function WebPushCard() {
       const relay = relayOf(client);
       if (!relay) throw new Error('Сначала войдите в мессенджер');
       const stored = await relay.setPrefs(partial);
-      if (mounted.current) setStatus((cur) => (cur ? { ...cur, prefs: stored } : cur));
+      setStatus((cur) => (cur ? { ...cur, prefs: stored } : cur));
       return null;
     });
 
@@ -266,11 +244,7 @@ function WebPushCard() {
         onChange={(on) => setLocal('preview', on)}
       />
       <AlertLine>{error}</AlertLine>
-      {message ? (
-        <p role="status" className="zq-small">
-          {message}
-        </p>
-      ) : null}
+      <StatusLine>{message}</StatusLine>
       <div className="zq-webpush-actions">
         {pushOn ? (
           <>
