@@ -58,8 +58,10 @@ describe('native push settings in the phone shell', () => {
   });
 
   it('tests delivery and sends each category switch to the connector', async () => {
-    await card().getByRole('button', { name: 'Проверить сирену' }).click();
-    await expect.poll(status).toBe('Проверочное уведомление отправлено. Закройте приложение и подождите несколько секунд.');
+    for (const name of ['Проверить', 'Проверить сирену']) {
+      await card().getByRole('button', { name, exact: true }).click();
+      await expect.poll(status).toBe('Проверочное уведомление отправлено. Закройте приложение и подождите несколько секунд.');
+    }
 
     const players = card().getByRole('switch', { name: 'Игроки: вход, выход, гибель, отслеживание' });
     await expect.poll(() => players.getAttribute('aria-checked')).toBe('true');
