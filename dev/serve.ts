@@ -17,10 +17,20 @@ const CONNECTOR_PORT = Number(process.env.ZQ_CONNECTOR_PORT ?? defaultConnectorP
 // The PC gateway listens on the local network for a paired phone; only devices paired with a code shown here get in.
 const PC_PORT = Number(process.env.ZQ_PC_PORT ?? 8800);
 const PC_HOST = process.env.ZQ_PC_HOST ?? '0.0.0.0';
+// Names as signed in on the relay's stand-in Steam page, separated by commas: the public channel's
+// administrators (else the first account) and moderators, and who carries the founder badge.
+const names = (text: string | undefined): string[] | undefined => text?.split(',').map((n) => n.trim()).filter((n) => n !== '');
+const PUB_ADMINS = names(process.env.ZQ_PUB_ADMINS);
 
 async function main(): Promise<void> {
   const root = join(import.meta.dirname, '..');
-  const relay = await startLocalRelay({ port: RELAY_PORT, dataFile: join(root, '.data', 'relay.json') });
+  const relay = await startLocalRelay({
+    port: RELAY_PORT,
+    dataFile: join(root, '.data', 'relay.json'),
+    ...(PUB_ADMINS ? { pubAdmins: PUB_ADMINS } : {}),
+    pubMods: names(process.env.ZQ_PUB_MODS) ?? [],
+    founders: names(process.env.ZQ_FOUNDERS) ?? [],
+  });
   console.log(`holvert local relay: ${relay.url}`);
   const connector = await startLocalConnector({ port: CONNECTOR_PORT, token: process.env.ZQ_CONNECTOR_TOKEN, dataFile: join(root, '.data', 'connector.json') });
   console.log(`holvert local connector: ${connector.url}`);

@@ -20,7 +20,10 @@ export function steamIdOfName(name: string): string {
   return `7656119${(digest.readBigUInt64BE(0) % 10_000_000_000n).toString().padStart(10, '0')}`;
 }
 
-/** The account of a Steam identity, created on its first sign-in. The first account administers the channel. */
+/**
+ * The account of a Steam identity, created on its first sign-in with what the operator named for it. Unless
+ * the operator named the channel's administrators, the first account administers the channel.
+ */
 export function accountOf(core: RelayCore, steamId: string, name: string): UserRecord {
   const known = core.userBySteam(steamId);
   if (known) return known;
@@ -49,7 +52,8 @@ export function accountOf(core: RelayCore, steamId: string, name: string): UserR
   };
   core.data.users[userId] = user;
   core.data.steamIndex[steamId] = userId;
-  if (core.data.pub.admins.length === 0) core.data.pub.admins.push(userId);
+  if (core.options.named.pubAdmins === null && core.data.pub.admins.length === 0) core.data.pub.admins.push(userId);
+  core.applyNamed(user);
   core.changed();
   return user;
 }
@@ -209,7 +213,7 @@ export function accountRoutes(router: Router): void {
   router.signed('GET', '/v1/me', ({ core, device, user }) => ({
     deviceId: device.deviceId,
     devices: core.devicesOf(user.userId).map((d) => ({ deviceId: d.deviceId, name: d.name, lastSeen: d.lastSeen, createdAt: d.createdAt })),
-    profile: ownProfile(user),
+    profile: ownProfile(user, core.now()),
   }));
 
   router.signed('DELETE', '/v1/devices/:id', ({ core, user, params }) => {

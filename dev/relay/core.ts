@@ -22,6 +22,27 @@ export interface CoreOptions {
   readonly devLogin: boolean;
   /** Web push as the relay reports it; null: not set up. */
   readonly webPush: WebPushOption | null;
+  /** Accounts given roles and badges by the relay's operator (see `NamedAccounts`). */
+  readonly named: NamedSteamIds;
+}
+
+/**
+ * Accounts the operator names by the name they sign in under (the stand-in Steam page's name): the public
+ * channel's administrators and moderators, and who carries the founder badge. Without `pubAdmins` the first
+ * account to sign in administers the channel.
+ */
+export interface NamedAccounts {
+  readonly pubAdmins?: readonly string[];
+  readonly pubMods?: readonly string[];
+  readonly founders?: readonly string[];
+}
+
+/** `NamedAccounts` as the SteamID64s of those names. */
+export interface NamedSteamIds {
+  /** null: none named, the first account administers the channel. */
+  readonly pubAdmins: ReadonlySet<string> | null;
+  readonly pubMods: ReadonlySet<string>;
+  readonly founders: ReadonlySet<string>;
 }
 
 /** The relay offers web push with this application server key (base64url). It sends no pushes itself. */
@@ -179,7 +200,19 @@ export class RelayCore {
       displayName: u.displayName,
       ...(u.username ? { username: u.username } : {}),
       ...(u.avatar ? { avatar: u.avatar } : {}),
+      ...(u.badge ? { badge: u.badge } : {}),
     };
+  }
+
+  /** Gives a user what the operator named for their account (channel roles, badge); never takes any away. */
+  applyNamed(u: UserRecord): void {
+    const { pubAdmins, pubMods, founders } = this.options.named;
+    const pub = this.data.pub;
+    const before = [pub.admins.length, pub.mods.length, u.badge];
+    if (pubAdmins?.has(u.steamId) && !pub.admins.includes(u.userId)) pub.admins.push(u.userId);
+    if (pubMods.has(u.steamId) && !pub.mods.includes(u.userId)) pub.mods.push(u.userId);
+    if (founders.has(u.steamId)) u.badge = 'founder';
+    if (before[0] !== pub.admins.length || before[1] !== pub.mods.length || before[2] !== u.badge) this.changed();
   }
 
   areFriends(a: string, b: string): boolean {

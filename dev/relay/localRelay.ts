@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { accountRoutes, completeSteamSignIn, accountOf, steamIdOfName } from './accounts';
-import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type TurnEntry, type WebPushOption } from './core';
+import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type NamedAccounts, type TurnEntry, type WebPushOption } from './core';
 import { allowedOrigin, corsHeaders, HttpError, invalid, isAmbiguousPath, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
 import { isObject } from './input';
 import { mailboxRoutes } from './mailbox';
@@ -16,7 +16,7 @@ import { SocketHub } from './sockets';
 import { socialRoutes } from './social';
 import { steamDonePage, steamLoginPage } from './steamPage';
 
-export interface LocalRelayOptions {
+export interface LocalRelayOptions extends NamedAccounts {
   /** 0 or absent: a free port. */
   readonly port?: number;
   readonly host?: string;
@@ -84,9 +84,18 @@ export interface LocalRelay {
   webPushSubscription(deviceId: string, forget?: boolean): unknown;
   /** What a device last reported of its page's visibility, or null. */
   webPushVisible(deviceId: string): boolean | null;
+  /**
+   * Sets the public channel role of the account signed in under `name` ("admin", "mod" or none); fails
+   * when no such account exists yet.
+   */
+  setPubRole(name: string, role: 'admin' | 'mod' | null): void;
+  /** Gives or takes the founder badge of the account signed in under `name`; fails as `setPubRole` does. */
+  setFounder(name: string, on: boolean): void;
   /** Writes the data file now. */
   flush(): void;
 }
+
+const steamIdsOf = (names: readonly string[]): Set<string> => new Set(names.map(steamIdOfName));
 
 function routerWithAllRoutes(): Router {
   const router = new Router();
@@ -116,7 +125,14 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     announcements: options.announcements ?? [],
     devLogin: options.devLogin ?? true,
     webPush: options.webPush ?? null,
+    named: {
+      pubAdmins: options.pubAdmins ? steamIdsOf(options.pubAdmins) : null,
+      pubMods: steamIdsOf(options.pubMods ?? []),
+      founders: steamIdsOf(options.founders ?? []),
+    },
   });
+  // Accounts kept from an earlier run get what this run names too.
+  for (const user of Object.values(core.data.users)) core.applyNamed(user);
   const hub = new SocketHub(core);
   core.sockets = hub;
   const router = routerWithAllRoutes();
@@ -271,6 +287,12 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     return device ? core.user(device.userId) : undefined;
   };
 
+  const namedAccount = (name: string) => {
+    const user = core.userBySteam(steamIdOfName(name));
+    if (!user) throw new Error(`local relay: no account signed in as ${name}`);
+    return user;
+  };
+
   let closed: Promise<void> | null = null;
   return {
     url: publicUrl,
@@ -313,6 +335,19 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
       return sub;
     },
     webPushVisible: (deviceId) => userOfDevice(deviceId)?.webpush.visible[deviceId] ?? null,
+    setPubRole(name, role) {
+      const { userId } = namedAccount(name);
+      const pub = core.data.pub;
+      pub.admins = pub.admins.filter((id) => id !== userId);
+      pub.mods = pub.mods.filter((id) => id !== userId);
+      if (role === 'admin') pub.admins.push(userId);
+      if (role === 'mod') pub.mods.push(userId);
+      store.persist(true);
+    },
+    setFounder(name, on) {
+      namedAccount(name).badge = on ? 'founder' : null;
+      store.persist(true);
+    },
     flush: () => store.flush(),
   };
 }

@@ -1,4 +1,5 @@
-// Command line of the local relay: `tsx dev/relay/main.ts [--port 8830] [--data FILE] [--steam-page URL]`.
+// Command line of the local relay: `tsx dev/relay/main.ts [--port 8830] [--data FILE] [--steam-page URL]
+// [--pub-admin NAME]... [--pub-mod NAME]... [--founder NAME]...` (names as signed in on the stand-in Steam page).
 // Port 8830 is the first one the client probes on loopback, so a page opened without a server address finds it.
 import { parseArgs } from 'node:util';
 import { startLocalRelay } from './localRelay';
@@ -12,6 +13,9 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string' },
       'steam-page': { type: 'string' },
+      'pub-admin': { type: 'string', multiple: true },
+      'pub-mod': { type: 'string', multiple: true },
+      founder: { type: 'string', multiple: true },
     },
   });
   const relay = await startLocalRelay({
@@ -19,6 +23,9 @@ async function main(): Promise<void> {
     host: values.host,
     dataFile: values.data ?? null,
     ...(values['steam-page'] ? { steamPageUrl: values['steam-page'] } : {}),
+    ...(values['pub-admin'] ? { pubAdmins: values['pub-admin'] } : {}),
+    pubMods: values['pub-mod'] ?? [],
+    founders: values.founder ?? [],
   });
   console.log(`holvert local relay: ${relay.url}${values.data ? ` (data: ${values.data})` : ' (in memory)'}`);
   const stop = (): void => {

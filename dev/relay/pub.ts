@@ -71,11 +71,11 @@ function commentView(c: PubCommentRecord, viewer: string): Record<string, unknow
   };
 }
 
-function usersOf(core: RelayCore, ids: Iterable<string>): Record<string, { displayName: string }> {
-  const out: Record<string, { displayName: string }> = {};
+function usersOf(core: RelayCore, ids: Iterable<string>): Record<string, { displayName: string; badge?: 'founder' }> {
+  const out: Record<string, { displayName: string; badge?: 'founder' }> = {};
   for (const id of ids) {
     const u = core.user(id);
-    if (u) out[id] = { displayName: u.displayName };
+    if (u) out[id] = { displayName: u.displayName, ...(u.badge ? { badge: u.badge } : {}) };
   }
   return out;
 }

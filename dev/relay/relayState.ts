@@ -40,10 +40,14 @@ export interface UserRecord {
   displayName: string;
   createdAt: number;
   username: string | null;
+  /** When a nick was last set (ms); the next change waits a day from then. Absent in older files. */
+  usernameSetAt?: number | null;
   heldNames: { name: string; until: number }[];
   bio: string;
   rustServerName: string;
   avatar: string | null;
+  /** The platform's mark beside the name; absent in older files. */
+  badge?: 'founder' | null;
   privacy: Privacy;
   onboarded: boolean;
   twofa: TwoFactor;

@@ -8,6 +8,9 @@ import type { Router } from './router';
 const NICK_MIN = 5;
 const NICK_MAX = 32;
 const HOLD_MS = 30 * 86_400_000;
+/** A nick, once set, stays this long before it can be changed again. */
+export const NICK_CHANGE_MS = 86_400_000;
+export const NICK_CHANGE_LOCKED = 'Ник можно менять раз в сутки';
 const AVATAR_MAX = 2 * 1024 * 1024;
 const RESERVED = ['admin', 'administrator', 'holvert', 'support', 'moderator', 'official', 'system', 'root', 'steam', 'facepunch', 'rustplus'];
 
@@ -43,13 +46,19 @@ function nickHolder(core: RelayCore, name: string): UserRecord | undefined {
   return Object.values(core.data.users).find((u) => u.username === name || u.heldNames.some((h) => h.name === name && h.until > now));
 }
 
-export function ownProfile(u: UserRecord): Record<string, unknown> {
+/** When the user's nick may next change (ms), or 0 when it may now. */
+function nickChangeAt(u: UserRecord, now: number): number {
+  const at = u.usernameSetAt ? u.usernameSetAt + NICK_CHANGE_MS : 0;
+  return at > now ? at : 0;
+}
+
+export function ownProfile(u: UserRecord, now: number): Record<string, unknown> {
   return {
     displayName: u.displayName,
     bio: u.bio,
     rustServerName: u.rustServerName,
     ...(u.username ? { username: u.username } : {}),
-    usernameChangeAt: 0,
+    usernameChangeAt: nickChangeAt(u, now),
     heldNames: u.heldNames.map((h) => ({ name: h.name })),
     ...(u.avatar ? { avatar: u.avatar } : {}),
     steam: { id: u.steamId, url: `https://steamcommunity.com/profiles/${u.steamId}` },
@@ -92,6 +101,7 @@ function publicProfile(core: RelayCore, viewer: UserRecord, target: UserRecord):
     displayName: target.displayName,
     ...(target.username ? { username: target.username } : {}),
     ...(target.avatar ? { avatar: target.avatar } : {}),
+    ...(target.badge ? { badge: target.badge } : {}),
     ...(sees(target.privacy.presence) ? { presence: core.presenceOf(target.userId) } : {}),
     ...(sees(target.privacy.server) && target.rustServerName ? { rustServer: target.rustServerName } : {}),
     ...(target.bio ? { bio: target.bio } : {}),
@@ -132,7 +142,7 @@ function textSearch(core: RelayCore, viewer: UserRecord, q: string, limit: numbe
 const PRIVACY_LEVELS = new Set(['all', 'friends', 'none']);
 
 export function socialRoutes(router: Router): void {
-  router.signed('GET', '/v1/profile/me', ({ user }) => ({ profile: ownProfile(user) }));
+  router.signed('GET', '/v1/profile/me', ({ core, user }) => ({ profile: ownProfile(user, core.now()) }));
 
   router.signed('PUT', '/v1/profile', ({ core, user, body }) => {
     if (body.displayName !== undefined) {
@@ -154,7 +164,7 @@ export function socialRoutes(router: Router): void {
     }
     if (body.onboarded !== undefined) user.onboarded = needBool(body.onboarded);
     core.changed();
-    return { profile: ownProfile(user) };
+    return { profile: ownProfile(user, core.now()) };
   });
 
   router.signed('POST', '/v1/username/check', ({ core, user, body }) => {
@@ -173,20 +183,24 @@ export function socialRoutes(router: Router): void {
   router.signed('PUT', '/v1/username', ({ core, user, body }) => {
     const checked = checkNick(needText(body.username, 200, 0));
     if (!checked.ok) throw new HttpError(400, checked.message);
+    if (checked.name === user.username) return { profile: ownProfile(user, core.now()) };
     const holder = nickHolder(core, checked.name);
     if (holder && holder.userId !== user.userId) throw new HttpError(409, 'exists');
-    if (user.username && user.username !== checked.name) user.heldNames.push({ name: user.username, until: core.now() + HOLD_MS });
+    // A freed nick does not reset the clock: the next one waits out the day as a change would.
+    if (nickChangeAt(user, core.now()) > 0) throw new HttpError(429, NICK_CHANGE_LOCKED);
+    if (user.username) user.heldNames.push({ name: user.username, until: core.now() + HOLD_MS });
     user.heldNames = user.heldNames.filter((h) => h.name !== checked.name && h.until > core.now());
     user.username = checked.name;
+    user.usernameSetAt = core.now();
     core.changed();
-    return { profile: ownProfile(user) };
+    return { profile: ownProfile(user, core.now()) };
   });
 
   router.signed('DELETE', '/v1/username', ({ core, user }) => {
     if (user.username) user.heldNames.push({ name: user.username, until: core.now() + HOLD_MS });
     user.username = null;
     core.changed();
-    return { profile: ownProfile(user) };
+    return { profile: ownProfile(user, core.now()) };
   });
 
   router.signed(
@@ -207,7 +221,7 @@ export function socialRoutes(router: Router): void {
       core.data.avatars[id] = { type, data: raw.toString('base64url') };
       user.avatar = `zq:${id}`;
       core.changed();
-      return { profile: ownProfile(user) };
+      return { profile: ownProfile(user, core.now()) };
     },
     { raw: AVATAR_MAX },
   );
@@ -216,7 +230,7 @@ export function socialRoutes(router: Router): void {
     if (user.avatar?.startsWith('zq:')) delete core.data.avatars[user.avatar.slice(3)];
     user.avatar = null;
     core.changed();
-    return { profile: ownProfile(user) };
+    return { profile: ownProfile(user, core.now()) };
   });
 
   router.signed('GET', '/v1/profile', ({ core, user, url }) => {
