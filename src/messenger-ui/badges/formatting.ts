@@ -8,6 +8,14 @@ export function fullDateTime(ts: number): string {
   return dateTime.format(ts);
 }
 
+let shortDate: Intl.DateTimeFormat | null = null;
+
+/** "05.03.2025, 14:03": a local date and time in the short forms (expiries, locks, bans). */
+export function shortDateTime(ts: number): string {
+  shortDate ??= new Intl.DateTimeFormat('ru-RU', { dateStyle: 'short', timeStyle: 'short' });
+  return shortDate.format(ts);
+}
+
 /** "1023 Б", "1.0 КБ", "16.0 МБ": binary units with one decimal. */
 export function fileSizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} Б`;
