@@ -121,6 +121,11 @@ export class MessengerClient {
     return this.api.social ?? null;
   }
 
+  /** The device API's public channel group (`pubApi`), or null. */
+  get pub(): MessengerApi['pub'] | null {
+    return this.api.pub ?? null;
+  }
+
   get webPush(): MessengerApi['webPush'] | null {
     return this.api.webPush ?? null;
   }

@@ -58,7 +58,7 @@ export type MessengerApi = Pick<
       | 'openVoice'
     >
   > & {
-    readonly pub?: Pick<PubApi, 'feed'>;
+    readonly pub?: PubApi;
     readonly social?: SocialApi;
     readonly webPush?: WebPushApi;
   };
