@@ -3,32 +3,13 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatFolder, ChatView } from '../../account/messenger';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
+import { chatMember as peer, chatView } from '../testMessages';
 import { ChatList, chatTitle, type ChatListProps } from './index';
 
 const { host, render } = reactRoot();
 
 const SELF = 'me';
-function chat(id: string, over: Partial<ChatView> = {}): ChatView {
-  return {
-    id,
-    kind: 'group',
-    title: id,
-    members: [{ userId: SELF, displayName: 'Я', devices: 1 }],
-    unread: 0,
-    mentions: 0,
-    replies: 0,
-    active: true,
-    epoch: 1,
-    ttl: 0,
-    muted: false,
-    silent: false,
-    archived: false,
-    pinnedChat: false,
-    canPost: true,
-    ...over,
-  };
-}
-const peer = (userId: string, displayName: string) => ({ userId, displayName, devices: 1 });
+const chat = (id: string, over: Partial<ChatView> = {}): ChatView => chatView(id, { members: [peer(SELF, 'Я')], ...over });
 
 function list(over: Partial<ChatListProps> = {}) {
   const props: ChatListProps = { chats: [], selfId: SELF, onSelect: vi.fn(), onNew: vi.fn(), title: 'Чаты', ...over };

@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import { useSession } from '../../account/session';
 import { ServerAddressCard } from '../../account/ServerAddressCard';
+import { SteamSignInWait } from '../../app/gates/SignInGate';
 import { AlertLine, Button, Card, Icon } from '../../app/ui';
 import { BackupRestoreForm } from '../BackupRestoreForm';
 import { openExternal } from '../openExternal';
@@ -51,19 +52,7 @@ export function MessengerGate() {
         </p>
         <AlertLine>{error}</AlertLine>
         {phase === 'signing-in' ? (
-          <>
-            <p role="status" className="zq-strong">
-              Жду подтверждения входа в Steam…
-            </p>
-            {steamUrl ? (
-              <a href={steamUrl} target="_blank" rel="noopener noreferrer">
-                Открыть страницу входа Steam ещё раз
-              </a>
-            ) : null}
-            <Button variant="ghost" onClick={() => service.cancelSignIn()}>
-              Отмена
-            </Button>
-          </>
+          <SteamSignInWait steamUrl={steamUrl} onCancel={() => service.cancelSignIn()} />
         ) : (
           <>
             <Button variant="primary" icon="link" onClick={() => void service.signInSteam(openExternal)}>
