@@ -13,3 +13,7 @@ export * from './chatList';
 export * from './security';
 export { MessengerGate } from './messages/MessengerGate';
 export { currentSocial, profileErrorText, useCurrentSocial } from './social';
+export * from './menu';
+export * from './spaces';
+export * from './servers';
+export * from './publicChannel';

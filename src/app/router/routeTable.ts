@@ -37,7 +37,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/profile': { title: 'Мой профиль' },
   '/u': { title: 'Профиль' },
   '/link': { title: 'Телефон и ПК', screen: () => import('../../gamelink/screens/LinkScreen').then((m) => m.PhoneLinkScreen) },
-  '/servers': { title: 'Серверы и голос' },
+  '/servers': { title: 'Серверы и голос', screen: () => import('../../messenger-ui/servers').then((m) => m.ServersScreen) },
   '/bot-link': { title: 'Привязка бота' },
 };
 

@@ -104,6 +104,9 @@ function Toast({ toast, onOpen }: { readonly toast: EventToast | null; readonly 
   );
 }
 
+/** Screens that fill the whole main area themselves (no column, no page scroll). */
+const fillPaths: ReadonlySet<RoutePath> = new Set<RoutePath>(['/map', '/servers']);
+
 export function AppLayout({ path, children }: { readonly path: RoutePath; readonly children?: ReactNode }) {
   const width = useViewportWidth();
   const wide = width >= wideWidth;
@@ -131,8 +134,8 @@ export function AppLayout({ path, children }: { readonly path: RoutePath; readon
           </div>
         </header>
         <OfflineBar />
-        <main className={path === '/map' ? 'zq-shell-main zq-shell-main--fill' : 'zq-shell-main'}>
-          {path === '/map' ? children : <div className="zq-shell-column">{children}</div>}
+        <main className={fillPaths.has(path) ? 'zq-shell-main zq-shell-main--fill' : 'zq-shell-main'}>
+          {fillPaths.has(path) ? children : <div className="zq-shell-column">{children}</div>}
         </main>
         {!wide ? <BottomBar path={path} counts={counts} /> : null}
       </div>
