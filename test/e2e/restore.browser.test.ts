@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { backupErrorTexts } from '../../src/account/messenger';
 import { registeredClient, syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
 import { launchChromium } from '../browser';
-import { connectionPill, finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from './world';
+import { connectionPill, finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from './world';
 
 // A well-formed phrase of another backup: it passes the word check and fails only at decryption.
 const OTHER_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -73,6 +73,7 @@ describe('restore from the 12-word phrase', () => {
     expect(await page.getByRole('button', { name: 'Войти через Steam' }).count()).toBe(1);
 
     await restoreWith(page, ` ${phrase.replaceAll(' ', '  ')}\n`);
+    await passNickGate(page);
     await expect.poll(() => connectionPill(page), { timeout: 30_000 }).toBe('В СЕТИ');
     const chats = await restoredChats(page);
     expect(chats?.find((c) => c.id === dmId)?.texts).toEqual(['Встречаемся у бункера']);

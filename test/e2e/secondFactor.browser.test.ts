@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base32Decode, totp } from '../../dev/relay/totp';
 import { registerTestDevice } from '../../dev/relay/testing';
 import { launchChromium } from '../browser';
-import { connectionPill, finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from './world';
+import { connectionPill, finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from './world';
 
 let world: World;
 let chrome: Chrome;
@@ -51,6 +51,7 @@ describe('the second-factor step', () => {
 
     await field.fill(` ${goodCode()} `);
     await submit.click();
+    await passNickGate(page);
     await expect.poll(() => connectionPill(page), { timeout: 30_000 }).toBe('В СЕТИ');
     expect(await page.evaluate(() => (window as unknown as { zqSession: { get(): { client: { registered: boolean } } } }).zqSession.get().client.registered)).toBe(true);
     expect(problems).toEqual([]);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../browser';
-import { connectionPill, finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from './world';
+import { connectionPill, finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from './world';
 
 let world: World;
 let chrome: Chrome;
@@ -39,6 +39,7 @@ describe('signing in to the local relay', () => {
     expect(await page.getByText('Сервер: локальный сервер разработки.').count()).toBe(1);
 
     await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Новичок');
+    await passNickGate(page);
 
     await expect.poll(() => connectionPill(page), { timeout: 30_000 }).toBe('В СЕТИ');
     await expect.poll(() => page.locator('.zq-dash-server').textContent(), { timeout: 20_000 }).toContain(serverName());

@@ -127,5 +127,22 @@ export async function finishSteamSignIn(context: BrowserContext, start: () => Pr
   await steam.close();
 }
 
+/**
+ * Passes the nick choice a new account meets first (after its sign-in, once the relay said it was not
+ * onboarded): claims `nick` once the check finds it free, or skips it without one.
+ */
+export async function passNickGate(page: Page, nick?: string): Promise<void> {
+  const heading = page.getByRole('heading', { name: 'Выберите ник' });
+  await heading.waitFor({ timeout: 45_000 });
+  if (nick === undefined) {
+    await page.getByRole('button', { name: 'Пропустить пока' }).click();
+  } else {
+    await page.getByLabel('Ник', { exact: true }).fill(nick);
+    await page.getByText(`@${nick} свободен`).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Занять ник' }).click();
+  }
+  await heading.waitFor({ state: 'detached', timeout: 20_000 });
+}
+
 /** The text of the shell's connection pill. */
 export const connectionPill = (page: Page) => page.locator('.zq-shell-header .zq-pill').textContent();

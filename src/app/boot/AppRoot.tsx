@@ -4,6 +4,7 @@ import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
+import { OnboardingGate } from '../../messenger-ui/onboarding';
 
 // Runs only inside the signed-in tree and draws nothing of its own, so it stays out of the first page.
 const NotificationRuntime = lazy(() => import('../../platform/messageNotify').then((m) => ({ default: m.NotificationRuntime })));
@@ -23,13 +24,15 @@ export function AppRoot() {
     <StrictMode>
       <SignInGate>
         <AppLockGate>
-          <SupportIdentBridge />
-          <Suspense fallback={null}>
-            <NotificationRuntime />
-          </Suspense>
-          <DeepLinkHandler>
-            <ScreenRouter />
-          </DeepLinkHandler>
+          <OnboardingGate>
+            <SupportIdentBridge />
+            <Suspense fallback={null}>
+              <NotificationRuntime />
+            </Suspense>
+            <DeepLinkHandler>
+              <ScreenRouter />
+            </DeepLinkHandler>
+          </OnboardingGate>
         </AppLockGate>
       </SignInGate>
     </StrictMode>

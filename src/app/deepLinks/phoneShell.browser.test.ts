@@ -2,7 +2,7 @@
 // operating system opens into the app, and the support identity handed to the widget.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 
 const env = worldForTests({ connector: { unpaired: true } });
 let page: Page;
@@ -33,6 +33,7 @@ describe('the app in the phone shell', () => {
     await page.evaluate(() => (window as unknown as Fakes).zqFakes.shell.plugin('App').emit('appUrlOpen', { url: 'holvert://auth?done=1' }));
     await expect.poll(phase, { timeout: 30_000 }).toBe('ready');
     await page.clock.resume();
+    await passNickGate(page);
     await expect.poll(() => page.evaluate(() => location.hash), { timeout: 45_000 }).toBe('#/u?name=raider_77');
   }, 120_000);
 

@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registeredClient, type TestClient } from '../../account/messenger/testFixtures';
-import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 
 const env = worldForTests();
 let page: Page;
@@ -58,6 +58,7 @@ describe('message notifications in the page', () => {
     ({ page, problems } = await openApp(env.chrome.context, env.world));
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Алиса');
     await expect.poll(() => page.evaluate(() => (window as unknown as Page_).zqSession.get().phase), { timeout: 45_000 }).toBe('ready');
+    await passNickGate(page);
     alice = await page.evaluate(() => {
       const c = (window as unknown as Page_).zqSession.get().client;
       return { userId: c.user.userId, deviceId: c.deviceId };

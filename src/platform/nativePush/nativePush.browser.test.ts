@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerTestDevice, type TestDevice } from '../../../dev/relay/testing';
 import { ConnectorApi } from '../../gamelink';
-import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 
 const env = worldForTests();
 const NAME = 'Телефонист';
@@ -29,6 +29,7 @@ describe('native push settings in the phone shell', () => {
   it('starts switched off; a second phone of the same user is registered at the relay and the connector', async () => {
     ({ page, problems } = await openApp(env.chrome.context, env.world, '#/settings', `phone&push&server=${encodeURIComponent(env.world.relay.url)}`));
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), NAME);
+    await passNickGate(page);
     await expect.poll(pill, { timeout: 45_000 }).toBe('Выключено');
     expect(await card().textContent()).toContain('Работает через UnifiedPush без сервисов Google');
     expect(await card().getByRole('alert').count()).toBe(0);

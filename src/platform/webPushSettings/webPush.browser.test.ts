@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { base64UrlEncode } from '../../app/encoding';
 import { FAKE_PUSH_SUBSCRIPTION_KEY } from '../../../test/fakeHosts';
-import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 
 const RELAY_KEY = base64UrlEncode(new Uint8Array(65).fill(4));
 // The connector takes only https addresses for game events.
@@ -49,6 +49,7 @@ describe('web push behind its switch', () => {
     await env.chrome.context.grantPermissions(['notifications']);
     ({ page, problems } = await openApp(env.chrome.context, env.world, '#/settings', 'webpush'));
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Подписчик');
+    await passNickGate(page);
     await ready();
     deviceId = await page.evaluate(() => (window as unknown as { zqSession: { get(): { client: Client } } }).zqSession.get().client.deviceId);
     await expect.poll(() => card().locator('.zq-pill').textContent(), { timeout: 20_000 }).toBe('Выключено');
