@@ -649,14 +649,16 @@ export interface ProfilePrivacy {
 
 export interface SteamLink {
   readonly id: string;
-  readonly url: string;
+  /** The profile page, only when it is an https address; otherwise the id shows as plain text. */
+  readonly url?: string;
 }
 
 function parseSteamLink(value: unknown): SteamLink | undefined {
   if (!isRecord(value)) return undefined;
   const id = matchOf(value.id, /^\d{1,20}$/);
   const url = matchOf(value.url, /^https:\/\/\S{1,500}$/);
-  return id !== undefined && url !== undefined ? { id, url } : undefined;
+  if (id === undefined) return undefined;
+  return url !== undefined ? { id, url } : { id };
 }
 
 /** One of the presence values the people screens name. */
