@@ -5,6 +5,7 @@ import { GameDataStore, type GameState, type SmartDevice } from '../../gamelink'
 import { RuleError, ruleTemplates, type RuleDraft } from '../rules';
 import { cupboard } from '../upkeep/testFixtures';
 import { DemoServices, demoRulesKey, demoTickMs, demoTimersKey } from './demoServices';
+import type { GameServices } from './gameServices';
 
 const T0 = Date.UTC(2025, 4, 1, 12);
 const H = 3_600_000;
@@ -121,7 +122,7 @@ describe('DemoServices', () => {
   });
 
   it('refuses what it cannot do with the texts to show', async () => {
-    const services = demo();
+    const services: GameServices = demo();
     const refusals: [string, () => Promise<unknown>, string][] = [
       ['remove an unknown rule', () => services.removeRule('r404'), 'Правило не найдено'],
       ['switch an unknown rule', () => services.setRuleEnabled('r404', true), 'Правило не найдено'],
@@ -139,7 +140,7 @@ describe('DemoServices', () => {
     // The rule and window refusals are the rules' own kind, as the engine's are.
     for (const [what, call] of refusals.slice(0, 4)) await expect(call(), what).rejects.toBeInstanceOf(RuleError);
     expect(await Promise.all([services.bots(), services.chatCommands(), services.switchCtl(), services.bridge()])).toEqual([null, null, null, null]);
-    expect((await services.timers()).windows).toEqual({ heli: { minMin: 48, maxMin: 72 } });
+    expect((await services.timers())?.windows).toEqual({ heli: { minMin: 48, maxMin: 72 } });
   });
 
   it('leaves no timer running after dispose, a pending switch-back included', async () => {
