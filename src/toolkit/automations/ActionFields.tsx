@@ -3,8 +3,8 @@ import { Button, Select } from '../../app/ui';
 import type { SmartDevice } from '../../gamelink';
 import { automationLimits, notifyChannels, type RuleAction, type SwitchActionValue } from '../rules';
 import { DeviceSelect } from './DeviceSelect';
-import { notifyChannelLabels, optionOf } from './ruleEditorOptions';
-import { FieldGroup, TextInput } from './ruleInputs';
+import { notifyChannelLabels } from './ruleEditorOptions';
+import { ChoiceSelect, FieldGroup, TextInput } from './ruleInputs';
 
 export interface ActionFieldsProps {
   readonly action: RuleAction;
@@ -35,7 +35,9 @@ const severityOptions = [
   { value: 'danger', label: 'Тревога' },
 ] as const;
 
-const switchValueOf = (text: 'true' | 'false' | 'toggle'): SwitchActionValue => (text === 'toggle' ? 'toggle' : text === 'true');
+type SwitchValueText = (typeof switchValueOptions)[number]['value'];
+const switchValueOf = (text: SwitchValueText): SwitchActionValue => (text === 'toggle' ? 'toggle' : text === 'true');
+const switchValueText = (value: SwitchActionValue): SwitchValueText => (value === 'toggle' ? 'toggle' : value ? 'true' : 'false');
 
 export function ActionFields({ action, onChange, devices }: ActionFieldsProps) {
   switch (action.type) {
@@ -44,25 +46,23 @@ export function ActionFields({ action, onChange, devices }: ActionFieldsProps) {
       return (
         <>
           <DeviceSelect label="Переключатель" kind="switch" devices={devices} value={action.deviceId} onChange={(deviceId) => onChange({ ...action, deviceId })} />
-          <Select
+          <ChoiceSelect
             label="Действие"
-            value={String(action.value)}
+            value={switchValueText(action.value)}
             options={switchValueOptions}
-            onChange={(v) => {
-              const picked = optionOf(switchValueOptions, v);
-              if (!picked) return;
+            onChange={(picked) => {
               const value = switchValueOf(picked);
               // A switch-back has no meaning for a toggle: the duration goes with it.
               onChange(value === 'toggle' ? { ...untimed, value } : { ...action, value });
             }}
           />
+          {/* A duration the table does not offer (set elsewhere) shows as its seconds' text, which no option has. */}
           <Select
             label="На время"
             value={action.forSec === undefined ? '' : String(action.forSec)}
             options={durationOptions}
             onChange={(v) => {
-              if (action.value === 'toggle' || optionOf(durationOptions, v) === undefined) return;
-              onChange(v === '' ? untimed : { ...action, forSec: Number(v) });
+              if (action.value !== 'toggle') onChange(v === '' ? untimed : { ...action, forSec: Number(v) });
             }}
           />
         </>
@@ -88,15 +88,7 @@ export function ActionFields({ action, onChange, devices }: ActionFieldsProps) {
           </FieldGroup>
           <TextInput label="Заголовок" maxLength={notifyTitleMax} placeholder="Заголовок (необязательно)" value={action.title ?? ''} onChange={(title) => onChange(title === '' ? untitled : { ...action, title })} />
           <TextInput label="Текст уведомления" maxLength={automationLimits.maxText} placeholder="Текст, например: {device} в {grid}" value={action.text} onChange={(text) => onChange({ ...action, text })} />
-          <Select
-            label="Важность"
-            value={action.severity ?? 'info'}
-            options={severityOptions}
-            onChange={(v) => {
-              const severity = optionOf(severityOptions, v);
-              if (severity) onChange({ ...action, severity });
-            }}
-          />
+          <ChoiceSelect label="Важность" value={action.severity ?? 'info'} options={severityOptions} onChange={(severity) => onChange({ ...action, severity })} />
         </>
       );
     }

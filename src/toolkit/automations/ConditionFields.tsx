@@ -3,8 +3,8 @@ import { NumberInput, Select } from '../../app/ui';
 import type { SmartDevice, TeamMember } from '../../gamelink';
 import type { RuleCondition } from '../rules';
 import { DeviceSelect } from './DeviceSelect';
-import { memberOptions, optionOf } from './ruleEditorOptions';
-import { onOff, TimeInput } from './ruleInputs';
+import { memberOptions } from './ruleEditorOptions';
+import { ChoiceSelect, onOff, TimeInput } from './ruleInputs';
 
 export interface ConditionFieldsProps {
   readonly condition: RuleCondition;
@@ -34,15 +34,7 @@ export function ConditionFields({ condition, onChange, devices, team }: Conditio
   switch (condition.type) {
     case 'daytime':
       return (
-        <Select
-          label="День или ночь"
-          value={condition.is}
-          options={dayOptions}
-          onChange={(v) => {
-            const is = optionOf(dayOptions, v);
-            if (is) onChange({ ...condition, is });
-          }}
-        />
+        <ChoiceSelect label="День или ночь" value={condition.is} options={dayOptions} onChange={(is) => onChange({ ...condition, is })} />
       );
     case 'deviceIs':
       return (
@@ -61,15 +53,7 @@ export function ConditionFields({ condition, onChange, devices, team }: Conditio
     case 'teamOnline':
       return (
         <>
-          <Select
-            label="Сравнение"
-            value={condition.op}
-            options={countOpOptions}
-            onChange={(v) => {
-              const op = optionOf(countOpOptions, v);
-              if (op) onChange({ ...condition, op });
-            }}
-          />
+          <ChoiceSelect label="Сравнение" value={condition.op} options={countOpOptions} onChange={(op) => onChange({ ...condition, op })} />
           <NumberInput label="Игроков" min={0} max={50} value={condition.count} onChange={(count) => onChange({ ...condition, count })} />
         </>
       );

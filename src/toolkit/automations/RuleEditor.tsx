@@ -3,7 +3,7 @@
 // then hands the draft as edited to the owner, who validates again and answers with an error text or none.
 import { useState } from 'react';
 import { errorText } from '../../app/errors';
-import { AlertLine, Button, Card, CardHeader, Field, NumberInput, Overline, Select } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Field, NumberInput, Overline } from '../../app/ui';
 import type { SmartDevice, TeamMember } from '../../gamelink';
 import { automationLimits, templateVariables, validateRule, type RuleAction, type RuleCondition, type RuleDraft } from '../rules';
 import { ActionFields } from './ActionFields';
@@ -15,11 +15,10 @@ import {
   defaultAction,
   defaultCondition,
   defaultTrigger,
-  optionOf,
   triggerPickerValue,
   triggerTypeOptions,
 } from './ruleEditorOptions';
-import { TextInput } from './ruleInputs';
+import { ChoiceSelect, TextInput } from './ruleInputs';
 import { TriggerFields } from './TriggerFields';
 
 export interface RuleEditorProps {
@@ -72,15 +71,7 @@ export function RuleEditor({ initial, devices, team, onSave, onCancel }: RuleEdi
       <section className="zq-rule-section" aria-label="Когда">
         <Overline>1 · Когда (триггер)</Overline>
         <Field label="Что запускает правило">
-          <Select
-            label="Тип триггера"
-            value={triggerPickerValue(draft.trigger)}
-            options={triggerTypeOptions}
-            onChange={(v) => {
-              const picked = optionOf(triggerTypeOptions, v);
-              if (picked) edit({ trigger: defaultTrigger(picked, devices) });
-            }}
-          />
+          <ChoiceSelect label="Тип триггера" value={triggerPickerValue(draft.trigger)} options={triggerTypeOptions} onChange={(picked) => edit({ trigger: defaultTrigger(picked, devices) })} />
         </Field>
         <TriggerFields trigger={draft.trigger} onChange={(trigger) => edit({ trigger })} devices={devices} team={team} />
       </section>
@@ -90,15 +81,7 @@ export function RuleEditor({ initial, devices, team, onSave, onCancel }: RuleEdi
         <ul className="zq-rule-items">
           {draft.conditions.map((c, i) => (
             <RemovableItem key={i} label={`Убрать условие ${i + 1}`} onRemove={() => edit({ conditions: removeAt(draft.conditions, i) })}>
-              <Select
-                label={`Тип условия ${i + 1}`}
-                value={c.type}
-                options={conditionTypeOptions}
-                onChange={(v) => {
-                  const type = optionOf(conditionTypeOptions, v);
-                  if (type) setCondition(i, defaultCondition(type, devices, team));
-                }}
-              />
+              <ChoiceSelect label={`Тип условия ${i + 1}`} value={c.type} options={conditionTypeOptions} onChange={(type) => setCondition(i, defaultCondition(type, devices, team))} />
               <ConditionFields condition={c} onChange={(next) => setCondition(i, next)} devices={devices} team={team} />
             </RemovableItem>
           ))}
@@ -115,15 +98,7 @@ export function RuleEditor({ initial, devices, team, onSave, onCancel }: RuleEdi
         <ul className="zq-rule-items">
           {draft.actions.map((a, i) => (
             <RemovableItem key={i} label={`Убрать действие ${i + 1}`} onRemove={() => edit({ actions: removeAt(draft.actions, i) })}>
-              <Select
-                label={`Тип действия ${i + 1}`}
-                value={a.type}
-                options={actionTypeOptions}
-                onChange={(v) => {
-                  const type = optionOf(actionTypeOptions, v);
-                  if (type) setAction(i, defaultAction(type, devices));
-                }}
-              />
+              <ChoiceSelect label={`Тип действия ${i + 1}`} value={a.type} options={actionTypeOptions} onChange={(type) => setAction(i, defaultAction(type, devices))} />
               <ActionFields action={a} onChange={(next) => setAction(i, next)} devices={devices} />
             </RemovableItem>
           ))}

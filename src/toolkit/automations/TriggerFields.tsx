@@ -5,8 +5,8 @@ import type { SmartDevice, TeamMember } from '../../gamelink';
 import { scheduleMoments, upkeepTriggerHours, worldEventKinds, worldEventLabels, type RuleTrigger } from '../rules';
 import { isCupboard } from '../upkeep';
 import { DeviceSelect } from './DeviceSelect';
-import { FieldGroup, onOff, TextInput, TimeInput } from './ruleInputs';
-import { gameTimeMarkLabels, memberOptions, optionOf } from './ruleEditorOptions';
+import { ChoiceSelect, FieldGroup, onOff, TextInput, TimeInput } from './ruleInputs';
+import { gameTimeMarkLabels, memberOptions } from './ruleEditorOptions';
 
 export interface TriggerFieldsProps {
   readonly trigger: RuleTrigger;
@@ -63,15 +63,7 @@ export function TriggerFields({ trigger, onChange, devices, team }: TriggerField
       return (
         <>
           <Field label="Что произошло">
-            <Select
-              label="Событие игрока"
-              value={trigger.change}
-              options={playerChangeOptions}
-              onChange={(v) => {
-                const change = optionOf(playerChangeOptions, v);
-                if (change) onChange({ ...trigger, change });
-              }}
-            />
+            <ChoiceSelect label="Событие игрока" value={trigger.change} options={playerChangeOptions} onChange={(change) => onChange({ ...trigger, change })} />
           </Field>
           <Field label="Кто">
             <Select label="Игрок" value={trigger.steamId ?? ''} options={memberOptions(team, 'Любой игрок команды')} onChange={(v) => onChange(v === '' ? anyone : { ...trigger, steamId: v })} />
@@ -83,26 +75,10 @@ export function TriggerFields({ trigger, onChange, devices, team }: TriggerField
       return (
         <>
           <Field label="Событие">
-            <Select
-              label="Событие карты"
-              value={trigger.event}
-              options={worldEventOptions}
-              onChange={(v) => {
-                const event = optionOf(worldEventOptions, v);
-                if (event) onChange({ ...trigger, event });
-              }}
-            />
+            <ChoiceSelect label="Событие карты" value={trigger.event} options={worldEventOptions} onChange={(event) => onChange({ ...trigger, event })} />
           </Field>
           <Field label="Когда">
-            <Select
-              label="Фаза"
-              value={trigger.phase}
-              options={phaseOptions}
-              onChange={(v) => {
-                const phase = optionOf(phaseOptions, v);
-                if (phase) onChange({ ...trigger, phase });
-              }}
-            />
+            <ChoiceSelect label="Фаза" value={trigger.phase} options={phaseOptions} onChange={(phase) => onChange({ ...trigger, phase })} />
           </Field>
         </>
       );
@@ -129,15 +105,7 @@ export function TriggerFields({ trigger, onChange, devices, team }: TriggerField
         case 'game':
           return (
             <Field label="Игровое время">
-              <Select
-                label="Игровое время"
-                value={trigger.at}
-                options={momentOptions}
-                onChange={(v) => {
-                  const at = optionOf(momentOptions, v);
-                  if (at) onChange({ ...trigger, at });
-                }}
-              />
+              <ChoiceSelect label="Игровое время" value={trigger.at} options={momentOptions} onChange={(at) => onChange({ ...trigger, at })} />
             </Field>
           );
       }
@@ -146,15 +114,7 @@ export function TriggerFields({ trigger, onChange, devices, team }: TriggerField
       return (
         <>
           <Field label="Когда срабатывает">
-            <Select
-              label="Режим чата"
-              value={trigger.mode}
-              options={chatModeOptions}
-              onChange={(v) => {
-                const mode = optionOf(chatModeOptions, v);
-                if (mode) onChange({ ...trigger, mode });
-              }}
-            />
+            <ChoiceSelect label="Режим чата" value={trigger.mode} options={chatModeOptions} onChange={(mode) => onChange({ ...trigger, mode })} />
           </Field>
           <Field label={trigger.mode === 'command' ? 'Команда (например !свет)' : 'Слово или фраза'}>
             <TextInput label="Текст чата" maxLength={chatTriggerMaxText} value={trigger.text} onChange={(text) => onChange({ ...trigger, text })} />
@@ -192,15 +152,7 @@ export function TriggerFields({ trigger, onChange, devices, team }: TriggerField
             <DeviceSelect label="Хранилище" kind="storage" devices={devices} value={trigger.deviceId} onChange={(deviceId) => onChange({ ...trigger, deviceId })} />
           </Field>
           <Field label="Условие">
-            <Select
-              label="Сравнение"
-              value={trigger.op}
-              options={storageOpOptions}
-              onChange={(v) => {
-                const op = optionOf(storageOpOptions, v);
-                if (op) onChange({ ...trigger, op });
-              }}
-            />
+            <ChoiceSelect label="Сравнение" value={trigger.op} options={storageOpOptions} onChange={(op) => onChange({ ...trigger, op })} />
           </Field>
           <Field label="Процент заполнения">
             <NumberInput label="Процент" min={0} max={100} value={trigger.percent} onChange={(percent) => onChange({ ...trigger, percent })} />
@@ -222,14 +174,7 @@ export function TriggerFields({ trigger, onChange, devices, team }: TriggerField
             />
           </Field>
           <Field label="Осталось меньше">
-            <Select
-              label="Порог в часах"
-              value={String(trigger.belowHours)}
-              options={upkeepHourOptions}
-              onChange={(v) => {
-                if (optionOf(upkeepHourOptions, v) !== undefined) onChange({ ...trigger, belowHours: Number(v) });
-              }}
-            />
+            <ChoiceSelect label="Порог в часах" value={String(trigger.belowHours)} options={upkeepHourOptions} onChange={(h) => onChange({ ...trigger, belowHours: Number(h) })} />
           </Field>
         </>
       );

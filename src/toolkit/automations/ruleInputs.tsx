@@ -1,6 +1,29 @@
 // The plain inputs the rule fields use beside the UI kit's Select and NumberInput.
 import type { ReactNode } from 'react';
-import { inputClass } from '../../app/ui';
+import { inputClass, Select } from '../../app/ui';
+import { optionOf } from './ruleEditorOptions';
+
+export interface ChoiceSelectProps<T extends string> {
+  readonly label: string;
+  readonly value: T;
+  readonly options: readonly { readonly value: T; readonly label: string }[];
+  readonly onChange: (value: T) => void;
+}
+
+/** A `Select` over a fixed set of values: hands on only a value of the set, typed as such. */
+export function ChoiceSelect<T extends string>({ label, value, options, onChange }: ChoiceSelectProps<T>) {
+  return (
+    <Select
+      label={label}
+      value={value}
+      options={options}
+      onChange={(v) => {
+        const picked = optionOf(options, v);
+        if (picked !== undefined) onChange(picked);
+      }}
+    />
+  );
+}
 
 export interface TextInputProps {
   readonly label: string;

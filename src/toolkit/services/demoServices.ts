@@ -46,8 +46,6 @@ export class DemoServices implements GameServices {
   readonly #saved = timersSetting();
   readonly #engine: RuleEngine;
   readonly #timers: TimersService;
-  /** Timed switch-backs the engine asked for; `dispose` clears what is left. */
-  readonly #switchBacks = new Set<ReturnType<typeof setTimeout>>();
   #prev: GameState | null = null;
   #unsubscribe: (() => void) | null;
   #tick: ReturnType<typeof setInterval> | null;
@@ -62,16 +60,10 @@ export class DemoServices implements GameServices {
         sendChat: (text) => store.sendChat(text),
         notify: () => undefined,
         onChange: (rules) => this.#rules.set(rules),
+        // The engine cancels every pending switch-back when it stops.
         schedule: (delayMs, run) => {
-          const t = setTimeout(() => {
-            this.#switchBacks.delete(t);
-            run();
-          }, delayMs);
-          this.#switchBacks.add(t);
-          return () => {
-            clearTimeout(t);
-            this.#switchBacks.delete(t);
-          };
+          const t = setTimeout(run, delayMs);
+          return () => clearTimeout(t);
         },
       },
       this.#rules.get(),
@@ -192,8 +184,6 @@ export class DemoServices implements GameServices {
     if (this.#tick !== null) clearInterval(this.#tick);
     this.#tick = null;
     this.#engine.stop();
-    for (const t of this.#switchBacks) clearTimeout(t);
-    this.#switchBacks.clear();
   }
 
   #onStore(): void {
