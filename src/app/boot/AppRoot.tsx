@@ -4,6 +4,7 @@ import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
+import { PwaUpdateBanner, UpdateGate } from '../../platform/update';
 
 /**
  * The fixed tree every screen sits in, outermost first. The parts of the client that bring the remaining
@@ -18,14 +19,17 @@ import { ScreenRouter } from '../router/ScreenRouter';
 export function AppRoot() {
   return (
     <StrictMode>
-      <SignInGate>
-        <AppLockGate>
-          <SupportIdentBridge />
-          <DeepLinkHandler>
-            <ScreenRouter />
-          </DeepLinkHandler>
-        </AppLockGate>
-      </SignInGate>
+      <PwaUpdateBanner />
+      <UpdateGate>
+        <SignInGate>
+          <AppLockGate>
+            <SupportIdentBridge />
+            <DeepLinkHandler>
+              <ScreenRouter />
+            </DeepLinkHandler>
+          </AppLockGate>
+        </SignInGate>
+      </UpdateGate>
     </StrictMode>
   );
 }
