@@ -20,9 +20,11 @@ import {
   deviceIdOf,
   encryptGroupMessage,
   joinFromWelcome,
+  leavesOfUser,
   makeKeyPackages,
   mlsCipherSuite,
   openGroupMessage,
+  removeLeavesCommit,
   startGroup,
   verifyClaimedKeyPackage,
   type KeyPackageEntry,
@@ -30,6 +32,7 @@ import {
   type VerifiedKeyPackage,
 } from '../src/account/mls';
 import { openBackup, sealBackup } from '../src/account/messenger/backup';
+import { leavesOf } from '../src/account/mls/groupState';
 import { ratesInTurnsAsync } from './rate';
 
 const trust: MemberCheck = () => true;
@@ -76,18 +79,20 @@ async function messages(): Promise<void> {
       if (got.wireformat !== 'mls_private_message') throw new Error('wire');
       rawB = (await processPrivateMessage(rawB, got.privateMessage, emptyPskIndex, cs)).newState;
     },
+    6000,
   );
   console.log(`application messages, sealed and opened: layer ${fmt(layer)}/s, bare ts-mls ${fmt(bare)}/s, ratio ${ratio(layer, bare)}`);
 }
 
 /**
- * Commits as a chat makes them, each on the state the previous one left: one member added per step,
- * the layer and bare ts-mls taking turns so that both see the same load; the median of each.
+ * Commits as a chat makes them, each on the state the previous one left: a member added (timed), then
+ * removed again (not timed) so that the group keeps its size over many runs; the layer and bare ts-mls
+ * take turns so that both see the same load; the median of each.
  */
 async function commits(): Promise<void> {
   const cs = await mlsCipherSuite();
   const meta = { title: 'bench', kind: 'group' } as const;
-  const runs = 7;
+  const runs = 21;
   for (const size of [10, 50, 200]) {
     const creator = await newDevice('u0');
     const start = await startGroup(randomBytes(16), creator.packages[0]!);
@@ -102,10 +107,14 @@ async function commits(): Promise<void> {
       let t = performance.now();
       state = (await addMembersCommit(state, [forLayer], meta)).state;
       layer.push(performance.now() - t);
-      const forBare = (await joiners[2 * i + 1]!.claim()).keyPackage;
+      state = (await removeLeavesCommit(state, leavesOfUser(state, forLayer.identity.userId))).state;
+
+      const forBare = await joiners[2 * i + 1]!.claim();
       t = performance.now();
-      raw = (await createCommit({ state: raw, cipherSuite: cs }, { extraProposals: [{ proposalType: 'add', add: { keyPackage: forBare } }], ratchetTreeExtension: true })).newState;
+      raw = (await createCommit({ state: raw, cipherSuite: cs }, { extraProposals: [{ proposalType: 'add', add: { keyPackage: forBare.keyPackage } }], ratchetTreeExtension: true })).newState;
       bare.push(performance.now() - t);
+      const removed = leavesOf(raw).find((l) => l.identity.userId === forBare.identity.userId)!.leaf;
+      raw = (await createCommit({ state: raw, cipherSuite: cs }, { extraProposals: [{ proposalType: 'remove', remove: { removed } }] })).newState;
     }
     const l = median(layer);
     const b = median(bare);
@@ -114,7 +123,7 @@ async function commits(): Promise<void> {
 }
 
 /** Median times of two steps run in turns, `runs` of each. */
-async function timesInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = 9): Promise<[number, number]> {
+async function timesInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = 21): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < runs; i++) {
     for (const [k, step] of [a, b].entries()) {

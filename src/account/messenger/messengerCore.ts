@@ -165,6 +165,10 @@ export class EngineMemory {
   selfGroupRetryAt = 0;
   /** Contacts came from another own device: their directory entries are looked up after the pull. */
   contactsArrived = false;
+  /** Spaces whose relay rights this device sends again after the current pull (a received ban changed them). */
+  readonly rightsDue = new Set<string>();
+  /** Join requests are being looked at: a second pass leaves them to the first. */
+  invitesRunning = false;
 }
 
 export class MessengerCore {
