@@ -28,6 +28,8 @@ export interface World {
 export interface WorldOptions {
   /** Options of the hosted connector (a fresh unpaired one, its clock). */
   readonly connector?: LocalConnectorOptions;
+  /** Build settings of the served app (VITE_ZQ_...). */
+  readonly appEnv?: Readonly<Record<string, string>>;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -38,7 +40,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const port = relay.port;
   let unhost: (() => void) | null = hostConnector(relay, connector);
   let running = true;
-  const vite = await startViteServer();
+  const vite = await startViteServer({ env: options.appEnv });
   const world: World = {
     get relay() {
       return relay;

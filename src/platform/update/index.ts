@@ -1,6 +1,8 @@
-// Public surface of signed updates: the manifest check, the update state with its schedule, and the screens.
-export { BAD_VERSION, compareVersions, decodeBase64Loose, maxManifestBytes, maxUpdateSize, parseUpdateManifest, versionPattern, type UpdateChannel, type UpdateManifest } from './updateManifest';
-export { checkForUpdate, verifyManifestSignature, type UpdateCheckParams, type UpdateCheckResult } from './updateCheck';
+// Public surface of signed updates: the update state with its schedule, and the screens. The manifest check
+// itself (updateCheck.ts, updateManifest.ts) stays out of it: the root of the app carries this surface, and
+// the check loads on demand, at the first check in the phone shell.
+export type { UpdateChannel, UpdateManifest } from './updateManifest';
+export type { UpdateCheckParams, UpdateCheckResult } from './updateCheck';
 export { fromDesktopUpdate, updateState, useUpdateState, UpdateStateStore, type UpdateState } from './updateState';
 export {
   dismissUpdate,

@@ -9,6 +9,8 @@ import { manifestFields, manifestSigner, type ManifestSigner } from './testManif
 let signer: ManifestSigner;
 beforeAll(async () => {
   signer = await manifestSigner();
+  // The updater loads the manifest check on its first phone check; loaded here, that takes no real time.
+  await import('./updateCheck');
 });
 
 describe('fromDesktopUpdate', () => {

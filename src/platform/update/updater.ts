@@ -5,7 +5,6 @@
 import { updateSigningKey } from '../../app/config';
 import { desktopBridge, type DesktopBridge } from '../../app/host/desktopBridge';
 import { updatePlugin, type PluginListenerHandle, type ZQUpdatePlugin } from '../../app/host/plugins';
-import { checkForUpdate } from './updateCheck';
 import type { UpdateManifest } from './updateManifest';
 import { desktopUpdateMessage, fromDesktopUpdate, idleUpdate, updateState, type UpdateState, type UpdateStateStore } from './updateState';
 
@@ -100,6 +99,8 @@ export class Updater {
     }
     const plugin = this.#hosts.plugin();
     if (!plugin || busy(store.get())) return store.get();
+    // The manifest check is needed only in the phone shell: it loads on the first check there.
+    const { checkForUpdate } = await import('./updateCheck');
     const result = await checkForUpdate(plugin, { publicKey: this.#hosts.publicKey, channel: 'release' });
     // An install that started while the check ran is not overtaken by its answer.
     if (busy(store.get())) return store.get();
