@@ -47,6 +47,17 @@ const settle = (first?: () => void) =>
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
 
+/** The gate over a one-line app, its updater (with no host to update through) in the given state. */
+function gateIn(state: UpdateState): void {
+  const updater = new Updater(new UpdateStateStore(), hosts({ bridge: () => null, plugin: () => null }));
+  updater.state.set(state);
+  render(
+    <UpdateGate updater={updater}>
+      <p>Приложение</p>
+    </UpdateGate>,
+  );
+}
+
 describe('UpdateGate', () => {
   it.each<[string, UpdateState, string, string[]]>([
     ['forced, found', { phase: 'available', version: '0.3.0', notes: 'x', forced: true }, 'Эта версия больше не поддерживается.', ['Обновить сейчас']],
@@ -55,13 +66,7 @@ describe('UpdateGate', () => {
     ['forced, permission', { phase: 'permission', version: '0.3.0', forced: true }, 'Разрешите установку обновлений из holvert в настройках телефона и вернитесь в приложение.', ['Продолжить']],
     ['forced, failed', { phase: 'error', message: 'Нет места', forced: true, version: '0.3.0' }, 'Нет места', ['Повторить']],
   ])('puts the dialog in place of the app: %s', (_name, state, line, labels) => {
-    const updater = new Updater(new UpdateStateStore(), hosts({ bridge: () => null, plugin: () => null }));
-    updater.state.set(state);
-    render(
-      <UpdateGate updater={updater}>
-        <p>Приложение</p>
-      </UpdateGate>,
-    );
+    gateIn(state);
     const dialog = host().querySelector('[role="alertdialog"]')!;
     expect(dialog.getAttribute('aria-modal')).toBe('true');
     expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)!.textContent).toBe('Нужно обновить holvert');
@@ -83,13 +88,7 @@ describe('UpdateGate', () => {
     ],
     ['failed', { phase: 'error', message: 'Подпись обновления не сошлась — обновление отклонено', forced: false, version: null }, 'Обновление не удалось: Подпись обновления не сошлась — обновление отклонено', ['Повторить', 'Закрыть']],
   ])('shows a bar above the app: %s', (_name, state, line, labels) => {
-    const updater = new Updater(new UpdateStateStore(), hosts({ bridge: () => null, plugin: () => null }));
-    updater.state.set(state);
-    render(
-      <UpdateGate updater={updater}>
-        <p>Приложение</p>
-      </UpdateGate>,
-    );
+    gateIn(state);
     const bar = host().querySelector('.zq-update-bar')!;
     expect(bar.querySelector('p')!.textContent).toBe(line);
     expect(host().lastElementChild!.textContent).toBe('Приложение');
