@@ -8,7 +8,11 @@
 //   ?support          the host page's support widget
 //   &update=JSON      (with ?phone) the updater plug-in scripted with these options (`zqFakes.updater`);
 //                     "hold": true keeps every download pending (`zqFakes.download` settles them)
-import { installFakeDesktop, installFakeExtension, installFakeShell, installFakeSupport, scriptFakeDesktopProgram, scriptFakeUpdater } from '../fakeHosts';
+//   &push             (with ?phone) the push plug-in scripted as a distributor app answers (`zqFakes.push`)
+//   ?webpush          web push switched on, over the test-only service worker ./push-sw.js with a push
+//                     subscription stand-in on its push manager
+import { setWebPushTestSeam } from '../../src/platform/webPush';
+import { installFakeDesktop, installFakeExtension, installFakePushManager, installFakeShell, installFakeSupport, scriptFakeDesktopProgram, scriptFakePush, scriptFakeUpdater } from '../fakeHosts';
 
 const query = new URLSearchParams(location.search);
 const fakes: Record<string, unknown> = {};
@@ -40,6 +44,18 @@ if (query.has('phone')) {
     fakes.updater = scriptFakeUpdater(shell.plugin('ZQUpdate'), options);
     if (options.hold) fakes.download = shell.plugin('ZQUpdate').hang('download');
   }
+  if (query.has('push')) fakes.push = scriptFakePush(shell.plugin('ZQPush'), { pollsBeforeAnswer: 2 });
+}
+
+if (query.has('webpush')) {
+  const ready = navigator.serviceWorker
+    .register('./push-sw.js', { scope: './' })
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      installFakePushManager(registration.pushManager);
+      return registration;
+    });
+  setWebPushTestSeam({ support: 'ok', registration: () => ready });
 }
 
 (window as unknown as { zqFakes: Record<string, unknown> }).zqFakes = fakes;

@@ -1,10 +1,13 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { DeepLinkHandler } from '../deepLinks/DeepLinkHandler';
 import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
 import { PwaUpdateBanner, UpdateGate } from '../../platform/update';
+
+// Runs only inside the signed-in tree and draws nothing of its own, so it stays out of the first page.
+const NotificationRuntime = lazy(() => import('../../platform/messageNotify').then((m) => ({ default: m.NotificationRuntime })));
 
 /**
  * The fixed tree every screen sits in, outermost first. The parts of the client that bring the remaining
@@ -24,6 +27,9 @@ export function AppRoot() {
         <SignInGate>
           <AppLockGate>
             <SupportIdentBridge />
+            <Suspense fallback={null}>
+              <NotificationRuntime />
+            </Suspense>
             <DeepLinkHandler>
               <ScreenRouter />
             </DeepLinkHandler>

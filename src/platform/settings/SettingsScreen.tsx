@@ -4,7 +4,9 @@
 import { ServerAddressCard } from '../../account/ServerAddressCard';
 import { TwoFactorSection } from '../../account/twoFactor';
 import { DesktopSettingsPanel } from '../desktop';
+import { NativePushSettingsCard } from '../nativePush';
 import { UpdateSettingsCard } from '../update';
+import { InstallAppCard, WebPushSettingsCard } from '../webPushSettings';
 import { ConnectionCard } from './ConnectionCard';
 import { SecurityCard } from './SecurityCard';
 import './SettingsScreen.css';
@@ -16,6 +18,9 @@ export function SettingsScreen() {
         <DesktopSettingsPanel />
       </div>
       <ServerAddressCard />
+      <WebPushSettingsCard />
+      <InstallAppCard />
+      <NativePushSettingsCard />
       <UpdateSettingsCard />
       <div className="zq-settings-wide">
         <ConnectionCard />

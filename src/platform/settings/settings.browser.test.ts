@@ -31,6 +31,8 @@ const headings = (page: Page) => page.locator('.zq-settings h2').allTextContents
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const sent = (page: Page, method: string) => page.evaluate((m) => (window as unknown as Fakes).zqFakes.desktop.callsOf(m).map((a) => a[0]), method);
 const oscillators = (page: Page) => page.evaluate(() => (window as unknown as Fakes).zqOscillators);
+/** The pill of the native push card: "Android" on its short form. */
+const nativePushPill = (page: Page) => page.locator('.zq-card', { has: page.getByRole('heading', { name: 'Push при закрытом приложении' }) }).locator('.zq-pill').textContent();
 const status = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
 
 const RELAY_SENTENCE = 'Connector доступен только через ретранслятор: клиент входит в него по короткоживущему токену своей сессии.';
@@ -42,7 +44,15 @@ describe('the settings screen', () => {
     await expect.poll(() => connectionPill(page), { timeout: 30_000 }).toBe('В СЕТИ');
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('heading', { name: 'Двухфакторная защита' }).waitFor({ timeout: 30_000 });
-    expect(await headings(page)).toEqual(['Сервер holvert', 'Подключение и диагностика', 'Двухфакторная защита', 'Безопасность']);
+    expect(await headings(page)).toEqual([
+      'Сервер holvert',
+      'Уведомления на этом устройстве',
+      'Push при закрытом приложении',
+      'Подключение и диагностика',
+      'Двухфакторная защита',
+      'Безопасность',
+    ]);
+    expect(await nativePushPill(page)).toBe('Android');
     await expect.poll(() => page.locator('.zq-settings-facts li').nth(1).textContent()).toBe(RELAY_SENTENCE);
 
     for (const [name, target] of [
@@ -70,10 +80,12 @@ describe('the settings screen', () => {
       'Защита входа (PIN)',
       'Обновления',
       'Сервер holvert',
+      'Push при закрытом приложении',
       'Подключение и диагностика',
       'Двухфакторная защита',
       'Безопасность',
     ]);
+    expect(await nativePushPill(page)).toBe('Android');
     const grid = (await page.locator('.zq-settings').boundingBox())!;
     const panel = (await page.locator('.zq-desk-panel').boundingBox())!;
     const server = (await page.locator('.zq-server-card').boundingBox())!;

@@ -32,11 +32,16 @@ describe('updates in the phone shell', () => {
     await card.waitFor({ timeout: 30_000 });
     expect(await page.locator('.zq-settings h2').allTextContents()).toEqual([
       'Сервер holvert',
+      'Уведомления на этом устройстве',
+      'Push при закрытом приложении',
       'Обновления',
       'Подключение и диагностика',
       'Двухфакторная защита',
       'Безопасность',
     ]);
+    // The native push card in its full form, not the short "Android" one.
+    const push = page.locator('.zq-card', { has: page.getByRole('heading', { name: 'Push при закрытом приложении' }) });
+    await expect.poll(() => push.locator('.zq-pill').textContent()).toMatch(/^(Включено|Выключено)$/);
     await expect.poll(() => card.locator('.zq-pill').textContent()).toBe('v0.2.11');
     await card.getByRole('button', { name: 'Проверить' }).click();
     // The next check shows the version again, in the bar and on the card.
