@@ -5,10 +5,10 @@ import { ServerAddressCard } from '../../account/ServerAddressCard';
 import { TwoFactorSection } from '../../account/twoFactor';
 import { DesktopSettingsPanel } from '../desktop';
 import { NativePushSettingsCard } from '../nativePush';
-import { UpdateSettingsCard } from '../update';
 import { InstallAppCard, WebPushSettingsCard } from '../webPushSettings';
 import { ConnectionCard } from './ConnectionCard';
 import { SecurityCard } from './SecurityCard';
+import { UpdateSettingsCard } from './UpdateSettingsCard';
 import './SettingsScreen.css';
 
 export function SettingsScreen() {

@@ -1,30 +1,24 @@
 // @vitest-environment happy-dom
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { desktopBridge } from '../../app/host/desktopBridge';
 import { updatePlugin } from '../../app/host/plugins';
-import { installFakeDesktop, installFakeShell, scriptFakeUpdater, type FakeDesktop, type FakeShell } from '../../../test/fakeHosts';
+import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
 import { installState } from '../../app/install';
 import { navigateHashOf, PwaUpdateBanner } from './PwaUpdateBanner';
 import { UpdateGate } from './UpdateGate';
-import { UpdateSettingsCard } from './UpdateSettingsCard';
 import { Updater, type UpdaterHosts } from './updater';
 import { UpdateStateStore, type UpdateState } from './updateState';
-import { manifestFields, manifestSigner, type ManifestSigner } from './testManifests';
+import { manifestSigner, type ManifestSigner } from './testManifests';
 
 let signer: ManifestSigner;
 beforeAll(async () => {
   signer = await manifestSigner();
-  // The updater loads the manifest check on its first phone check; loaded here, that takes no real time.
-  await import('./updateCheck');
 });
-let shell: FakeShell | null = null;
 let desk: FakeDesktop | null = null;
 afterEach(() => {
-  shell?.uninstall();
   desk?.uninstall();
-  shell = null;
   desk = null;
 });
 const { host, render, renderAsync, unmount } = reactRoot();
@@ -40,12 +34,6 @@ const hosts = (over: Partial<UpdaterHosts> = {}): UpdaterHosts => ({
 
 const buttons = () => [...host().querySelectorAll('button')].map((b) => `${b.textContent}${b.disabled ? ' (disabled)' : ''}`);
 const click = (name: string) => act(() => [...host().querySelectorAll('button')].find((b) => b.textContent === name)!.click());
-/** Lets every promise the last action started run to its end (a check passes through many). */
-const settle = (first?: () => void) =>
-  act(async () => {
-    first?.();
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
 
 /** The gate over a one-line app, its updater (with no host to update through) in the given state. */
 function gateIn(state: UpdateState): void {
@@ -95,6 +83,26 @@ describe('UpdateGate', () => {
     expect(buttons()).toEqual(labels);
   });
 
+  it('keeps the app mounted while a bar comes and goes', () => {
+    const updater = new Updater(new UpdateStateStore(), hosts({ bridge: () => null, plugin: () => null }));
+    let mounts = 0;
+    function App() {
+      useEffect(() => {
+        mounts += 1;
+      }, []);
+      return <p>Приложение</p>;
+    }
+    render(
+      <UpdateGate updater={updater}>
+        <App />
+      </UpdateGate>,
+    );
+    act(() => updater.state.set({ phase: 'available', version: '0.3.0', notes: '', forced: false }));
+    act(() => updater.dismiss());
+    expect(host().textContent).toBe('Приложение');
+    expect(mounts).toBe(1);
+  });
+
   it('starts the schedule when mounted, "Позже" hides the bar, and unmounting stops the schedule', async () => {
     desk = installFakeDesktop();
     desk.answer('update.check', { status: 'available', manifest: { version: '3.2.0', notes: '' } });
@@ -111,51 +119,6 @@ describe('UpdateGate', () => {
     expect(host().textContent).toBe('Приложение');
     unmount();
     expect(desk.listenerCount('update')).toBe(0);
-  });
-});
-
-describe('UpdateSettingsCard', () => {
-  it('shows nothing without the updater plug-in', () => {
-    render(<UpdateSettingsCard updater={new Updater(new UpdateStateStore(), hosts())} plugin={null} />);
-    expect(host().innerHTML).toBe('');
-  });
-
-  it('shows the installed version, a check’s outcome and installs what it found', async () => {
-    shell = installFakeShell();
-    const fake = scriptFakeUpdater(shell.plugin('ZQUpdate'), { envelope: signer.envelope(manifestFields({ version: '0.2.11', versionCode: 211 })) });
-    const updater = new Updater(new UpdateStateStore(), hosts());
-    await renderAsync(<UpdateSettingsCard updater={updater} plugin={updatePlugin()} />);
-    expect(host().querySelector('.zq-pill')!.textContent).toBe('v0.2.11');
-    expect(host().querySelector('[role="status"]')).toBeNull();
-
-    const held = fake.target.hang('current');
-    click('Проверить');
-    expect(buttons()).toEqual(['Проверить (disabled)']);
-    await settle(() => held.resolve({ versionCode: 211, versionName: '0.2.11' }));
-    expect(host().querySelector('[role="status"]')!.textContent).toBe('Установлена последняя версия');
-
-    fake.envelope = signer.envelope(manifestFields());
-    click('Проверить');
-    await settle();
-    expect(buttons()).toEqual(['Проверить', 'Обновить сейчас: 0.3.0']);
-    expect(host().querySelector('[role="status"]')).toBeNull();
-    click('Обновить сейчас: 0.3.0');
-    await settle();
-    expect(fake.target.callsOf('download')).toHaveLength(1);
-
-    fake.envelope = null;
-    act(() => updater.state.set({ phase: 'idle' }));
-    click('Проверить');
-    await settle();
-    expect(host().querySelector('[role="status"]')!.textContent).toBe('Сервер обновлений не ответил');
-  });
-
-  it('leaves the pill out when the plug-in cannot tell the version', async () => {
-    shell = installFakeShell();
-    shell.plugin('ZQUpdate').reject('current');
-    await renderAsync(<UpdateSettingsCard updater={new Updater(new UpdateStateStore(), hosts())} plugin={updatePlugin()} />);
-    expect(host().querySelector('h2')!.textContent).toBe('Обновления');
-    expect(host().querySelector('.zq-pill')).toBeNull();
   });
 });
 

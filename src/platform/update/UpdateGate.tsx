@@ -3,7 +3,7 @@
 import { useEffect, useId, type ReactNode } from 'react';
 import { AlertLine, Button } from '../../app/ui';
 import { pageUpdater, type Updater } from './updater';
-import { isForced, useUpdateState, type UpdateState } from './updateState';
+import { useUpdateState, type UpdateState } from './updateState';
 import { downloadLine, PERMISSION_TEXT } from './updateTexts';
 import './update.css';
 
@@ -16,11 +16,11 @@ export interface UpdateGateProps {
 export function UpdateGate({ children, updater = pageUpdater }: UpdateGateProps) {
   const state = useUpdateState(updater.state);
   useEffect(() => updater.startScheduler(), [updater]);
-  if (state.phase === 'idle') return <>{children}</>;
-  if (isForced(state)) return <ForcedUpdate state={state} onInstall={() => void updater.install()} />;
+  if (state.phase !== 'idle' && state.forced) return <ForcedUpdate state={state} onInstall={() => void updater.install()} />;
+  // The app keeps its place whether a bar shows or not, so a bar coming or going never remounts it.
   return (
     <>
-      <UpdateBar state={state} onInstall={() => void updater.install()} onDismiss={() => updater.dismiss()} />
+      {state.phase === 'idle' ? null : <UpdateBar state={state} onInstall={() => void updater.install()} onDismiss={() => updater.dismiss()} />}
       {children}
     </>
   );

@@ -20,4 +20,3 @@ export { updatePlugin } from '../../app/host/plugins';
 export { downloadLine } from './updateTexts';
 export { UpdateGate } from './UpdateGate';
 export { PwaUpdateBanner } from './PwaUpdateBanner';
-export { UpdateSettingsCard } from './UpdateSettingsCard';

@@ -16,9 +16,6 @@ export type UpdatePhase = UpdateState['phase'];
 
 export const idleUpdate: UpdateState = Object.freeze({ phase: 'idle' });
 
-/** True in the states that carry the forced flag and have it set. */
-export const isForced = (s: UpdateState): boolean => s.phase !== 'idle' && s.forced;
-
 export class UpdateStateStore {
   #state: UpdateState = idleUpdate;
   readonly #listeners = new Set<() => void>();

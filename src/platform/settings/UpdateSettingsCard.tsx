@@ -1,10 +1,8 @@
-// The phone shell's update card: the installed version, a manual check and the install of a found update.
+// Settings card of the phone shell's updates: the installed version, a manual check and the install of a found update.
 import { useEffect, useState } from 'react';
 import { updatePlugin, type ZQUpdatePlugin } from '../../app/host/plugins';
 import { Button, Card, CardHeader, StatusPill } from '../../app/ui';
-import { pageUpdater, type Updater } from './updater';
-import { useUpdateState } from './updateState';
-import './update.css';
+import { pageUpdater, useUpdateState, type Updater } from '../update';
 
 export interface UpdateSettingsCardProps {
   readonly updater?: Updater;
