@@ -5,6 +5,7 @@ import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
 import { OnboardingGate } from '../../messenger-ui/onboarding';
+import { PwaUpdateBanner, UpdateGate } from '../../platform/update';
 
 // Runs only inside the signed-in tree and draws nothing of its own, so it stays out of the first page.
 const NotificationRuntime = lazy(() => import('../../platform/messageNotify').then((m) => ({ default: m.NotificationRuntime })));
@@ -22,19 +23,22 @@ const NotificationRuntime = lazy(() => import('../../platform/messageNotify').th
 export function AppRoot() {
   return (
     <StrictMode>
-      <SignInGate>
-        <AppLockGate>
-          <OnboardingGate>
-            <SupportIdentBridge />
-            <Suspense fallback={null}>
-              <NotificationRuntime />
-            </Suspense>
-            <DeepLinkHandler>
-              <ScreenRouter />
-            </DeepLinkHandler>
-          </OnboardingGate>
-        </AppLockGate>
-      </SignInGate>
+      <PwaUpdateBanner />
+      <UpdateGate>
+        <SignInGate>
+          <AppLockGate>
+            <OnboardingGate>
+              <SupportIdentBridge />
+              <Suspense fallback={null}>
+                <NotificationRuntime />
+              </Suspense>
+              <DeepLinkHandler>
+                <ScreenRouter />
+              </DeepLinkHandler>
+            </OnboardingGate>
+          </AppLockGate>
+        </SignInGate>
+      </UpdateGate>
     </StrictMode>
   );
 }
