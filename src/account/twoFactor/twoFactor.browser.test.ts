@@ -2,7 +2,7 @@
 // relay, which checks real TOTP codes and single-use recovery codes.
 import { describe, expect, it } from 'vitest';
 import { base32Decode, totp } from '../../../dev/relay/totp';
-import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 import { recoveryCodesText } from './recoveryCodes';
 
 const env = worldForTests();
@@ -11,6 +11,7 @@ describe('two-factor settings', () => {
   it('switches on with a code from the shown key, shows and saves the codes once, and switches off with one of them', async () => {
     const { page, problems } = await openApp(env.chrome.context, env.world, '#/settings');
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Хранитель');
+    await passNickGate(page);
     const card = page.locator('.zq-twofa');
     await expect.poll(() => card.locator('.zq-pill').textContent(), { timeout: 45_000 }).toBe('Выключена');
     // The server address card comes first, as on the full settings screen.

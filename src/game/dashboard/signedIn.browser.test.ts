@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
 
 let world: World;
 let chrome: Chrome;
@@ -29,6 +29,7 @@ describe('the game screens of the signed-in app', () => {
     ({ page, problems } = await openApp(chrome.context, world));
     await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
     await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Игрок');
+    await passNickGate(page);
 
     const server = page.locator('.zq-dash-server');
     await expect.poll(() => server.textContent(), { timeout: 45_000 }).toContain(game().server!.name);

@@ -3,7 +3,7 @@
 // clock can be moved on to let its Rust+ token run out.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 import { rustPlusLoginUrl } from '../rustplus/rustPlusLink';
 
 const DAY = 86_400_000;
@@ -22,6 +22,7 @@ describe('the diagnostics screen', () => {
   it('shows the connector’s checks and its empty log, downloads the report and copies it when allowed', async () => {
     const { page, problems } = await openApp(env.chrome.context, env.world, '#/diagnostics');
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Диагност');
+    await passNickGate(page);
 
     const expected = (await connectorAnswer('/api/diagnostics')) as { checks: { ok: boolean; label: string }[]; log: string[] };
     const passed = expected.checks.filter((c) => c.ok).length;

@@ -2,7 +2,7 @@
 // program (its bridge stand-in installed before the app starts).
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { connectionPill, finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { connectionPill, finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 
 const env = worldForTests();
 
@@ -41,6 +41,7 @@ describe('the settings screen', () => {
   it('shows its cards in order in the browser, with the relay sentence for the hosted connector and the three links', async () => {
     const { page, problems } = await openApp(env.chrome.context, env.world);
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Настройщик');
+    await passNickGate(page);
     await expect.poll(() => connectionPill(page), { timeout: 30_000 }).toBe('В СЕТИ');
     await page.evaluate(() => (location.hash = '#/settings'));
     await page.getByRole('heading', { name: 'Двухфакторная защита' }).waitFor({ timeout: 30_000 });

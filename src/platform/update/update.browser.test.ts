@@ -2,7 +2,7 @@
 // manifests this test signs with its own key, given to the app as its build setting), against the local relay.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { finishSteamSignIn, openApp, worldForTests } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 import { manifestFields, manifestSigner } from './testManifests';
 
 const signer = await manifestSigner();
@@ -22,6 +22,7 @@ describe('updates in the phone shell', () => {
   it('shows a found version in a bar that "Позже" hides, and the update card on the settings screen', async () => {
     const { page, problems } = await openApp(env.chrome.context, env.world, '#/', phone(manifestFields()));
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Телефонист');
+    await passNickGate(page);
     await expect.poll(() => page.evaluate(() => (window as unknown as Fakes).zqSession.get().phase), { timeout: 30_000 }).toBe('ready');
     await expect.poll(() => bar(page).locator('p').textContent(), { timeout: 30_000 }).toBe('Доступна версия 0.3.0 — Новая карта');
     await bar(page).getByRole('button', { name: 'Позже' }).click();

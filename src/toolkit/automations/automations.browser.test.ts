@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { apiCaller } from '../../../dev/connector/api/testing';
 import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
 import type { AutomationRule } from '../rules';
 
 let world: World;
@@ -55,6 +55,7 @@ describe('the rules screen', () => {
     ({ page, problems } = await openApp(chrome.context, world));
     await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
     await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Автоматор');
+    await passNickGate(page);
     await page.locator('.zq-dash-server').waitFor({ timeout: 45_000 });
     await page.evaluate(() => (location.hash = '#/automations'));
     await page.getByText('Правил пока нет').waitFor({ timeout: 30_000 });

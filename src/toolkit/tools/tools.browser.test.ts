@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCaller } from '../../../dev/connector/api/testing';
 import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
 import type { TimersView } from '../timers';
 
 let world: World;
@@ -35,6 +35,7 @@ describe('the tools screen', () => {
     });
     await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
     await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Таймерщик');
+    await passNickGate(page);
     await page.locator('.zq-dash-server').waitFor({ timeout: 45_000 });
     await page.evaluate(() => (location.hash = '#/tools'));
     await page.getByRole('group', { name: 'Шаблоны таймеров' }).waitFor({ timeout: 30_000 });
