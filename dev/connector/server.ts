@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { writeFileDurably } from '../durableFile';
 import { registerConnectorApi } from './api';
+import type { ConnectorIntel, IntelOptions } from './api/intel';
 import { renderMapPng } from './mapPicture';
 import { registerMapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
@@ -40,6 +41,8 @@ export interface LocalConnectorOptions {
   readonly unpaired?: boolean;
   /** Keep the switches' values in this JSON file across restarts, as a game server keeps them. */
   readonly dataFile?: string | null;
+  /** How the player lookups behave: no Steam key, a BattleMetrics token, a delay, a failure with its text. */
+  readonly intel?: IntelOptions;
 }
 
 export interface LocalConnector {
@@ -50,6 +53,8 @@ export interface LocalConnector {
   readonly simulation: GameSimulation;
   /** The HTTP API; later additions register here and inherit the token check. */
   readonly routes: RouteTable;
+  /** The player lookups and the players followed (`presence` makes one join or leave Rust now). */
+  readonly intel: ConnectorIntel;
   /** Steps the simulation to `now` (default the clock), sends what changed and runs the timers. */
   tick(now?: number): void;
   /** Sends the snapshot and the events raised since the last publish to every client. */
@@ -144,6 +149,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     simulation,
     now,
     unpaired: options.unpaired,
+    ...(options.intel ? { intel: options.intel } : {}),
     setDevice: (deviceId, value) => command(setDevice(deviceId, value)),
     sendChat: (text) => command(simulation.sendChat(text)),
     emitEvent: (event) => broadcast({ t: 'event', event }),
@@ -323,6 +329,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     world,
     simulation,
     routes,
+    intel: api.intel,
     tick,
     publish,
     holdAcks: (hold) => {

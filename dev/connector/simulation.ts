@@ -91,6 +91,16 @@ const CHAT_PHRASES = [
   'Скоро вайп, копим ресурсы',
 ];
 
+/** Lines of the game server itself. */
+const SYSTEM_LINES = ['Рестарт сервера через 30 минут', 'Вайп в четверг в 18:00 МСК', 'Двойные рейты на карьерах до полуночи'];
+
+/** Lines the connector writes into team chat in its own colour, tagged as every line it writes. */
+const CONNECTOR_LINES = ['[zq] Тревога у ворот: свет на базе включён', '[zq] Грузовой корабль у острова', '[zq] Шкаф базы: защита ещё 31 ч'];
+
+/** The name and colour of the connector's own team-chat lines. */
+export const connectorChatName = 'holvert';
+export const connectorChatColor = '#d98c3f';
+
 const ITEMS = {
   wood: -151838493,
   stones: -2099697608,
@@ -132,6 +142,9 @@ export class GameSimulation {
   #players = 87;
   #ids = 0;
   #alarmResetAt = 0;
+  // Server and connector lines take turns on a schedule of their own.
+  #nextNotice: number;
+  #notices = 0;
   readonly #next: Record<'cargo' | 'heli' | 'ch47' | 'alarm' | 'chat' | 'death' | 'presence' | 'upkeep', number>;
 
   constructor(params: SimulationParams) {
@@ -189,6 +202,7 @@ export class GameSimulation {
       presence: p + 5 * minute,
       upkeep: p + minute,
     };
+    this.#nextNotice = p + 2 * minute;
     this.#say(this.#team[1]!, 'Все на месте? Сегодня копаем серу');
   }
 
@@ -307,6 +321,26 @@ export class GameSimulation {
     if (text.length > 256) return { ok: false, error: 'Сообщение длиннее 256 символов' };
     this.#say(this.#team[0]!, text);
     return { ok: true };
+  }
+
+  /** A teammate (online, not the user) says a line now, raising its "chat" event; null with nobody online. */
+  teammateSays(text?: string): TeamChatLine | null {
+    const online = this.#team.filter((w) => w.online && !w.isSelf);
+    const who = online[Math.floor(this.#rnd() * online.length)];
+    if (!who) return null;
+    const line = this.#say(who, text ?? CHAT_PHRASES[Math.floor(this.#rnd() * CHAT_PHRASES.length)]!);
+    this.#event('chat', 'info', who.name, line.text);
+    return line;
+  }
+
+  /** A line of the game server itself now (no sender). */
+  systemLine(text: string): TeamChatLine {
+    return this.#addLine({ system: true, text, steamId: null, name: 'Сервер' });
+  }
+
+  /** A line the connector writes now, in its own colour and from no team member. */
+  connectorLine(text: string): TeamChatLine {
+    return this.#addLine({ system: false, text, steamId: null, name: connectorChatName, color: connectorChatColor });
   }
 
   /** Sounds the alarm at once (the simulator also does it on its own from time to time). */
@@ -473,6 +507,12 @@ export class GameSimulation {
         raise('chat', 'info', who.name, line.text);
       }
     }
+    if (now >= this.#nextNotice) {
+      this.#nextNotice = this.#after(2, 5);
+      const n = this.#notices++;
+      if (n % 2 === 0) this.systemLine(SYSTEM_LINES[(n / 2) % SYSTEM_LINES.length]!);
+      else this.connectorLine(CONNECTOR_LINES[((n - 1) / 2) % CONNECTOR_LINES.length]!);
+    }
     if (now >= this.#next.death) {
       this.#next.death = this.#after(3, 7);
       const alive = this.#team.filter((w) => w.online && w.alive);
@@ -523,7 +563,11 @@ export class GameSimulation {
   }
 
   #say(who: Walker, text: string): TeamChatLine {
-    const line: TeamChatLine = { id: `c${++this.#ids}`, system: false, text, at: this.#now, steamId: who.steamId, name: who.name };
+    return this.#addLine({ system: false, text, steamId: who.steamId, name: who.name });
+  }
+
+  #addLine(fields: Omit<TeamChatLine, 'id' | 'at'>): TeamChatLine {
+    const line: TeamChatLine = { id: `c${++this.#ids}`, at: this.#now, ...fields };
     this.#chat = [...this.#chat, line].slice(-50);
     return line;
   }

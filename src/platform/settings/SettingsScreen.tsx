@@ -3,12 +3,14 @@
 // which of them span both columns. Cards that are not built yet keep their places empty.
 import { ServerAddressCard } from '../../account/ServerAddressCard';
 import { TwoFactorSection } from '../../account/twoFactor';
+import { GameAlertsCard } from '../../game/events';
 import './SettingsScreen.css';
 
 export function SettingsScreen() {
   return (
     <div className="zq-settings">
       <ServerAddressCard />
+      <GameAlertsCard />
       <div className="zq-settings-wide">
         <TwoFactorSection />
       </div>
