@@ -343,6 +343,16 @@ export class GameSimulation {
     return this.#addLine({ system: false, text, steamId: null, name: connectorChatName, color: connectorChatColor });
   }
 
+  /**
+   * A team member dies now (or at `at`, ms, for a death some time ago): a death mark and a "death" event.
+   * Null for a member who is not online and alive. The member respawns 30 s after `at` as the game goes on.
+   */
+  kill(steamId: string, at: number = this.#now): GameEvent | null {
+    const w = this.#team.find((m) => m.steamId === steamId);
+    if (!w || !w.online || !w.alive) return null;
+    return this.#die(w, at);
+  }
+
   /** Sounds the alarm at once (the simulator also does it on its own from time to time). */
   triggerAlarm(): GameEvent {
     return this.#soundAlarm();
@@ -517,13 +527,7 @@ export class GameSimulation {
       this.#next.death = this.#after(3, 7);
       const alive = this.#team.filter((w) => w.online && w.alive);
       const w = alive[Math.floor(this.#rnd() * alive.length)];
-      if (w) {
-        w.alive = false;
-        w.diedAt = now;
-        w.respawnAt = now + 30_000;
-        this.#deaths = [...this.#deaths, { id: `dm${++this.#ids}`, x: Math.round(w.x), y: Math.round(w.y), label: w.name, at: now }].slice(-8);
-        raise('death', 'danger', `${w.name} погиб`, `${w.name} погиб в секторе ${gridLabel(w.x, w.y, this.#world.size)}`, w.x, w.y);
-      }
+      if (w) this.#die(w, now);
     }
     if (now >= this.#next.presence) {
       this.#next.presence = this.#after(4, 9);
@@ -542,6 +546,14 @@ export class GameSimulation {
       this.#devices.set('d5', { ...d, storage: this.#cupboard(now) });
       this.#refreshStorageDetail();
     }
+  }
+
+  #die(w: Walker, at: number): GameEvent {
+    w.alive = false;
+    w.diedAt = at;
+    w.respawnAt = at + 30_000;
+    this.#deaths = [...this.#deaths, { id: `dm${++this.#ids}`, x: Math.round(w.x), y: Math.round(w.y), label: w.name, at }].slice(-8);
+    return this.#event('death', 'danger', `${w.name} погиб`, `${w.name} погиб в секторе ${gridLabel(w.x, w.y, this.#world.size)}`, w.x, w.y);
   }
 
   #soundAlarm(): GameEvent {

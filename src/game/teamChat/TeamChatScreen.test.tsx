@@ -195,5 +195,10 @@ describe('TeamChatScreen lines', () => {
     height = 1200;
     more(1);
     expect(list.scrollTop).toBe(1200);
+
+    // A full list (the connector keeps the newest lines) takes a new line without growing.
+    height = 1300;
+    act(() => source.feed([], { chat: [...source.state.chat.slice(1), line({})] }));
+    expect(list.scrollTop).toBe(1300);
   });
 });

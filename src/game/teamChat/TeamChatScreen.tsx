@@ -64,15 +64,18 @@ export function TeamChatScreen() {
   const online = state.connection === 'online';
   const lines = state.chat;
   const count = lines.length;
+  // The connector keeps only the newest lines, so a full list gains a line without growing: a new last
+  // line counts as a change as much as a new count does.
+  const lastId = lines.at(-1)?.id ?? '';
 
   const toEnd = () => {
     const el = listRef.current;
     if (el) el.scrollTop = el.scrollHeight;
   };
-  // On mount, and whenever the number of lines changes while following.
+  // On mount, and whenever the lines change while following.
   useLayoutEffect(() => {
     if (follow.current) toEnd();
-  }, [count]);
+  }, [count, lastId]);
 
   const onScroll = () => {
     const el = listRef.current;
