@@ -1,5 +1,6 @@
 // The looked-up player: picture, name, presence pills, hours, account age, level, bans, and the buttons to
 // follow the player and to open the Steam profile.
+import { useState } from 'react';
 import { Button, Card, CardHeader, Icon, IsolatedName, StatusPill } from '../../app/ui';
 import type { PlayerProfile } from '../../gamelink';
 import { formatAccountAge, steamAvatarUrl, webLink } from './intelFormat';
@@ -16,8 +17,20 @@ export interface PlayerCardProps {
   readonly now?: number;
 }
 
+/** A Steam picture, or the placeholder when there is none or it fails to load. */
+function PlayerAvatar({ src }: { readonly src: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src !== null && failed !== src) {
+    return <img className="zq-player-avatar" src={src} alt="" width={64} height={64} referrerPolicy="no-referrer" onError={() => setFailed(src)} />;
+  }
+  return (
+    <span className="zq-player-avatar zq-player-avatar--none" aria-hidden="true" data-testid="avatar-placeholder">
+      <Icon name="profile" size={32} />
+    </span>
+  );
+}
+
 export function PlayerCard({ profile, demo, tracked, trackBusy, onTrack, now = Date.now() }: PlayerCardProps) {
-  const avatar = steamAvatarUrl(profile.avatarUrl);
   const hours = hoursCell(profile.rust);
   const bans = bansView(profile.bans);
   const steam = webLink(profile.profileUrl);
@@ -25,13 +38,7 @@ export function PlayerCard({ profile, demo, tracked, trackBusy, onTrack, now = D
     <div className="zq-player-col">
       <Card className="zq-player-card">
         <div className="zq-player-head">
-          {avatar ? (
-            <img className="zq-player-avatar" src={avatar} alt="" width={64} height={64} referrerPolicy="no-referrer" />
-          ) : (
-            <span className="zq-player-avatar zq-player-avatar--none" aria-hidden="true" data-testid="avatar-placeholder">
-              <Icon name="profile" size={32} />
-            </span>
-          )}
+          <PlayerAvatar src={steamAvatarUrl(profile.avatarUrl)} />
           <div className="zq-player-names">
             <div className="zq-player-name">
               <IsolatedName className="zq-h3">{profile.name}</IsolatedName>
@@ -72,7 +79,7 @@ export function PlayerCard({ profile, demo, tracked, trackBusy, onTrack, now = D
           </Button>
         )}
         {steam ? (
-          <a className="zq-button zq-button--ghost" href={steam} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
+          <a className="zq-button zq-button--ghost zq-player-steam" href={steam} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
             <Icon name="link" size={18} />
             Steam
           </a>

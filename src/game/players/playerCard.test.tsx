@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
 import type { PlayerProfile } from '../../gamelink';
@@ -67,6 +68,8 @@ describe('player card and panels', () => {
     const link = host().querySelector<HTMLAnchorElement>('a[href^="https://steamcommunity.com"]')!;
     expect([link.target, link.rel, link.getAttribute('referrerpolicy')]).toEqual(['_blank', 'noopener noreferrer', 'no-referrer']);
     expect(text()).toContain('ДЕМО-ДАННЫЕ');
+    act(() => img.dispatchEvent(new Event('error')));
+    expect([host().querySelector('img'), host().querySelector('[data-testid="avatar-placeholder"]') !== null]).toEqual([null, true]);
 
     render(
       <PlayerCard profile={profile({ avatarUrl: 'https://images.example.net/a.jpg', profileUrl: 'javascript:alert(1)' })} demo={false} tracked trackBusy onTrack={() => undefined} />,
