@@ -20,9 +20,11 @@ import {
   deviceIdOf,
   encryptGroupMessage,
   joinFromWelcome,
+  leavesOfUser,
   makeKeyPackages,
   mlsCipherSuite,
   openGroupMessage,
+  removeLeavesCommit,
   startGroup,
   verifyClaimedKeyPackage,
   type KeyPackageEntry,
@@ -30,7 +32,8 @@ import {
   type VerifiedKeyPackage,
 } from '../src/account/mls';
 import { openBackup, sealBackup } from '../src/account/messenger/backup';
-import { rateAsync as rate } from './rate';
+import { leavesOf } from '../src/account/mls/groupState';
+import { ratesInTurnsAsync } from './rate';
 
 const trust: MemberCheck = () => true;
 
@@ -46,17 +49,8 @@ async function newDevice(userId: string): Promise<{ packages: KeyPackageEntry[];
   };
 }
 
-async function timeOnce(step: () => Promise<unknown>, runs = 5): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await step();
-    times.push(performance.now() - t);
-  }
-  return times.sort((a, b) => a - b)[Math.floor(runs / 2)]!;
-}
-
 const fmt = (x: number, digits = 1) => x.toFixed(digits);
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ratio = (layer: number, bare: number) => `${fmt(layer / bare, 2)}×`;
 
 async function messages(): Promise<void> {
@@ -71,42 +65,74 @@ async function messages(): Promise<void> {
 
   let rawA: ClientState = decodeGroupState(sa);
   let rawB: ClientState = decodeGroupState(sb);
-  const bare = await rate(async () => {
-    const sent = await createApplicationMessage(rawA, plaintext, cs);
-    rawA = sent.newState;
-    const wire = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: sent.privateMessage });
-    const got = decodeMlsMessage(wire, 0)![0];
-    if (got.wireformat !== 'mls_private_message') throw new Error('wire');
-    rawB = (await processPrivateMessage(rawB, got.privateMessage, emptyPskIndex, cs)).newState;
-  });
-  const layer = await rate(async () => {
-    const sent = await encryptGroupMessage(sa, plaintext);
-    sa = sent.state;
-    sb = (await openGroupMessage(sb, sent.message, trust)).state;
-  });
+  const [layer, bare] = await ratesInTurnsAsync(
+    async () => {
+      const sent = await encryptGroupMessage(sa, plaintext);
+      sa = sent.state;
+      sb = (await openGroupMessage(sb, sent.message, trust)).state;
+    },
+    async () => {
+      const sent = await createApplicationMessage(rawA, plaintext, cs);
+      rawA = sent.newState;
+      const wire = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: sent.privateMessage });
+      const got = decodeMlsMessage(wire, 0)![0];
+      if (got.wireformat !== 'mls_private_message') throw new Error('wire');
+      rawB = (await processPrivateMessage(rawB, got.privateMessage, emptyPskIndex, cs)).newState;
+    },
+    6000,
+  );
   console.log(`application messages, sealed and opened: layer ${fmt(layer)}/s, bare ts-mls ${fmt(bare)}/s, ratio ${ratio(layer, bare)}`);
 }
 
+/**
+ * Commits as a chat makes them, each on the state the previous one left: a member added (timed), then
+ * removed again (not timed) so that the group keeps its size over many runs; the layer and bare ts-mls
+ * take turns so that both see the same load; the median of each.
+ */
 async function commits(): Promise<void> {
   const cs = await mlsCipherSuite();
+  const meta = { title: 'bench', kind: 'group' } as const;
+  const runs = 21;
   for (const size of [10, 50, 200]) {
     const creator = await newDevice('u0');
-    let state = await startGroup(randomBytes(16), creator.packages[0]!);
+    const start = await startGroup(randomBytes(16), creator.packages[0]!);
     const members = await Promise.all([...Array(size - 1).keys()].map((i) => newDevice(`u${i + 1}`)));
-    state = (await addMembersCommit(state, await Promise.all(members.map((m) => m.claim())), { title: 'bench', kind: 'group' })).state;
-    const joiners = await Promise.all([...Array(5).keys()].map(() => newDevice('joiner')));
-    let j = 0;
-    const layer = await timeOnce(async () => addMembersCommit(state, [await joiners[j++]!.claim()], { title: 'bench', kind: 'group' }));
-    const raw = decodeGroupState(state);
-    const bareJoiners = await Promise.all([...Array(5).keys()].map(() => newDevice('joiner')));
-    let k = 0;
-    const bare = await timeOnce(async () => {
-      const kp = (await bareJoiners[k++]!.claim()).keyPackage;
-      const fresh = { ...raw };
-      return createCommit({ state: fresh, cipherSuite: cs }, { extraProposals: [{ proposalType: 'add', add: { keyPackage: kp } }], ratchetTreeExtension: true });
-    });
-    console.log(`commit adding one member to ${size}: layer ${fmt(layer)} ms, bare ts-mls ${fmt(bare)} ms, ratio ${ratio(layer, bare)}`);
+    let state = (await addMembersCommit(start, await Promise.all(members.map((m) => m.claim())), meta)).state;
+    let raw = decodeGroupState(state);
+    const joiners = await Promise.all([...Array(2 * runs).keys()].map((i) => newDevice(`joiner${i}`)));
+    const layer: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const forLayer = await joiners[2 * i]!.claim();
+      let t = performance.now();
+      state = (await addMembersCommit(state, [forLayer], meta)).state;
+      layer.push(performance.now() - t);
+      state = (await removeLeavesCommit(state, leavesOfUser(state, forLayer.identity.userId))).state;
+
+      const forBare = await joiners[2 * i + 1]!.claim();
+      t = performance.now();
+      raw = (await createCommit({ state: raw, cipherSuite: cs }, { extraProposals: [{ proposalType: 'add', add: { keyPackage: forBare.keyPackage } }], ratchetTreeExtension: true })).newState;
+      bare.push(performance.now() - t);
+      const removed = leavesOf(raw).find((l) => l.identity.userId === forBare.identity.userId)!.leaf;
+      raw = (await createCommit({ state: raw, cipherSuite: cs }, { extraProposals: [{ proposalType: 'remove', remove: { removed } }] })).newState;
+    }
+    const l = median(layer);
+    const b = median(bare);
+    console.log(`commit adding one member to ${size}: layer ${fmt(l)} ms, bare ts-mls ${fmt(b)} ms, ratio ${ratio(l, b)}`);
   }
+}
+
+/** Median times of two steps run in turns, `runs` of each. */
+async function timesInTurns(a: () => Promise<unknown>, b: () => Promise<unknown>, runs = 21): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < runs; i++) {
+    for (const [k, step] of [a, b].entries()) {
+      const t = performance.now();
+      await step();
+      times[k]!.push(performance.now() - t);
+    }
+  }
+  return [median(times[0]), median(times[1])];
 }
 
 async function backup(): Promise<void> {
@@ -114,14 +140,18 @@ async function backup(): Promise<void> {
   const key = randomBytes(32);
   // The largest state whose padded blob stays within 8 MiB.
   const state = randomBytes(127 * 65536 - 1);
-  let blob: Uint8Array = new Uint8Array();
-  const seal = await timeOnce(async () => (blob = await sealBackup(key, 'user', state)));
-  const open = await timeOnce(() => openBackup(key, 'user', blob));
   const nonce = randomBytes(24);
   const ad = utf8Encode('holvert-backup-v1|user');
+  let blob: Uint8Array = new Uint8Array();
   let ct: Uint8Array = new Uint8Array();
-  const bareSeal = await timeOnce(async () => (ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(state, ad, null, nonce, key)));
-  const bareOpen = await timeOnce(async () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ct, ad, nonce, key));
+  const [seal, bareSeal] = await timesInTurns(
+    async () => (blob = await sealBackup(key, 'user', state)),
+    async () => (ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(state, ad, null, nonce, key)),
+  );
+  const [open, bareOpen] = await timesInTurns(
+    () => openBackup(key, 'user', blob),
+    async () => sodium.crypto_aead_xchacha20poly1305_ietf_decrypt(null, ct, ad, nonce, key),
+  );
   const mib = state.length / 1048576;
   console.log(`backup seal of ${fmt(mib, 2)} MiB: ${fmt(seal)} ms, bare AEAD ${fmt(bareSeal)} ms, ratio ${ratio(seal, bareSeal)}`);
   console.log(`backup open of ${fmt(mib, 2)} MiB: ${fmt(open)} ms, bare AEAD ${fmt(bareOpen)} ms, ratio ${ratio(open, bareOpen)}`);

@@ -12,6 +12,28 @@ export function rate(step: () => void, ms = 1500): number {
   return (n * 1000) / (performance.now() - start);
 }
 
+/**
+ * Operations per second of two synchronous steps timed in turns, blocks of 20 for about `ms` in all after a
+ * warm-up, so that a ratio between them holds on a machine whose load changes meanwhile.
+ */
+export function ratesInTurns(a: () => void, b: () => void, ms = 3000): [number, number] {
+  for (let i = 0; i < 200; i++) {
+    a();
+    b();
+  }
+  const spent = [0, 0];
+  let n = 0;
+  while (spent[0]! + spent[1]! < ms) {
+    for (const [k, step] of [a, b].entries()) {
+      const start = performance.now();
+      for (let i = 0; i < 20; i++) step();
+      spent[k]! += performance.now() - start;
+    }
+    n += 20;
+  }
+  return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
+}
+
 /** Runs the asynchronous `step` one at a time for about `ms` after a short warm-up; gives operations per second. */
 export async function rateAsync(step: () => Promise<unknown>, ms = 1500): Promise<number> {
   for (let i = 0; i < 20; i++) await step();
@@ -22,4 +44,23 @@ export async function rateAsync(step: () => Promise<unknown>, ms = 1500): Promis
     n++;
   }
   return (n * 1000) / (performance.now() - start);
+}
+
+/** `ratesInTurns` for asynchronous steps, one at a time, in blocks of 10. */
+export async function ratesInTurnsAsync(a: () => Promise<unknown>, b: () => Promise<unknown>, ms = 3000): Promise<[number, number]> {
+  for (let i = 0; i < 20; i++) {
+    await a();
+    await b();
+  }
+  const spent = [0, 0];
+  let n = 0;
+  while (spent[0]! + spent[1]! < ms) {
+    for (const [k, step] of [a, b].entries()) {
+      const start = performance.now();
+      for (let i = 0; i < 10; i++) await step();
+      spent[k]! += performance.now() - start;
+    }
+    n += 10;
+  }
+  return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
 }

@@ -1,4 +1,5 @@
-// CLI of the local connector: `tsx dev/connector/main.ts [--port 8787] [--token T] [--seed N] [--size M] [--data FILE]`.
+// CLI of the local connector: `tsx dev/connector/main.ts [--port 8787] [--token T] [--seed N] [--size M] [--data FILE]
+// [--map-name NAME] [--level-url URL]`.
 // The token may also come from ZQ_CONNECTOR_TOKEN; without one a fresh token is made and printed.
 import { parseArgs } from 'node:util';
 import { startLocalConnector, type LocalConnector } from './server';
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
       token: { type: 'string' },
       seed: { type: 'string' },
       size: { type: 'string' },
+      'map-name': { type: 'string' },
+      'level-url': { type: 'string' },
       app: { type: 'string' },
       data: { type: 'string' },
     },
@@ -29,6 +32,8 @@ async function main(): Promise<void> {
     token: values.token ?? process.env.ZQ_CONNECTOR_TOKEN,
     seed: values.seed === undefined ? undefined : Number(values.seed),
     mapSize: values.size === undefined ? undefined : Number(values.size),
+    mapName: values['map-name'],
+    levelUrl: values['level-url'],
     dataFile: values.data ?? null,
   });
   console.log(`connector: ${connector.url} (карта ${connector.world.size} м, seed ${connector.world.seed})`);

@@ -103,3 +103,43 @@ describe('local map service', () => {
     expect((await callJson('/api/map3d/health')).body).toMatchObject({ ok: true });
   });
 });
+
+describe('local map service switches for tests', () => {
+  let c: LocalConnector;
+  beforeAll(async () => {
+    c = await startLocalConnector({ tickMs: 0, seed: 7, mapSize: 1000, reliefLevels: [256] });
+  });
+  afterAll(() => c.close());
+
+  const callJson = async (path: string, init: RequestInit = {}) => {
+    const r = await fetch(c.url + path, { ...init, headers: { Authorization: `Bearer ${c.token}`, ...init.headers } });
+    return (await r.json()) as Record<string, unknown>;
+  };
+  const request = (seed: number) => callJson('/api/map3d/request', { method: 'POST', body: JSON.stringify({ kind: 'procedural', seed, size: 1000 }) });
+
+  it('holds preparation with the queue in order, answers "ready" without meta when told, and records tile requests', async () => {
+    c.mapService.hold(true);
+    expect(await request(1)).toMatchObject({ state: 'queued', key: 'proc-1-1000', queuePosition: 0 });
+    expect(await request(2)).toMatchObject({ state: 'queued', key: 'proc-2-1000', queuePosition: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await callJson('/api/map3d/status/proc-2-1000')).toMatchObject({ state: 'queued', queuePosition: 1 });
+
+    c.mapService.sendMetaWhenReady(false);
+    c.mapService.hold(false);
+    await c.mapService.idle();
+    const ready = await callJson('/api/map3d/status/proc-2-1000');
+    expect(ready.state).toBe('ready');
+    expect('meta' in ready).toBe(false);
+    c.mapService.sendMetaWhenReady(true);
+    expect(await callJson('/api/map3d/status/proc-2-1000')).toHaveProperty('meta.levels', [256]);
+
+    c.mapService.delayTiles(40);
+    c.mapService.resetRecords();
+    const names = ['meta.json', 'h-256-0-0.bin', 'c-256-0-0.bin', 'h-256-0-0.bin'];
+    const answers = await Promise.all(names.map((n) => fetch(`${c.url}/api/map3d/pack/proc-2-1000/${n}`, { headers: { Authorization: `Bearer ${c.token}` } })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    expect([...c.mapService.filesAsked].sort()).toEqual(names.map((n) => `proc-2-1000/${n}`).sort());
+    expect([c.mapService.peakTilesInFlight, c.mapService.tilesInFlight]).toEqual([3, 0]);
+    c.mapService.delayTiles(0);
+  });
+});

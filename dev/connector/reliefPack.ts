@@ -106,8 +106,22 @@ export interface MapServiceOptions {
 }
 
 export interface MapService {
-  /** Resolves once nothing is queued or being built. */
+  /** Resolves once nothing is queued or being built (never while held with packs queued). */
   idle(): Promise<void>;
+  /** While held, requested packs stay "queued" in order and nothing is built. */
+  hold(on: boolean): void;
+  /** Whether "ready" answers carry the pack's meta (they do by default). */
+  sendMetaWhenReady(on: boolean): void;
+  /** Each tile answer waits this many ms first (0 by default). */
+  delayTiles(ms: number): void;
+  /** Pack files asked for since the last reset, as "key/name", oldest first. */
+  readonly filesAsked: readonly string[];
+  /** Tile requests being answered right now. */
+  readonly tilesInFlight: number;
+  /** The most tile requests answered at once since the last reset. */
+  readonly peakTilesInFlight: number;
+  /** Clears the files asked and the peak. */
+  resetRecords(): void;
 }
 
 const texts = {
@@ -145,13 +159,19 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
   const packs = new Map<string, PackEntry>();
   const queue: PackEntry[] = [];
   let working: Promise<void> | null = null;
+  let release: { readonly promise: Promise<void>; readonly open: () => void } | null = null;
+  let metaWhenReady = true;
+  let tileDelayMs = 0;
+  const filesAsked: string[] = [];
+  let tilesInFlight = 0;
+  let peakTilesInFlight = 0;
 
   const status = (entry: PackEntry) => ({
     state: entry.state,
     key: entry.key,
     message: entry.message,
     ...(entry.state === 'queued' ? { queuePosition: queue.indexOf(entry) } : {}),
-    ...(entry.state === 'ready' && entry.pack ? { meta: entry.pack.meta } : {}),
+    ...(entry.state === 'ready' && entry.pack && metaWhenReady ? { meta: entry.pack.meta } : {}),
   });
 
   const forgetOld = (keep: PackEntry): void => {
@@ -163,6 +183,7 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
 
   const work = async (): Promise<void> => {
     for (let entry = queue[0]; entry; entry = queue[0]) {
+      while (release) await release.promise;
       entry.state = 'building';
       entry.message = texts.building;
       try {
@@ -236,19 +257,63 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
     { maxBody: mapUploadLimit },
   );
 
-  routes.add('GET', '/api/map3d/pack/:key/:name', (req) => {
-    const entry = packs.get(req.params.key ?? '');
+  const packFile = (key: string, name: string): ConnectorResponse => {
+    const entry = packs.get(key);
     if (!entry) return json(404, { error: 'Карта не найдена' });
     if (entry.state !== 'ready' || !entry.pack) return json(409, { error: entry.message });
-    const name = req.params.name ?? '';
     if (name === 'meta.json') return json(200, entry.pack.meta);
     const file = tileName.test(name) ? entry.pack.files.get(name) : undefined;
     return file ? { status: 200, body: file, type: 'application/octet-stream' } : json(404, { error: 'Файл не найден' });
+  };
+
+  routes.add('GET', '/api/map3d/pack/:key/:name', async (req) => {
+    const key = req.params.key ?? '';
+    const name = req.params.name ?? '';
+    filesAsked.push(`${key}/${name}`);
+    if (name === 'meta.json') return packFile(key, name);
+    tilesInFlight++;
+    peakTilesInFlight = Math.max(peakTilesInFlight, tilesInFlight);
+    try {
+      if (tileDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, tileDelayMs));
+      return packFile(key, name);
+    } finally {
+      tilesInFlight--;
+    }
   });
 
   return {
     idle: async () => {
       while (working) await working;
+    },
+    hold: (on) => {
+      if (on && !release) {
+        let open = (): void => undefined;
+        const promise = new Promise<void>((resolve) => (open = resolve));
+        release = { promise, open };
+      } else if (!on && release) {
+        const { open } = release;
+        release = null;
+        open();
+      }
+    },
+    sendMetaWhenReady: (on) => {
+      metaWhenReady = on;
+    },
+    delayTiles: (ms) => {
+      tileDelayMs = Math.max(0, ms);
+    },
+    get filesAsked() {
+      return filesAsked;
+    },
+    get tilesInFlight() {
+      return tilesInFlight;
+    },
+    get peakTilesInFlight() {
+      return peakTilesInFlight;
+    },
+    resetRecords: () => {
+      filesAsked.length = 0;
+      peakTilesInFlight = tilesInFlight;
     },
   };
 }

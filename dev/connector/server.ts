@@ -10,7 +10,7 @@ import { writeFileDurably } from '../durableFile';
 import { registerConnectorApi } from './api';
 import type { ConnectorIntel, IntelOptions } from './api/intel';
 import { renderMapPng } from './mapPicture';
-import { registerMapService } from './reliefPack';
+import { registerMapService, type MapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
 import { GameSimulation, type CommandAnswer } from './simulation';
 import { createWorld, type World } from './world';
@@ -32,6 +32,10 @@ export interface LocalConnectorOptions {
   readonly tickMs?: number;
   /** Relief pack levels of the map service (default 512, 1024, 2048). */
   readonly reliefLevels?: readonly number[];
+  /** The map's name in the live state ('' leaves it out; default "Procedural Map"). */
+  readonly mapName?: string;
+  /** A map file address the live state announces (none by default). */
+  readonly levelUrl?: string;
   /** How lively the simulated server is (1 = default). */
   readonly activity?: number;
   readonly now?: () => number;
@@ -55,6 +59,8 @@ export interface LocalConnector {
   readonly routes: RouteTable;
   /** The player lookups and the players followed (`presence` makes one join or leave Rust now). */
   readonly intel: ConnectorIntel;
+  /** The map service's switches and records (held preparation, delayed tiles, files asked). */
+  readonly mapService: MapService;
   /** Steps the simulation to `now` (default the clock), sends what changed and runs the timers. */
   tick(now?: number): void;
   /** Sends the snapshot and the events raised since the last publish to every client. */
@@ -102,7 +108,15 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
   const seed = options.seed ?? 1337;
   const world = createWorld({ seed, size: options.mapSize ?? 3000 });
   const imageMargin = options.imageMargin ?? 0.08;
-  const simulation = new GameSimulation({ world, seed, now: now(), imageMargin, activity: options.activity ?? 1 });
+  const simulation = new GameSimulation({
+    world,
+    seed,
+    now: now(),
+    imageMargin,
+    activity: options.activity ?? 1,
+    ...(options.mapName !== undefined ? { mapName: options.mapName } : {}),
+    ...(options.levelUrl !== undefined ? { levelUrl: options.levelUrl } : {}),
+  });
   const dataFile = options.dataFile ?? null;
   if (dataFile && existsSync(dataFile)) {
     const kept = JSON.parse(readFileSync(dataFile, 'utf8')) as { v?: unknown; switches?: unknown };
@@ -127,7 +141,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     picture ??= renderMapPng(world, { pixels: options.picturePixels ?? 1024, margin: imageMargin });
     return { status: 200, body: picture, type: 'image/png' };
   });
-  registerMapService(routes, { world, levels: options.reliefLevels });
+  const mapService = registerMapService(routes, { world, levels: options.reliefLevels });
 
   const send = (ws: WebSocket, frame: unknown): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
@@ -330,6 +344,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     simulation,
     routes,
     intel: api.intel,
+    mapService,
     tick,
     publish,
     holdAcks: (hold) => {

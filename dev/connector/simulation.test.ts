@@ -22,9 +22,13 @@ function run(minutes: number, seed = 1337) {
 }
 
 describe('game simulation', () => {
-  it('plays a lively hour: map events come and go, deaths, alarms, chat, members join and leave', () => {
+  it('plays a lively hour: map events come and go, deaths, alarms, raids, chat, members join and leave', () => {
     const { sim, kinds, markerKinds, deathsSeen } = run(60);
-    expect(new Set(kinds)).toEqual(new Set(['cargo', 'heli', 'ch47', 'crate', 'alarm', 'death', 'chat', 'join', 'leave']));
+    expect(new Set(kinds)).toEqual(new Set(['cargo', 'heli', 'ch47', 'crate', 'alarm', 'raid', 'death', 'chat', 'join', 'leave']));
+    // Raids are placed: a sector and a position, as the map's last-raid card needs.
+    const raids = sim.events.filter((e) => e.kind === 'raid');
+    expect(raids.length).toBeGreaterThan(0);
+    for (const r of raids) expect(r).toMatchObject({ severity: 'danger', grid: expect.stringMatching(/^[A-Z]+\d+$/), x: expect.any(Number), y: expect.any(Number) });
     expect([...markerKinds].sort()).toEqual(expect.arrayContaining(['cargo', 'ch47', 'crate', 'heli']));
     expect(deathsSeen).toBeGreaterThan(0);
     // Every snapshot is one the client accepts whole.
@@ -71,5 +75,19 @@ describe('game simulation', () => {
     expect(sim.sendChat('x'.repeat(257))).toMatchObject({ ok: false });
     expect(sim.sendChat('Иду')).toEqual({ ok: true });
     expect(sim.snapshot().chat.at(-1)).toMatchObject({ text: 'Иду', steamId: sim.selfSteamId });
+  });
+
+  it('raids on demand at the base or at a given place, and names the map as asked', () => {
+    const sim = new GameSimulation({ world, seed: 1, now: T0, imageMargin: 0.08, mapName: 'Custom Island', levelUrl: 'https://maps.example/island.map' });
+    const atBase = sim.raid();
+    const base = world.monuments.find((m) => m.kind === 'base')!;
+    expect(Math.hypot(atBase.x! - base.x, atBase.y! - base.y)).toBeLessThanOrEqual(31);
+    const placed = sim.raid({ x: 1200, y: 800 });
+    expect(placed).toMatchObject({ kind: 'raid', x: 1200, y: 800, grid: 'I15' });
+    expect(placed.body).toContain('I15');
+    expect(sim.takeEvents().map((e) => e.id)).toEqual([atBase.id, placed.id]);
+    expect(sim.snapshot().map).toMatchObject({ mapName: 'Custom Island', levelUrl: 'https://maps.example/island.map' });
+    const unnamed = new GameSimulation({ world, seed: 1, now: T0, imageMargin: 0.08, mapName: '' }).snapshot().map!;
+    expect(['mapName' in unnamed, 'levelUrl' in unnamed]).toEqual([false, false]);
   });
 });

@@ -24,8 +24,12 @@ export interface SimulationParams {
   readonly serverName?: string;
   /** Fraction of the picture's side outside the world on each side. */
   readonly imageMargin: number;
-  /** Multiplies how often map events, deaths, alarms and chat happen (1 = a lively dev server). */
+  /** Multiplies how often map events, deaths, alarms, raids and chat happen (1 = a lively dev server). */
   readonly activity?: number;
+  /** The map's name as the game reports it; '' leaves it out. Default "Procedural Map". */
+  readonly mapName?: string;
+  /** Where the game's map file can be downloaded, when the server announces one. */
+  readonly levelUrl?: string;
 }
 
 /** A switch's value as kept across restarts. */
@@ -125,6 +129,8 @@ export class GameSimulation {
   readonly #margin: number;
   readonly #activity: number;
   readonly #serverName: string;
+  readonly #mapName: string;
+  readonly #levelUrl: string | undefined;
   readonly #wipeAt: number;
   readonly #team: Walker[];
   readonly #selfSteamId: string;
@@ -145,7 +151,7 @@ export class GameSimulation {
   // Server and connector lines take turns on a schedule of their own.
   #nextNotice: number;
   #notices = 0;
-  readonly #next: Record<'cargo' | 'heli' | 'ch47' | 'alarm' | 'chat' | 'death' | 'presence' | 'upkeep', number>;
+  readonly #next: Record<'cargo' | 'heli' | 'ch47' | 'alarm' | 'raid' | 'chat' | 'death' | 'presence' | 'upkeep', number>;
 
   constructor(params: SimulationParams) {
     this.#world = params.world;
@@ -153,6 +159,8 @@ export class GameSimulation {
     this.#margin = params.imageMargin;
     this.#activity = Math.max(0.01, params.activity ?? 1);
     this.#serverName = params.serverName ?? 'Holvert Local [разработка]';
+    this.#mapName = params.mapName ?? 'Procedural Map';
+    this.#levelUrl = params.levelUrl;
     this.#now = params.now;
     this.#wipeAt = params.now - 2 * 24 * HOUR - 5 * HOUR;
     const base = params.world.monuments.find((m) => m.kind === 'base') ?? { x: params.world.size / 2, y: params.world.size / 2 };
@@ -197,6 +205,7 @@ export class GameSimulation {
       heli: p + 4 * minute,
       ch47: p + 3 * minute,
       alarm: p + 1.5 * minute,
+      raid: p + 7 * minute,
       chat: p + 0.6 * minute,
       death: p + 2.5 * minute,
       presence: p + 5 * minute,
@@ -235,7 +244,8 @@ export class GameSimulation {
         imageMargin: this.#margin,
         monuments: this.#world.monuments.map((m) => ({ id: m.id, kind: m.kind, x: m.x, y: m.y, label: m.label })),
         seed: this.#world.seed,
-        mapName: 'Procedural Map',
+        ...(this.#mapName !== '' ? { mapName: this.#mapName } : {}),
+        ...(this.#levelUrl !== undefined ? { levelUrl: this.#levelUrl } : {}),
       },
       team: this.#team.map(
         (w): TeamMember => ({
@@ -356,6 +366,11 @@ export class GameSimulation {
   /** Sounds the alarm at once (the simulator also does it on its own from time to time). */
   triggerAlarm(): GameEvent {
     return this.#soundAlarm();
+  }
+
+  /** A raid on the team's base at once, or at a given world position (the simulator also raids on its own). */
+  raid(at?: { readonly x: number; readonly y: number }): GameEvent {
+    return this.#raid(at);
   }
 
   /** Brings a map event onto the map at once. */
@@ -503,6 +518,7 @@ export class GameSimulation {
       if (!has('ch47')) this.#spawn('ch47');
     }
     if (now >= this.#next.alarm) this.#soundAlarm();
+    if (now >= this.#next.raid) this.#raid();
     if (this.#alarmResetAt && now >= this.#alarmResetAt) {
       this.#alarmResetAt = 0;
       const d = this.#devices.get('d4')!;
@@ -562,6 +578,13 @@ export class GameSimulation {
     const d = this.#devices.get('d4')!;
     this.#devices.set('d4', { ...d, value: true, changedAt: this.#now });
     return this.#event('alarm', 'danger', d.name, 'Сработала сигнализация: кто-то у ворот базы', this.#base.x, this.#base.y);
+  }
+
+  #raid(at?: { readonly x: number; readonly y: number }): GameEvent {
+    this.#next.raid = this.#after(12, 25);
+    const [x, y] = at ? [at.x, at.y] : this.#landNear(this.#base.x, this.#base.y, 30);
+    const sector = gridLabel(x, y, this.#world.size);
+    return this.#event('raid', 'danger', 'Рейд', `Взрывы у базы в секторе ${sector}`, x, y);
   }
 
   // --- records

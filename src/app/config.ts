@@ -1,5 +1,6 @@
 // Build settings. The default server is the https address the phone shell and "app:" pages use when the
-// user has set none; a build may override it with VITE_ZQ_DEFAULT_SERVER.
+// user has set none; a build may override it with VITE_ZQ_DEFAULT_SERVER. The raid calculator credits the
+// outside calculators it was checked against (VITE_ZQ_RAID_SITES: https addresses split by commas).
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -29,3 +30,9 @@ export const buildSwitches: { readonly pwa: boolean; readonly localConnector: bo
   pwa: env.VITE_ZQ_PWA === '1',
   localConnector: env.VITE_ZQ_LOCAL_CONNECTOR === '1',
 });
+
+/** The outside raid-cost calculators the raid tables were checked against (https addresses only). */
+export const raidCalculatorSites: readonly string[] = (env.VITE_ZQ_RAID_SITES ?? 'https://rustlabs.com,https://rusthelp.com')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => URL.canParse(s) && new URL(s).protocol === 'https:');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64UrlDecode, base64UrlEncode, BASE64URL_ERROR, toHex, utf8Decode, utf8Encode } from './encoding';
+import { base64UrlDecode, base64UrlEncode, BASE64URL_ERROR, portableBase64UrlEncode, toHex, utf8Decode, utf8Encode } from './encoding';
 
 const seq = (n: number): Uint8Array => Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 0xff);
 
@@ -24,9 +24,14 @@ describe('base64url', () => {
     expect(base64UrlDecode(text)).toEqual(seq(n));
   });
 
-  it('agrees with the platform encoder on every byte value', () => {
-    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
-    expect(base64UrlEncode(all)).toBe(Buffer.from(all).toString('base64url'));
+  // Short and long values take different paths; each length's tail (0, 1 or 2 bytes) is its own case, and
+  // a view into a larger buffer must give its own bytes only.
+  it.each([127, 128, 129, 130, 256, 4097])('agrees with the platform encoder over %i bytes of every value', (n) => {
+    const whole = Uint8Array.from({ length: n + 8 }, (_, i) => (i * 131 + 7) & 0xff);
+    const bytes = whole.subarray(5, 5 + n);
+    const expected = Buffer.from(Uint8Array.from(bytes)).toString('base64url');
+    expect(base64UrlEncode(bytes)).toBe(expected);
+    expect(portableBase64UrlEncode(bytes)).toBe(expected);
   });
 
   it.each(['ab+c', 'ab/c', 'abc=', 'abcde', 'ab c', 'абвг'])('refuses %j', (text) => {

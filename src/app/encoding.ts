@@ -9,20 +9,61 @@ const DECODE = (() => {
 
 export const BASE64URL_ERROR = 'Некорректный base64url';
 
+const CODES = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+// Large values (group states, blobs, backups of several MiB) go to the platform's own encoder where there
+// is one (Uint8Array.toBase64 in browsers, Buffer in Node): ten and more times faster than script. Below
+// this size a string built here is as quick.
+const NATIVE_FROM = 128;
+const ascii = new TextDecoder('latin1');
+
+type Base64Url = (bytes: Uint8Array) => string;
+const nativeBase64Url: Base64Url | null = (() => {
+  const proto = Uint8Array.prototype as { toBase64?: (options: { alphabet: 'base64url'; omitPadding: boolean }) => string };
+  if (typeof proto.toBase64 === 'function') {
+    return (bytes) => (bytes as Uint8Array & Required<typeof proto>).toBase64({ alphabet: 'base64url', omitPadding: true });
+  }
+  const buffer = (globalThis as { Buffer?: { from(b: ArrayBufferLike, offset: number, length: number): { toString(enc: 'base64url'): string } } }).Buffer;
+  return buffer ? (bytes) => buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url') : null;
+})();
+
 /** Unpadded base64url (RFC 4648 URL-safe alphabet): n bytes give ceil(4n / 3) characters. */
 export function base64UrlEncode(bytes: Uint8Array): string {
-  let out = '';
+  return nativeBase64Url && bytes.length >= NATIVE_FROM ? nativeBase64Url(bytes) : portableBase64UrlEncode(bytes);
+}
+
+/** `base64UrlEncode` in script alone, for platforms without an encoder of their own. */
+export function portableBase64UrlEncode(bytes: Uint8Array): string {
   const n = bytes.length;
-  let i = 0;
-  for (; i + 2 < n; i += 3) {
+  const full = n - (n % 3);
+  if (n >= NATIVE_FROM) {
+    // ASCII bytes turned into text by one native call: some times faster than growing a string.
+    const out = new Uint8Array(Math.ceil((n * 4) / 3));
+    let o = 0;
+    for (let i = 0; i < full; i += 3) {
+      const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+      out[o++] = CODES[v >>> 18]!;
+      out[o++] = CODES[(v >>> 12) & 63]!;
+      out[o++] = CODES[(v >>> 6) & 63]!;
+      out[o++] = CODES[v & 63]!;
+    }
+    if (n > full) {
+      const v = (bytes[full]! << 16) | (n - full === 2 ? bytes[full + 1]! << 8 : 0);
+      out[o++] = CODES[v >>> 18]!;
+      out[o++] = CODES[(v >>> 12) & 63]!;
+      if (n - full === 2) out[o++] = CODES[(v >>> 6) & 63]!;
+    }
+    return ascii.decode(out);
+  }
+  let out = '';
+  for (let i = 0; i < full; i += 3) {
     const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]! + ALPHABET[(v >>> 6) & 63]! + ALPHABET[v & 63]!;
   }
-  if (n - i === 1) {
-    const v = bytes[i]! << 16;
+  if (n - full === 1) {
+    const v = bytes[full]! << 16;
     out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]!;
-  } else if (n - i === 2) {
-    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8);
+  } else if (n - full === 2) {
+    const v = (bytes[full]! << 16) | (bytes[full + 1]! << 8);
     out += ALPHABET[v >>> 18]! + ALPHABET[(v >>> 12) & 63]! + ALPHABET[(v >>> 6) & 63]!;
   }
   return out;
@@ -71,9 +112,20 @@ export function utf8Decode(bytes: Uint8Array): string {
   return decoder.decode(bytes);
 }
 
+/** The first `max` UTF-16 code units, without a high surrogate left dangling at the cut. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
+/** Lower-case hex, two digits a byte. */
 export function toHex(bytes: Uint8Array): string {
   let out = '';
-  for (let i = 0; i < bytes.length; i++) out += bytes[i]!.toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) out += HEX_PAIRS[bytes[i]!]!;
   return out;
 }
 

@@ -73,6 +73,14 @@ export function formatMinutes(ms: number): string {
   return r !== 0 ? `${h} ч ${r} мин` : `${h} ч`;
 }
 
+let ruNumbers: Intl.NumberFormat | null = null;
+
+/** A number in the Russian format: groups of three digits split by a no-break space ("17 600"). */
+export function ruNumber(n: number): string {
+  ruNumbers ??= new Intl.NumberFormat('ru-RU');
+  return ruNumbers.format(n);
+}
+
 /** The member's palette colour (a hex colour usable in CSS, SVG and the 3D scene). */
 export function memberColor(member: Pick<TeamMember, 'color'>): string {
   const n = Number.isFinite(member.color) ? Math.trunc(member.color) : 0;

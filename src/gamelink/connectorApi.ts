@@ -2,8 +2,9 @@
 // answer is read into its typed record (an answer without the record's shape gives null). One object is cheap:
 // callers build a new one from the current address and token whenever they need it.
 import { defaultServerHost } from '../app/config';
+import { readBodyBounded } from '../app/boundedRead';
 import { pcGatewayErrorTexts } from '../app/errors';
-import { pictureBlob, readBodyBounded } from '../app/pictureBlob';
+import { pictureBlob } from '../app/pictureBlob';
 import { isObj, text } from './connectorApiReaders';
 import {
   readBotsOverview,

@@ -4,7 +4,8 @@ import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { encodeClientFrame, liveAuthSubprotocolPrefix, liveSubprotocol, parseLiveFrame, type LiveClientFrame } from './liveFrames';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
 import { openRoutedWebSocket, routedFetch } from '../transport';
-import { pictureBlob, readBodyBounded } from '../app/pictureBlob';
+import { readBodyBounded } from '../app/boundedRead';
+import { pictureBlob } from '../app/pictureBlob';
 import { mapPictureBrokenText, mapPictureMaxBytes } from './connectorApi';
 
 /** Events kept, oldest first. */

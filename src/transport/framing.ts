@@ -2,6 +2,7 @@
 // Encoded message: kind (1 byte), id (u32 BE), header length H (u32 BE), H bytes of JSON, body.
 // Plaintext frame: last flag (1 byte), chunk length L (u16 BE), chunk, zeros up to a multiple of 256;
 // each frame is sealed with the direction's cipher state and travels as one WebSocket message.
+import { joinChunks } from '../app/boundedRead';
 import type { JsonValue } from '../app/jsonValue';
 import { NoiseError, type NoiseCipherState } from './noise';
 
@@ -203,13 +204,6 @@ export class TunnelFramer {
     const total = this.#total;
     this.#chunks = [];
     this.#total = 0;
-    if (chunks.length === 1) return chunks[0]!;
-    const out = new Uint8Array(total);
-    let o = 0;
-    for (const c of chunks) {
-      out.set(c, o);
-      o += c.length;
-    }
-    return out;
+    return joinChunks(chunks, total);
   }
 }

@@ -5,7 +5,7 @@ import { RelayHttpError } from '../relay';
 import { initSodium } from '../../app/sodium';
 import { BackupError, backupErrorTexts, backupKeyFromPhrase, newRecoveryPhrase, openBackup, sealBackup } from './backup';
 import { MessengerCore, resolveOptions, type MessengerOptions } from './messengerCore';
-import { defaultState } from './messengerState';
+import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
 import type { DeviceIdentity, DirectoryUser, MessengerState } from './messengerTypes';
 import { isRecord as isObject } from '../../app/jsonValue';
@@ -15,6 +15,9 @@ const T = messengerTexts;
 /** Registers this device with a sign-in session token; one queued task. */
 export function register(core: MessengerCore, sessionToken: string, code?: string): Promise<DirectoryUser> {
   return core.enqueue(async () => {
+    // The save at the end would refuse: refuse first, or the relay keeps a device (and its key packages)
+    // that peers add to their chats but that never reads them.
+    if (core.foreign) throw new Error(T.foreignState);
     const sodium = await initSodium();
     const keys = sodium.crypto_sign_keypair();
     const device: DeviceIdentity = {
@@ -58,23 +61,28 @@ export async function topUpKeyPackages(core: MessengerCore, left: number): Promi
   return true;
 }
 
-/** Encrypts the whole state (without its backup key) and puts it at the relay. */
-export async function uploadBackup(core: MessengerCore): Promise<void> {
-  const { backup, user } = core.state;
-  if (!backup || !user) return;
-  const key = base64UrlDecode(backup.key);
+/** Seals the whole state (without its backup entry, so never the key) under `keyText` and puts it at the relay. */
+async function putStateBackup(core: MessengerCore, keyText: string, userId: string): Promise<void> {
+  const key = base64UrlDecode(keyText);
   const withoutKey = (state: MessengerState): Omit<MessengerState, 'backup'> => {
     const { backup: _omitted, ...rest } = state;
     return rest;
   };
   let blob: Uint8Array;
   try {
-    blob = await sealBackup(key, user.userId, utf8Encode(JSON.stringify(withoutKey(core.state))));
+    blob = await sealBackup(key, userId, utf8Encode(JSON.stringify(withoutKey(core.state))));
   } catch {
     // Too large with its history: the keys and group states matter most, so they go without messages.
-    blob = await sealBackup(key, user.userId, utf8Encode(JSON.stringify({ ...withoutKey(core.state), messages: {} })));
+    blob = await sealBackup(key, userId, utf8Encode(JSON.stringify({ ...withoutKey(core.state), messages: {} })));
   }
   await core.requireApi().putBackup(blob);
+}
+
+/** Uploads the backup under the key in use. */
+export async function uploadBackup(core: MessengerCore): Promise<void> {
+  const { backup, user } = core.state;
+  if (!backup || !user) return;
+  await putStateBackup(core, backup.key, user.userId);
   core.state.backup = { key: backup.key, lastTs: core.now() };
   core.memory.changedSinceBackup = false;
 }
@@ -101,27 +109,20 @@ export function scheduleOwnBackup(core: MessengerCore): void {
 
 /**
  * Turns backup on under a new phrase and returns the phrase. Only a key whose phrase reaches the user is
- * ever used: when the first upload fails, the previous backup setting comes back.
+ * ever used: when the first upload fails, nothing changed and the call fails.
  */
 export function enableBackup(core: MessengerCore): Promise<string> {
   return core.enqueue(async () => {
-    if (!core.state.device || !core.state.user) throw new Error(T.signInFirst);
+    const { device, user } = core.state;
+    if (!device || !user) throw new Error(T.signInFirst);
     const phrase = newRecoveryPhrase();
     const key = base64UrlEncode(await backupKeyFromPhrase(phrase));
-    const previous = core.state.backup;
-    const restorePrevious = (): void => {
-      if (previous) core.state.backup = previous;
-      else delete core.state.backup;
-    };
-    core.state.backup = { key, lastTs: 0 };
-    try {
-      await core.persist();
-      await uploadBackup(core);
-    } catch (error) {
-      restorePrevious();
-      await core.persist().catch(() => undefined);
-      throw error;
-    }
+    // The new key is neither used nor saved before its first upload succeeded: until then the previous
+    // key (or none) stays in use, also for a page life that starts after this one ended mid-upload.
+    await putStateBackup(core, key, user.userId);
+    core.state.backup = { key, lastTs: core.now() };
+    core.memory.changedSinceBackup = false;
+    // From here the phrase goes to the screen; a failed save is written by the next one.
     await core.persist().catch(() => undefined);
     return phrase;
   });
@@ -147,8 +148,10 @@ export function disableBackup(core: MessengerCore): Promise<void> {
  */
 export async function restoreCore(options: MessengerOptions, sessionToken: string, phrase: string, code?: string): Promise<MessengerCore> {
   await initSodium();
-  const key = await backupKeyFromPhrase(phrase);
   const resolved = resolveOptions(options);
+  // What another version wrote stays: the restored state would be saved over it.
+  if (readStoredState(await resolved.store.load()).kind === 'foreign') throw new Error(T.foreignState);
+  const key = await backupKeyFromPhrase(phrase);
   const fetched = await resolved.relay.fetchBackup(sessionToken, code);
   if (!fetched) throw new BackupError(backupErrorTexts.notFound);
   const plain = await openBackup(key, fetched.user.userId, fetched.data);

@@ -2,6 +2,7 @@ import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { describe, expect, it } from 'vitest';
 import { randomBytes, utf8Encode } from '../../app/encoding';
+import { initSodium, type Sodium } from '../../app/sodium';
 import { BackupError, backupErrorTexts, backupKeyFromPhrase, maxBackupBytes, newRecoveryPhrase, normalisePhrase, openBackup, sealBackup } from './backup';
 
 // A fixed phrase, so the checks below do not depend on chance.
@@ -58,6 +59,27 @@ describe('backup blob', () => {
     expect(await openBackup(await backupKeyFromPhrase(phrase.toUpperCase()), 'steam-7656', blob)).toEqual(state);
   });
 
+  // The seal writes straight into libsodium's memory where its module is reachable, else goes through
+  // the wrappers: both give blobs that open, and the direct one leaves no copy of the state there.
+  it.each([
+    ['libsodium’s memory', false],
+    ['the wrappers alone', true],
+  ])('seals through %s', async (_path, hideModule) => {
+    const sodium = (await initSodium()) as Sodium & { libsodium?: { HEAPU8: Uint8Array } };
+    const module = sodium.libsodium!;
+    if (hideModule) delete sodium.libsodium;
+    try {
+      const key = randomBytes(32);
+      const marked = new Uint8Array(70_000).fill(0x5a);
+      const blob = await sealBackup(key, 'u', marked);
+      if (!hideModule) expect(containsRun(module.HEAPU8, 0x5a, 1024)).toBe(false);
+      expect(blob.length).toBe(5 + 24 + 131072 + 16);
+      expect(await openBackup(key, 'u', blob)).toEqual(marked);
+    } finally {
+      sodium.libsodium = module;
+    }
+  });
+
   it('pads a state of exactly 64 KiB to 128 KiB', async () => {
     const blob = await sealBackup(randomBytes(32), 'u', new Uint8Array(65536));
     expect(blob.length).toBe(5 + 24 + 131072 + 16);
@@ -106,6 +128,16 @@ describe('backup blob', () => {
     expect(`${e}`).toBe(`BackupError: ${backupErrorTexts.notFound}`);
   });
 });
+
+/** Whether `heap` holds `length` bytes of `value` in a row. */
+function containsRun(heap: Uint8Array, value: number, length: number): boolean {
+  let run = 0;
+  for (const b of heap) {
+    run = b === value ? run + 1 : 0;
+    if (run >= length) return true;
+  }
+  return false;
+}
 
 function flip(b: Uint8Array, at: number): Uint8Array {
   const out = b.slice();

@@ -6,7 +6,7 @@
 import { entropyToMnemonic, mnemonicToEntropy, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { randomBytes, utf8Encode } from '../../app/encoding';
-import { initSodium } from '../../app/sodium';
+import { initSodium, type Sodium } from '../../app/sodium';
 
 export class BackupError extends Error {
   override readonly name = 'BackupError';
@@ -66,22 +66,93 @@ export async function backupKeyFromPhrase(typed: string): Promise<Uint8Array> {
 /** Binds a blob to one account: another account's blob does not open even with the right phrase. */
 const associatedData = (userId: string): Uint8Array => utf8Encode(`holvert-backup-v1|${userId}`);
 
+/**
+ * libsodium's compiled module under its wrappers. A state of several MiB would otherwise be copied five
+ * times around the cipher (padded, into the module, out of it, into the blob, and once more to clear it):
+ * here the padded text is written into the module's memory once and the ciphertext read out once, straight
+ * into the blob. Lengths are 64-bit, passed as two 32-bit halves.
+ */
+interface SodiumModule {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(address: number): void;
+  _crypto_aead_xchacha20poly1305_ietf_encrypt(
+    c: number,
+    clen: number,
+    m: number,
+    mlenLow: number,
+    mlenHigh: number,
+    ad: number,
+    adlenLow: number,
+    adlenHigh: number,
+    nsec: number,
+    npub: number,
+    k: number,
+  ): number;
+}
+
+function sodiumModule(sodium: Sodium): SodiumModule | null {
+  const module = (sodium as Sodium & { libsodium?: Partial<SodiumModule> }).libsodium;
+  return module && typeof module._malloc === 'function' && typeof module._crypto_aead_xchacha20poly1305_ietf_encrypt === 'function'
+    ? (module as SodiumModule)
+    : null;
+}
+
+/** XChaCha20-Poly1305 of `plaintext` padded to `paddedLength`, written into `blob` from `offset`. */
+function sealInto(sodium: Sodium, blob: Uint8Array, offset: number, plaintext: Uint8Array, paddedLength: number, ad: Uint8Array, nonce: Uint8Array, key: Uint8Array): void {
+  const module = sodiumModule(sodium);
+  if (!module) {
+    // libsodium's padding (0x80, then zeros), written in place: sodium.pad would copy twice more.
+    const padded = new Uint8Array(paddedLength);
+    padded.set(plaintext, 0);
+    padded[plaintext.length] = 0x80;
+    blob.set(sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(padded, ad, null, nonce, key), offset);
+    padded.fill(0);
+    return;
+  }
+  const sizes = [paddedLength, paddedLength + TAG_BYTES, ad.length, NONCE_BYTES, key.length];
+  const addresses: number[] = [];
+  try {
+    for (const size of sizes) {
+      const address = module._malloc(size);
+      if (address === 0) throw new BackupError(backupErrorTexts.tooLarge);
+      addresses.push(address);
+    }
+    const [m, c, a, n, k] = addresses as [number, number, number, number, number];
+    // Read after every allocation: a growing memory gives the module a new view.
+    const heap = module.HEAPU8;
+    heap.set(plaintext, m);
+    heap[m + plaintext.length] = 0x80;
+    heap.fill(0, m + plaintext.length + 1, m + paddedLength);
+    heap.set(ad, a);
+    heap.set(nonce, n);
+    heap.set(key, k);
+    if (module._crypto_aead_xchacha20poly1305_ietf_encrypt(c, 0, m, paddedLength, 0, a, ad.length, 0, 0, n, k) !== 0) {
+      throw new BackupError(backupErrorTexts.tooLarge);
+    }
+    blob.set(module.HEAPU8.subarray(c, c + paddedLength + TAG_BYTES), offset);
+  } finally {
+    // The module's memory is reused by every later call: no state or key is left in it (the ciphertext,
+    // the account and the nonce may stay).
+    const heap = module.HEAPU8;
+    const [m, , , , k] = addresses;
+    if (m !== undefined) heap.fill(0, m, m + paddedLength);
+    if (k !== undefined) heap.fill(0, k, k + key.length);
+    for (const address of addresses) module._free(address);
+  }
+}
+
 /** "ZQBK1", a 24-byte nonce, then XChaCha20-Poly1305 of the plaintext padded to a multiple of 64 KiB. */
 export async function sealBackup(key: Uint8Array, userId: string, plaintext: Uint8Array): Promise<Uint8Array> {
   const paddedLength = (Math.floor(plaintext.length / PAD_BLOCK) + 1) * PAD_BLOCK;
-  if (MAGIC.length + NONCE_BYTES + paddedLength + TAG_BYTES > maxBackupBytes) throw new BackupError(backupErrorTexts.tooLarge);
+  const length = MAGIC.length + NONCE_BYTES + paddedLength + TAG_BYTES;
+  if (length > maxBackupBytes) throw new BackupError(backupErrorTexts.tooLarge);
   const sodium = await initSodium();
   const nonce = randomBytes(NONCE_BYTES);
-  // libsodium's padding (0x80, then zeros), written in place: sodium.pad would copy 8 MiB twice more.
-  const padded = new Uint8Array(paddedLength);
-  padded.set(plaintext, 0);
-  padded[plaintext.length] = 0x80;
-  const ct = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(padded, associatedData(userId), null, nonce, key);
-  padded.fill(0);
-  const blob = new Uint8Array(MAGIC.length + NONCE_BYTES + ct.length);
+  const blob = new Uint8Array(length);
   blob.set(MAGIC, 0);
   blob.set(nonce, MAGIC.length);
-  blob.set(ct, MAGIC.length + NONCE_BYTES);
+  sealInto(sodium, blob, MAGIC.length + NONCE_BYTES, plaintext, paddedLength, associatedData(userId), nonce, key);
   return blob;
 }
 

@@ -4,16 +4,18 @@
 // Order per page: handle the items, raise the cursor, save, upload the backup, acknowledge. So nothing
 // acknowledged is ever missing from the saved state, nor from the backup while backup is on.
 import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
-import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, normalisePolicy, openGroupMessage, type GroupMeta } from '../mls';
+import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
 import { RelayHttpError, type InboxItem } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
 import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost } from './chatRights';
 import { newMessageId, openEnvelope, type OpenedEnvelope } from './envelope';
 import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelopePayload';
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
-import { applyPin, applyVote, isUnsafeKey, storedFromText, toggleReaction } from './messageStore';
+import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
+import { receiveHistory } from './deviceLinking';
+import { applyBanChange, applyPolicyChange, applyRoleChange, learnSpace } from './spaces';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
-import { FALLBACK_SPACE_TITLE, messengerTexts } from './messengerTexts';
+import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, MessageEvidence, StoredMessage } from './messengerTypes';
 import { removeMessage, sendPayload } from './sending';
 import { uploadPushMutes } from './pushMutes';
@@ -147,24 +149,6 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   core.emit({ t: 'chats' });
 }
 
-/** A space first heard of through a Welcome into one of its channels. */
-function learnSpace(core: MessengerCore, meta: GroupMeta): void {
-  const id = meta.spaceId!;
-  const spaces = (core.state.spaces ??= {});
-  if (Object.hasOwn(spaces, id) || isUnsafeKey(id)) return;
-  const owner = meta.owner ?? '';
-  spaces[id] = {
-    id,
-    title: meta.spaceTitle || FALLBACK_SPACE_TITLE,
-    owner,
-    admins: meta.admins ? [...meta.admins] : owner ? [owner] : [],
-    adminTs: {},
-    ...(meta.mods ? { mods: [...meta.mods] } : {}),
-    ...(meta.policy ? { policy: normalisePolicy(meta.policy) } : {}),
-    ...(meta.bans ? { bans: [...meta.bans] } : {}),
-  };
-}
-
 function closing(core: MessengerCore, groupId: string): void {
   core.emit({ t: 'messages', groupId });
   core.emit({ t: 'chats' });
@@ -234,11 +218,17 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
       toggleReaction(core.messages, groupId, payload.target, payload.emoji, from.userId);
       break;
     case 'history':
+      if (!(await receiveHistory(core, record, from.userId, payload))) return;
+      break;
     case 'role':
+      if (!applyRoleChange(core, record, from.userId, payload)) return;
+      break;
     case 'policy':
+      if (!applyPolicyChange(core, record, from.userId, payload)) return;
+      break;
     case 'ban':
-      // Device hand-over and space control payloads are applied by those features, not by the chat itself.
-      return;
+      if (!applyBanChange(core, record, from.userId, payload)) return;
+      break;
   }
   closing(core, groupId);
 }

@@ -4,6 +4,8 @@ export type { CreateChatParams, MessengerApi, MessengerOptions, MessengerRelay, 
 export { mutePresets, type MutePreset, type MutePresetId } from './chatMarks';
 export { FOLDER_NAME_MAX, FOLDERS_MAX } from './folders';
 export { selfGroupId } from './selfGroups';
+export { deviceLinkText, parseDeviceLink, type DeviceLink, type LinkApproval, type OwnDevice } from './deviceLinking';
+export { inviteLinkText, parseInviteLink, type InviteLink, type InviteOptions } from './invites';
 export { syncChatsPerMessage } from './settingsPush';
 export { cleanSafetyInput, SAFETY_QR_PREFIX } from './safetyNumber';
 export * from './messengerTypes';

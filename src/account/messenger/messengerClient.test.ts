@@ -2,10 +2,10 @@
 // bans, backup and pruning, each with the edge cases that decide whether data survives.
 import { describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
-import { WELCOME_MEMBER_REFUSED } from '../mls';
+import { deviceIdOf, WELCOME_MEMBER_REFUSED } from '../mls';
 import { RelayHttpError } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
-import { MessengerClient, messengerTexts as T, type MessengerState, type StoredMessage } from './index';
+import { MessengerClient, messengerTexts as T, type MessengerRelay, type MessengerState, type StoredMessage } from './index';
 import { FakePeer, fakeClient, groupRecord, reopenEdited, textPayload, type FakeClient } from './testFixtures';
 
 const record = groupRecord;
@@ -39,11 +39,27 @@ describe('opening a stored state', () => {
     ['a "dev:" account', { v: 1, user: { userId: 'dev:bob', displayName: 'x' } }, 'stale'],
   ])('%s opens as a fresh, unregistered client', async (_name, stored, kind) => {
     const text = JSON.stringify(stored);
-    const c = await fakeClient({}, { stored: text, register: false });
+    const relayCalls: string[] = [];
+    const relay: MessengerRelay = {
+      registerDevice: async (_token, fields) => {
+        relayCalls.push('register');
+        return { deviceId: deviceIdOf(fields.signPublicKey), user: { userId: 'u-self', displayName: 'Я' } };
+      },
+      fetchBackup: async () => {
+        relayCalls.push('fetchBackup');
+        return null;
+      },
+    };
+    const c = await fakeClient({ relay }, { stored: text, register: false });
     expect(c.client.registered).toBe(false);
     if (kind === 'foreign') {
-      // What a newer app wrote is kept: nothing here may overwrite it with defaults.
+      // What a newer app wrote is kept: nothing here may overwrite it with defaults, and the relay gets
+      // no device that would never read what peers send it.
       await expect(c.client.register('token')).rejects.toThrow(T.foreignState);
+      expect(c.store.text).toBe(text);
+      expect(relayCalls).toEqual([]);
+      await expect(MessengerClient.restore(c.options, 'token', 'any phrase')).rejects.toThrow(T.foreignState);
+      expect(relayCalls).toEqual([]);
       expect(c.store.text).toBe(text);
     } else {
       await c.client.register('token');
@@ -550,6 +566,35 @@ describe('key backup', () => {
     await c.client.backupNow();
     const blob = c.api.backups.at(-1)!;
     await expect(openBackup(await backupKeyFromPhrase(oldPhrase), 'u-self', blob)).resolves.toBeInstanceOf(Uint8Array);
+  });
+
+  // The upload of a new phrase's first backup is cut off (the page closes); the next page life must go on
+  // under the phrase the user holds, and its uploads must open with that phrase.
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('a page that ends during the first upload under a new phrase keeps the previous key (%s)', async (_state, wasOn) => {
+    const c = await fakeClient();
+    const oldPhrase = wasOn ? await c.client.enableBackup() : null;
+    const put = c.api.putBackup.bind(c.api);
+    let reached!: () => void;
+    const uploading = new Promise<void>((resolve) => (reached = resolve));
+    c.api.putBackup = async () => {
+      reached();
+      await new Promise<never>(() => undefined);
+    };
+    void c.client.enableBackup();
+    await uploading;
+    c.api.putBackup = put;
+    const next = await reopenEdited(c, () => undefined);
+    expect(next.client.backupEnabled).toBe(wasOn);
+    const uploads = c.api.backups.length;
+    await next.client.backupNow();
+    if (!oldPhrase) {
+      expect(c.api.backups).toHaveLength(uploads);
+      return;
+    }
+    await expect(openBackup(await backupKeyFromPhrase(oldPhrase), 'u-self', c.api.backups.at(-1)!)).resolves.toBeInstanceOf(Uint8Array);
   });
 
   it('a state too large for the blob goes without its messages, and switching off clears the time', async () => {

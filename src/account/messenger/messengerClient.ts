@@ -27,6 +27,11 @@ import { flushSync } from './settingsPush';
 import { startSyncLoop, syncPass } from './syncLoop';
 import { voiceCryptoOf, type VoiceCrypto } from './voiceCrypto';
 import type { MessagePayload } from './envelopePayload';
+import * as linking from './deviceLinking';
+import * as spaceOps from './spaces';
+import * as inviteOps from './invites';
+import type { PostMin, RolePolicy } from '../mls';
+import type { InviteRecord, SpaceView } from './messengerTypes';
 
 const T = messengerTexts;
 
@@ -35,6 +40,8 @@ export type { CreateChatParams } from './groupChanges';
 export type { TextOptions } from './sending';
 export type { SearchHit, SearchOptions } from './messageSearch';
 export type { VerificationState } from './peerVerification';
+export type { DeviceLink, LinkApproval, OwnDevice } from './deviceLinking';
+export type { InviteLink, InviteOptions } from './invites';
 
 export class MessengerClient {
   readonly #core: MessengerCore;
@@ -418,6 +425,83 @@ export class MessengerClient {
 
   prune(): Promise<number> {
     return this.#core.enqueue(() => groups.pruneExpired(this.#core));
+  }
+
+  // --- own devices -----------------------------------------------------------------------------------------
+
+  /** The account's devices as the relay lists them. */
+  devices(): Promise<linking.OwnDevice[]> {
+    return linking.devices(this.#core);
+  }
+
+  /** This device's link, for another own device to approve. */
+  deviceLink(): string {
+    return linking.deviceLink(this.#core);
+  }
+
+  /** Adds the linked own device to every chat but voice channels, with each chat's recent history unless told not to. */
+  approveDeviceLink(link: string, options: { history?: boolean } = {}): Promise<linking.LinkApproval> {
+    return linking.approveDeviceLink(this.#core, link, options);
+  }
+
+  revokeDevice(deviceId: string): Promise<void> {
+    return linking.revokeDevice(this.#core, deviceId);
+  }
+
+  // --- spaces ----------------------------------------------------------------------------------------------
+
+  spaces(): SpaceView[] {
+    return spaceOps.spaceViews(this.#core);
+  }
+
+  createSpace(title: string, memberUserIds: readonly string[] = []): Promise<string> {
+    return spaceOps.createSpace(this.#core, title, memberUserIds);
+  }
+
+  createChannel(spaceId: string, title: string, kind: 'channel' | 'voice', postMin?: PostMin): Promise<string> {
+    return spaceOps.createChannel(this.#core, spaceId, title, kind, postMin);
+  }
+
+  addSpaceMember(spaceId: string, userId: string): Promise<void> {
+    return spaceOps.addSpaceMember(this.#core, spaceId, userId);
+  }
+
+  removeSpaceMember(spaceId: string, userId: string): Promise<void> {
+    return spaceOps.removeSpaceMember(this.#core, spaceId, userId);
+  }
+
+  setRole(spaceId: string, userId: string, role: 'admin' | 'moderator' | 'member'): Promise<void> {
+    return spaceOps.setRole(this.#core, spaceId, userId, role);
+  }
+
+  setPolicy(spaceId: string, policy: RolePolicy): Promise<void> {
+    return spaceOps.setPolicy(this.#core, spaceId, policy);
+  }
+
+  banMember(spaceId: string, userId: string): Promise<void> {
+    return spaceOps.banMember(this.#core, spaceId, userId);
+  }
+
+  unbanMember(spaceId: string, userId: string): Promise<void> {
+    return spaceOps.unbanMember(this.#core, spaceId, userId);
+  }
+
+  /** An invite link to the space; `ttlSec` is clamped to 60 s .. 30 days, `maxUses` to 1 .. 100. */
+  createInvite(spaceId: string, options: inviteOps.InviteOptions = {}): Promise<string> {
+    return inviteOps.createInvite(this.#core, spaceId, options);
+  }
+
+  invites(spaceId: string): InviteRecord[] {
+    return inviteOps.invites(this.#core, spaceId);
+  }
+
+  revokeInvite(code: string): Promise<void> {
+    return inviteOps.revokeInvite(this.#core, code);
+  }
+
+  /** Asks the inviter to be let in; membership follows when the inviter's device next syncs. */
+  joinByInvite(link: string): Promise<{ title: string }> {
+    return inviteOps.joinByInvite(this.#core, link);
   }
 
   // --- sending ---------------------------------------------------------------------------------------------

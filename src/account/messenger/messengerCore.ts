@@ -165,6 +165,10 @@ export class EngineMemory {
   selfGroupRetryAt = 0;
   /** Contacts came from another own device: their directory entries are looked up after the pull. */
   contactsArrived = false;
+  /** Spaces whose relay rights this device sends again after the current pull (a received ban changed them). */
+  readonly rightsDue = new Set<string>();
+  /** Join requests are being looked at: a second pass leaves them to the first. */
+  invitesRunning = false;
 }
 
 export class MessengerCore {
@@ -179,6 +183,10 @@ export class MessengerCore {
   #tail: Promise<unknown> = Promise.resolve();
   #queuedPull: Promise<void> | null = null;
   #queuedBackup: Promise<void> | null = null;
+  /** The save being written, the one that waits for it (shared by every call meanwhile), the text stored last. */
+  #saving: Promise<void> | null = null;
+  #nextSave: Promise<void> | null = null;
+  #written: string | null = null;
   #readings = new Map<string, GroupReading>();
   #deviceLists = new Map<string, Promise<DirectoryDevices>>();
 
@@ -253,11 +261,41 @@ export class MessengerCore {
     queued.catch(() => undefined);
   }
 
-  /** Writes the whole document; the in-memory change stays even when the write fails. */
-  async persist(): Promise<void> {
-    if (this.foreign) throw new Error(messengerTexts.foreignState);
-    await this.options.store.save(JSON.stringify(this.state));
-    this.memory.changedSinceBackup = true;
+  /**
+   * Writes the whole document; resolves once a write that holds every change made before the call is
+   * done, and fails when that write fails (the in-memory change stays). A sealed save of a large state
+   * takes a while: calls made meanwhile share the one save that follows it, and a text equal to the one
+   * the store already holds is not written again.
+   */
+  persist(): Promise<void> {
+    if (this.foreign) return Promise.reject(new Error(messengerTexts.foreignState));
+    if (this.#nextSave) return this.#nextSave;
+    if (!this.#saving) return this.#save();
+    const next = this.#saving.then(
+      () => this.#save(),
+      () => this.#save(),
+    );
+    this.#nextSave = next;
+    return next;
+  }
+
+  #save(): Promise<void> {
+    this.#nextSave = null;
+    const text = JSON.stringify(this.state);
+    const run = (async () => {
+      if (text !== this.#written) {
+        this.#written = null;
+        await this.options.store.save(text);
+        this.#written = text;
+      }
+      this.memory.changedSinceBackup = true;
+    })();
+    this.#saving = run;
+    const settle = (): void => {
+      if (this.#saving === run) this.#saving = null;
+    };
+    run.then(settle, settle);
+    return run;
   }
 
   on(listener: MessengerListener): () => void {

@@ -72,6 +72,32 @@ export const messengerTexts = {
   reportForeignOnly: 'Выберите чужие сообщения для жалобы',
   reportOneSender: 'В одной жалобе — сообщения одного пользователя',
 
+  linkUnrecognised: 'Ссылка привязки не распознана',
+  linkOtherAccount: 'Это устройство другого аккаунта',
+  linkThisDevice: 'Это текущее устройство',
+  linkKeyMismatch: 'Ссылка повреждена: ключ не соответствует устройству',
+  linkUnknownDevice: 'Новое устройство не найдено в вашем аккаунте — сначала войдите на нём через Steam',
+  linkNoKeys: 'У нового устройства закончились ключи — откройте приложение на нём и повторите',
+  revokeCurrent: 'Текущее устройство отзывать нельзя',
+
+  spaceNotFound: 'Сервер не найден',
+  noSpaceRight: 'Для этого действия у вас нет права',
+  untouchable: 'Нельзя трогать участника с равной или более высокой ролью',
+  spaceTitleNeeded: 'Укажите название сервера',
+  banOwner: 'Владельца сервера забанить нельзя',
+  ownerRole: 'Роль владельца изменить нельзя',
+  higherRoleChange: 'Нельзя менять роль участника с равной или более высокой ролью',
+  adminsByOwner: 'Администраторов назначает и снимает только владелец',
+  selfPromotion: 'Себе роль не повышают',
+
+  inviteUnrecognised: 'Ссылка-приглашение не распознана',
+  ownInvite: 'Это ваша собственная ссылка',
+  inviterUnknown: 'Пригласивший не найден на этом сервере сообщений',
+  inviteRefused: 'Запрос не принят',
+  inviteFailed: (message: string) => `Приглашение: ${message}`,
+  inviteFailedPlain: 'Не удалось принять приглашение',
+  inviteBoxUnreadable: 'запрос не расшифровался',
+
   noConnector: 'Серверный connector недоступен через это подключение',
   noTwoFactor: 'Двухфакторная защита недоступна через это подключение',
   noBots: 'Боты на сервере недоступны через это подключение',
@@ -86,6 +112,9 @@ export const previewTexts = {
   file: '📎 вложение',
 } as const;
 
+/** The channels every new space starts with. */
+export const SPACE_TEXT_CHANNEL = 'общий';
+export const SPACE_VOICE_CHANNEL = 'Голосовой';
 /** Title of a space learnt from a channel's meta without one. */
 export const FALLBACK_SPACE_TITLE = 'Сервер';
 /** Display name of a banned user whose name was not kept. */

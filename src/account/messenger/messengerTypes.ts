@@ -4,7 +4,7 @@
 // The document is one JSON object kept whole in memory and written whole on each save. Its containers
 // (maps and lists) are changed in place by the engine; single records (a message, a chat view) are
 // replaced rather than changed, so a screen holding an old one never sees it move under it.
-import type { GroupMeta, KeyPackageEntry, MemberIdentity, RolePolicy } from '../mls';
+import type { GroupMeta, KeyPackageEntry, MemberIdentity, Permission, RolePolicy, SpaceRole } from '../mls';
 import type { DirectoryUser, PubFeedItem, RelayGroupRights } from '../relay';
 import type { AttachmentDescriptor } from './attachments';
 import type { ChatSyncEntry, ForwardInfo, MediaInfo, PollInfo, TextPayload } from './envelopePayload';
@@ -166,6 +166,28 @@ export interface SpaceRecord {
   policyTs?: number;
   bans?: string[];
   banTs?: Record<string, number>;
+}
+
+export interface SpaceMemberView {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly role: SpaceRole;
+}
+
+/** A space as the screens get it: only spaces with an active channel are listed. */
+export interface SpaceView {
+  readonly id: string;
+  readonly title: string;
+  readonly owner: string;
+  readonly myRole: SpaceRole;
+  /** Text channels first, then voice; by title within a kind. */
+  readonly channels: readonly ChatView[];
+  /** Everyone with a leaf in an active channel, and the own user; by display name. */
+  readonly members: readonly SpaceMemberView[];
+  readonly policy: RolePolicy;
+  readonly bans: readonly string[];
+  /** In display order. */
+  readonly myPerms: readonly Permission[];
 }
 
 export interface InviteRecord {

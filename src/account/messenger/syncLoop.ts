@@ -9,17 +9,19 @@ import { queueSettingsPush } from './settingsPush';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import { retryOutbox } from './sending';
+import { acceptInviteRequests } from './invites';
+import { pushDueRights } from './spaces';
 
 const PRUNE_MS = 5000;
 
 /** One pass; a failing step ends it and fails the call. */
 export async function syncPass(core: MessengerCore): Promise<void> {
   await core.enqueuePull(() => pullInbox(core));
+  await pushDueRights(core);
   await resolveArrivedContacts(core);
   if (core.state.outbox?.length) await core.enqueue(() => retryOutbox(core));
   await sendDeliveryReceipts(core);
-  // Collected join requests wait in the saved state for the invite step, which belongs to that feature and
-  // slots in here.
+  await acceptInviteRequests(core);
   if (core.state.sync?.dirty) queueSettingsPush(core, 'all');
   if (!core.memory.mutesPushed) {
     core.memory.mutesPushed = true;

@@ -190,13 +190,24 @@ describe('MLS session layer with three members', () => {
     expect(memberLeaves(r.state).map((l) => l.identity.userId)).toEqual(['alice', 'carol/eu']);
   });
 
+  // A result may be dropped (a refused commit, a failed send) and the step made again from the same text:
+  // the second step must not run on secrets the first one consumed.
   it('never changes the given state text: the same input state can be used again', async () => {
-    const { a } = await threeMemberGroup();
+    const { a, b } = await threeMemberGroup();
     const x = await encryptGroupMessage(a, utf8Encode('x'));
     const y = await encryptGroupMessage(a, utf8Encode('y'));
     expect(x.state).not.toBe(a);
     expect(groupEpoch(a)).toBe(1);
     expect(y.epoch).toBe(1);
+    const opened = await openGroupMessage(b, y.message, check);
+    expect(opened.kind === 'application' && text(opened.plaintext)).toBe('y');
+    const dropped = await emptyCommit(x.state);
+    const again = await emptyCommit(x.state);
+    expect(dropped.epoch).toBe(again.epoch);
+    const moved = await openGroupMessage(opened.state, again.commit, check);
+    const after = await encryptGroupMessage(again.state, utf8Encode('z'));
+    const read = await openGroupMessage(moved.state, after.message, check);
+    expect(read.kind === 'application' && text(read.plaintext)).toBe('z');
   });
 });
 

@@ -24,7 +24,7 @@ import {
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { mlsClientConfig } from './config';
 import { groupMetaExtension, readGroupMeta, type GroupMeta } from './groupMeta';
-import { decodeGroupState, encodeGroupState, leavesOf, memberLeaves, readGroupState, type GroupStateText } from './groupState';
+import { keepGroupState, leavesOf, memberLeaves, readGroupState, takeGroupState, zeroSecrets, type GroupStateText } from './groupState';
 import { leafMatchesDevice, sameIdentity, type MemberCheck, type MemberIdentity, type MemberLeaf } from './identity';
 import { entryPackages, type KeyPackageEntry, type VerifiedKeyPackage } from './keyPackages';
 import { mlsCipherSuite } from './suite';
@@ -74,31 +74,27 @@ export interface EncryptResult {
   readonly epoch: number;
 }
 
-const zeroAll = (secrets: readonly Uint8Array[]): void => {
-  for (const s of secrets) zeroOutUint8Array(s);
-};
-
 /** A one-member group holding only this device, with no group-context extensions. */
 export async function startGroup(groupId: Uint8Array, own: KeyPackageEntry): Promise<GroupStateText> {
   const cs = await mlsCipherSuite();
   const { publicPackage, privatePackage } = entryPackages(own);
   const state = await createGroup(groupId.slice(), publicPackage, privatePackage, [], cs, mlsClientConfig);
   zeroOutUint8Array(privatePackage.initPrivateKey);
-  return encodeGroupState(state);
+  return keepGroupState(state);
 }
 
 /** A commit carrying `proposals`; the Welcome (when members are added) includes the ratchet tree and, given a meta, the meta extension. */
 export async function commitGroup(state: GroupStateText, proposals: readonly Proposal[], meta?: GroupMeta | null): Promise<CommitResult> {
   const cs = await mlsCipherSuite();
-  const current = decodeGroupState(state);
+  const current = takeGroupState(state);
   const epoch = Number(current.groupContext.epoch);
   const result = await createCommit(
     { state: current, cipherSuite: cs, pskIndex: emptyPskIndex },
     { extraProposals: [...proposals], ratchetTreeExtension: true, groupInfoExtensions: meta ? [groupMetaExtension(meta)] : [] },
   );
-  zeroAll(result.consumed);
+  zeroSecrets(result.consumed);
   const welcome = result.welcome ? encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: result.welcome }) : null;
-  return { state: encodeGroupState(result.newState), commit: encodeMlsMessage(result.commit), welcome, epoch };
+  return { state: keepGroupState(result.newState), commit: encodeMlsMessage(result.commit), welcome, epoch };
 }
 
 /** One add proposal per checked key package, with the meta for the joiners. */
@@ -159,7 +155,7 @@ export async function joinFromWelcome(welcomeBytes: Uint8Array, entries: readonl
     }
     const others = leavesOf(joined).filter((l) => l.leaf !== joined.privatePath.leafIndex);
     if (!(await allPass(others, check))) throw new Error(WELCOME_MEMBER_REFUSED);
-    return { state: encodeGroupState(joined), used: entry, meta: readGroupMeta(extensions) };
+    return { state: keepGroupState(joined), used: entry, meta: readGroupMeta(extensions) };
   }
   throw new Error(WELCOME_NOT_FOR_US);
 }
@@ -169,12 +165,12 @@ const refKey = (ref: Uint8Array): string => Array.from(ref, (b) => b.toString(16
 /** One private application message; the returned state replaces the old one. */
 export async function encryptGroupMessage(state: GroupStateText, plaintext: Uint8Array): Promise<EncryptResult> {
   const cs = await mlsCipherSuite();
-  const current = decodeGroupState(state);
+  const current = takeGroupState(state);
   const epoch = Number(current.groupContext.epoch);
   const result = await createApplicationMessage(current, plaintext, cs);
-  zeroAll(result.consumed);
+  zeroSecrets(result.consumed);
   const message = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: result.privateMessage });
-  return { state: encodeGroupState(result.newState), message, epoch };
+  return { state: keepGroupState(result.newState), message, epoch };
 }
 
 // No client of this system sends standalone proposals. Keeping one would block every own send until a
@@ -203,25 +199,31 @@ export async function openGroupMessage(state: GroupStateText, bytes: Uint8Array,
   const message = decodeMessage(bytes);
   if (!message || message.wireformat !== 'mls_private_message') throw new Error(EXPECTED_PRIVATE_MESSAGE);
   const cs = await mlsCipherSuite();
-  const current = decodeGroupState(state);
-  const before = leavesOf(current);
+  const current = takeGroupState(state);
   const result = await processPrivateMessage(current, message.privateMessage, emptyPskIndex, cs, dropProposals);
-  zeroAll(result.consumed);
+  zeroSecrets(result.consumed);
   if (result.kind === 'applicationMessage') {
-    return { kind: 'application', state: encodeGroupState(result.newState), plaintext: result.message, members: leavesOf(result.newState) };
+    return { kind: 'application', state: keepGroupState(result.newState), plaintext: result.message, members: leavesOf(result.newState) };
   }
   const next = result.newState;
   if (next.groupActiveState.kind === 'active') {
-    const added = newLeaves(before, leavesOf(next));
+    // The given state is unchanged by the step (only consumed secrets were zeroed, none of them in leaves).
+    const added = newLeaves(leavesOf(current), leavesOf(next));
     if (added.length > 0 && !(await allPass(added, check))) throw new Error(MEMBER_REFUSED);
   }
-  return { kind: 'handshake', state: encodeGroupState(next) };
+  return { kind: 'handshake', state: keepGroupState(next) };
 }
 
 /** The MLS exporter of the state's current epoch. */
 export async function exportGroupSecret(state: GroupStateText, label: string, context: Uint8Array, length: number): Promise<Uint8Array> {
   const cs = await mlsCipherSuite();
-  return mlsExporter(readGroupState(state).keySchedule.exporterSecret, label, context, length, cs);
+  // A copy: the shared decoded state may be taken by a transition (which zeroes secrets) during the await.
+  const secret = readGroupState(state).keySchedule.exporterSecret.slice();
+  try {
+    return await mlsExporter(secret, label, context, length, cs);
+  } finally {
+    secret.fill(0);
+  }
 }
 
 /** Leaf indexes of every device of `userId` in the state. */

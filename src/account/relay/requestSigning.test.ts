@@ -38,6 +38,11 @@ describe('request signing', () => {
     expect(ed25519.verify(sig, utf8Encode(text.replace('POST', 'PUT')), publicKey)).toBe(false);
   });
 
+  it('writes a path outside ASCII as UTF-8', () => {
+    const text = 'ZQ-REQ-v1\nGET\n/v1/users/find?q=ёжик\n1\nn\nh';
+    expect(requestSigningText('get', '/v1/users/find?q=ёжик', 1, 'n', 'h')).toEqual(utf8Encode(text));
+  });
+
   it.each([
     ['no body', null, '0e5751c026e543b2e8ab2eb06099daa1d1e5df47778f7787faab45cdf12fe3a8'],
     ['an empty JSON object', utf8Encode('{}'), toHex(blake2b(utf8Encode('{}'), { dkLen: 32 }))],
@@ -45,10 +50,11 @@ describe('request signing', () => {
     expect(bodyDigestHex(body)).toBe(hex);
   });
 
-  it('gives two signatures of one request in one millisecond different nonces', () => {
-    const a = parseHeader(signRelayRequest(secretKey, 'D', 'GET', '/v1/me', null, 5));
-    const b = parseHeader(signRelayRequest(secretKey, 'D', 'GET', '/v1/me', null, 5));
-    expect(a.nonce).not.toBe(b.nonce);
+  // Nonces are drawn for many requests at once: no two requests may share one, across refills too.
+  it('gives every signature of one request in one millisecond its own nonce', () => {
+    const nonces = Array.from({ length: 600 }, () => parseHeader(signRelayRequest(secretKey, 'D', 'GET', '/v1/me', null, 5)).nonce);
+    expect(new Set(nonces).size).toBe(600);
+    expect(nonces.every((n) => /^[A-Za-z0-9_-]{16}$/.test(n))).toBe(true);
   });
 
   it('answers a socket challenge with the signature of its three lines', () => {

@@ -15,13 +15,47 @@ export function bodyDigestHex(body: Uint8Array | null | undefined): string {
 
 /** The six lines that are signed, joined by single line feeds, with no final line feed. */
 export function requestSigningText(method: string, path: string, time: number, nonce: string, bodyHash: string): Uint8Array {
-  return utf8Encode([REQUEST_SIGNING_LABEL, method.toUpperCase(), path, String(time), nonce, bodyHash].join('\n'));
+  return asciiBytes(`${REQUEST_SIGNING_LABEL}\n${method.toUpperCase()}\n${path}\n${time}\n${nonce}\n${bodyHash}`);
 }
 
+/** UTF-8 of a text that is nearly always ASCII (a path as requested), without a call into the encoder then. */
+function asciiBytes(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c > 0x7f) return utf8Encode(text);
+    out[i] = c;
+  }
+  return out;
+}
+
+// A device signs with one key for its whole life: its bytes are decoded once, not on every request.
+let lastKey: { readonly text: string; readonly bytes: Uint8Array } | null = null;
+
 function secretKeyBytes(secretKey: string): Uint8Array {
+  if (lastKey?.text === secretKey) return lastKey.bytes;
   const bytes = base64UrlDecode(secretKey);
   if (bytes.length !== 64) throw new Error('Некорректный ключ подписи устройства');
+  lastKey = { text: secretKey, bytes };
   return bytes;
+}
+
+// 12 random bytes give 16 base64url characters; the relay refuses a nonce it has seen inside its window.
+// They come from the platform's generator, drawn for many requests at once: libsodium's randombytes_buf
+// costs about as much as the signature itself in Node, and a call per request adds more than the rest of
+// the header together. Nonces are public, so a pool of them held in memory gives nothing away.
+const NONCE_BYTES = 12;
+const noncePool = new Uint8Array(NONCE_BYTES * 256);
+let nonceAt = noncePool.length;
+
+function nextNonce(): string {
+  if (nonceAt + NONCE_BYTES > noncePool.length) {
+    globalThis.crypto.getRandomValues(noncePool);
+    nonceAt = 0;
+  }
+  const nonce = base64UrlEncode(noncePool.subarray(nonceAt, nonceAt + NONCE_BYTES));
+  nonceAt += NONCE_BYTES;
+  return nonce;
 }
 
 /**
@@ -37,8 +71,7 @@ export function signRelayRequest(
   time: number = Date.now(),
 ): string {
   const sodium = requireSodium();
-  // 12 random bytes give 16 base64url characters; the relay refuses a nonce it has seen inside its window.
-  const nonce = base64UrlEncode(sodium.randombytes_buf(12));
+  const nonce = nextNonce();
   const stamp = Math.floor(time);
   const text = requestSigningText(method, path, stamp, nonce, bodyDigestHex(body));
   const sig = base64UrlEncode(sodium.crypto_sign_detached(text, secretKeyBytes(secretKey)));

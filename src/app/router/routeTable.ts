@@ -29,7 +29,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/pairing': { title: 'Сервер Rust+', screen: () => import('../../gamelink/screens/PairingScreen').then((m) => m.PairingScreen) },
   '/diagnostics': { title: 'Диагностика', screen: () => import('../../gamelink/screens/DiagnosticsScreen').then((m) => m.DiagnosticsScreen) },
   '/automations': { title: 'Автоматизации', shortTitle: 'Правила' },
-  '/tools': { title: 'Таймеры и расчёты', shortTitle: 'Таймеры' },
+  '/tools': { title: 'Таймеры и расчёты', shortTitle: 'Таймеры', screen: () => import('../../toolkit/tools/ToolsScreen').then((m) => m.ToolsScreen) },
   '/bots': { title: 'Боты' },
   '/more': { title: 'Ещё', screen: () => import('../../game/more').then((m) => m.MoreScreen) },
   '/messages': { title: 'Сообщения' },

@@ -1,6 +1,7 @@
 // Decompression of one zlib stream (RFC 1950), with a ceiling on the output so that a damaged or hostile
 // file cannot expand without bound. The platform's decompressor where it exists, fflate elsewhere.
 import { Unzlib } from 'fflate';
+import { joinChunks, readStreamBounded } from '../../app/boundedRead';
 
 /** A stream that is not valid zlib, or that expands beyond the caller's ceiling. */
 export class InflateError extends Error {
@@ -12,41 +13,19 @@ export class InflateError extends Error {
 
 const tooLong = (): InflateError => new InflateError('Распакованные данные длиннее ожидаемого');
 
-function joinChunks(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
-}
-
 async function inflateWithStream(bytes: Uint8Array, maxLength: number): Promise<Uint8Array> {
   const stream = new DecompressionStream('deflate');
   const writer = stream.writable.getWriter();
   // A broken stream errors both sides; the readable side reports it.
   writer.write(new Uint8Array(bytes)).then(() => writer.close()).catch(() => undefined);
-  const reader = stream.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
+  let out: Uint8Array | null;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.length;
-      if (total > maxLength) {
-        reader.cancel().catch(() => undefined);
-        throw tooLong();
-      }
-      chunks.push(value);
-    }
+    out = await readStreamBounded(stream.readable, maxLength);
   } catch (error) {
-    if (error instanceof InflateError) throw error;
     throw new InflateError('Не удалось распаковать данные', { cause: error });
   }
-  return joinChunks(chunks, total);
+  if (out === null) throw tooLong();
+  return out;
 }
 
 /** Input slice fed to fflate at a time; bounds how far the output may overshoot the ceiling. */

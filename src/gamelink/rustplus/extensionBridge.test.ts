@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeExtension, type FakeExtension } from '../../../test/fakeHosts';
 import { extensionLogin, onExtensionMessage, pingExtension, type ExtensionMessage } from './extensionBridge';
 
@@ -61,8 +61,7 @@ describe('pingExtension', () => {
     ext = installFakeExtension();
     let version: string | null | undefined;
     void pingExtension(60_000).then((v) => (version = v));
-    await settle();
-    expect(version).toBe('1.0.0');
+    await vi.waitFor(() => expect(version).toBe('1.0.0'));
   });
 });
 
@@ -74,8 +73,7 @@ describe('extensionLogin', () => {
     await settle();
     expect(result).toBeUndefined();
     ext.send({ type: 'link', link: LINK });
-    await settle();
-    expect(result).toBe(LINK);
+    await vi.waitFor(() => expect(result).toBe(LINK));
     expect(ext.posts).toEqual(['login']);
   });
 

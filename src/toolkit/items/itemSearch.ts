@@ -19,11 +19,12 @@ const wordHaystacks: readonly string[] = catalogItems.map((item) => `${item.name
 
 const normalise = (query: string): string => query.trim().toLowerCase();
 
-/** A shortname split at "." has a segment equal to the text. */
-function hasSegment(shortname: string, text: string): boolean {
-  if (shortname === text) return true;
-  if (shortname.startsWith(`${text}.`) || shortname.endsWith(`.${text}`)) return true;
-  return shortname.includes(`.${text}.`);
+/** A test of whether a shortname split at "." has a segment equal to the text (the affixes made once per query). */
+function segmentTest(text: string): (shortname: string) => boolean {
+  const head = `${text}.`;
+  const tail = `.${text}`;
+  const inner = `.${text}.`;
+  return (shortname) => shortname === text || shortname.startsWith(head) || shortname.endsWith(tail) || shortname.includes(inner);
 }
 
 /** At most `limit` distinct items for the query, best first. A text of 1 to 12 digits (optionally signed) is an item id and nothing else. */
@@ -52,7 +53,8 @@ export function searchItems(query: string, limit = 12): CatalogItem[] {
   if (scan((i) => lowerNames[i] === text)) return out;
   for (const shortname of itemAliasIndex.get(text) ?? []) if (add(itemsByShortname.get(shortname))) return out;
   if (scan((i) => lowerNames[i]!.startsWith(text) || catalogItems[i]!.shortname.startsWith(text))) return out;
-  if (scan((i) => hasSegment(catalogItems[i]!.shortname, text))) return out;
+  const hasSegment = segmentTest(text);
+  if (scan((i) => hasSegment(catalogItems[i]!.shortname))) return out;
   const words = text.split(/\s+/);
   scan((i) => {
     const hay = wordHaystacks[i]!;

@@ -35,10 +35,4 @@ export function fillTemplate(text: string, vars: TemplateVars): string {
     .trim();
 }
 
-/** The first `max` UTF-16 code units, without a high surrogate left dangling at the cut. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
+export { cutText } from '../../app/encoding';

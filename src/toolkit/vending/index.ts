@@ -1,3 +1,2 @@
-// Public surface of vending search.
+// Public surface of vending search (its tab is the tools screen's).
 export * from './vendingSearch';
-export { VendingSearch, type VendingSearchProps } from './VendingSearch';

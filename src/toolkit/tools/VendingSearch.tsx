@@ -3,7 +3,8 @@ import { useMemo, useState } from 'react';
 import { Card, CardHeader, EmptyState } from '../../app/ui';
 import type { VendingMachine } from '../../gamelink';
 import { maxItemQueryLength } from '../items';
-import { searchVending, vendingListLimit, vendingOfferLine, type VendingOffer } from './vendingSearch';
+import { searchVending, vendingListLimit, vendingOfferLine, type VendingOffer } from '../vending';
+import './vending.css';
 
 export interface VendingSearchProps {
   /** The machines of the game state; absent when the connector sends none. */

@@ -1,0 +1,199 @@
+// Linking and revoking own devices against the local relay over real loopback HTTP: one device of alice
+// holds chats with bob and carol (a space with a voice channel among them); later devices of alice are
+// approved from it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
+import { base64UrlEncode } from '../../app/encoding';
+import { initSodium } from '../../app/sodium';
+import { deviceIdOf } from '../mls';
+import { RelayHttpError } from '../relay';
+import { deviceLinkText, messengerTexts as T, parseDeviceLink, selfGroupId } from './index';
+import { registeredClient, syncAll, textsOf, type TestClient } from './testFixtures';
+
+let relay: LocalRelay;
+let a1: TestClient;
+let bob: TestClient;
+let carol: TestClient;
+let dm: string;
+let group: string;
+let spaceId: string;
+let general: string;
+let voice: string;
+/**
+ * Every client's clock, moved on by `later` where a peer must look up a device registered just now: a
+ * peer asks the relay again about a device missing from its list only once the list is a second old.
+ */
+const clock = { offset: 0 };
+const now = (): number => Date.now() + clock.offset;
+const later = (): void => {
+  clock.offset += 2000;
+};
+/** The clock of alice's second device runs this far ahead besides (ms). */
+const skew = { a2: 0 };
+/** Commits alice's first device submitted. */
+let a1Commits = 0;
+
+beforeAll(async () => {
+  relay = await startLocalRelay({ log: () => undefined });
+  a1 = await registeredClient(relay, 'alice', { now }, {
+    fetch: (url, init) => {
+      if (url.endsWith('/v1/groups/commit')) a1Commits++;
+      return fetch(url, init);
+    },
+  });
+  bob = await registeredClient(relay, 'bob', { now });
+  carol = await registeredClient(relay, 'carol', { now });
+  dm = await a1.client.createChat({ kind: 'dm', title: '', memberUserIds: [bob.userId] });
+  group = await bob.client.createChat({ kind: 'group', title: 'Клан', memberUserIds: [a1.userId, carol.userId] });
+  spaceId = await a1.client.createSpace('Северный альянс', [bob.userId]);
+  const channels = a1.client.spaces()[0]!.channels;
+  general = channels.find((c) => c.kind === 'channel')!.id;
+  voice = channels.find((c) => c.kind === 'voice')!.id;
+  await syncAll([a1, bob, carol], 1);
+  await a1.client.sendText(dm, 'Привет, это с ноутбука');
+  await bob.client.sendText(dm, 'Вижу, жду на B4');
+  await bob.client.react(dm, (await bob.client.sendText(dm, 'Кто идёт?')).id, '👍');
+  await a1.client.sendPoll(group, 'Когда рейд?', ['В 20:00', 'В 23:00']);
+  await a1.client.setDisappearing(group, 60);
+  await a1.client.sendText(group, 'Код от двери 4512');
+  await bob.client.sendText(general, 'Добро пожаловать');
+  await syncAll([a1, bob, carol], 1);
+  await a1.client.setArchived(group, true);
+});
+
+afterAll(async () => {
+  await relay.close();
+});
+
+describe('device links', () => {
+  it('round-trip through their text, with the name cut to 40 and escapes decoded', () => {
+    const link = { userId: 'u/1 & 2', deviceId: 'AbCdEfGh_-12', signPublic: 'k'.repeat(43), name: `Телефон ${'я'.repeat(50)}` };
+    expect(parseDeviceLink(`  ${deviceLinkText(link)}\n`)).toEqual({ ...link, name: link.name.slice(0, 40) });
+    expect(parseDeviceLink('holvert://link?u=a+b&d=AbCdEfGh&k=' + 'k'.repeat(43))).toEqual({ userId: 'a b', deviceId: 'AbCdEfGh', signPublic: 'k'.repeat(43), name: '' });
+  });
+
+  it.each([
+    ['another scheme', 'https://link?u=a&d=AbCdEfGh&k=' + 'k'.repeat(43)],
+    ['no user', 'holvert://link?d=AbCdEfGh&k=' + 'k'.repeat(43)],
+    ['a user id of 81', `holvert://link?u=${'u'.repeat(81)}&d=AbCdEfGh&k=${'k'.repeat(43)}`],
+    ['a device id of 7', 'holvert://link?u=a&d=AbCdEfG&k=' + 'k'.repeat(43)],
+    ['a device id with a dot', 'holvert://link?u=a&d=AbCd.fGh&k=' + 'k'.repeat(43)],
+    ['a key of 42', 'holvert://link?u=a&d=AbCdEfGh&k=' + 'k'.repeat(42)],
+  ])('are not recognised with %s', (_name, text) => {
+    expect(parseDeviceLink(text)).toBeNull();
+  });
+
+  it('are refused for another account, this device, a key of another device and a device the relay does not list', async () => {
+    const sodium = await initSodium();
+    const stranger = base64UrlEncode(sodium.crypto_sign_keypair().publicKey);
+    const a2 = await registeredClient(relay, 'alice');
+    const own = parseDeviceLink(a2.client.deviceLink())!;
+    const cases: [string, string][] = [
+      ['вот ссылка', T.linkUnrecognised],
+      [bob.client.deviceLink(), T.linkOtherAccount],
+      [a1.client.deviceLink(), T.linkThisDevice],
+      [deviceLinkText({ ...own, signPublic: stranger }), T.linkKeyMismatch],
+      [deviceLinkText({ ...own, deviceId: deviceIdOf(stranger), signPublic: stranger }), T.linkUnknownDevice],
+    ];
+    const before = a1Commits;
+    for (const [text, refusal] of cases) await expect(a1.client.approveDeviceLink(text)).rejects.toThrow(refusal);
+    expect(a1Commits).toBe(before);
+    await a1.client.revokeDevice(a2.client.deviceId!);
+  });
+});
+
+describe('approving a second device', () => {
+  let a2: TestClient;
+
+  it('adds it to every chat but the voice channel, hands over history and settings, and counts the chats', async () => {
+    a2 = await registeredClient(relay, 'alice', { now: () => now() + skew.a2 });
+    const approval = await a1.client.approveDeviceLink(a2.client.deviceLink());
+    expect(approval).toEqual({ deviceId: a2.client.deviceId, chats: 3, name: 'Это устройство' });
+    await a2.client.sync();
+    await a2.client.flushSync();
+
+    expect(a2.client.chats().map((c) => c.id).sort()).toEqual([dm, group, general].sort());
+    expect(a2.client.chat(voice)).toBeNull();
+    expect(a2.client.exportGroupState(selfGroupId(a1.userId))).not.toBeNull();
+    expect(a2.client.spaces().map((s) => [s.id, s.channels.map((c) => c.id)])).toEqual([[spaceId, [general]]]);
+    expect(textsOf(a2, dm)).toEqual(['Привет, это с ноутбука', 'Вижу, жду на B4', 'Кто идёт?']);
+    expect(textsOf(a2, general)).toEqual(['Добро пожаловать']);
+    const [mine, theirs, asked] = a2.client.messages(dm);
+    expect(mine).toMatchObject({ mine: true, status: 'sent', from: { userId: a1.userId, deviceId: a1.client.deviceId } });
+    expect(theirs).toMatchObject({ mine: false, from: { userId: bob.userId } });
+    expect(theirs!.evidence).toBeUndefined();
+    expect(asked!.reactions).toEqual({ '👍': [bob.userId] });
+    // A poll comes over as its question only.
+    expect(a2.client.messages(group)[0]).toMatchObject({ text: 'Когда рейд?' });
+    expect(a2.client.messages(group)[0]!.poll).toBeUndefined();
+    // History reads as read: nothing counts, nothing notifies.
+    for (const id of [dm, group, general]) expect(a2.client.chat(id)).toMatchObject({ unread: 0, mentions: 0 });
+    expect(a2.events.filter((e) => e.t === 'incoming')).toEqual([]);
+    expect(a2.client.chat(group)?.archived).toBe(true);
+    // Bob sees alice's new device in the chats they share.
+    later();
+    await bob.client.sync();
+    expect(bob.client.memberDevices(dm).filter((m) => m.userId === a1.userId).map((m) => m.deviceId).sort()).toEqual([a1.client.deviceId, a2.client.deviceId].sort());
+    expect(bob.client.memberDevices(voice).some((m) => m.deviceId === a2.client.deviceId)).toBe(false);
+  });
+
+  it('keeps a disappearing message going at its time', async () => {
+    const handed = a2.client.messages(group).find((m) => m.text === 'Код от двери 4512')!;
+    const original = a1.client.messages(group).find((m) => m.id === handed.id)!;
+    expect(handed.expiresAt).toBe(original.expiresAt);
+    skew.a2 = 61_000;
+    expect(a2.client.messages(group).map((m) => m.text)).toEqual(['Когда рейд?']);
+    expect(await a2.client.prune()).toBe(1);
+    skew.a2 = 0;
+  });
+
+  it('adds nothing when approved again', async () => {
+    const before = a1Commits;
+    expect((await a1.client.approveDeviceLink(a2.client.deviceLink())).chats).toBe(0);
+    expect(a1Commits).toBe(before);
+  });
+
+  it('without history gives a third device the chats and no messages', async () => {
+    const a3 = await registeredClient(relay, 'alice', { now });
+    expect((await a1.client.approveDeviceLink(a3.client.deviceLink(), { history: false })).chats).toBe(3);
+    await a3.client.sync();
+    expect(a3.client.chats().map((c) => c.id).sort()).toEqual([dm, group, general].sort());
+    for (const id of [dm, group, general]) expect(a3.client.messages(id)).toEqual([]);
+    // The device is in the own-devices group, so settings made on it reach the others.
+    await a3.client.setChatPinned(dm, true);
+    await a3.client.flushSync();
+    later();
+    await a2.client.sync();
+    expect(a2.client.chat(dm)?.pinnedChat).toBe(true);
+
+    // Revoked: out of every group it was in, the own-devices group included, and shut out by the relay.
+    await a1.client.revokeDevice(a3.client.deviceId!);
+    for (const id of [dm, group, general, selfGroupId(a1.userId)]) {
+      expect(a1.client.memberDevices(id).some((m) => m.deviceId === a3.client.deviceId)).toBe(false);
+    }
+    await bob.client.sync();
+    expect(bob.client.memberDevices(dm).some((m) => m.deviceId === a3.client.deviceId)).toBe(false);
+    expect((await a1.client.devices()).map((d) => d.deviceId)).not.toContain(a3.client.deviceId);
+    const refusal = await a3.client.sync().catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(RelayHttpError);
+    expect((refusal as RelayHttpError).status).toBe(401);
+  });
+
+  it('stops with its text at a device without key packages, and goes on once it has some', async () => {
+    const a4 = await registeredClient(relay, 'alice', { now });
+    const left = async (): Promise<number> => (await a1.client.api.claimKeyPackages(a1.userId, a4.client.deviceId!)).length;
+    while ((await left()) > 0);
+    await expect(a1.client.approveDeviceLink(a4.client.deviceLink())).rejects.toThrow(T.linkNoKeys);
+    await a4.client.sync();
+    // Its key packages come back when it syncs; approving again goes on where it stopped.
+    const approval = await a1.client.approveDeviceLink(a4.client.deviceLink(), { history: false });
+    expect(approval.chats).toBe(3);
+  });
+
+  it('lists the devices with the asking one marked, and refuses to revoke it', async () => {
+    const listed = await a1.client.devices();
+    expect(listed.filter((d) => d.current).map((d) => d.deviceId)).toEqual([a1.client.deviceId]);
+    expect(listed.map((d) => d.deviceId)).toContain(a2.client.deviceId);
+    await expect(a1.client.revokeDevice(a1.client.deviceId!)).rejects.toThrow(T.revokeCurrent);
+  });
+});
