@@ -1,32 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { GameEvent } from '../../../src/gamelink';
 import { startLocalConnector, type LocalConnector } from '../server';
 import { connectorChatColor } from '../simulation';
 import { playerIntelFor } from './intel';
-import { apiCaller } from './testing';
+import { apiCaller, eventListener } from './testing';
 
 let clock = Date.UTC(2025, 4, 1, 12);
 let c: LocalConnector;
-let ws: WebSocket;
-const events: GameEvent[] = [];
+let listener: Awaited<ReturnType<typeof eventListener>>;
 beforeAll(async () => {
   c = await startLocalConnector({ tickMs: 0, now: () => clock });
-  ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, ['zq.v1', `zq.auth.${c.token}`]);
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { t: string; event?: GameEvent };
-    if (frame.t === 'event' && frame.event) events.push(frame.event);
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
+  listener = await eventListener(c);
 });
 afterAll(async () => {
-  ws?.close();
+  listener?.close();
   await c?.close();
 });
 
 const call = (method: string, path: string, body?: unknown) => apiCaller(c)(method, path, body);
 const ID = '76561198000004242';
-const tracks = () => events.filter((e) => e.kind === 'track');
+const tracks = () => listener.events.filter((e) => e.kind === 'track');
 
 describe('followed players of the local connector', () => {
   it('announces a followed player joining and leaving Rust, on demand and on its own schedule', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGameSource } from '../../../test/fakeGameSource';
+import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
 import { modeSetting } from '../../app/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameState, type TeamMember } from '../../gamelink';
@@ -10,18 +10,11 @@ import { TeamScreen } from './TeamScreen';
 
 const NOW = Date.UTC(2025, 4, 1, 12);
 let n = 0;
-const member = (over: Partial<TeamMember> = {}): TeamMember => ({
-  steamId: `7656119800000${String(++n).padStart(4, '0')}`,
-  name: `Игрок ${n}`,
-  x: 1000,
-  y: 1000,
-  online: true,
-  alive: true,
-  isSelf: false,
-  isLeader: false,
-  color: 1,
-  ...over,
-});
+/** Members with ids of their own, at (1000, 1000) unless told. */
+const member = (over: Partial<TeamMember> = {}): TeamMember => {
+  n++;
+  return teamMember(`Игрок ${n}`, { steamId: `7656119800000${String(n).padStart(4, '0')}`, x: 1000, y: 1000, ...over });
+};
 
 describe('team member fields', () => {
   const self = member({ isSelf: true, x: 100, y: 200 });
