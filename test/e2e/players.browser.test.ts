@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { playerIntelFor, type IntelFacts } from '../../dev/connector/api/intel';
+import { encodePng } from '../../dev/connector/png';
 import { steamAvatarUrl } from '../../src/game/players';
 import { signInNewUser, worldForTests } from './world';
 
@@ -34,13 +35,23 @@ describe('the players screen', () => {
   const setup = worldForTests({ connector: { tickMs: 0 } });
 
   it('looks a player up and shows the card and the three panels', async () => {
+    // Steam's picture hosts, played here: this machine has no way out.
+    const avatar = encodePng(2, 2, new Uint8Array(12).fill(200));
+    const referrers: (string | null)[] = [];
+    await setup.chrome.context.route(/^https:\/\/avatars\.([a-z]+\.)?steamstatic\.com\//, (route) => {
+      referrers.push(route.request().headers().referer ?? null);
+      return route.fulfill({ status: 200, contentType: 'image/png', body: avatar });
+    });
     ({ page, problems } = await signInNewUser(setup.chrome.context, setup.world, 'Сова', '#/players'));
     await page.getByText('Пробив игрока').waitFor();
     const p = player((x) => steamAvatarUrl(x.profile.avatarUrl) !== null);
     await search(p.id);
     await expect.poll(shownId, { timeout: 20_000 }).toBe(p.id);
     expect(await page.locator('.zq-player-card .zq-h3').textContent()).toBe(p.profile.name);
-    expect(await page.locator('.zq-player-avatar').getAttribute('src')).toBe(p.profile.avatarUrl);
+    const img = page.locator('img.zq-player-avatar');
+    expect(await img.getAttribute('src')).toBe(p.profile.avatarUrl);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(2);
+    expect(referrers).toEqual([null]);
     expect(await page.getByText('Ключ Steam Web API не задан').count()).toBe(0);
     expect(await page.getByRole('heading', { name: 'Статистика Rust' }).count()).toBe(1);
 

@@ -76,9 +76,11 @@ describe('TeamChatScreen sending', () => {
   it('refuses blanks, sends the text trimmed, one send at a time, and shows nothing until the state brings it', async () => {
     mount();
     expect(input().maxLength).toBe(teamChatMaxLength);
-    await typeInto(input(), '   ');
-    expect(sendButton().disabled).toBe(true);
-    await submit();
+    for (const refused of ['   ', 'я'.repeat(teamChatMaxLength + 1)]) {
+      await typeInto(input(), refused);
+      expect(sendButton().disabled).toBe(true);
+      await submit();
+    }
     expect(source.sends).toEqual([]);
 
     await typeInto(input(), '  на базе  ');

@@ -86,7 +86,8 @@ export function TeamChatScreen() {
     e?.preventDefault();
     const typed = text;
     const line = typed.trim();
-    if (line === '' || sending.current || !online) return;
+    // The input stops at the limit; a longer text (set by a script, say) is not sent either.
+    if (line === '' || line.length > teamChatMaxLength || sending.current || !online) return;
     sending.current = true;
     setBusy(true);
     setError(null);
@@ -104,7 +105,8 @@ export function TeamChatScreen() {
   };
 
   const onlineCount = state.team.filter((m) => m.online).length;
-  const canSend = online && !busy && text.trim() !== '';
+  const trimmed = text.trim();
+  const canSend = online && !busy && trimmed !== '' && trimmed.length <= teamChatMaxLength;
   return (
     <div className="zq-chat">
       <header className="zq-chat-head">
