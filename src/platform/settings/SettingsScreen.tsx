@@ -4,13 +4,18 @@
 import { ServerAddressCard } from '../../account/ServerAddressCard';
 import { TwoFactorSection } from '../../account/twoFactor';
 import { GameAlertsCard } from '../../game/events';
+import { NativePushSettingsCard } from '../nativePush';
+import { InstallAppCard, WebPushSettingsCard } from '../webPushSettings';
 import './SettingsScreen.css';
 
 export function SettingsScreen() {
   return (
     <div className="zq-settings">
       <ServerAddressCard />
+      <WebPushSettingsCard />
       <GameAlertsCard />
+      <InstallAppCard />
+      <NativePushSettingsCard />
       <div className="zq-settings-wide">
         <TwoFactorSection />
       </div>
