@@ -1,6 +1,5 @@
 // A game source that tests drive by hand: `push` announces one event (as a live "event" frame does),
-// `feed` replaces the list and the snapshot with one state emission (as a greeting does). `teamMember` makes
-// the members of its states.
+// `feed` replaces the list and the snapshot with one state emission (as a greeting does).
 import { makeLiveState, type GameEvent, type GameMode, type GameState, type TeamMember } from '../src/gamelink/gameState';
 import { StateStoreBase, type GameDataSource } from '../src/gamelink/stateStoreBase';
 
@@ -53,18 +52,7 @@ export class FakeGameSource extends StateStoreBase implements GameDataSource {
   }
 }
 
-/** A team member, online and alive at (100, 3900); the SteamID64 follows from the name's length unless given. */
-export function teamMember(name: string, over: Partial<TeamMember> = {}): TeamMember {
-  return {
-    steamId: `7656119800000${String(name.length).padStart(4, '0')}`,
-    name,
-    x: 100,
-    y: 3900,
-    online: true,
-    alive: true,
-    isSelf: false,
-    isLeader: false,
-    color: 1,
-    ...over,
-  };
+/** A team member online and alive in the middle of a 3000 m map; `over` changes any field. */
+export function teamMember(steamId: string, over: Partial<TeamMember> = {}): TeamMember {
+  return { steamId, name: 'Игрок', x: 1500, y: 1500, online: true, alive: true, isSelf: false, isLeader: false, color: 1, ...over };
 }

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
+import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
 import { SessionProvider, type SessionService } from '../../account/session';
 import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
-import { GameDataStore, GameDataStoreProvider, type GameEvent, type GameState, type SmartDevice } from '../../gamelink';
+import { GameDataStore, GameDataStoreProvider, type GameEvent, type GameState, type SmartDevice, type TeamMember } from '../../gamelink';
 import { setRelayClientProvider, type RelayBotClient } from '../../toolkit/services';
 import { DashboardScreen } from './DashboardScreen';
 import { activeRaid, eventMapParams, getStartedHidden, memberStatus } from './dashboardModel';
@@ -40,7 +40,18 @@ describe('dashboard pieces', () => {
   });
 });
 
-const member = teamMember;
+const member = (name: string, over: Partial<TeamMember> = {}): TeamMember => ({
+  steamId: `7656119800000${String(name.length).padStart(4, '0')}`,
+  name,
+  x: 100,
+  y: 3900,
+  online: true,
+  alive: true,
+  isSelf: false,
+  isLeader: false,
+  color: 1,
+  ...over,
+});
 const device = (id: string, kind: SmartDevice['kind'], value: boolean | null, name = `Устройство ${id}`): SmartDevice => ({ id, entityId: 1, name, kind, value, changedAt: null });
 
 const liveState = (over: Partial<GameState> = {}): Partial<GameState> => ({

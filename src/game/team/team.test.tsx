@@ -13,7 +13,7 @@ let n = 0;
 /** Members with ids of their own, at (1000, 1000) unless told. */
 const member = (over: Partial<TeamMember> = {}): TeamMember => {
   n++;
-  return teamMember(`Игрок ${n}`, { steamId: `7656119800000${String(n).padStart(4, '0')}`, x: 1000, y: 1000, ...over });
+  return teamMember(`7656119800000${String(n).padStart(4, '0')}`, { name: `Игрок ${n}`, x: 1000, y: 1000, ...over });
 };
 
 describe('team member fields', () => {

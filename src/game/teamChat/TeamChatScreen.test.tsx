@@ -10,7 +10,7 @@ import { isOwnLine, senderColor, TeamChatScreen, teamChatMaxLength } from './Tea
 
 const SELF = '76561198000001000';
 const MATE = '76561198000008919';
-const member = (steamId: string, name: string, over: Partial<TeamMember> = {}): TeamMember => teamMember(name, { steamId, isSelf: steamId === SELF, color: 2, ...over });
+const member = (steamId: string, name: string, over: Partial<TeamMember> = {}): TeamMember => teamMember(steamId, { name, isSelf: steamId === SELF, color: 2, ...over });
 const team = [member(SELF, 'Ворон'), member(MATE, 'Кира', { color: 4 }), member('76561198000016838', 'Седой', { online: false })];
 let seq = 0;
 const line = (over: Partial<TeamChatLine>): TeamChatLine => ({ id: `l${++seq}`, system: false, text: 'текст', at: new Date(2025, 4, 1, 9, 5).getTime(), steamId: MATE, name: 'Кира', ...over });
