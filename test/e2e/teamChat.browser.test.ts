@@ -22,6 +22,16 @@ const publishTeammate = (n: number) => {
   for (let i = 0; i < n; i++) sim().teammateSays(`строка ${i}`);
   setup.world.connector.publish();
 };
+/** Scrolls the list as a reader would and waits until the page has handled the scroll event. */
+const scrollList = (to: 'top' | 'end') =>
+  page.locator('[role="log"]').evaluate(
+    (el, where) =>
+      new Promise<void>((resolve) => {
+        el.addEventListener('scroll', () => setTimeout(resolve, 0), { once: true });
+        el.scrollTo({ top: where === 'top' ? 0 : el.scrollHeight });
+      }),
+    to,
+  );
 /** The list's distance from its end, in px. */
 const fromEnd = () => page.locator('[role="log"]').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
 
@@ -76,15 +86,15 @@ describe('the team chat', () => {
   it('holds the list where the reader scrolled up while lines arrive, and follows again at the end', async () => {
     publishTeammate(25);
     await expect.poll(() => fromEnd()).toBeLessThan(2);
-    await page.locator('[role="log"]').evaluate((el) => el.scrollTo({ top: 0 }));
-    await expect.poll(() => fromEnd()).toBeGreaterThan(300);
+    await scrollList('top');
+    expect(await fromEnd()).toBeGreaterThan(300);
     const before = await lines().count();
     publishTeammate(3);
     await expect.poll(() => lines().count()).toBe(before + 3);
     expect(await page.locator('[role="log"]').evaluate((el) => el.scrollTop)).toBe(0);
 
-    await page.locator('[role="log"]').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await expect.poll(() => fromEnd()).toBeLessThan(2);
+    await scrollList('end');
+    expect(await fromEnd()).toBeLessThan(2);
     publishTeammate(2);
     await expect.poll(() => lines().count()).toBe(before + 5);
     await expect.poll(() => fromEnd()).toBeLessThan(2);
