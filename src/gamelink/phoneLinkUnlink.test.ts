@@ -17,7 +17,7 @@ import { connectorTokenSetting, connectorUrlSetting } from '../app/connectorSett
 import { openRoutedWebSocket, pairWithPc, routedFetch, type PhoneLink } from '../transport';
 import { ConnectorStatusStore } from './connectorStatus';
 import { GameDataStore } from './gameDataStore';
-import { LiveDataSource, createLiveSource } from './liveDataSource';
+import { LiveDataSource, createLiveSource, gameConnector } from './liveDataSource';
 import type { LiveSocketConstructor } from './liveConnectorSource';
 import { forgetPhoneLink, savePhoneLink, unlinkPc } from './phoneLink';
 
@@ -88,9 +88,10 @@ async function linkedPage(localRelay: string) {
   expect(session.get()).toMatchObject({ phase: 'ready', offline: false });
   expect(session.relay!.baseUrl).toBe(`${link.base}/relay`);
   const game = new GameDataStore({
-    createSource: () => new LiveDataSource(hosted, { WebSocketImpl: openRoutedWebSocket as unknown as LiveSocketConstructor, fetchImpl: routedFetch }),
+    createSource: () =>
+      new LiveDataSource(gameConnector(hosted), { WebSocketImpl: openRoutedWebSocket as unknown as LiveSocketConstructor, fetchImpl: routedFetch }),
   });
-  // The live source aims at the connector the PC's relay hosts, through the tunnel.
+  // The relay's connector session aims at the connector the PC's relay hosts, through the tunnel.
   expect(hosted.base()).toBe(`${link.base}/relay/v1/connector`);
   return { link, session, hosted, status, game, stop: () => (game.dispose(), session.get().client?.stop(), hosted.stop()) };
 }
@@ -115,6 +116,11 @@ describe('the live game through the PC link', () => {
       expect(lanTouched()).toEqual([]);
     } finally {
       game.dispose();
+      // The messenger's first pass (a key-package top-up among it) ends here, while the link still routes
+      // it, not in the next test after its unlinking.
+      const client = page.session.get().client!;
+      client.stop();
+      await client.sync();
       page.stop();
     }
   });
