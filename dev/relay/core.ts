@@ -20,6 +20,16 @@ export interface CoreOptions {
   readonly turn: readonly TurnEntry[];
   readonly announcements: readonly { id: string; text: string }[];
   readonly devLogin: boolean;
+  /** Bots that run as live ones; null: both report themselves offline. */
+  readonly liveBots: LiveBots | null;
+}
+
+/** The local relay's bots as live ones: their names, the Discord invite and, when set up, the Discord sign-in. */
+export interface LiveBots {
+  readonly telegramName?: string;
+  readonly discordName?: string;
+  /** The Discord account link is set up: the bot list says so and the sign-in start answers a discord.com address. */
+  readonly discordOAuth?: boolean;
 }
 
 /** Who holds the open sockets: the mailbox wakes devices through it. */
