@@ -42,8 +42,12 @@ export async function launchChromium(params: LaunchParams = {}): Promise<{ brows
  * Serves the project through a Vite dev server on a free loopback port. Test fixture pages live under
  * `test/pages/` and can import any module of `src/`.
  */
-export async function startViteServer(): Promise<{ url: string; server: ViteDevServer; close: () => Promise<void> }> {
+export async function startViteServer(options: { readonly production?: boolean } = {}): Promise<{ url: string; server: ViteDevServer; close: () => Promise<void> }> {
+  // Benchmarks time what users get: React's production build (its development build checks and records
+  // much more per element), with its own dependency cache so the tests' stays as it is.
+  if (options.production) process.env.NODE_ENV = 'production';
   const server = await createServer({
+    ...(options.production ? { mode: 'production', cacheDir: join(import.meta.dirname, '..', 'node_modules', '.vite-production') } : {}),
     configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
     server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
     logLevel: 'error',

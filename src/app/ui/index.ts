@@ -3,6 +3,7 @@ export { Icon, iconNames, hasIcon, type IconProps } from './Icon';
 export { LogoGlyph, LogoBadge } from './Logo';
 export { Card, CardHeader, Overline } from './Card';
 export { Button, Chip, ToggleSwitch, type ButtonProps, type ButtonVariant } from './Button';
+export { SwitchRow, type SwitchRowProps } from './SwitchRow';
 export { StatusPill, type PillTone } from './StatusPill';
 export { EmptyState } from './EmptyState';
 export { Tabs, type TabItem } from './Tabs';
@@ -17,4 +18,6 @@ export { IsolatedName, type IsolatedNameProps } from './IsolatedName';
 export { PortalHost, usePortalTarget } from './portal';
 export { Spinner } from './Spinner';
 export { AlertLine } from './AlertLine';
-export { QrSvg, qrModules, qrPath, QR_QUIET_ZONE, type QrModules, type QrSvgProps } from './QrSvg';
+export { StatusLine } from './StatusLine';
+export { useStatusAction, rawErrorText, type StatusAction } from './useStatusAction';
+// QrSvg is imported from './QrSvg' itself: re-exported here it would pull the QR generator into the first page.
