@@ -3,7 +3,7 @@
 // count (not the game's, not lines already tagged "[zq]", so answers and bridged lines never loop); at most
 // one command per 2 s from a person and 20 a minute in all, since every answer is written by the connector's
 // own player and the game limits how fast one player may write.
-import type { GameState } from '../../../src/gamelink';
+import type { ChatCommandSettings, GameState, SwitchControlSettings } from '../../../src/gamelink';
 import { chatCommandIndex, type ChatCommandContext, type SwitchCommandOp } from '../../../src/toolkit/chatCommands';
 import { itemInfo } from '../../../src/toolkit/itemReference';
 import type { TimersView } from '../../../src/toolkit/timers';
@@ -17,21 +17,10 @@ const perMinute = 20;
 /** The game's team-chat limit, tag included. */
 const lineMax = 256;
 
-export interface ChatCommandSettings {
-  readonly enabled: boolean;
-  readonly prefix: string;
-}
-
-export interface SwitchControl {
-  readonly enabled: boolean;
-  readonly players: readonly string[];
-  readonly devices: readonly number[];
-}
-
 export interface ChatCommandHostDeps {
   readonly now: () => number;
   readonly settings: () => ChatCommandSettings;
-  readonly switchControl: () => SwitchControl;
+  readonly switchControl: () => SwitchControlSettings;
   readonly timers: (now: number) => TimersView;
   /** Starts a countdown; the refusal's text, or null. */
   readonly startTimer: (title: string, minutes: number, now: number) => string | null;

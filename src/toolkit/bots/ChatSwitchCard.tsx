@@ -35,41 +35,45 @@ export function ChatSwitchCard() {
       <Button variant={record.enabled ? 'neutral' : 'primary'} onClick={() => void save({ ...record, enabled: !record.enabled })}>
         {record.enabled ? 'Выключить' : 'Включить'}
       </Button>
-      <fieldset className="zq-chat-ticks">
-        <legend className="zq-overline">Кто может (из вашей команды)</legend>
-        {team.length === 0 ? (
-          <p className="zq-small zq-muted-text">Команды нет — подключитесь к серверу.</p>
-        ) : (
-          team.map((m) => (
-            <label key={m.steamId} className="zq-tick">
-              <input
-                type="checkbox"
-                checked={record.players.includes(m.steamId)}
-                onChange={(e) => void save({ ...record, players: toggleInList(record.players, m.steamId, e.currentTarget.checked) })}
-              />
-              {m.name}
-            </label>
-          ))
-        )}
-      </fieldset>
-      <fieldset className="zq-chat-ticks">
-        <legend className="zq-overline">Чем можно управлять</legend>
-        {switches.length === 0 ? (
-          <p className="zq-small zq-muted-text">Переключателей нет.</p>
-        ) : (
-          switches.map((d) => (
-            <label key={d.id} className="zq-tick">
-              <input
-                type="checkbox"
-                checked={record.devices.includes(d.entityId)}
-                onChange={(e) => void save({ ...record, devices: toggleInList(record.devices, d.entityId, e.currentTarget.checked) })}
-              />
-              {d.name}
-            </label>
-          ))
-        )}
-      </fieldset>
+      <TickGroup
+        legend="Кто может (из вашей команды)"
+        empty="Команды нет — подключитесь к серверу."
+        items={team.map((m) => ({ key: m.steamId, label: m.name, on: record.players.includes(m.steamId) }))}
+        onTick={(steamId, on) => void save({ ...record, players: toggleInList(record.players, steamId, on) })}
+      />
+      <TickGroup
+        legend="Чем можно управлять"
+        empty="Переключателей нет."
+        items={switches.map((d) => ({ key: String(d.entityId), label: d.name, on: record.devices.includes(d.entityId) }))}
+        onTick={(entityId, on) => void save({ ...record, devices: toggleInList(record.devices, Number(entityId), on) })}
+      />
       <AlertLine className="zq-small">{saveError ?? poll.error}</AlertLine>
     </Card>
+  );
+}
+
+interface TickGroupProps {
+  readonly legend: string;
+  readonly empty: string;
+  readonly items: readonly { readonly key: string; readonly label: string; readonly on: boolean }[];
+  readonly onTick: (key: string, on: boolean) => void;
+}
+
+/** A group of tick boxes that show the record: a click asks for a save and the box follows the answer. */
+function TickGroup({ legend, empty, items, onTick }: TickGroupProps) {
+  return (
+    <fieldset className="zq-chat-ticks">
+      <legend className="zq-overline">{legend}</legend>
+      {items.length === 0 ? (
+        <p className="zq-small zq-muted-text">{empty}</p>
+      ) : (
+        items.map((item) => (
+          <label key={item.key} className="zq-tick">
+            <input type="checkbox" checked={item.on} onChange={(e) => onTick(item.key, e.currentTarget.checked)} />
+            {item.label}
+          </label>
+        ))
+      )}
+    </fieldset>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeGameSource } from '../../../test/fakeGameSource';
+import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
 import { modeSetting } from '../../app/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type ChatBridgeSettings, type ChatCommandSettings, type GameState, type SmartDevice, type SwitchControlSettings } from '../../gamelink';
@@ -50,8 +50,7 @@ let store: GameDataStore;
 const light: SmartDevice = { id: 'd1', entityId: 111, name: 'Свет', kind: 'switch', value: false, changedAt: null };
 const doors: SmartDevice = { id: 'd2', entityId: 222, name: 'Двери', kind: 'switch', value: true, changedAt: null };
 const alarm: SmartDevice = { id: 'd3', entityId: 333, name: 'Тревога', kind: 'alarm', value: false, changedAt: null };
-const member = (steamId: string, name: string) => ({ steamId, name, x: 0, y: 0, online: true, alive: true, isSelf: false, isLeader: false, color: 0 });
-const online: Partial<GameState> = { connection: 'online', team: [member(KIRA, 'Кира'), member(LISA, 'Лиса')], devices: [light, alarm, doors] };
+const online: Partial<GameState> = { connection: 'online', team: [teamMember(KIRA, { name: 'Кира' }), teamMember(LISA, { name: 'Лиса' })], devices: [light, alarm, doors] };
 
 beforeEach(() => {
   vi.useFakeTimers();

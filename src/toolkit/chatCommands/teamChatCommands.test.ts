@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { teamMember } from '../../../test/fakeGameSource';
 import { makeLiveState, type DeathMark, type GameState, type MapMarker, type SmartDevice, type StorageItem, type TeamMember, type VendingMachine, type VendingOrder } from '../../gamelink';
 import { itemsByShortname } from '../items';
 import { TimersService, type MapEventView, type TimersView } from '../timers';
@@ -11,18 +12,9 @@ const MIN = 60_000;
 const H = 3_600_000;
 const id = (shortname: string) => itemsByShortname.get(shortname)!.id;
 
-const member = (name: string, over: Partial<TeamMember> = {}): TeamMember => ({
-  steamId: `7656119800000${String(name.length).padStart(4, '0')}`,
-  name,
-  x: 1000,
-  y: 1000,
-  online: true,
-  alive: true,
-  isSelf: false,
-  isLeader: false,
-  color: 0,
-  ...over,
-});
+/** A member at (1000, 1000), SteamID made from the name's length unless given. */
+const member = (name: string, over: Partial<TeamMember> = {}): TeamMember =>
+  teamMember(`7656119800000${String(name.length).padStart(4, '0')}`, { name, x: 1000, y: 1000, color: 0, ...over });
 
 const emptyTimers = (): TimersView => new TimersService().view(T0);
 
