@@ -22,6 +22,8 @@ export interface CoreOptions {
   readonly devLogin: boolean;
   /** Web push as the relay reports it; null: not set up. */
   readonly webPush: WebPushOption | null;
+  /** Bots that run as live ones; null: both report themselves offline. */
+  readonly liveBots: LiveBots | null;
   /** Accounts given roles and badges by the relay's operator (see `NamedAccounts`). */
   readonly named: NamedSteamIds;
 }
@@ -50,6 +52,14 @@ export interface WebPushOption {
   readonly key: string;
   /** Base of the inbound address handed out for game events; the relay's own address by default. */
   readonly inboundBase?: string;
+}
+
+/** The local relay's bots as live ones: their names, the Discord invite and, when set up, the Discord sign-in. */
+export interface LiveBots {
+  readonly telegramName?: string;
+  readonly discordName?: string;
+  /** The Discord account link is set up: the bot list says so and the sign-in start answers a discord.com address. */
+  readonly discordOAuth?: boolean;
 }
 
 /** Who holds the open sockets: the mailbox wakes devices through it. */
