@@ -16,9 +16,15 @@ async function signIn(name: string): Promise<{ page: Page; problems: string[] }>
   return opened;
 }
 
-async function signOut(page: Page): Promise<void> {
+/** Once answered, the question is not asked again: a reload goes straight to the app. Then signs out. */
+async function reloadToAppAndLeave(page: Page, problems: string[]): Promise<void> {
+  await page.reload();
+  await page.locator('.zq-shell-header').waitFor({ timeout: 45_000 });
+  expect(await gate(page).count()).toBe(0);
+  expect(problems).toEqual([]);
   await page.evaluate(() => (window as unknown as { zqSession: { signOut(): Promise<void> } }).zqSession.signOut());
   await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 30_000 });
+  await page.close();
 }
 
 describe('the nick choice of a new account', () => {
@@ -32,13 +38,7 @@ describe('the nick choice of a new account', () => {
     await page.locator('.zq-shell-header').waitFor({ timeout: 20_000 });
     const other = await registerTestDevice(env.world.relay, 'Сосед');
     expect((await other.api.social.getProfile({ username: 'wolf_pack' }))?.displayName).toBe('Wolf  Pack!');
-    // Done once: a reload goes straight to the app.
-    await page.reload();
-    await page.locator('.zq-shell-header').waitFor({ timeout: 45_000 });
-    expect(await gate(page).count()).toBe(0);
-    expect(problems).toEqual([]);
-    await signOut(page);
-    await page.close();
+    await reloadToAppAndLeave(page, problems);
   });
 
   it('offers the relay’s free variant of a taken suggestion, and skips without a nick', async () => {
@@ -50,12 +50,7 @@ describe('the nick choice of a new account', () => {
     await expect.poll(() => nickField(page).inputValue(), { timeout: 20_000 }).toBe('player1');
     await page.getByRole('button', { name: 'Пропустить пока' }).click();
     await gate(page).waitFor({ state: 'detached', timeout: 20_000 });
-    await page.reload();
-    await page.locator('.zq-shell-header').waitFor({ timeout: 45_000 });
-    expect(await gate(page).count()).toBe(0);
-    expect(problems).toEqual([]);
-    await signOut(page);
-    await page.close();
+    await reloadToAppAndLeave(page, problems);
   });
 
   it('opens the app offline without asking, and asks once the relay is back', async () => {

@@ -1,7 +1,7 @@
 // The menu of one message in its bubble's toolbar: forward, edit, pin, delete, report.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { flushSync } from 'react-dom';
+import { useId, useRef, useState } from 'react';
 import { Icon } from '../../app/ui';
+import { usePopupMenu } from '../menu/usePopupMenu';
 import '../widgets.css';
 import './actions.css';
 
@@ -41,11 +41,9 @@ export function messageMenuItems(a: MessageActions, mine: boolean): MenuItem[] {
 const ROOM_BELOW_PX = 300;
 
 export function MessageMenu({ a, mine }: { readonly a: MessageActions; readonly mine: boolean }) {
-  const [open, setOpen] = useState(false);
   const [upwards, setUpwards] = useState(false);
   const button = useRef<HTMLButtonElement>(null);
-  const area = useRef<HTMLSpanElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
+  const { open, setOpen, area, menu, onKey, choose } = usePopupMenu(() => button.current?.focus());
   const menuId = useId();
 
   const toggle = () => {
@@ -54,33 +52,6 @@ export function MessageMenu({ a, mine }: { readonly a: MessageActions; readonly 
       setUpwards(below < ROOM_BELOW_PX);
     }
     setOpen((o) => !o);
-  };
-
-  useLayoutEffect(() => {
-    if (open) menu.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
-  }, [open]);
-
-  useEffect(() => {
-    if (!open) return;
-    const doc = area.current?.ownerDocument ?? document;
-    const onPointer = (e: PointerEvent) => {
-      if (!area.current?.contains(e.target as Node)) setOpen(false);
-    };
-    doc.addEventListener('pointerdown', onPointer, true);
-    return () => doc.removeEventListener('pointerdown', onPointer, true);
-  }, [open]);
-
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || !open) return;
-    e.stopPropagation();
-    setOpen(false);
-    button.current?.focus();
-  };
-
-  // Closed before the handler runs, so a dialog it opens finds no menu under it.
-  const choose = (item: MenuItem) => {
-    flushSync(() => setOpen(false));
-    item.run();
   };
 
   return (
@@ -107,7 +78,7 @@ export function MessageMenu({ a, mine }: { readonly a: MessageActions; readonly 
           data-align={mine ? 'left' : 'right'}
         >
           {messageMenuItems(a, mine).map((item) => (
-            <button key={item.label} type="button" role="menuitem" className={item.danger ? 'zq-msg-menu-item zq-msg-menu-item--danger' : 'zq-msg-menu-item'} onClick={() => choose(item)}>
+            <button key={item.label} type="button" role="menuitem" className={item.danger ? 'zq-msg-menu-item zq-msg-menu-item--danger' : 'zq-msg-menu-item'} onClick={() => choose(item.run)}>
               {item.label}
             </button>
           ))}

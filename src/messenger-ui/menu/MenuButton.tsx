@@ -1,7 +1,7 @@
 // A button that opens a small menu: Escape or a press outside closes it, the focus goes to the first item,
 // and choosing an item closes the menu before the item runs.
-import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { useId, type ReactNode } from 'react';
+import { usePopupMenu } from './usePopupMenu';
 import '../actions/actions.css';
 
 export interface MenuItem {
@@ -23,36 +23,9 @@ export interface MenuButtonProps {
 }
 
 export function MenuButton({ button, items, align = 'left', label }: MenuButtonProps) {
-  const [open, setOpen] = useState(false);
-  const area = useRef<HTMLSpanElement>(null);
-  const menu = useRef<HTMLDivElement>(null);
+  const { open, setOpen, area, menu, onKey, choose } = usePopupMenu();
   const menuId = useId();
   const toggle = () => setOpen((o) => !o);
-
-  useLayoutEffect(() => {
-    if (open) menu.current?.querySelector<HTMLElement>('[role=menuitem]')?.focus();
-  }, [open]);
-
-  useEffect(() => {
-    if (!open) return;
-    const doc = area.current?.ownerDocument ?? document;
-    const onPointer = (e: PointerEvent) => {
-      if (!area.current?.contains(e.target as Node)) setOpen(false);
-    };
-    doc.addEventListener('pointerdown', onPointer, true);
-    return () => doc.removeEventListener('pointerdown', onPointer, true);
-  }, [open]);
-
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || !open) return;
-    e.stopPropagation();
-    setOpen(false);
-  };
-
-  const choose = (item: MenuItem) => {
-    flushSync(() => setOpen(false));
-    item.onClick();
-  };
 
   return (
     <span ref={area} className="zq-msg-menu-area" onKeyDown={onKey}>
@@ -66,7 +39,7 @@ export function MenuButton({ button, items, align = 'left', label }: MenuButtonP
               role="menuitem"
               aria-label={item.name}
               className={item.danger ? 'zq-msg-menu-item zq-msg-menu-item--danger' : 'zq-msg-menu-item'}
-              onClick={() => choose(item)}
+              onClick={() => choose(item.onClick)}
             >
               {item.label}
             </button>

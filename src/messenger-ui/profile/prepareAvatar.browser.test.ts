@@ -4,7 +4,19 @@ import type { Page } from 'playwright-core';
 import { launchChromium, startViteServer } from '../../../test/browser';
 import type * as AvatarModule from './prepareAvatar';
 
-type W = Window & { avatar: typeof AvatarModule };
+interface ReadBack {
+  readonly size: [number, number];
+  readonly jpeg: boolean;
+  readonly length: number;
+  /** RGBA of each point asked. */
+  readonly pixels: number[][];
+}
+
+type W = Window & {
+  avatar: typeof AvatarModule;
+  canvasFile(canvas: HTMLCanvasElement, type: string, name: string): Promise<File>;
+  readBack(bytes: Uint8Array, points: [number, number][]): Promise<ReadBack>;
+};
 
 let vite: Awaited<ReturnType<typeof startViteServer>>;
 let chrome: Awaited<ReturnType<typeof launchChromium>>;
@@ -24,7 +36,8 @@ afterAll(async () => {
 describe('prepareAvatar in Chromium', () => {
   it('makes a 4000 x 3000 photo the centred 3000 x 3000 square at 512 x 512, as a JPEG', async () => {
     const result = await page.evaluate(async () => {
-      const { avatar } = window as unknown as W;
+      const w = window as unknown as W;
+      const { avatar } = w;
       // Red and blue bands outside the centred square, four coloured quarters inside it.
       const c = document.createElement('canvas');
       c.width = 4000;
@@ -40,42 +53,38 @@ describe('prepareAvatar in Chromium', () => {
       fill('#ffff00', 2000, 0, 1500, 1500);
       fill('#00ffff', 500, 1500, 1500, 1500);
       fill('#ff00ff', 2000, 1500, 1500, 1500);
-      const photo = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
-      const bytes = await avatar.prepareAvatar(new File([photo], 'photo.jpg', { type: 'image/jpeg' }));
-      const out = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      const check = document.createElement('canvas');
-      check.width = out.width;
-      check.height = out.height;
-      const cc = check.getContext('2d')!;
-      cc.drawImage(out, 0, 0);
-      const at = (x: number, y: number) => [...cc.getImageData(x, y, 1, 1).data.slice(0, 3)];
-      return { jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, size: [out.width, out.height], corners: [at(4, 4), at(507, 4), at(4, 507), at(507, 507)], bytes: bytes.length };
+      const bytes = await avatar.prepareAvatar(await w.canvasFile(c, 'image/jpeg', 'photo.jpg'));
+      return w.readBack(bytes, [
+        [4, 4],
+        [507, 4],
+        [4, 507],
+        [507, 507],
+      ]);
     });
     expect(result.jpeg).toBe(true);
     expect(result.size).toEqual([512, 512]);
-    const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) < 40);
-    expect(result.corners.map((c, i) => near(c, [[0, 255, 0], [255, 255, 0], [0, 255, 255], [255, 0, 255]][i]!))).toEqual([true, true, true, true]);
-    expect(result.bytes).toBeLessThanOrEqual(240 * 1024);
+    const near = (got: number[], want: number[]) => want.every((v, i) => Math.abs(v - got[i]!) < 40);
+    expect(result.pixels.map((c, i) => near(c, [[0, 255, 0], [255, 255, 0], [0, 255, 255], [255, 0, 255]][i]!))).toEqual([true, true, true, true]);
+    expect(result.length).toBeLessThanOrEqual(240 * 1024);
   });
 
   it('puts a transparent PNG on the dark ground', async () => {
     const pixel = await page.evaluate(async () => {
-      const { avatar } = window as unknown as W;
+      const w = window as unknown as W;
       const c = document.createElement('canvas');
       c.width = 64;
       c.height = 64;
       const ctx = c.getContext('2d')!;
       ctx.fillStyle = '#ffffff';
       ctx.fillRect(24, 24, 16, 16);
-      const png = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), 'image/png'));
-      const bytes = await avatar.prepareAvatar(new File([png], 'logo.png', { type: 'image/png' }));
-      const out = await createImageBitmap(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
-      const check = document.createElement('canvas');
-      check.width = 512;
-      check.height = 512;
-      const cc = check.getContext('2d')!;
-      cc.drawImage(out, 0, 0);
-      return { corner: [...cc.getImageData(10, 10, 1, 1).data.slice(0, 4)], centre: [...cc.getImageData(256, 256, 1, 1).data.slice(0, 3)] };
+      const bytes = await w.avatar.prepareAvatar(await w.canvasFile(c, 'image/png', 'logo.png'));
+      const [corner, centre] = (
+        await w.readBack(bytes, [
+          [10, 10],
+          [256, 256],
+        ])
+      ).pixels;
+      return { corner: corner!, centre: centre!.slice(0, 3) };
     });
     // #12100F, give or take the JPEG's rounding.
     expect(pixel.corner.slice(0, 3).every((v, i) => Math.abs(v - [0x12, 0x10, 0x0f][i]!) <= 6)).toBe(true);
@@ -97,7 +106,7 @@ describe('prepareAvatar in Chromium', () => {
         img.data[i] = i % 4 === 3 ? 255 : seed >>> 24;
       }
       ctx.putImageData(img, 0, 0);
-      const png = await new Promise<Blob>((resolve) => noise.toBlob((b) => resolve(b!), 'image/png'));
+      const png = await (window as unknown as W).canvasFile(noise, 'image/png', 'noise.png');
       const platform = avatar.browserAvatarPlatform();
       const tried: number[] = [];
       const counting: AvatarModule.AvatarPlatform = {
@@ -109,7 +118,7 @@ describe('prepareAvatar in Chromium', () => {
       };
       // A limit far under what pure noise needs even at the lowest quality.
       const limit = 20 * 1024;
-      const refused = await avatar.prepareAvatar(new File([png], 'noise.png', { type: 'image/png' }), counting, limit).then(
+      const refused = await avatar.prepareAvatar(png, counting, limit).then(
         () => null,
         (e: Error) => e.message,
       );
@@ -117,8 +126,8 @@ describe('prepareAvatar in Chromium', () => {
       flat.width = 512;
       flat.height = 512;
       flat.getContext('2d')!.fillRect(0, 0, 512, 512);
-      const plain = await new Promise<Blob>((resolve) => flat.toBlob((b) => resolve(b!), 'image/png'));
-      const fits = (await avatar.prepareAvatar(new File([plain], 'plain.png', { type: 'image/png' }), platform, limit)).length;
+      const plain = await (window as unknown as W).canvasFile(flat, 'image/png', 'plain.png');
+      const fits = (await avatar.prepareAvatar(plain, platform, limit)).length;
       return { refused, tried, fits, limit };
     });
     expect(outcome.refused).toBe('Картинка слишком сложная, выберите другую');

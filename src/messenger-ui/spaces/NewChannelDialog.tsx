@@ -2,7 +2,8 @@
 import { useState, type FormEvent } from 'react';
 import type { MessengerClient, SpaceView } from '../../account/messenger';
 import type { PostMin } from '../../account/mls';
-import { Button, Dialog, Select, Tabs, useAsyncAction } from '../../app/ui';
+import { Dialog, Select, Tabs, useAsyncAction } from '../../app/ui';
+import { FormButtons } from './FormButtons';
 import { CHANNEL_TITLE_MAX, postingLevels } from './spaceTexts';
 import './spaces.css';
 
@@ -50,12 +51,7 @@ export function NewChannelDialog({ client, space, onClose, onDone }: NewChannelD
           </label>
         ) : null}
         {alert}
-        <div className="zq-space-buttons">
-          <Button onClick={onClose}>Отмена</Button>
-          <Button type="submit" variant="primary" disabled={busy || title.trim() === ''}>
-            {busy ? 'Создаю…' : 'Создать'}
-          </Button>
-        </div>
+        <FormButtons onCancel={onClose} label="Создать" busyLabel="Создаю…" busy={busy} disabled={title.trim() === ''} />
       </form>
     </Dialog>
   );

@@ -1,7 +1,8 @@
 // Creating a space, or asking to join one by an invite link.
 import { useState, type FormEvent } from 'react';
 import type { MessengerClient } from '../../account/messenger';
-import { Button, Dialog, Tabs, useAsyncAction } from '../../app/ui';
+import { Dialog, Tabs, useAsyncAction } from '../../app/ui';
+import { FormButtons } from './FormButtons';
 import { SPACE_TITLE_MAX } from './spaceTexts';
 import './spaces.css';
 
@@ -54,12 +55,7 @@ export function SpaceDialog({ client, onClose, onDone }: SpaceDialogProps) {
           </label>
           <p className="zq-caption">Будут созданы текстовый канал «общий» и голосовой «Голосовой». Вы — владелец; людей добавляют ссылкой-приглашением.</p>
           {alert}
-          <div className="zq-space-buttons">
-            <Button onClick={onClose}>Отмена</Button>
-            <Button type="submit" variant="primary" disabled={busy || title.trim() === ''}>
-              {busy ? 'Создаю…' : 'Создать'}
-            </Button>
-          </div>
+          <FormButtons onCancel={onClose} label="Создать" busyLabel="Создаю…" busy={busy} disabled={title.trim() === ''} />
         </form>
       ) : (
         <form className="zq-space-form" onSubmit={join}>
@@ -69,12 +65,7 @@ export function SpaceDialog({ client, onClose, onDone }: SpaceDialogProps) {
           </label>
           <p className="zq-caption">Запрос уходит пригласившему и шифруется секретом из ссылки. Доступ откроется, когда он (или другой админ) будет в сети.</p>
           {alert}
-          <div className="zq-space-buttons">
-            <Button onClick={onClose}>Отмена</Button>
-            <Button type="submit" variant="primary" disabled={busy || link.trim() === ''}>
-              {busy ? 'Отправляю…' : 'Вступить'}
-            </Button>
-          </div>
+          <FormButtons onCancel={onClose} label="Вступить" busyLabel="Отправляю…" busy={busy} disabled={link.trim() === ''} />
         </form>
       )}
     </Dialog>
