@@ -44,13 +44,14 @@ const card = (page: Page, title: string) => page.locator('.zq-bot-card', { has: 
 const codeBox = (page: Page) => page.getByTestId('bot-code-box');
 const linked = (page: Page) => page.getByRole('status').filter({ hasText: '✅ Привязано. Бот пришлёт меню и оповещения.' });
 
-async function signIn(chrome: Chrome, name: string): Promise<Page> {
+/** `firstDevice`: the account is new and meets the nick choice first. */
+async function signIn(chrome: Chrome, name: string, firstDevice = true): Promise<Page> {
   const opened = await openApp(chrome.context, world);
   opened.page.on('pageerror', (e) => problems.push(e.message));
   const page = opened.page;
   await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
   await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
-  await passNickGate(page);
+  if (firstDevice) await passNickGate(page);
   await page.locator('.zq-dash-server').waitFor({ timeout: 45_000 });
   return page;
 }
@@ -135,7 +136,7 @@ describe('a link a bot started, confirmed on another device of the account', () 
   it('counts as success for the code another device is showing', async () => {
     const code = await issueTelegramCode(a);
     expect(code).toMatch(/\S/);
-    b = await signIn(chromeB, 'Ботовод');
+    b = await signIn(chromeB, 'Ботовод', false);
     token = world.relay.startPendingBotLink('telegram', { id: '900002', name: 'Ася', username: 'asya' });
     await b.evaluate((t) => (location.hash = `#/bot-link?t=${t}`), token);
     const confirmCard = b.locator('.zq-bot-confirm');
