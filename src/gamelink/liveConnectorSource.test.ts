@@ -411,11 +411,11 @@ describe('LiveConnectorSource against the local connector', () => {
       () => 'resolved',
       (e: Error) => e.message,
     );
-    await expect.poll(() => connector.received.length, { interval: 5 }).toBe(1);
+    await until(() => connector.received.length === 1);
     vi.advanceTimersByTime(9_999);
     let settled = false;
     void outcome.then(() => (settled = true));
-    await Promise.resolve();
+    await new Promise((r) => setImmediate(r));
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     expect(await outcome).toBe(liveTexts.timeout);
