@@ -299,6 +299,7 @@ export class CallController {
         selfDevice: this.#self,
         group: client.voiceCrypto(room),
         open: (handlers) => this.#hub!.facade(handlers),
+        timers: this.#platform.timers,
         onStatus: (status, reason) => {
           if (this.#mesh !== mesh) return;
           if (status === 'joined') {
