@@ -19,6 +19,16 @@
  * Options: installFakeShell({ native: false }) is a runtime that is not the native shell;
  * { platform: 'ios' } hides ZQUpdate. A method without a script resolves with undefined.
  *
+ * Native push (ZQPush scripted as a distributor app would answer):
+ *   const push = scriptFakePush(shell.plugin('ZQPush'), { pollsBeforeAnswer: 2 });
+ *   // getState gives push.state; after enable, getRegistration answers empty twice, then the registration,
+ *   // marks the state registered and emits "registration"; disable clears it. Infinity: never answers.
+ *   push.state; push.target.callsOf('enable');
+ *
+ * Browser push subscription (this browser has no push service, so `subscribe` would never settle):
+ *   installFakePushManager(registration.pushManager);      // subscriptions kept in local storage, so a
+ *                                                           // reload finds them as the browser's would
+ *
  * Desktop program:
  *   const desk = installFakeDesktop();                      // version 1; { version: 2 } for another
  *   desk.answer('getSettings', settings); desk.reject('update.check', err);  // dotted names for lock.* and update.*
@@ -275,6 +285,110 @@ export function installFakeShell(options: FakeShellOptions = {}): FakeShell {
       resetPluginAccessors();
     },
   };
+}
+
+// --- Native push ---------------------------------------------------------------------------------------
+
+export interface FakePushState {
+  registered: boolean;
+  distributors: { readonly id: string; readonly name: string }[];
+  notifications: boolean;
+  host: string;
+  raidBypassDnd: boolean;
+}
+
+export interface FakePushOptions {
+  readonly state?: Partial<FakePushState>;
+  /** What the distributor hands over once it answers. */
+  readonly registration?: { readonly endpoint: string; readonly key: string };
+  /** Empty answers of getRegistration after each enable before the registration; default 1. */
+  readonly pollsBeforeAnswer?: number;
+}
+
+export interface FakePush {
+  readonly target: FakeTarget;
+  /** The plug-in's state, changed in place by enable, the distributor's answer and disable. */
+  readonly state: FakePushState;
+  readonly registration: { readonly endpoint: string; readonly key: string };
+}
+
+export function scriptFakePush(target: FakeTarget, options: FakePushOptions = {}): FakePush {
+  const state: FakePushState = {
+    registered: false,
+    distributors: [{ id: 'io.heckel.ntfy', name: 'ntfy' }],
+    notifications: true,
+    host: 'ntfy.sh',
+    raidBypassDnd: false,
+    ...options.state,
+  };
+  const registration = options.registration ?? { endpoint: 'https://ntfy.sh/upZQfake1', key: 'BPfakeKeyOfThisPhone0000000000000000000000' };
+  const polls = options.pollsBeforeAnswer ?? 1;
+  let waiting: number | null = state.registered ? 0 : null;
+  target
+    .answer('getState', () => ({ ...state, distributors: [...state.distributors] }))
+    .answer('enable', () => {
+      waiting = polls;
+    })
+    .answer('getRegistration', () => {
+      if (waiting === null) return { endpoint: '', key: '' };
+      if (waiting > 0) {
+        waiting -= 1;
+        return { endpoint: '', key: '' };
+      }
+      if (!state.registered) {
+        state.registered = true;
+        target.emit('registration', { ...state, distributors: [...state.distributors] });
+      }
+      return { ...registration };
+    })
+    .answer('disable', () => {
+      state.registered = false;
+      waiting = null;
+      return { ...state, distributors: [...state.distributors] };
+    })
+    .answer('notify', { shown: true });
+  return { target, state, registration };
+}
+
+// --- Browser push subscription ---------------------------------------------------------------------------
+
+/** Where the stand-in keeps this page's subscription. */
+export const FAKE_PUSH_SUBSCRIPTION_KEY = 'zq-test.push-subscription';
+
+interface StoredSubscription {
+  readonly endpoint: string;
+  /** The application server key it was made for. */
+  readonly key: readonly number[];
+}
+
+/** Puts a push subscription stand-in on a push manager: subscribe, getSubscription and unsubscribe. */
+export function installFakePushManager(manager: object, storage: Storage = localStorage): void {
+  const read = (): StoredSubscription | null => {
+    const text = storage.getItem(FAKE_PUSH_SUBSCRIPTION_KEY);
+    return text ? (JSON.parse(text) as StoredSubscription) : null;
+  };
+  const subscription = (stored: StoredSubscription) => ({
+    endpoint: stored.endpoint,
+    options: { applicationServerKey: new Uint8Array(stored.key).buffer, userVisibleOnly: true },
+    toJSON: () => ({ endpoint: stored.endpoint, expirationTime: null, keys: { p256dh: 'BFakeP256dhKey', auth: 'FakeAuth' } }),
+    unsubscribe: async () => {
+      if (read()?.endpoint === stored.endpoint) storage.removeItem(FAKE_PUSH_SUBSCRIPTION_KEY);
+      return true;
+    },
+  });
+  Object.assign(manager, {
+    getSubscription: async () => {
+      const stored = read();
+      return stored ? subscription(stored) : null;
+    },
+    subscribe: async (options: { applicationServerKey?: BufferSource }) => {
+      const key = options.applicationServerKey;
+      const bytes = key instanceof ArrayBuffer ? new Uint8Array(key) : key ? new Uint8Array(key.buffer, key.byteOffset, key.byteLength) : new Uint8Array();
+      const stored: StoredSubscription = { endpoint: `https://push.example/send/${crypto.randomUUID()}`, key: [...bytes] };
+      storage.setItem(FAKE_PUSH_SUBSCRIPTION_KEY, JSON.stringify(stored));
+      return subscription(stored);
+    },
+  });
 }
 
 // --- Desktop program -------------------------------------------------------------------------------------

@@ -43,8 +43,8 @@ export function accountOf(core: RelayCore, steamId: string, name: string): UserR
     incoming: [],
     outgoing: [],
     blocked: [],
-    push: { endpoint: null, mutes: {}, quiet: [], breaks: false },
-    webpush: { subscription: null, prefs: {}, visible: false },
+    push: { endpoints: {}, mutes: {}, quiet: [], breaks: false },
+    webpush: { subscriptions: {}, prefs: {}, visible: {} },
     bots: [],
   };
   core.data.users[userId] = user;
@@ -218,6 +218,10 @@ export function accountRoutes(router: Router): void {
     target.revoked = true;
     delete core.data.keyPackages[target.deviceId];
     delete core.data.inboxes[target.deviceId];
+    // A revoked device gets no pushes.
+    delete user.push.endpoints[target.deviceId];
+    delete user.webpush.subscriptions[target.deviceId];
+    delete user.webpush.visible[target.deviceId];
     core.sockets.dropDevice(target.deviceId);
     core.changed();
     return {};

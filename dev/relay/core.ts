@@ -20,6 +20,15 @@ export interface CoreOptions {
   readonly turn: readonly TurnEntry[];
   readonly announcements: readonly { id: string; text: string }[];
   readonly devLogin: boolean;
+  /** Web push as the relay reports it; null: not set up. */
+  readonly webPush: WebPushOption | null;
+}
+
+/** The relay offers web push with this application server key (base64url). It sends no pushes itself. */
+export interface WebPushOption {
+  readonly key: string;
+  /** Base of the inbound address handed out for game events; the relay's own address by default. */
+  readonly inboundBase?: string;
 }
 
 /** Who holds the open sockets: the mailbox wakes devices through it. */

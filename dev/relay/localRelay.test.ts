@@ -1,7 +1,7 @@
 // The local relay's mailbox and account semantics, driven through the client's own DeviceApi over loopback.
 import { createHmac } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -224,6 +224,42 @@ describe('revocation', () => {
   });
 });
 
+describe('push registration', () => {
+  const endpointOf = async (d: TestDevice) => ((await d.api.pushStatus()) as { endpoint: string | null }).endpoint;
+
+  it('keeps one native endpoint per device: one switching off leaves the others, a revoked device loses its own', async () => {
+    const [phone1, phone2, laptop] = await Promise.all([1, 2, 3].map((n) => registerTestDevice(relay, 'grace', `Устройство ${n}`)));
+    await phone1!.api.setPush('https://ntfy.example/up/one');
+    await phone2!.api.setPush('https://ntfy.example/up/two');
+    expect([await endpointOf(phone1!), await endpointOf(phone2!), await endpointOf(laptop!)]).toEqual(['https://ntfy.example/up/one', 'https://ntfy.example/up/two', null]);
+    await phone1!.api.clearPush();
+    expect([relay.pushEndpoint(phone1!.deviceId), relay.pushEndpoint(phone2!.deviceId)]).toEqual([null, 'https://ntfy.example/up/two']);
+    await laptop!.api.revokeDevice(phone2!.deviceId);
+    expect(relay.pushEndpoint(phone2!.deviceId)).toBeNull();
+  });
+
+  it('reports web push set up only with a key of its own, and keeps a subscription per device', async () => {
+    const plain = await registerTestDevice(relay, 'heidi');
+    expect(await plain.api.webPush.status()).toEqual({ enabled: false, key: '', registered: false, prefs: {} });
+
+    const key = 'B'.repeat(87);
+    const pushing = await startLocalRelay({ webPush: { key, inboundBase: 'https://push.example' } });
+    try {
+      const [tab1, tab2] = [await registerTestDevice(pushing, 'heidi'), await registerTestDevice(pushing, 'heidi')];
+      expect(await tab1.api.webPush.subscribe({ endpoint: 'https://push.example/s/1' }, { msg: false })).toMatchObject({ enabled: true, key, registered: true });
+      expect(await tab2.api.webPush.status()).toEqual({ enabled: true, key, registered: false, prefs: { msg: false } });
+      await tab2.api.webPush.subscribe({ endpoint: 'https://push.example/s/2' });
+      await tab1.api.webPush.visible(true);
+      await tab2.api.webPush.unsubscribe();
+      expect([pushing.webPushSubscription(tab1.deviceId), pushing.webPushSubscription(tab2.deviceId)]).toEqual([{ endpoint: 'https://push.example/s/1' }, null]);
+      expect(pushing.webPushVisible(tab1.deviceId)).toBe(true);
+      expect((await tab1.api.webPush.inbound()).url).toMatch(/^https:\/\/push\.example\/v1\/webpush\/events\/\S+$/);
+    } finally {
+      await pushing.close();
+    }
+  });
+});
+
 describe('browser access', () => {
   it.each([
     ['a loopback page', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
@@ -292,6 +328,29 @@ describe('persistence', () => {
       const b2 = testRelayClient(second.url).forDevice(b.deviceId, b.signSecretKey);
       expect((await a2.sendMessage({ groupId: g, epoch: 1, data: 'after' })).ok).toBe(true);
       expect((await b2.fetchInbox(0)).items.map((i) => `${i.seq}:${i.kind}`)).toEqual(['1:welcome', '2:message']);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reads a file from when push was kept per user, and lets each device register anew', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zq-relay-'));
+    const dataFile = join(dir, 'relay.json');
+    try {
+      const first = await startLocalRelay({ dataFile });
+      const a = await registerTestDevice(first, 'ivan');
+      await first.close();
+      const old = JSON.parse(readFileSync(dataFile, 'utf8')) as { users: Record<string, { push: unknown; webpush: unknown }> };
+      old.users[a.user.userId]!.push = { endpoint: 'https://ntfy.example/up/old', mutes: { c: -1 }, quiet: [], breaks: true };
+      old.users[a.user.userId]!.webpush = { subscription: { endpoint: 'x' }, prefs: { msg: false }, visible: true };
+      writeFileSync(dataFile, JSON.stringify(old));
+      const second = await startLocalRelay({ dataFile });
+      const a2 = testRelayClient(second.url).forDevice(a.deviceId, a.signSecretKey);
+      expect(await a2.pushStatus()).toEqual({ endpoint: null, mutes: { c: -1 }, quiet: [], breaks: true });
+      expect(await a2.webPush.status()).toMatchObject({ registered: false, prefs: { msg: false } });
+      await a2.setPush('https://ntfy.example/up/new');
+      expect(second.pushEndpoint(a.deviceId)).toBe('https://ntfy.example/up/new');
       await second.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

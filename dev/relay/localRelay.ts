@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { accountRoutes, completeSteamSignIn, accountOf, steamIdOfName } from './accounts';
-import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type TurnEntry } from './core';
+import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type TurnEntry, type WebPushOption } from './core';
 import { allowedOrigin, corsHeaders, HttpError, invalid, isAmbiguousPath, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
 import { isObject } from './input';
 import { mailboxRoutes } from './mailbox';
@@ -43,6 +43,8 @@ export interface LocalRelayOptions {
   readonly devLogin?: boolean;
   /** Where unexpected handler failures are reported; console.error by default. */
   readonly log?: (line: string) => void;
+  /** Report web push as set up, with this application server key; off by default. */
+  readonly webPush?: WebPushOption | null;
 }
 
 /**
@@ -76,6 +78,12 @@ export interface LocalRelay {
   inbox(deviceId: string): readonly InboxItemRecord[];
   /** Number of open wake streams of a device. */
   wakeStreams(deviceId: string): number;
+  /** The native push endpoint a device registered, or null. */
+  pushEndpoint(deviceId: string): string | null;
+  /** The web push subscription a device registered, or null; `forget` drops it, as a lost registration would. */
+  webPushSubscription(deviceId: string, forget?: boolean): unknown;
+  /** What a device last reported of its page's visibility, or null. */
+  webPushVisible(deviceId: string): boolean | null;
   /** Writes the data file now. */
   flush(): void;
 }
@@ -107,6 +115,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     turn: options.turn ?? [],
     announcements: options.announcements ?? [],
     devLogin: options.devLogin ?? true,
+    webPush: options.webPush ?? null,
   });
   const hub = new SocketHub(core);
   core.sockets = hub;
@@ -257,6 +266,11 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
   const hostPart = host.includes(':') ? `[${host}]` : host;
   publicUrl = `http://${hostPart}:${port}`;
 
+  const userOfDevice = (deviceId: string) => {
+    const device = core.device(deviceId);
+    return device ? core.user(device.userId) : undefined;
+  };
+
   let closed: Promise<void> | null = null;
   return {
     url: publicUrl,
@@ -291,6 +305,14 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     startPendingBotLink: (platform, chat) => startPendingBotLink(core, platform, chat),
     inbox: (deviceId) => core.data.inboxes[deviceId]?.items ?? [],
     wakeStreams: (deviceId) => hub.streamCount(deviceId),
+    pushEndpoint: (deviceId) => userOfDevice(deviceId)?.push.endpoints[deviceId] ?? null,
+    webPushSubscription(deviceId, forget = false) {
+      const user = userOfDevice(deviceId);
+      const sub = user?.webpush.subscriptions[deviceId] ?? null;
+      if (forget && user) delete user.webpush.subscriptions[deviceId];
+      return sub;
+    },
+    webPushVisible: (deviceId) => userOfDevice(deviceId)?.webpush.visible[deviceId] ?? null,
     flush: () => store.flush(),
   };
 }

@@ -52,8 +52,9 @@ export interface UserRecord {
   incoming: string[];
   outgoing: string[];
   blocked: string[];
-  push: { endpoint: string | null; mutes: Record<string, number>; quiet: string[]; breaks: boolean };
-  webpush: { subscription: unknown; prefs: Record<string, unknown>; visible: boolean };
+  /** `endpoints` and the web push `subscriptions` and `visible` are per device id; the rest is the user's. */
+  push: { endpoints: Record<string, string>; mutes: Record<string, number>; quiet: string[]; breaks: boolean };
+  webpush: { subscriptions: Record<string, unknown>; prefs: Record<string, unknown>; visible: Record<string, boolean> };
   bots: BotTargetRecord[];
 }
 
@@ -233,5 +234,26 @@ function load(file: string): RelayStateData {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<RelayStateData>;
   if (parsed.v !== 1) throw new Error(`${file}: неизвестная версия данных ретранслятора`);
   // Fields added later start empty in older files.
-  return { ...emptyState(), ...parsed } as RelayStateData;
+  const data = { ...emptyState(), ...parsed } as RelayStateData;
+  for (const user of Object.values(data.users)) upgradeUser(user);
+  return data;
+}
+
+/**
+ * Older files kept one push endpoint and one web push subscription per user, which no device can be told
+ * apart by: they are dropped, and each device registers its own again.
+ */
+function upgradeUser(user: UserRecord): void {
+  const push = user.push as Partial<UserRecord['push']> & { endpoint?: unknown };
+  user.push = { endpoints: isRecord(push.endpoints) ? (push.endpoints as Record<string, string>) : {}, mutes: push.mutes ?? {}, quiet: push.quiet ?? [], breaks: push.breaks ?? false };
+  const web = user.webpush as Partial<UserRecord['webpush']> & { subscription?: unknown };
+  user.webpush = {
+    subscriptions: isRecord(web.subscriptions) ? web.subscriptions : {},
+    prefs: isRecord(web.prefs) ? web.prefs : {},
+    visible: isRecord(web.visible) ? (web.visible as Record<string, boolean>) : {},
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -42,21 +42,27 @@ export function startPendingBotLink(core: RelayCore, platform: string, chat: { i
 }
 
 export function serviceRoutes(router: Router): void {
-  router.signed('PUT', '/v1/push', ({ core, user, body }) => {
+  // Each device registers its own endpoint: one device switching push off leaves the others.
+  router.signed('PUT', '/v1/push', ({ core, user, device, body }) => {
     const endpoint = needText(body.endpoint, 2048);
     if (!PUSH_ENDPOINT.test(endpoint)) throw invalid();
-    user.push.endpoint = endpoint;
+    user.push.endpoints[device.deviceId] = endpoint;
     core.changed();
     return {};
   });
 
-  router.signed('DELETE', '/v1/push', ({ core, user }) => {
-    user.push.endpoint = null;
+  router.signed('DELETE', '/v1/push', ({ core, user, device }) => {
+    delete user.push.endpoints[device.deviceId];
     core.changed();
     return {};
   });
 
-  router.signed('GET', '/v1/push', ({ user }) => ({ ...user.push }));
+  router.signed('GET', '/v1/push', ({ user, device }) => ({
+    endpoint: user.push.endpoints[device.deviceId] ?? null,
+    mutes: user.push.mutes,
+    quiet: user.push.quiet,
+    breaks: user.push.breaks,
+  }));
 
   router.signed('PUT', '/v1/push/mutes', ({ core, user, body }) => {
     if (!isObject(body.mutes) || Object.keys(body.mutes).length > 2000) throw invalid();
@@ -72,24 +78,25 @@ export function serviceRoutes(router: Router): void {
     return {};
   });
 
-  const webPushStatus = (prefs: Record<string, unknown>, registered: boolean): Record<string, unknown> => ({
-    enabled: false,
-    key: '',
+  // Without a key of its own (the relay's `webPush` option) the relay reports web push as not set up.
+  const webPushStatus = (core: RelayCore, prefs: Record<string, unknown>, registered: boolean): Record<string, unknown> => ({
+    enabled: core.options.webPush !== null,
+    key: core.options.webPush?.key ?? '',
     registered,
     prefs,
   });
 
-  router.signed('GET', '/v1/webpush', ({ user }) => webPushStatus(user.webpush.prefs, user.webpush.subscription !== null));
+  router.signed('GET', '/v1/webpush', ({ core, user, device }) => webPushStatus(core, user.webpush.prefs, Object.hasOwn(user.webpush.subscriptions, device.deviceId)));
 
-  router.signed('PUT', '/v1/webpush', ({ core, user, body }) => {
+  router.signed('PUT', '/v1/webpush', ({ core, user, device, body }) => {
     if (!isObject(body.subscription) || JSON.stringify(body.subscription).length > 4096) throw invalid();
-    user.webpush.subscription = body.subscription;
+    user.webpush.subscriptions[device.deviceId] = body.subscription;
     if (body.prefs !== undefined) {
       if (!isObject(body.prefs)) throw invalid();
       user.webpush.prefs = { ...user.webpush.prefs, ...body.prefs };
     }
     core.changed();
-    return webPushStatus(user.webpush.prefs, true);
+    return webPushStatus(core, user.webpush.prefs, true);
   });
 
   router.signed('PUT', '/v1/webpush/prefs', ({ core, user, body }) => {
@@ -99,21 +106,22 @@ export function serviceRoutes(router: Router): void {
     return { prefs: user.webpush.prefs };
   });
 
-  router.signed('DELETE', '/v1/webpush', ({ core, user }) => {
-    user.webpush.subscription = null;
+  router.signed('DELETE', '/v1/webpush', ({ core, user, device }) => {
+    delete user.webpush.subscriptions[device.deviceId];
+    delete user.webpush.visible[device.deviceId];
     core.changed();
     return {};
   });
 
-  router.signed('PUT', '/v1/webpush/visible', ({ user, body }) => {
-    user.webpush.visible = needBool(body.visible);
+  router.signed('PUT', '/v1/webpush/visible', ({ user, device, body }) => {
+    user.webpush.visible[device.deviceId] = needBool(body.visible);
     return {};
   });
 
   router.signed('POST', '/v1/webpush/test', () => ({ sent: false }));
 
   router.signed('POST', '/v1/webpush/inbound', ({ core, user }) => ({
-    url: `${core.options.publicUrl()}/v1/webpush/events/${core.tag('inbound', user.userId).slice(0, 32)}`,
+    url: `${core.options.webPush?.inboundBase ?? core.options.publicUrl()}/v1/webpush/events/${core.tag('inbound', user.userId).slice(0, 32)}`,
   }));
 
   // Game events a connector posts for web push: accepted and dropped, since no push service is behind us.

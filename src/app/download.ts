@@ -3,8 +3,8 @@
 /** How long the file's temporary address lives after the download started, ms. */
 export const DOWNLOAD_RELEASE_MS = 1000;
 
-/** Starts the download of a generated file under a name; its temporary address is released a second later. */
-export function saveFile(blob: Blob, name: string): void {
+/** Starts the download of a file under a name; its temporary address is released `releaseMs` later (a second by default). */
+export function saveFile(blob: Blob, name: string, releaseMs: number = DOWNLOAD_RELEASE_MS): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
@@ -15,7 +15,7 @@ export function saveFile(blob: Blob, name: string): void {
     a.click();
   } finally {
     a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
+    setTimeout(() => URL.revokeObjectURL(url), releaseMs);
   }
 }
 

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   dayHeading,
+  dayLabel,
+  sameLocalDay,
   daysSince,
   eventFilterTabs,
   formatDuration,
@@ -82,6 +84,28 @@ describe('local calendar', () => {
   ])('says "Вчера" for the previous day across the %s clock change', (_n, time, now) => {
     process.env.TZ = 'Europe/Berlin';
     expect(dayHeading(time, now)).toBe('Вчера');
+  });
+
+  it.each([
+    // [zone, message time, now, label]
+    ['UTC', Date.UTC(2024, 2, 10, 0, 1), Date.UTC(2024, 2, 10, 23, 59), 'Сегодня'],
+    ['UTC', Date.UTC(2024, 2, 9, 23, 59), Date.UTC(2024, 2, 10, 0, 1), 'Вчера'],
+    ['UTC', Date.UTC(2024, 2, 5, 12), Date.UTC(2024, 2, 10, 12), '5 марта'],
+    ['UTC', Date.UTC(2024, 2, 11, 12), Date.UTC(2024, 2, 10, 12), '11 марта'],
+    ['UTC', Date.UTC(2023, 2, 10, 12), Date.UTC(2024, 2, 10, 12), '10 марта 2023 г.'],
+    ['UTC', Date.UTC(2023, 11, 31, 12), Date.UTC(2024, 0, 1, 12), 'Вчера'],
+    ['UTC', Date.UTC(2025, 0, 2, 12), Date.UTC(2024, 11, 31, 12), '2 января 2025 г.'],
+    // Europe/Berlin: 31 Mar 2024 has 23 hours, 27 Oct 2024 has 25; Moscow is a day ahead of Los Angeles.
+    ['Europe/Berlin', Date.UTC(2024, 2, 30, 23, 30), Date.UTC(2024, 2, 31, 21, 30), 'Сегодня'],
+    ['Europe/Berlin', Date.UTC(2024, 2, 30, 22, 30), Date.UTC(2024, 2, 31, 21, 30), 'Вчера'],
+    ['Europe/Berlin', Date.UTC(2024, 9, 26, 21, 30), Date.UTC(2024, 9, 27, 22, 30), 'Вчера'],
+    ['Europe/Berlin', Date.UTC(2024, 9, 26, 12), Date.UTC(2024, 9, 28, 8), '26 октября'],
+    ['Europe/Moscow', Date.UTC(2024, 5, 1, 21, 30), Date.UTC(2024, 5, 1, 22), 'Сегодня'],
+    ['Europe/Moscow', Date.UTC(2024, 5, 1, 20, 30), Date.UTC(2024, 5, 1, 21, 30), 'Вчера'],
+  ])('dayLabel in %s', (zone, time, now, label) => {
+    process.env.TZ = zone;
+    expect(dayLabel(time, now)).toBe(label);
+    expect(sameLocalDay(time, now)).toBe(label === 'Сегодня');
   });
 
   it('counts whole days since a time', () => {

@@ -50,6 +50,30 @@ export function dayHeading(time: number, now: number): string {
   return dayMonth.format(time);
 }
 
+let dayMonthYear: Intl.DateTimeFormat | null = null;
+
+/**
+ * The day separator of a message timeline: "Сегодня", "Вчера", else the date ("5 марта"), with the year
+ * when it is not the current one. Days are counted between local midnights and rounded, so a 23 h or 25 h
+ * day counts as one; future days show their date.
+ */
+export function dayLabel(time: number, now: number = Date.now()): string {
+  const d = Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
+  if (d === 0) return 'Сегодня';
+  if (d === 1) return 'Вчера';
+  if (new Date(time).getFullYear() === new Date(now).getFullYear()) {
+    dayMonth ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
+    return dayMonth.format(time);
+  }
+  dayMonthYear ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+  return dayMonthYear.format(time);
+}
+
+/** Whether two times fall on the same local calendar day (the rule `dayLabel` counts by). */
+export function sameLocalDay(a: number, b: number): boolean {
+  return localMidnight(a) === localMidnight(b);
+}
+
 export function daysSince(time: number | null, now: number): number | null {
   if (time === null) return null;
   return Math.max(0, Math.floor((now - time) / DAY_MS));

@@ -11,6 +11,7 @@ export { isolateName } from './isolateName';
 export * from './download';
 export * from './install';
 export { useNow } from './useNow';
+export * from './objectUrlType';
 export { loadChunk, loadedChunk } from './loadChunk';
 export * from './connectorSettings';
 export * from './router';

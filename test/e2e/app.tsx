@@ -1,10 +1,13 @@
 // The whole app, started exactly as the real entry starts it, with the page's session controller on
-// `window.zqSession` so that a scenario can look at the messenger state behind the screens. Fake hosts named
+// `window.zqSession` and the connector status store on `window.zqConnector`, so that a scenario can look at
+// the messenger state and the connector's reachability behind the screens. Fake hosts named
 // in the page address are installed before anything else loads (none without a query).
 import './fakeHostsFromQuery';
 import '../../src/app/ui/theme.css';
 import { sessionController } from '../../src/account/session';
 import { startApp } from '../../src/app/boot/startApp';
+import { connectorStatusStore } from '../../src/gamelink/connectorStatus';
 
 (window as unknown as { zqSession: unknown }).zqSession = sessionController();
+(window as unknown as { zqConnector: unknown }).zqConnector = connectorStatusStore;
 void startApp();

@@ -6,7 +6,11 @@
 //                     no shell opener so outside pages open as new pages); &launch=LINK is its launch
 //                     address and &server=URL the server address it is set to
 //   ?support          the host page's support widget
-import { installFakeDesktop, installFakeExtension, installFakeShell, installFakeSupport } from '../fakeHosts';
+//   &push             (with ?phone) the push plug-in scripted as a distributor app answers (`zqFakes.push`)
+//   ?webpush          web push switched on, over the test-only service worker ./push-sw.js with a push
+//                     subscription stand-in on its push manager
+import { setWebPushTestSeam } from '../../src/platform/webPush';
+import { installFakeDesktop, installFakeExtension, installFakePushManager, installFakeShell, installFakeSupport, scriptFakePush } from '../fakeHosts';
 
 const query = new URLSearchParams(location.search);
 const fakes: Record<string, unknown> = {};
@@ -28,6 +32,18 @@ if (query.has('phone')) {
   const server = query.get('server');
   if (server) localStorage.setItem('zq.server.url', JSON.stringify(server));
   fakes.shell = shell;
+  if (query.has('push')) fakes.push = scriptFakePush(shell.plugin('ZQPush'), { pollsBeforeAnswer: 2 });
+}
+
+if (query.has('webpush')) {
+  const ready = navigator.serviceWorker
+    .register('./push-sw.js', { scope: './' })
+    .then(() => navigator.serviceWorker.ready)
+    .then((registration) => {
+      installFakePushManager(registration.pushManager);
+      return registration;
+    });
+  setWebPushTestSeam({ support: 'ok', registration: () => ready });
 }
 
 (window as unknown as { zqFakes: Record<string, unknown> }).zqFakes = fakes;

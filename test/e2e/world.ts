@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startLocalConnector, type LocalConnector, type LocalConnectorOptions } from '../../dev/connector/server';
 import { hostConnector } from '../../dev/relay/hostedConnector';
-import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
+import { startLocalRelay, type LocalRelay, type LocalRelayOptions } from '../../dev/relay/testing';
 import { afterAll, beforeAll } from 'vitest';
 import { launchChromium, startViteServer } from '../browser';
 
@@ -28,13 +28,15 @@ export interface World {
 export interface WorldOptions {
   /** Options of the hosted connector (a fresh unpaired one, its clock). */
   readonly connector?: LocalConnectorOptions;
+  /** Options of the relay (web push set up, say). */
+  readonly relay?: Pick<LocalRelayOptions, 'webPush'>;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const dir = mkdtempSync(join(tmpdir(), 'zq-e2e-relay-'));
   const dataFile = join(dir, 'relay.json');
   const connector = await startLocalConnector({ tickMs: 1000, picturePixels: 128, ...options.connector });
-  let relay = await startLocalRelay({ dataFile, log: () => undefined });
+  let relay = await startLocalRelay({ ...options.relay, dataFile, log: () => undefined });
   const port = relay.port;
   let unhost: (() => void) | null = hostConnector(relay, connector);
   let running = true;
@@ -54,7 +56,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
     },
     async startRelay() {
       if (running) return;
-      relay = await startLocalRelay({ port, dataFile, log: () => undefined });
+      relay = await startLocalRelay({ ...options.relay, port, dataFile, log: () => undefined });
       unhost = hostConnector(relay, connector);
       running = true;
     },

@@ -1,9 +1,12 @@
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { DeepLinkHandler } from '../deepLinks/DeepLinkHandler';
 import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
+
+// Runs only inside the signed-in tree and draws nothing of its own, so it stays out of the first page.
+const NotificationRuntime = lazy(() => import('../../platform/messageNotify').then((m) => ({ default: m.NotificationRuntime })));
 
 /**
  * The fixed tree every screen sits in, outermost first. The parts of the client that bring the remaining
@@ -21,6 +24,9 @@ export function AppRoot() {
       <SignInGate>
         <AppLockGate>
           <SupportIdentBridge />
+          <Suspense fallback={null}>
+            <NotificationRuntime />
+          </Suspense>
           <DeepLinkHandler>
             <ScreenRouter />
           </DeepLinkHandler>

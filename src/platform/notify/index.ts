@@ -1,4 +1,5 @@
-// Notifications of this device: the game-event notifier, its stored switches and the local notification helper.
+// Notifications of this device: the game-event notifier, its stored switches, the local message-notification
+// preferences, the unread badge and the local notification helper.
 export {
   defaultNotifyPrefs,
   formatGameNotification,
@@ -11,7 +12,10 @@ export {
   type NotifyCategory,
   type NotifyPrefs,
 } from './notifyPrefs';
+export { defaultLocalNotifyPrefs, localNotifySetting, parseLocalNotifyPrefs, type LocalNotifyPrefs } from './localNotifyPrefs';
+export { baseDocumentTitle, setUnreadBadge, unreadTitle, withoutUnreadMarker } from './unreadBadge';
 export {
+  facilityPermission,
   platformNotificationFacility,
   showLocalNotification,
   type LocalNotification,

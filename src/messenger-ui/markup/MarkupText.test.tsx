@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import { reactRoot } from '../../../test/reactRoot';
+import { MarkupText, MentionText, mentionPieces } from './index';
+
+const { host, render } = reactRoot();
+
+describe('MarkupText', () => {
+  it('draws elements from the tree only: tags in a text stay text, a link is a new-context http(s) address', () => {
+    render(<MarkupText text={'<img src=x onerror=alert(1)> **b** see https://ex.com/a?x=<b>.\n> q\n```\n<script>\n```'} />);
+    const root = host();
+    expect(root.querySelector('img, script')).toBeNull();
+    expect(root.querySelector('strong')?.textContent).toBe('b');
+    const link = root.querySelector('a')!;
+    expect([link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel'), link.textContent]).toEqual([
+      'https://ex.com/a?x=',
+      '_blank',
+      'noopener noreferrer nofollow',
+      'https://ex.com/a?x=',
+    ]);
+    expect(root.querySelector('blockquote')?.textContent).toBe('q');
+    expect(root.querySelector('pre')?.textContent).toBe('<script>');
+  });
+
+  it('a spoiler opens and closes on click, Enter and Space, each on its own', () => {
+    render(<MarkupText text="||один|| и ||два||" />);
+    const [first, second] = [...host().querySelectorAll<HTMLElement>('[data-spoiler]')];
+    expect([first!.dataset.spoiler, first!.getAttribute('aria-label'), first!.getAttribute('role'), first!.tabIndex]).toEqual(['closed', 'Показать спойлер', 'button', 0]);
+    act(() => first!.click());
+    expect([first!.dataset.spoiler, first!.getAttribute('aria-label'), second!.dataset.spoiler]).toEqual(['open', 'Спойлер', 'closed']);
+    for (const key of ['Enter', ' ']) {
+      const press = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      act(() => void second!.dispatchEvent(press));
+      expect(press.defaultPrevented).toBe(true);
+    }
+    expect(second!.dataset.spoiler).toBe('closed');
+    act(() => void second!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    expect(second!.dataset.spoiler).toBe('open');
+  });
+});
+
+describe('MentionText', () => {
+  it.each([
+    ['hi @Bob_1, see a@bcd', ['hi ', '@Bob_1', ', see a@bcd']],
+    ['@ab', ['@ab']],
+    ['@@abc', ['@@abc']],
+    ['(@abc)', ['(', '@abc', ')']],
+    [`@a${'b'.repeat(40)}`, ['', `@a${'b'.repeat(31)}`, 'b'.repeat(9)]],
+  ])('%j', (input, pieces) => {
+    expect(mentionPieces(input)).toEqual(pieces);
+  });
+
+  it('draws mentions bold and nothing else as markup', () => {
+    render(<MentionText text="**x** @alice https://ex.com" />);
+    expect([...host().querySelectorAll('strong')].map((s) => s.textContent)).toEqual(['@alice']);
+    expect(host().querySelector('a')).toBeNull();
+  });
+});

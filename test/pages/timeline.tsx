@@ -1,0 +1,107 @@
+// Fixture of the timeline benchmark: a chat of N generated messages drawn through MessageTimeline and
+// MessageBubble, as a host draws it. `window.timeline` times its first draw (every message revealed), one
+// arrival and the host's periodic redraw, each up to the layout it causes.
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import type { StoredMessage } from '../../src/account/messenger';
+import { MessageBubble, MessageTimeline, REVEAL_ALL_EVENT } from '../../src/messenger-ui';
+import '../../src/app/ui/theme.css';
+
+const texts = [
+  'Рейд на **базу у купола** в 21:00, берите _ракеты_ и `C4`.',
+  'Ок',
+  'Кто онлайн? https://example.com/map?grid=G5',
+  '> стена на B4\nуже пробили ~~вчера~~ сегодня',
+  'Двое с ||L96|| на маяке, осторожно.\nОтходим на север после лута.',
+  'gg',
+];
+const senders = ['u-self', 'u-bob', 'u-eve', 'u-ann'];
+const names: Record<string, string> = { 'u-self': 'Я', 'u-bob': 'Боб', 'u-eve': 'Ева', 'u-ann': 'Аня' };
+const client = { badgeOf: (id: string) => (id === 'u-bob' ? 'founder' : undefined), downloadFile: async () => new Uint8Array(0) };
+
+function makeMessages(n: number): StoredMessage[] {
+  const start = Date.now() - n * 90_000;
+  return Array.from({ length: n }, (_, i) => {
+    const from = senders[(i * 7) % 5 === 0 ? 1 : i % senders.length]!;
+    return {
+      id: `m${i}`,
+      ts: start + i * 90_000,
+      from: { userId: from, deviceId: `d-${from}` },
+      mine: from === 'u-self',
+      text: texts[i % texts.length]!,
+      reactions: (i % 9 === 0 ? { '👍': ['u-bob', 'u-eve'] } : {}) as StoredMessage['reactions'],
+      ...(i % 11 === 0 && i > 0 ? { replyTo: `m${i - 3}` } : {}),
+      ...(from === 'u-self' ? { status: 'read' as const } : {}),
+    };
+  });
+}
+
+let root: Root | null = null;
+let messages: StoredMessage[] = [];
+
+function draw(list: readonly StoredMessage[]): void {
+  const byId = new Map(list.map((m) => [m.id, m]));
+  root!.render(
+    <MessageTimeline
+      chatId="bench"
+      messages={list}
+      unread={0}
+      selfId="u-self"
+      group
+      renderBubble={(m, layout) => (
+        <MessageBubble
+          m={m}
+          client={client}
+          selfId="u-self"
+          nameOf={(id) => names[id] ?? id}
+          replyTo={m.replyTo ? byId.get(m.replyTo) : undefined}
+          onReply={() => undefined}
+          onReact={() => undefined}
+          head={layout.head}
+          avatar={layout.avatar}
+        />
+      )}
+    />,
+  );
+}
+
+/** Runs `step` and the layout it causes; the time in ms. */
+function timed(step: () => void): number {
+  const t0 = performance.now();
+  step();
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+}
+
+declare global {
+  interface Window {
+    timeline: { firstDraw(n: number): number; arrival(): number; redraw(): number; mounted(): number; unmount(): void };
+  }
+}
+
+window.timeline = {
+  firstDraw(n) {
+    messages = makeMessages(n);
+    return timed(() => {
+      root = createRoot(document.getElementById('root')!);
+      flushSync(() => draw(messages));
+      flushSync(() => void window.dispatchEvent(new Event(REVEAL_ALL_EVENT)));
+    });
+  },
+  arrival() {
+    const i = messages.length;
+    const from = i % 2 ? 'u-bob' : 'u-eve';
+    messages = [...messages, { id: `m${i}`, ts: Date.now(), from: { userId: from, deviceId: 'd' }, mine: false, text: texts[i % texts.length]!, reactions: {} }];
+    return timed(() => flushSync(() => draw(messages)));
+  },
+  redraw() {
+    // The host reads the client again: a new list of the same records.
+    return timed(() => flushSync(() => draw([...messages])));
+  },
+  mounted: () => document.querySelectorAll('.zq-timeline-row').length,
+  unmount() {
+    root?.unmount();
+    root = null;
+  },
+};
+document.body.dataset.ready = '1';
