@@ -687,6 +687,11 @@ export class CallController {
     this.#meter = this.#context ? new SpeakingMeter(this.#context, this.#context.createMediaStreamSource(stream)) : null;
   }
 
+  /** The platform offers display capture. */
+  canShareScreen(): boolean {
+    return this.#platform.canShareScreen();
+  }
+
   async startScreen(): Promise<void> {
     if (!this.#mesh || this.#screen || this.#state.sharing) return;
     if (this.#state.mode === 'sfu') {

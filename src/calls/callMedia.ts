@@ -46,3 +46,8 @@ export function stopStream(stream: MediaStream | null | undefined): void {
     }
   }
 }
+
+/** True when the platform offers display capture. */
+export function canShareScreen(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getDisplayMedia === 'function';
+}

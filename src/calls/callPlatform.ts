@@ -2,6 +2,7 @@
 // worker and its bindings, the phone shell's call plug-in, the media-server client and the clock. The page
 // uses the browser's own; tests hand in fakes.
 import { callPlugin, type ZQCallPlugin } from '../app/host/plugins';
+import { canShareScreen } from './callMedia';
 import { bindFrameTransform, callSupportError, hasScriptTransform, startFrameWorker, type BindOptions, type FrameTransformTarget } from './frameTransform';
 import type { MediaKind } from './frameFormat';
 import { loadSfuClient, type SfuClient } from './sfuClient';
@@ -56,7 +57,7 @@ export const browserCallPlatform: CallPlatform = {
   supportError: () => callSupportError(),
   getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c),
   getDisplayMedia: (c) => navigator.mediaDevices.getDisplayMedia(c),
-  canShareScreen: () => typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getDisplayMedia === 'function',
+  canShareScreen,
   enumerateDevices: () => navigator.mediaDevices.enumerateDevices(),
   newAudioContext: () => new AudioContext(),
   newPeerConnection: (iceServers) => {
