@@ -2,7 +2,8 @@
 // recovery codes once, and switch it off with a code. The relay holds the secret and checks every code.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { copyText } from '../../app/download';
-import { AlertLine, Button, Card, CardHeader, QrSvg, StatusPill } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, StatusPill } from '../../app/ui';
+import { QrSvg } from '../../app/ui/QrSvg';
 import type { TwoFactorSetup, TwoFactorStatus } from '../relay';
 import { downloadRecoveryCodes } from './recoveryCodes';
 import './TwoFactorCard.css';

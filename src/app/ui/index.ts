@@ -20,4 +20,4 @@ export { Spinner } from './Spinner';
 export { AlertLine } from './AlertLine';
 export { StatusLine } from './StatusLine';
 export { useStatusAction, rawErrorText, type StatusAction } from './useStatusAction';
-export { QrSvg, qrModules, qrPath, QR_QUIET_ZONE, type QrModules, type QrSvgProps } from './QrSvg';
+// QrSvg is imported from './QrSvg' itself: re-exported here it would pull the QR generator into the first page.
