@@ -736,6 +736,11 @@ export class CallController {
     return this.#peers.debugStats();
   }
 
+  /** The playback gain of each mesh peer, as the audio context applies it. */
+  debugGains(): { peer: string; gain: number | null }[] {
+    return this.#peers.all().map((p) => ({ peer: p.id, gain: p.gain ? p.gain.gain.value : null }));
+  }
+
   debugSpectrum(ms = 3000): ReturnType<MeshPeers['debugSpectrum']> {
     return this.#peers.debugSpectrum(ms);
   }

@@ -78,13 +78,15 @@ describe('SfuSession.start', () => {
     expect(client.room!.mic!.isMuted).toBe(true);
   });
 
-  it.each([
-    ['no end-to-end encryption here', () => (client.supported = false), T.sfuNoE2ee, []],
+  const refusals: [string, () => void, string, string[]][] = [
+    ['no end-to-end encryption here', () => void (client.supported = false), T.sfuNoE2ee, []],
     ['a ticket address of another scheme', () => undefined, T.sfuBadUrl, ['disconnect']],
-    ['encryption not on after connecting', () => (client.script.e2eeEnabled = false), T.sfuE2eeOff, ['connect', 'e2ee:true', 'disconnect']],
-    ['an unencrypted microphone publication', () => (client.script.micEncrypted = false), T.sfuMicClear, ['connect', 'e2ee:true', 'publish:mic', 'disconnect']],
-    ['a connection refused', () => (client.script.connect = () => Promise.reject(new Error('could not establish signal connection'))), 'could not establish signal connection', ['connect', 'disconnect']],
-  ])('refuses %s, leaving nothing running', async (_name, script, text, steps) => {
+    ['encryption not on after connecting', () => void (client.script.e2eeEnabled = false), T.sfuE2eeOff, ['connect', 'e2ee:true', 'disconnect']],
+    ['an unencrypted microphone publication', () => void (client.script.micEncrypted = false), T.sfuMicClear, ['connect', 'e2ee:true', 'publish:mic', 'disconnect']],
+    ['a connection refused', () => void (client.script.connect = () => Promise.reject(new Error('could not establish signal connection'))), T.sfuStartFailed, ['connect', 'disconnect']],
+  ];
+
+  it.each(refusals)('refuses %s, leaving nothing running', async (_name, script, text, steps) => {
     script();
     const bad = _name.startsWith('a ticket') ? { ticket: async () => ({ url: 'https://sfu.test', token: 'tok', identity: 'x', ttl: 1 }) } : {};
     await expect(SfuSession.start(options(bad))).rejects.toThrow(text);

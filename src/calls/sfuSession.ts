@@ -117,7 +117,10 @@ export class SfuSession {
     const ticket = await o.ticket();
     this.#live();
     if (!SFU_URL.test(ticket.url)) throw new Error(callTexts.sfuBadUrl);
-    await room.connect(o.urlOverride ?? ticket.url, ticket.token);
+    // The client's own failure texts are not for users: a refused connection is the start text.
+    await room.connect(o.urlOverride ?? ticket.url, ticket.token).catch(() => {
+      throw new Error(callTexts.sfuStartFailed);
+    });
     this.#live();
     await room.setE2EEEnabled(true);
     this.#live();
