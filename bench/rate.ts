@@ -64,3 +64,20 @@ export async function ratesInTurnsAsync(a: () => Promise<unknown>, b: () => Prom
   }
   return [(n * 1000) / spent[0]!, (n * 1000) / spent[1]!];
 }
+
+/** The middle value (the upper one of an even count). */
+export function median(values: readonly number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** The median time in ms of `runs` runs of `body`, one after the other. */
+export async function timedMedian(runs: number, body: () => unknown): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    await body();
+    times.push(performance.now() - t);
+  }
+  return median(times);
+}

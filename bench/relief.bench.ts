@@ -11,6 +11,7 @@ import { buildReliefPack } from '../dev/connector/reliefPack';
 import { createWorld } from '../dev/connector/world';
 import { buildTerrainMesh, renderQualityProfile } from '../src/game/map3d';
 import { ExactPackHeightSource, estimateHeightsFromImage, parseReliefPackMeta, type HeightField } from '../src/game/relief';
+import { timedMedian } from './rate';
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {
@@ -20,20 +21,6 @@ if (!gc) {
 }
 const collect = gc as () => void;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
-
-async function timed(runs: number, body: () => unknown): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    await body();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
 
 const ms = (t: number) => `${t.toFixed(2)} мс`;
 const mb = (b: number) => `${(b / 1048576).toFixed(1)} МБ`;
@@ -46,13 +33,13 @@ const rgb = renderMapPixels(world, { pixels: 384, margin: 0.08 });
 const rgba = new Uint8Array(384 * 384 * 4);
 for (let i = 0; i < 384 * 384; i++) rgba.set([rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, 255], i * 4);
 
-const onePass = await timed(21, () => {
+const onePass = await timedMedian(21, () => {
   const out = new Float32Array(384 * 384);
   for (let i = 0, p = 0; i < out.length; i++, p += 4) out[i] = 0.2126 * rgba[p]! + 0.7152 * rgba[p + 1]! + 0.0722 * rgba[p + 2]!;
   sink += out[1000]!;
 });
 let field: HeightField | null = null;
-const estimate = await timed(11, () => {
+const estimate = await timedMedian(11, () => {
   field = estimateHeightsFromImage(rgba, 384, 384, { maxHeight: 240 });
 });
 console.log(`Оценка высот по картинке 384 × 384: ${ms(estimate)}, ${ratio(estimate, onePass)} одного прохода по пикселям (${ms(onePass)})`);
@@ -67,14 +54,14 @@ for (const { name, quality } of profiles) {
     ['точный', quality.exactSegments],
   ] as const) {
     const vertices = (segments + 1) ** 2;
-    const write = await timed(11, () => {
+    const write = await timedMedian(11, () => {
       const a = new Float32Array(vertices * 8);
       for (let i = 0; i < a.length; i++) a[i] = i;
       const idx = new Uint32Array(segments * segments * 6);
       for (let i = 0; i < idx.length; i++) idx[i] = i;
       sink += a[7]! + idx[5]!;
     });
-    const build = await timed(11, () => {
+    const build = await timedMedian(11, () => {
       sink += buildTerrainMesh(field!, 4000, 0.08, segments, 1.8).vertexCount;
     });
     console.log(`Сетка рельефа, качество ${name}, ${kind} (${segments}): ${ms(build)}, ${ratio(build, write)} записи тех же массивов (${ms(write)})`);
@@ -114,8 +101,8 @@ for (const level of [512, 1024, 2048]) {
   const source = new ExactPackHeightSource({ meta, load, maxLevel: level, previewLevel: level });
   const decode = () => source.load({ image: null, mapSize: 4000, imageMargin: 0 });
   const runs = level === 2048 ? 5 : 9;
-  const plainTime = await timed(runs, plain);
-  const decodeTime = await timed(runs, decode);
+  const plainTime = await timedMedian(runs, plain);
+  const decodeTime = await timedMedian(runs, decode);
   const plainPeak = await peakOf(async () => plain());
   const decodePeak = await peakOf(decode);
   console.log(

@@ -1,6 +1,6 @@
 // A game source that tests drive by hand: `push` announces one event (as a live "event" frame does),
 // `feed` replaces the list and the snapshot with one state emission (as a greeting does).
-import { makeLiveState, type GameEvent, type GameMode, type GameState } from '../src/gamelink/gameState';
+import { makeLiveState, type GameEvent, type GameMode, type GameState, type TeamMember } from '../src/gamelink/gameState';
 import { StateStoreBase, type GameDataSource } from '../src/gamelink/stateStoreBase';
 
 export class FakeGameSource extends StateStoreBase implements GameDataSource {
@@ -50,4 +50,9 @@ export class FakeGameSource extends StateStoreBase implements GameDataSource {
     this.state = { ...this.state, ...state };
     this.emitState();
   }
+}
+
+/** A team member online and alive in the middle of a 3000 m map; `over` changes any field. */
+export function teamMember(steamId: string, over: Partial<TeamMember> = {}): TeamMember {
+  return { steamId, name: 'Игрок', x: 1500, y: 1500, online: true, alive: true, isSelf: false, isLeader: false, color: 1, ...over };
 }

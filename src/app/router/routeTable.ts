@@ -19,7 +19,7 @@ export interface RouteEntry {
 
 export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/': { title: 'Главная', screen: () => import('../../game/dashboard/DashboardScreen').then((m) => m.DashboardScreen) },
-  '/map': { title: 'Карта' },
+  '/map': { title: 'Карта', screen: () => import('../../game/mapScreen').then((m) => m.MapScreen) },
   '/team': { title: 'Команда' },
   '/devices': { title: 'Устройства', screen: () => import('../../game/devices/DevicesScreen').then((m) => m.DevicesScreen) },
   '/notifications': { title: 'Уведомления' },

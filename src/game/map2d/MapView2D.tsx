@@ -251,19 +251,32 @@ export function MapView2D({ state, layers, interactive = true, focus, className,
           <MapControlButton label="Вписать карту" onClick={fitAll} content={<FitGlyph />} />
         </div>
       ) : null}
-      {card ? (
-        <div className="zq-map2d-card" role="status" onPointerDown={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}>
-          <div className="zq-map2d-card-text">
-            <div className="zq-strong">
-              <IsolatedName>{card.title}</IsolatedName>
-            </div>
-            <div className="zq-small zq-map2d-card-line">{card.line}</div>
-          </div>
-          <button type="button" className="zq-map2d-card-close" aria-label="Закрыть" title="Закрыть" onClick={() => onSelect?.(null)}>
-            <Icon name="close" size={18} />
-          </button>
+      {card ? <MapSelectionCard title={card.title} line={card.line} onClose={() => onSelect?.(null)} /> : null}
+    </div>
+  );
+}
+
+export interface MapSelectionCardProps {
+  /** A member's name or a marker's label, as received: shown isolated from the text around it. */
+  readonly title: string;
+  readonly line: string;
+  readonly onClose: () => void;
+  readonly className?: string;
+}
+
+/** The card of the selected marker, announced as a status; pressing on it starts no gesture on the map. */
+export function MapSelectionCard({ title, line, onClose, className }: MapSelectionCardProps) {
+  return (
+    <div className={cx('zq-map2d-card', className)} role="status" onPointerDown={(e) => e.stopPropagation()} onDoubleClick={(e) => e.stopPropagation()}>
+      <div className="zq-map2d-card-text">
+        <div className="zq-strong">
+          <IsolatedName>{title}</IsolatedName>
         </div>
-      ) : null}
+        <div className="zq-small zq-map2d-card-line">{line}</div>
+      </div>
+      <button type="button" className="zq-map2d-card-close" aria-label="Закрыть" title="Закрыть" onClick={onClose}>
+        <Icon name="close" size={18} />
+      </button>
     </div>
   );
 }

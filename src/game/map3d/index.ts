@@ -1,5 +1,5 @@
 // Public surface of the 3D map's foundations: scene mapping, height sampling, quality, terrain mesh,
-// sector grid and sprite pictures.
+// sector grid, sprite pictures and the renderer (this module brings in three.js: load it on demand).
 export * from './sceneMapping';
 export * from './sampleHeight';
 export * from './renderQuality';
@@ -8,3 +8,5 @@ export * from './terrainGeometry';
 export * from './gridLines';
 export * from './marker3d';
 export * from './spriteTextureCache';
+export * from './rendererMath';
+export * from './MapRenderer3D';

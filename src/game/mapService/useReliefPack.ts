@@ -1,0 +1,68 @@
+// The relief pack of the live map for one screen: asked for as soon as a token and a reachable connector
+// exist, whichever map view is shown, so that the 3D view finds it ready.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { connectorTokenSetting, connectorUrlSetting } from '../../app/connectorSettings';
+import type { StoredSetting } from '../../app/storedSetting';
+import { connectorStatusStore, type ConnectorStatus } from '../../gamelink';
+import { terrainTextureSize } from '../relief';
+import { MapPackClient, type MapServiceFetch } from './mapPackClient';
+import type { PackCacheStorage } from './packCache';
+import { ReliefPackProcess, reliefPackTexts, type ReliefPackPhase } from './reliefPackProcess';
+import { map3dOverrideSetting, reliefSourceFor, type MapOverride, type ReliefMapFields } from './reliefSource';
+
+/** Where the hook reads its inputs; the page's own by default, a test's own otherwise. */
+export interface ReliefPackDeps {
+  readonly status: { readonly subscribe: (listener: () => void) => () => void; readonly get: () => ConnectorStatus };
+  readonly override: Pick<StoredSetting<MapOverride | null>, 'get' | 'subscribe'>;
+  readonly url: Pick<StoredSetting<string>, 'get'>;
+  readonly token: Pick<StoredSetting<string>, 'get'>;
+  readonly fetch?: MapServiceFetch;
+  readonly cacheStorage?: PackCacheStorage | null;
+  readonly maxLevel?: () => number;
+  readonly pollMs?: number;
+}
+
+export const pageReliefPackDeps: ReliefPackDeps = {
+  status: connectorStatusStore,
+  override: map3dOverrideSetting,
+  url: connectorUrlSetting,
+  token: connectorTokenSetting,
+};
+
+const off: ReliefPackPhase = Object.freeze({ type: 'off' });
+const needInput: ReliefPackPhase = Object.freeze({ type: 'need-input', reason: reliefPackTexts.needInput });
+
+export function useReliefPack(map: ReliefMapFields | null | undefined, deps: ReliefPackDeps = pageReliefPackDeps): ReliefPackPhase {
+  const override = useSyncExternalStore(deps.override.subscribe, deps.override.get, deps.override.get);
+  const reachable = useSyncExternalStore(deps.status.subscribe, () => deps.status.get().reachable, () => false);
+  const spec = reliefSourceFor(map, override);
+  const specText = spec === null ? '' : JSON.stringify(spec);
+  // The process restarts only on a new spec text or reachability; these are read when it starts.
+  const latest = useRef({ spec, deps });
+  latest.current = { spec, deps };
+  const [phase, setPhase] = useState<ReliefPackPhase>(off);
+
+  useEffect(() => {
+    const { spec: wanted, deps: d } = latest.current;
+    const token = d.token.get();
+    if (token === '' || !reachable) {
+      setPhase(off);
+      return;
+    }
+    if (wanted === null) {
+      setPhase(needInput);
+      return;
+    }
+    const client = new MapPackClient({
+      url: d.url.get(),
+      token: () => d.token.get(),
+      ...(d.fetch ? { fetch: d.fetch } : {}),
+      ...(d.cacheStorage !== undefined ? { cacheStorage: d.cacheStorage } : {}),
+    });
+    const process = new ReliefPackProcess({ client, onPhase: setPhase, maxLevel: (d.maxLevel ?? terrainTextureSize)(), ...(d.pollMs ? { pollMs: d.pollMs } : {}) });
+    process.start(wanted);
+    return () => process.cancel();
+  }, [specText, reachable]);
+
+  return phase;
+}
