@@ -127,6 +127,11 @@ export class CallController {
     if (notify) for (const l of [...this.#listeners]) l();
   }
 
+  /** A messenger client is attached. */
+  get attached(): boolean {
+    return this.#client !== null;
+  }
+
   /** A call is running or being joined. */
   get #busy(): boolean {
     return this.#mesh !== null || this.#joining;

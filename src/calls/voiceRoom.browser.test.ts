@@ -117,10 +117,17 @@ describe('voice calls in Chromium against the local relay', () => {
   async function signIn(chrome: Chrome, name: string, extra = ''): Promise<Page> {
     const page = await chrome.context.newPage();
     await page.setViewportSize({ width: 1280, height: 900 });
-    await page.goto(`${vite.url}/test/pages/voice-room.html?relay=${encodeURIComponent(relay.url)}&token=${encodeURIComponent(relay.sessionTokenFor(name))}${extra}`);
-    await page.waitForFunction(() => document.body.dataset.ready === '1' || document.body.dataset.failed, null, { timeout: 60_000 });
-    expect(await page.evaluate(() => document.body.dataset.failed ?? null)).toBeNull();
-    return page;
+    // A first load may meet the dev server re-bundling its dependencies: that page is loaded again.
+    for (let attempt = 0; ; attempt++) {
+      await page.goto(`${vite.url}/test/pages/voice-room.html?relay=${encodeURIComponent(relay.url)}&token=${encodeURIComponent(relay.sessionTokenFor(name))}${extra}`);
+      await page.waitForFunction(() => document.body.dataset.ready === '1' || document.body.dataset.failed, null, { timeout: 60_000 });
+      const failed = await page.evaluate(() => document.body.dataset.failed ?? null);
+      if (failed === null) {
+        await page.waitForFunction(() => window.voice.calls.attached, null, { timeout: 30_000 });
+        return page;
+      }
+      if (attempt >= 2 || !failed.includes('dynamically imported module')) throw new Error(failed);
+    }
   }
 
   /** The first page makes the voice channel with the others; every page opens it on "/servers". */

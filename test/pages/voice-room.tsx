@@ -67,6 +67,19 @@ interface VoiceFixture {
   open(room: string, title: string): void;
   pcs: RTCPeerConnection[];
   localDescriptions(): number[];
+  /** Decoded audio samples (concealment excluded) on the open connections given, every one by default. */
+  decodedAudio(of?: RTCPeerConnection[]): Promise<number>;
+}
+
+async function decodedAudio(of: RTCPeerConnection[] = pcs): Promise<number> {
+  let n = 0;
+  for (const pc of of) {
+    if (pc.connectionState === 'closed') continue;
+    (await pc.getStats()).forEach((s: { type: string; kind?: string; totalSamplesReceived?: number; concealedSamples?: number }) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'audio') n += (s.totalSamplesReceived ?? 0) - (s.concealedSamples ?? 0);
+    });
+  }
+  return n;
 }
 
 declare global {
@@ -144,6 +157,7 @@ async function boot(): Promise<void> {
     open: () => undefined,
     pcs,
     localDescriptions: () => pcs.map((pc) => localDescriptions.get(pc) ?? 0),
+    decodedAudio,
   };
   createRoot(document.getElementById('root')!).render(<Shell session={session} />);
   document.body.dataset.ready = '1';
