@@ -1,7 +1,8 @@
 // npm run bench -- timeline
 // A chat timeline in headless Chromium with 5,000 messages, all revealed, against the same timeline with
-// 120, in the same run: its first draw, one arrival, and the host's 2 s redraw, each timed up to the
-// layout it causes. Printed as ratios of medians; the aim is at most 1.5× for each.
+// 120, in the same run: its first draw (mounted, then every message revealed), one arrival, and the host's
+// 2 s redraw, each timed up to the layout it causes, with React's production build. Printed as ratios of
+// medians; the aim is at most 1.5× for each.
 import type { Page } from 'playwright-core';
 import { launchChromium, startViteServer } from '../test/browser';
 
@@ -20,11 +21,11 @@ interface Figures {
 async function measure(page: Page, n: number): Promise<Figures> {
   // Plain loops only inside the page: the runner's helpers for named functions do not exist there.
   const raw = await page.evaluate(
-    ({ n, rounds, steps }) => {
+    async ({ n, rounds, steps }) => {
       const t = window.timeline;
       const out = { first: [] as number[], arrival: [] as number[], redraw: [] as number[], mounted: 0 };
       for (let r = 0; r < rounds; r++) {
-        out.first.push(t.firstDraw(n));
+        out.first.push(await t.firstDraw(n));
         for (let s = 0; s < steps; s++) {
           out.arrival.push(t.arrival());
           out.redraw.push(t.redraw());
@@ -39,7 +40,7 @@ async function measure(page: Page, n: number): Promise<Figures> {
   return { first: median(raw.first.slice(2)), arrival: median(raw.arrival), redraw: median(raw.redraw), mounted: raw.mounted };
 }
 
-const [vite, chrome] = await Promise.all([startViteServer(), launchChromium()]);
+const [vite, chrome] = await Promise.all([startViteServer({ production: true }), launchChromium()]);
 try {
   const page = await chrome.context.newPage();
   await page.setViewportSize({ width: 1000, height: 800 });
@@ -59,7 +60,7 @@ try {
     ['arrival', 'one arrival'],
     ['redraw', 'the 2 s redraw'],
   ] as const) {
-    console.log(`${label}: ${(pick(large, k) / pick(small, k)).toFixed(2)}× the 120-message timeline (aim ≤ 1.5×)`);
+    console.log(`${label}: ${(pick(large, k) / pick(small, k)).toFixed(2)}× the 120-message timeline (aim ≤ 1.5×); ${pick(large, k).toFixed(2)} ms against ${pick(small, k).toFixed(2)} ms`);
   }
 } finally {
   await chrome.close();

@@ -60,16 +60,7 @@ function publicationOf(p: TrackPublication): SfuPublication {
 }
 
 function localPublicationOf(p: LocalTrackPublication): SfuLocalPublication {
-  return {
-    get isMuted() {
-      return p.isMuted;
-    },
-    get isEncrypted() {
-      return p.isEncrypted;
-    },
-    get track() {
-      return trackOf(p.track);
-    },
+  const local = {
     source: p.source === Track.Source.Microphone ? 'microphone' : p.source === Track.Source.ScreenShare ? 'screen_share' : 'other',
     mute: async () => {
       await p.mute();
@@ -77,10 +68,12 @@ function localPublicationOf(p: LocalTrackPublication): SfuLocalPublication {
     unmute: async () => {
       await p.unmute();
     },
-    replaceTrack: async (track) => {
+    replaceTrack: async (track: MediaStreamTrack) => {
       await p.track?.replaceTrack(track, { userProvidedTrack: true });
     },
-  };
+  } as const;
+  // The publication's live fields (muted, encrypted, track) stay getters over the package's object.
+  return Object.defineProperties(local, Object.getOwnPropertyDescriptors(publicationOf(p))) as typeof local & SfuPublication;
 }
 
 const remotes = new WeakMap<RemoteParticipant, SfuRemoteParticipant>();

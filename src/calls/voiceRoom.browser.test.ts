@@ -9,30 +9,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
 import { launchChromium, startViteServer } from '../../test/browser';
+import { monoWav } from '../../test/wav';
 import type { CallState } from './callState';
 import { callTexts as T } from './callTexts';
 
 type Chrome = Awaited<ReturnType<typeof launchChromium>>;
 
-/** A mono 16-bit WAV of `seconds` at 48 kHz: a 440 Hz tone at half scale, or silence. */
-function wav(seconds: number, tone: boolean): Buffer {
+/** Two seconds at 48 kHz: a 440 Hz tone at half scale, or silence. */
+function wav(tone: boolean): Buffer {
   const rate = 48_000;
-  const n = rate * seconds;
-  const out = Buffer.alloc(44 + n * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + n * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) out.writeInt16LE(tone ? Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000) : 0, 44 + i * 2);
-  return out;
+  return monoWav(rate, rate * 2, (i) => (tone ? Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000 : 0));
 }
 
 type Snapshot = Pick<CallState, 'phase' | 'error' | 'mode' | 'muted' | 'deafened' | 'speaking' | 'sharing' | 'encryption'> & {
@@ -96,8 +82,8 @@ describe('voice calls in Chromium against the local relay', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zq-voice-'));
-    writeFileSync(join(dir, 'tone.wav'), wav(2, true));
-    writeFileSync(join(dir, 'silence.wav'), wav(2, false));
+    writeFileSync(join(dir, 'tone.wav'), wav(true));
+    writeFileSync(join(dir, 'silence.wav'), wav(false));
     const media = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
     [relay, vite, tone, quiet] = await Promise.all([
       startLocalRelay({ log: () => undefined }),

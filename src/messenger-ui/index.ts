@@ -9,3 +9,7 @@ export * from './timeline';
 export * from './composer';
 export { BackupRestoreForm } from './BackupRestoreForm';
 export { openExternal } from './openExternal';
+export * from './chatList';
+export * from './security';
+export { MessengerGate } from './messages/MessengerGate';
+export { currentSocial, profileErrorText, useCurrentSocial } from './social';

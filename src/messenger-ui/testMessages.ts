@@ -1,5 +1,5 @@
-// Test fixtures of the conversation widgets: one message factory with overrides.
-import type { StoredMessage } from '../account/messenger';
+// Test fixtures of the messenger screens: one message factory and one chat factory, each with overrides.
+import type { ChatMember, ChatView, StoredMessage } from '../account/messenger';
 
 let counter = 0;
 
@@ -18,3 +18,28 @@ export function storedMessage(over: Partial<Omit<StoredMessage, 'from'>> & { fro
     ...rest,
   };
 }
+
+/** An active group `id` titled by its id, with no members, nothing unread and no marks. */
+export function chatView(id: string, over: Partial<ChatView> = {}): ChatView {
+  return {
+    id,
+    kind: 'group',
+    title: id,
+    members: [],
+    unread: 0,
+    mentions: 0,
+    replies: 0,
+    active: true,
+    epoch: 1,
+    ttl: 0,
+    muted: false,
+    silent: false,
+    archived: false,
+    pinnedChat: false,
+    canPost: true,
+    ...over,
+  };
+}
+
+/** A chat member with one device. */
+export const chatMember = (userId: string, displayName: string, devices = 1): ChatMember => ({ userId, displayName, devices });

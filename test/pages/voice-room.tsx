@@ -6,8 +6,7 @@
 import { lazy, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/app/ui/theme.css';
-import { MessengerClient } from '../../src/account/messenger';
-import { RelayClient } from '../../src/account/relay';
+import type { MessengerClient } from '../../src/account/messenger';
 import { SessionProvider } from '../../src/account/session';
 import { useRoute } from '../../src/app/router';
 import { AppLayout, provideShellCalls } from '../../src/app/shell';
@@ -16,6 +15,7 @@ import { forcePostedStreamsForTest } from '../../src/calls/frameTransform';
 import { GameDataStore } from '../../src/gamelink/gameDataStore';
 import { GameDataStoreProvider } from '../../src/gamelink/useGameData';
 import { FakeGameSource } from '../fakeGameSource';
+import { pageClient } from './pageClient';
 
 const params = new URLSearchParams(location.search);
 if (params.has('posted')) forcePostedStreamsForTest(true);
@@ -113,16 +113,7 @@ function Shell({ session }: { session: Parameters<typeof SessionProvider>[0]['se
 }
 
 async function boot(): Promise<void> {
-  const relay = new RelayClient({ baseUrl: params.get('relay')! });
-  let saved: string | null = null;
-  const client = await MessengerClient.open({
-    relay,
-    deviceApi: (id, secret) => relay.forDevice(id, secret),
-    store: { load: async () => saved, save: async (text) => void (saved = text) },
-    keyPackagePool: 6,
-  });
-  const user = await client.register(params.get('token')!);
-  client.start();
+  const { client, user } = await pageClient(params);
   const state = { phase: 'ready' as const, error: null, steamUrl: null, client, version: 0, offline: false };
   const listeners = new Set<() => void>();
   let current = state;

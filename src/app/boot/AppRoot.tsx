@@ -5,6 +5,7 @@ import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
 import { provideShellCalls } from '../shell/shellCalls';
+import { PwaUpdateBanner, UpdateGate } from '../../platform/update';
 
 // Runs only inside the signed-in tree and draws nothing of its own, so it stays out of the first page.
 const NotificationRuntime = lazy(() => import('../../platform/messageNotify').then((m) => ({ default: m.NotificationRuntime })));
@@ -24,17 +25,20 @@ provideShellCalls(lazy(() => import('../../calls/ShellCalls')));
 export function AppRoot() {
   return (
     <StrictMode>
-      <SignInGate>
-        <AppLockGate>
-          <SupportIdentBridge />
-          <Suspense fallback={null}>
-            <NotificationRuntime />
-          </Suspense>
-          <DeepLinkHandler>
-            <ScreenRouter />
-          </DeepLinkHandler>
-        </AppLockGate>
-      </SignInGate>
+      <PwaUpdateBanner />
+      <UpdateGate>
+        <SignInGate>
+          <AppLockGate>
+            <SupportIdentBridge />
+            <Suspense fallback={null}>
+              <NotificationRuntime />
+            </Suspense>
+            <DeepLinkHandler>
+              <ScreenRouter />
+            </DeepLinkHandler>
+          </AppLockGate>
+        </SignInGate>
+      </UpdateGate>
     </StrictMode>
   );
 }

@@ -70,6 +70,26 @@ export function TwoFactorSignInForm() {
   );
 }
 
+/** The wait for the Steam page: the status line, `children` (a hint), the page once more while its address is known, and "Отмена". */
+export function SteamSignInWait({ steamUrl, onCancel, children }: { readonly steamUrl: string | null; readonly onCancel: () => void; readonly children?: ReactNode }) {
+  return (
+    <>
+      <p role="status" className="zq-strong">
+        Жду подтверждения входа в Steam…
+      </p>
+      {children}
+      {steamUrl ? (
+        <a href={steamUrl} target="_blank" rel="noopener noreferrer">
+          Открыть страницу входа Steam ещё раз
+        </a>
+      ) : null}
+      <Button variant="ghost" onClick={onCancel}>
+        Отмена
+      </Button>
+    </>
+  );
+}
+
 function SignInBlock({ session, server }: { readonly session: UseSession; readonly server: string }) {
   const { phase, error, steamUrl, service } = session;
   return (
@@ -78,20 +98,9 @@ function SignInBlock({ session, server }: { readonly session: UseSession; readon
       <p className="zq-body">Нажмите кнопку и подтвердите вход в Steam — аккаунт holvert создастся сам. Пароль не нужен.</p>
       <AlertLine>{error}</AlertLine>
       {phase === 'signing-in' ? (
-        <>
-          <p role="status" className="zq-strong">
-            Жду подтверждения входа в Steam…
-          </p>
+        <SteamSignInWait steamUrl={steamUrl} onCancel={() => service.cancelSignIn()}>
           <p className="zq-small zq-muted-text">Окно Steam открылось в новой вкладке. Не видите его? Разрешите всплывающие окна или откройте страницу вручную.</p>
-          {steamUrl ? (
-            <a href={steamUrl} target="_blank" rel="noopener noreferrer">
-              Открыть страницу входа Steam ещё раз
-            </a>
-          ) : null}
-          <Button variant="ghost" onClick={() => service.cancelSignIn()}>
-            Отмена
-          </Button>
-        </>
+        </SteamSignInWait>
       ) : (
         <Button variant="primary" icon="link" className="zq-signin-steam" onClick={() => void service.signInSteam(openExternal)}>
           Войти через Steam

@@ -28,7 +28,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/players': { title: 'Игроки' },
   '/pairing': { title: 'Сервер Rust+', screen: () => import('../../gamelink/screens/PairingScreen').then((m) => m.PairingScreen) },
   '/diagnostics': { title: 'Диагностика', screen: () => import('../../gamelink/screens/DiagnosticsScreen').then((m) => m.DiagnosticsScreen) },
-  '/automations': { title: 'Автоматизации', shortTitle: 'Правила' },
+  '/automations': { title: 'Автоматизации', shortTitle: 'Правила', screen: () => import('../../toolkit/automations/RulesScreen').then((m) => m.RulesScreen) },
   '/tools': { title: 'Таймеры и расчёты', shortTitle: 'Таймеры', screen: () => import('../../toolkit/tools/ToolsScreen').then((m) => m.ToolsScreen) },
   '/bots': { title: 'Боты' },
   '/more': { title: 'Ещё' },

@@ -12,7 +12,7 @@ import { connectorSessionManager } from '../../account/connectorSession';
 import { sessionController } from '../../account/session';
 import { savePhoneLink, unlinkPc } from '../phoneLink';
 import { usePcLink } from '../phoneLinkHook';
-import { startQrScanner, type QrScannerHandle, type QrScannerStart } from './LinkScreenScanner';
+import { startQrScanner, type QrScannerHandle, type QrScannerStart } from '../../app/qrScanner';
 import { gameDataStore } from '../gameDataStore';
 import { useGameDataStore } from '../useGameData';
 import './LinkScreen.css';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatView } from '../../account/messenger';
 import { reactRoot } from '../../../test/reactRoot';
-import { storedMessage } from '../testMessages';
+import { chatView, storedMessage } from '../testMessages';
 import { ForwardDialog, MessageMenu, MessageSearchDialog, PinnedBar, ReportDialog, forwardChatTitle, type MessageActions, type MessageSearchHit } from './index';
 
 afterEach(() => vi.restoreAllMocks());
@@ -78,24 +78,7 @@ describe('MessageMenu', () => {
   });
 });
 
-const chat = (over: Partial<ChatView>): ChatView => ({
-  id: 'c',
-  kind: 'group',
-  title: 'Клан',
-  members: [],
-  unread: 0,
-  mentions: 0,
-  replies: 0,
-  active: true,
-  epoch: 1,
-  ttl: 0,
-  muted: false,
-  silent: false,
-  archived: false,
-  pinnedChat: false,
-  canPost: true,
-  ...over,
-});
+const chat = (over: Partial<ChatView>): ChatView => chatView('c', { title: 'Клан', ...over });
 
 describe('ForwardDialog', () => {
   it('lists only chats one can post to, no voice channels, titled for forwarding; a failure enables the rows again', async () => {

@@ -54,11 +54,15 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
   const rowsOf = useMemo(() => timelineRowsCache(), []);
   const rows = useMemo(() => rowsOf(messages.slice(drawnFrom), current.marker, group, selfId), [rowsOf, messages, drawnFrom, current.marker, group, selfId]);
 
+  // New only with new rows: the virtualiser lays out every row again whenever these change.
+  const estimateSize = useCallback((i: number) => ESTIMATES[rows[i]!.kind], [rows]);
+  const getItemKey = useCallback((i: number) => rows[i]!.key, [rows]);
+  const getScrollElement = useCallback(() => scroller.current, []);
   const virtualizer = useVirtualizer({
     count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (i) => ESTIMATES[rows[i]!.kind],
-    getItemKey: (i) => rows[i]!.key,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 6,
     paddingStart: hidden > 0 ? MORE_PX : 0,
     paddingEnd: 8,

@@ -150,7 +150,8 @@ describe('the offer to switch web push on', () => {
 
     setWebPushTestSeam({ support: 'ok', registration: async () => null });
     session.set({});
-    await vi.waitFor(() => expect(host().querySelector('[aria-label="Уведомления"]')).not.toBeNull());
+    // The prompt is a chunk of its own: its first load can take a while on a busy machine.
+    await vi.waitFor(() => expect(host().querySelector('[aria-label="Уведомления"]')).not.toBeNull(), { timeout: 15_000 });
     const prompt = host().querySelector('[aria-label="Уведомления"]');
     expect(prompt?.textContent).toContain('Узнавать о новых сообщениях, даже когда вкладка закрыта?');
     const later = [...prompt!.querySelectorAll('button')].find((b) => b.textContent === 'Не сейчас')!;

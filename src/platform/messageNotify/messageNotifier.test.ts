@@ -4,6 +4,7 @@ import type { ChatView, MessengerEvent, PubFeedItem, PubSummary } from '../../ac
 import { installFakeDesktop, installFakeShell, type FakeDesktop, type FakeShell } from '../../../test/fakeHosts';
 import { baseDocumentTitle, localNotifySetting, type LocalNotification } from '../notify';
 import { setWebPushTestSeam, webPushLocal } from '../webPush';
+import { chatView } from '../../messenger-ui/testMessages';
 import { chatNotice, messageNotificationRule, newSeenChats, pubNotice, seeChats, startMessageNotifier, watchMessageNotifications, type ChatHit } from './index';
 
 // The page loaded with an unread marker left over from before (a reload): it is not part of the base title.
@@ -26,25 +27,7 @@ vi.mock('./messageChime', () => ({
   unlockAudioOnGesture: () => () => undefined,
 }));
 
-const chat = (id: string, over: Partial<ChatView> = {}): ChatView => ({
-  id,
-  kind: 'group',
-  title: `Чат ${id}`,
-  members: [],
-  last: { text: `текст ${id}`, ts: 100, mine: false },
-  unread: 0,
-  mentions: 0,
-  replies: 0,
-  active: true,
-  epoch: 1,
-  ttl: 0,
-  muted: false,
-  silent: false,
-  archived: false,
-  pinnedChat: false,
-  canPost: true,
-  ...over,
-});
+const chat = (id: string, over: Partial<ChatView> = {}): ChatView => chatView(id, { title: `Чат ${id}`, last: { text: `текст ${id}`, ts: 100, mine: false }, ...over });
 
 /** The chat with its last message at `ts` (text and sender as before unless `over.last` says otherwise). */
 const at = (c: ChatView, ts: number, over: Partial<ChatView> = {}): ChatView => ({ ...c, ...over, last: { text: c.last?.text ?? '', mine: false, ...over.last, ts } });

@@ -1,5 +1,7 @@
-// A QR scanner over the camera: frames of the video stream are drawn into a small canvas and decoded with
-// jsQR. Every decoded text is handed to the caller; the caller decides when to stop.
+// A QR scanner over the camera, shared by the screens that read codes (phone pairing, safety numbers):
+// frames of the video stream are drawn into a small canvas and decoded with jsQR. Every decoded text is
+// handed to the caller; the caller decides when to stop. Imported from this module itself, never through
+// the app index, so that jsQR stays out of the first page.
 import jsQR from 'jsqr';
 
 export interface QrScannerHandle {
