@@ -93,6 +93,25 @@ describe('join', () => {
     expect(relay.devicesIn(room)).toEqual(['dev-a']);
   });
 
+  it('takes its steps in order: ICE servers asked, audio, microphone, the call notification, devices, worker, then the relay', async () => {
+    const a = device(0);
+    const trail = a.platform.log;
+    const plugin = {
+      start: async () => void trail.push('plugin:start'),
+      addListener: async () => (trail.push('plugin:listen'), { remove: () => undefined }),
+      update: async () => undefined,
+      setSpeaker: async () => ({ on: true }),
+      stop: async () => void trail.push('plugin:stop'),
+    };
+    a.platform.callPlugin = plugin;
+    a.client.api.iceServers = async () => (trail.push('ice'), []);
+    const original = a.client.api.openVoice!;
+    a.client.api.openVoice = (h) => (trail.push('voice socket'), original(h));
+    await joined(a);
+    expect(trail).toEqual(['ice', 'context', 'mic', 'plugin:start', 'plugin:listen', 'devices', 'worker', 'voice socket']);
+    expect(relay.frames.filter((f) => f.startsWith('dev-a:'))).toEqual(['dev-a:join']);
+  });
+
   const failures: [string, (d: Device) => void, string][] = [
     ['the microphone is refused', (d) => (d.platform.mic = () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }))), T.micDenied],
     ['the microphone is missing', (d) => (d.platform.mic = () => Promise.reject(new Error('Requested device not found'))), 'Requested device not found'],
@@ -298,6 +317,27 @@ describe('two devices in a mesh', () => {
     expect(b.platform.bindings.map((x) => x.skipDecrypt)).toEqual([true, true, true, true]);
     expect(a.platform.bindings.map((x) => x.skipDecrypt)).toEqual([false, false, false, false]);
     expect(b.platform.worker!.types()).not.toContain('keys-local');
+  });
+});
+
+describe('the channel’s group', () => {
+  it('a call whose device left the group ends with that reason at the next "chats" event', async () => {
+    const [a] = await connectedPair();
+    a.group.epoch = () => {
+      throw new Error(T.notChannelMember);
+    };
+    a.client.emit('chats');
+    await vi.waitFor(() => expect(a.calls.get()).toMatchObject({ phase: 'error', error: T.notChannelMember, room: null }));
+  });
+
+  it('a new epoch rotates the mesh key: the worker gets the new local key', async () => {
+    const [a, b] = await connectedPair();
+    const before = a.platform.worker!.posted.filter((m) => m.type === 'keys-local').length;
+    a.group.current = 2;
+    b.group.current = 2;
+    a.client.emit('chats');
+    await vi.waitFor(() => expect(a.platform.worker!.posted.filter((m) => m.type === 'keys-local').length).toBe(before + 1));
+    expect(a.platform.worker!.posted.filter((m) => m.type === 'keys-local').at(-1)).toMatchObject({ epoch: 2 });
   });
 });
 
@@ -557,6 +597,19 @@ describe('the move to the media server', () => {
     await vi.waitFor(() => expect(sfu.keys!.set.map((k) => k.index)).toEqual([1, 1]));
     sfu.room!.emit('disconnected');
     expect(a.calls.get()).toMatchObject({ phase: 'error', error: T.sfuLost, room: null });
+  });
+
+  it('rekeys the new session once stored, for an epoch that moved at its very end', async () => {
+    const a = device(0);
+    const sfu = new FakeSfuClient();
+    sfu.script.startAudio = () => {
+      a.group.current = 9;
+    };
+    a.platform.sfu = sfu;
+    relay.sfuAbove = 1;
+    await joined(device(1));
+    await a.calls.join(room, 'Рейд');
+    await vi.waitFor(() => expect(sfu.keys?.set.map((k) => k.index)).toEqual([1, 9]));
   });
 
   it('a failed start leaves the call with the start text', async () => {

@@ -385,6 +385,8 @@ export class FakePlatform {
   hideTransceivers = false;
   callPlugin: ZQCallPlugin | null = null;
   sfu: FakeSfuClient | null = null;
+  /** The platform steps a call took, in order: "context", "mic", "devices", "worker", "pc". */
+  readonly log: string[] = [];
   readonly name: string;
 
   constructor(name = 'device') {
@@ -394,6 +396,7 @@ export class FakePlatform {
   readonly platform: CallPlatform = {
     supportError: () => this.support,
     getUserMedia: async (c) => {
+      this.log.push('mic');
       const s = await this.mic(c);
       this.mics.push(s);
       return asStream(s);
@@ -404,8 +407,12 @@ export class FakePlatform {
       return asStream(s);
     },
     canShareScreen: () => true,
-    enumerateDevices: async () => (await this.devices()) as readonly MediaDeviceInfo[],
+    enumerateDevices: async () => {
+      this.log.push('devices');
+      return (await this.devices()) as readonly MediaDeviceInfo[];
+    },
     newAudioContext: () => {
+      this.log.push('context');
       const c = new FakeAudioContext();
       this.contexts.push(c);
       return c as unknown as AudioContext;
@@ -429,6 +436,7 @@ export class FakePlatform {
     },
     videoCodecs: () => [{ mimeType: 'video/H264', clockRate: 90000 }, { mimeType: 'video/VP8', clockRate: 90000 }],
     startWorker: () => {
+      this.log.push('worker');
       const w = new FakeWorker();
       this.workers.push(w);
       return w as unknown as Worker;
@@ -672,6 +680,8 @@ export interface SfuScript {
   e2eeEnabled: boolean;
   micEncrypted: boolean;
   screenEncrypted: boolean;
+  /** Runs when the session starts playback, its last step. */
+  startAudio?: () => void;
 }
 
 export class FakeSfuRoom implements SfuRoom {
@@ -738,6 +748,7 @@ export class FakeSfuRoom implements SfuRoom {
 
   async startAudio(): Promise<void> {
     this.log.push('startAudio');
+    this.script.startAudio?.();
   }
 
   async disconnect(): Promise<void> {

@@ -41,7 +41,7 @@ export function ScreenSourcePicker({ req, onDone }: ScreenSourcePickerProps) {
     if (answered.current) return;
     answered.current = true;
     try {
-      void Promise.resolve(desktopBridge()?.chooseSource({ requestId: req.requestId, sourceId, audio: sourceId !== null && audio && req.canShareAudio })).catch(() => undefined);
+      void Promise.resolve(desktopBridge()?.chooseSource({ requestId: req.requestId, sourceId, audio: audio && req.canShareAudio })).catch(() => undefined);
     } catch {
       // The desktop program reports its own failures.
     }
