@@ -319,6 +319,15 @@ export class GameSimulation {
     return { ok: true };
   }
 
+  /** A team-chat line written by a team member, found by SteamID or name (what a teammate types in the game). */
+  say(who: string, text: string): CommandAnswer {
+    const walker = this.#team.find((w) => w.steamId === who || w.name === who);
+    if (!walker) return { ok: false, error: 'Нет такого участника команды' };
+    if (text.trim() === '' || text.length > 256) return { ok: false, error: 'Сообщение пустое или длиннее 256 символов' };
+    this.#say(walker, text);
+    return { ok: true };
+  }
+
   /** Sounds the alarm at once (the simulator also does it on its own from time to time). */
   triggerAlarm(): GameEvent {
     return this.#soundAlarm();

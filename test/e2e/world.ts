@@ -28,8 +28,8 @@ export interface World {
 export interface WorldOptions {
   /** Options of the hosted connector (a fresh unpaired one, its clock). */
   readonly connector?: LocalConnectorOptions;
-  /** Options of the relay (web push set up, say). */
-  readonly relay?: Pick<LocalRelayOptions, 'webPush'>;
+  /** Options of the relay (its bots running live, web push set up, say), kept across a restart. */
+  readonly relay?: Pick<LocalRelayOptions, 'liveBots' | 'webPush'>;
   /** Build settings of the served app (VITE_ZQ_...). */
   readonly appEnv?: Readonly<Record<string, string>>;
 }

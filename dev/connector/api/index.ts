@@ -7,6 +7,7 @@ import type { RouteTable } from '../routes';
 import type { CommandAnswer, GameSimulation } from '../simulation';
 import { ConnectorAutomations } from './automations';
 import { isPlatform, MockBots } from './bots';
+import { ChatCommandHost } from './chatCommands';
 import { badRequest, bodyOf, maskSteamId, messageOf, ok, refuse, steamIdPattern, type Json } from './http';
 import { playerIntelFor, steamIdOf, TrackedPlayers } from './intel';
 import { PairingState } from './pairing';
@@ -68,6 +69,16 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
   let bridge = { toBots: false, fromBots: false };
   let push = { devices: [] as { id: string; endpoint: string; name: string }[], prefs: { raid: true, players: true, events: false, auto: true } };
   let pushSeq = 0;
+  const chatHost = new ChatCommandHost({
+    now,
+    settings: () => chatCommands,
+    switchControl: () => switchCtl,
+    timers: (t) => timers.view(t),
+    startTimer: (title, minutes, t) => timers.start({ title, minutes }, t),
+    setDevice: ctx.setDevice,
+    sendChat: ctx.sendChat,
+    log: note,
+  });
 
   /** A route whose handler gets the JSON body; a body that is not a JSON object is refused. */
   const post = (path: string, handle: (body: Json) => ReturnType<typeof ok>, method = 'POST'): void => {
@@ -258,12 +269,14 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
 
   // The engine names devices and judges conditions against the game from the start.
   automations.onState(simulation.snapshot());
+  chatHost.onState(simulation.snapshot());
   let eventSeq = 0;
   return {
     automations,
     onState: (state) => {
       timers.update(state, now());
       automations.onState(state);
+      chatHost.onState(state);
     },
     step: (t) => {
       for (const n of timers.tick(t)) {

@@ -30,7 +30,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/diagnostics': { title: 'Диагностика', screen: () => import('../../gamelink/screens/DiagnosticsScreen').then((m) => m.DiagnosticsScreen) },
   '/automations': { title: 'Автоматизации', shortTitle: 'Правила', screen: () => import('../../toolkit/automations/RulesScreen').then((m) => m.RulesScreen) },
   '/tools': { title: 'Таймеры и расчёты', shortTitle: 'Таймеры', screen: () => import('../../toolkit/tools/ToolsScreen').then((m) => m.ToolsScreen) },
-  '/bots': { title: 'Боты' },
+  '/bots': { title: 'Боты', screen: () => import('../../toolkit/bots/BotsScreen').then((m) => m.BotsScreen) },
   '/more': { title: 'Ещё' },
   '/messages': { title: 'Сообщения' },
   '/people': { title: 'Люди и друзья' },
@@ -38,7 +38,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/u': { title: 'Профиль' },
   '/link': { title: 'Телефон и ПК', screen: () => import('../../gamelink/screens/LinkScreen').then((m) => m.PhoneLinkScreen) },
   '/servers': { title: 'Серверы и голос' },
-  '/bot-link': { title: 'Привязка бота' },
+  '/bot-link': { title: 'Привязка бота', screen: () => import('../../toolkit/bots/BotLinkConfirmScreen').then((m) => m.BotLinkConfirmScreen) },
 };
 
 export const routeTitles: Readonly<Record<RoutePath, string>> = Object.fromEntries(
