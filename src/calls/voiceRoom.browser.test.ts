@@ -200,16 +200,18 @@ describe('voice calls in Chromium against the local relay', () => {
     expect(screenTrack).not.toBeNull();
     await ann.getByRole('button', { name: 'Остановить показ экрана' }).click();
     await until(bob, (s) => !s.peers[0]!.sharing, 'the share over at bob');
-    const videoSenders = await ann.evaluate(() =>
-      window.voice.pcs
-        .filter((pc) => pc.connectionState === 'connected')
-        .flatMap((pc) => pc.getSenders())
-        .filter((s) => s.track?.kind === 'video')
-        .map((s) => ({ id: s.track!.id, state: s.track!.readyState })),
-    );
-    expect(videoSenders).toHaveLength(1);
-    expect(videoSenders[0]).toMatchObject({ state: 'live' });
-    expect(videoSenders[0]!.id).not.toBe(screenTrack);
+    // The sender takes the placeholder back in its own time (a track replacement settles asynchronously).
+    const videoSenders = () =>
+      ann.evaluate(
+        (screen) =>
+          window.voice.pcs
+            .filter((pc) => pc.connectionState === 'connected')
+            .flatMap((pc) => pc.getSenders())
+            .filter((s) => s.track?.kind === 'video')
+            .map((s) => ({ screen: s.track!.id === screen, state: s.track!.readyState })),
+        screenTrack,
+      );
+    await expect.poll(videoSenders, { timeout: 20_000 }).toEqual([{ screen: false, state: 'live' }]);
     expect([await ann.evaluate(() => window.voice.localDescriptions()), await bob.evaluate(() => window.voice.localDescriptions())]).toEqual(negotiated);
 
     // Leaving from the dock of the shell's floating panel.
@@ -218,7 +220,7 @@ describe('voice calls in Chromium against the local relay', () => {
     await expect.poll(() => dock.getByText('Голос подключён').count()).toBe(1);
     await dock.getByRole('button', { name: 'Выйти из канала' }).click();
     await until(ann, (s) => s.phase === 'idle', 'ann left');
-    expect(await dock.count()).toBe(0);
+    await expect.poll(() => dock.count()).toBe(0);
     await until(bob, (s) => s.peers.length === 0, 'bob alone');
     await bob.getByRole('button', { name: 'Выйти из канала' }).click();
 
