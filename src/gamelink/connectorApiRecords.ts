@@ -103,6 +103,11 @@ function readTracked(v: unknown): TrackedPlayer | undefined {
   return { steamId: v.steamId, name: text(v.name, NAME) ?? '' };
 }
 
+/** The answer of POST "/api/intel/track": the player now followed. */
+export function readTrackedPlayer(v: unknown): TrackedPlayer | null {
+  return readTracked(v) ?? null;
+}
+
 export function readStatusReport(v: unknown): ConnectorStatusReport | null {
   if (!isObj(v)) return null;
   const pairing = readPairing(v.pairing);
