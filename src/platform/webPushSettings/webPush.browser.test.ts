@@ -90,8 +90,7 @@ describe('web push behind its switch', () => {
     await card().getByRole('button', { name: 'Показать пример' }).click();
     const sample = () =>
       page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications({ tag: 'zq-sample' })).map((n) => [n.title, n.body, (n.data as { hash: string }).hash]));
-    // The service worker shows it in its own time, which on a busy machine can take a while.
-    await expect.poll(sample, { timeout: 20_000 }).toEqual([['holvert', 'Так выглядят уведомления', '#/settings']]);
+    await expect.poll(sample).toEqual([['holvert', 'Так выглядят уведомления', '#/settings']]);
   });
 
   it('“Передать адрес снова” replaces this browser’s connector device', async () => {
