@@ -7,3 +7,4 @@ export { SidebarProfileLink, PLACEHOLDER_NAME, NO_NICK } from './SidebarProfileL
 export { navItems, bottomNavItems, severityStripe, badgeText, smallWidth, wideWidth, type NavItem } from './navItems';
 export { provideShellSession, useShellSession, type ShellSession, type ShellSessionState, type ShellSocialApi, type ShellProfile } from './shellSession';
 export { useViewportWidth } from './useViewportWidth';
+export { provideShellCalls, shellCalls, type ShellCallsComponent } from './shellCalls';
