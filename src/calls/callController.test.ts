@@ -221,6 +221,18 @@ describe('presence', () => {
     expect(watcher.calls.get().presence).toEqual({ [room]: ['…'] });
   });
 
+  it('watches rooms asked for before a client came, and again for a new client', async () => {
+    const calls = new CallController({ platform: new FakePlatform('dev-e').platform });
+    calls.watch([room]);
+    const first = new FakeCallClient('dev-e', relay);
+    calls.attach(first);
+    await settle();
+    const second = new FakeCallClient('dev-e', relay);
+    calls.attach(second);
+    await settle();
+    expect(relay.frames.filter((f) => f.startsWith('dev-e:watch'))).toEqual([`dev-e:watch:${room}`, `dev-e:watch:${room}`]);
+  });
+
   it('a new client drops the presence and the old client’s subscription', async () => {
     const a = device(0);
     const other = new FakeCallClient('dev-a', relay);

@@ -58,6 +58,8 @@ export class CallController {
   #clientOff: (() => void) | null = null;
   #self = '';
   #hub: VoiceSocketHub | null = null;
+  /** The rooms last handed to `watch`: a client attached later (or again) watches them too. */
+  #watching: readonly string[] = [];
   readonly #presence = new Map<string, readonly string[]>();
 
   /** Each join and leave takes the next token; a join whose token is no longer current stops. */
@@ -173,6 +175,8 @@ export class CallController {
       if (event.t !== 'chats') return;
       this.#onChats();
     });
+    // The servers screen hands its rooms over once; it may have done so before this client came.
+    if (this.#watching.length > 0) this.watch(this.#watching);
   }
 
   #onChats(): void {
@@ -201,8 +205,9 @@ export class CallController {
   }
 
   watch(rooms: readonly string[]): void {
+    this.#watching = [...rooms].sort();
     try {
-      this.#hub?.watch([...rooms].sort());
+      this.#hub?.watch(this.#watching);
     } catch {
       // No voice socket on this connection: no presence.
     }

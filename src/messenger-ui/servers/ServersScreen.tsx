@@ -3,6 +3,7 @@
 // channels than the messages screen: no threads, details, pinned bar, search, forwarding, reports or edits.
 import { useEffect, useState } from 'react';
 import type { MessengerClient, SpaceView, StoredMessage } from '../../account/messenger';
+import { VoiceDock, VoiceRoomView, useCallController, useCallState } from '../../calls';
 import { useSession } from '../../account/session';
 import { navigate, routeHref, routeParam, useRoute } from '../../app/router';
 import { useViewportWidth } from '../../app/shell';
@@ -15,7 +16,6 @@ import { Composer } from '../composer';
 import { MessengerGate } from '../messages/MessengerGate';
 import { InviteDialog, MembersDialog, NewChannelDialog, SpaceDialog } from '../spaces';
 import { MessageTimeline } from '../timeline';
-import { ServerVoiceDock, VoicePane, useVoiceRooms, watchVoiceRooms } from './ServerVoice';
 import { serverSelection, spaceRoleLabels, watchedRooms } from './serverSelection';
 import './servers.css';
 
@@ -50,7 +50,8 @@ export function ServersScreen() {
   const route = useRoute();
   const wide = useViewportWidth() >= serversWideWidth;
   const visible = usePageVisible();
-  const voice = useVoiceRooms();
+  const calls = useCallController();
+  const voice = useCallState();
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [replyId, setReplyId] = useState<string | null>(null);
   const { phase, client, service } = session;
@@ -62,9 +63,10 @@ export function ServersScreen() {
 
   const spaces = ready ? client.spaces() : [];
   const rooms = watchedRooms(spaces).join(',');
+  // Who is in each voice room; the list stays watched after the screen goes.
   useEffect(() => {
-    if (ready) watchVoiceRooms(rooms === '' ? [] : rooms.split(','));
-  }, [ready, rooms]);
+    if (ready) calls.watch(rooms === '' ? [] : rooms.split(','));
+  }, [ready, rooms, calls]);
 
   const sel = serverSelection(spaces, routeParam(route, 'space'), routeParam(route, 'ch'));
   const channel = sel.channel;
@@ -103,7 +105,7 @@ export function ServersScreen() {
             <Icon name="speaker" />
             <IsolatedName className="zq-strong">{channel.title}</IsolatedName>
           </header>
-          <VoicePane roomId={channel.id} title={channel.title} selfName={client.user!.displayName || 'Вы'} />
+          <VoiceRoomView roomId={channel.id} title={channel.title} selfName={client.user!.displayName || 'Вы'} />
         </section>
       );
     } else {
@@ -227,7 +229,11 @@ export function ServersScreen() {
               </li>
             ))}
           </ul>
-          <ServerVoiceDock onOpen={() => voice.room !== null && openRoom(voice.room)} />
+          <VoiceDock
+            onOpen={() => {
+              if (voice.room !== null) openRoom(voice.room);
+            }}
+          />
         </aside>
       ) : null}
       {pane}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessengerClient, SpaceView } from '../../account/messenger';
 import { defaultRolePolicy, type Permission, type SpaceRole } from '../../account/mls';
 import { SessionProvider } from '../../account/session';
+import { CallControllerProvider, initialCallState, type CallController, type CallState } from '../../calls';
 import { fakeSession } from '../../account/session/testSession';
 import { reactRoot } from '../../../test/reactRoot';
 import { chatView, storedMessage } from '../testMessages';
@@ -75,7 +76,15 @@ describe('ServersScreen', () => {
   });
   const { host, render } = reactRoot();
 
-  function screen(spaces: SpaceView[], width = 1280) {
+  /** A call engine whose state the test sets; it records the rooms handed to it. */
+  function callEngine(state: Partial<CallState>) {
+    const watched: string[][] = [];
+    const snapshot = { ...initialCallState, ...state };
+    const engine = { watch: (rooms: readonly string[]) => void watched.push([...rooms]), get: () => snapshot, subscribe: () => () => undefined, canShareScreen: () => false };
+    return { engine: engine as unknown as CallController, watched };
+  }
+
+  function screen(spaces: SpaceView[], width = 1280, calls = callEngine({}).engine) {
     vi.stubGlobal('innerWidth', width);
     const client = {
       user: { userId: 'u-self', displayName: 'Я' },
@@ -93,7 +102,9 @@ describe('ServersScreen', () => {
     const session = fakeSession({ phase: 'ready', client: client as unknown as MessengerClient });
     render(
       <SessionProvider session={session.service}>
-        <ServersScreen />
+        <CallControllerProvider controller={calls}>
+          <ServersScreen />
+        </CallControllerProvider>
       </SessionProvider>,
     );
     return { client, session };
@@ -150,6 +161,16 @@ describe('ServersScreen', () => {
     expect(host().querySelector('[aria-label="Каналы"]')).toBeNull();
     expect(host().querySelector('[aria-label="Назад"]')?.getAttribute('href')).toBe('#/servers?space=a');
     expect(client.markRead).toHaveBeenCalledWith('a-text');
+  });
+
+  it('hands every voice room to the call engine and lists who is in each, with a mark on the joined one', () => {
+    const { engine, watched } = callEngine({ phase: 'joined', room: 'b-voice', title: 'Голосовой', presence: { 'a-voice': ['Борис', 'Гена'] } });
+    screen([space('a', 'Альфа'), space('b', 'Бета')], 1280, engine);
+    expect(watched).toEqual([['a-voice', 'b-voice']]);
+    expect([...host().querySelectorAll('.zq-servers-present')].map((p) => p.textContent)).toEqual(['Борис', 'Гена']);
+    go('#/servers?space=b');
+    expect(host().querySelector('[aria-label="Вы в этом канале"]')).not.toBeNull();
+    expect(watched).toHaveLength(1);
   });
 
   it('opens the space of a voice channel named alone, with its room in the pane', () => {
