@@ -13,3 +13,4 @@ export * from './chatList';
 export * from './security';
 export { MessengerGate } from './messages/MessengerGate';
 export { currentSocial, profileErrorText, useCurrentSocial } from './social';
+export * from './details';
