@@ -14,3 +14,4 @@ export * from './security';
 export { MessengerGate } from './messages/MessengerGate';
 export { currentSocial, profileErrorText, useCurrentSocial } from './social';
 export * from './details';
+export * from './settings';

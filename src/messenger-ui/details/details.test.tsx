@@ -19,7 +19,7 @@ const { host, render } = reactRoot();
 function memoryStorage(initial?: string) {
   const map = new Map<string, string>(initial === undefined ? [] : [[SECRET_CHATS_KEY, initial]]);
   const storage = {
-    refuse: false,
+    refuse: false as boolean,
     getItem: (k: string) => map.get(k) ?? null,
     setItem: (k: string, v: string) => {
       if (storage.refuse) throw new Error('QuotaExceededError');
