@@ -11,7 +11,7 @@ import { registerConnectorApi } from './api';
 import { renderMapPng } from './mapPicture';
 import { registerMapService, type MapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
-import { GameSimulation, type CommandAnswer } from './simulation';
+import { GameSimulation, type CommandAnswer, type TeamRosterEntry } from './simulation';
 import { createWorld, type World } from './world';
 
 export interface LocalConnectorOptions {
@@ -44,6 +44,8 @@ export interface LocalConnectorOptions {
   readonly unpaired?: boolean;
   /** Keep the switches' values in this JSON file across restarts, as a game server keeps them. */
   readonly dataFile?: string | null;
+  /** The game team in place of the built-in one (its first entry is the connector's own player). */
+  readonly team?: readonly TeamRosterEntry[];
 }
 
 export interface LocalConnector {
@@ -111,6 +113,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     activity: options.activity ?? 1,
     ...(options.mapName !== undefined ? { mapName: options.mapName } : {}),
     ...(options.levelUrl !== undefined ? { levelUrl: options.levelUrl } : {}),
+    ...(options.team !== undefined ? { team: options.team } : {}),
   });
   const dataFile = options.dataFile ?? null;
   if (dataFile && existsSync(dataFile)) {
