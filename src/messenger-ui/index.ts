@@ -15,3 +15,4 @@ export { MessengerGate } from './messages/MessengerGate';
 export { currentSocial, profileErrorText, useCurrentSocial } from './social';
 export * from './details';
 export * from './settings';
+export * from './newChat';
