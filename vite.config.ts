@@ -18,6 +18,9 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
+    // A poll only waits until its condition holds: a generous ceiling costs nothing when the machine is quick and
+    // keeps a loaded one from failing good code.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

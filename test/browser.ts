@@ -40,20 +40,33 @@ export async function launchChromium(params: LaunchParams = {}): Promise<{ brows
 
 /**
  * Serves the project through a Vite dev server on a free loopback port. Test fixture pages live under
- * `test/pages/` and can import any module of `src/`.
+ * `test/pages/` and can import any module of `src/`. `env` gives build settings, e.g. VITE_ZQ_UPDATE_KEY.
  */
-export async function startViteServer(options: { readonly production?: boolean } = {}): Promise<{ url: string; server: ViteDevServer; close: () => Promise<void> }> {
+export async function startViteServer(
+  options: { readonly production?: boolean; readonly env?: Readonly<Record<string, string>> } = {},
+): Promise<{ url: string; server: ViteDevServer; close: () => Promise<void> }> {
   // Benchmarks time what users get: React's production build (its development build checks and records
   // much more per element), with its own dependency cache so the tests' stays as it is.
   if (options.production) process.env.NODE_ENV = 'production';
-  const server = await createServer({
-    ...(options.production ? { mode: 'production', cacheDir: join(import.meta.dirname, '..', 'node_modules', '.vite-production') } : {}),
-    configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
-    server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
-    logLevel: 'error',
-    clearScreen: false,
-    optimizeDeps: { noDiscovery: false },
-  });
+  // Build settings (VITE_ZQ_...) are read from the environment while the server resolves its config.
+  const saved = Object.keys(options.env ?? {}).map((k) => [k, process.env[k]] as const);
+  Object.assign(process.env, options.env);
+  let server: ViteDevServer;
+  try {
+    server = await createServer({
+      ...(options.production ? { mode: 'production', cacheDir: join(import.meta.dirname, '..', 'node_modules', '.vite-production') } : {}),
+      configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
+      server: { port: 0, host: '127.0.0.1', strictPort: false, hmr: false },
+      logLevel: 'error',
+      clearScreen: false,
+      optimizeDeps: { noDiscovery: false },
+    });
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('vite server has no address');

@@ -29,11 +29,22 @@
  *   installFakePushManager(registration.pushManager);      // subscriptions kept in local storage, so a
  *                                                           // reload finds them as the browser's would
  *
+ * Updater plug-in (ZQUpdate scripted as the Android updater answers):
+ *   const updater = scriptFakeUpdater(shell.plugin('ZQUpdate'), { envelope: { manifest, sig } });
+ *   // current gives updater.current; fetchManifest the envelope (none: it fails); download emits each of
+ *   // updater.progress as a "progress" event, then resolves; install answers { needsPermission }.
+ *   updater.needsPermission = true; updater.target.hang('download');
+ *
  * Desktop program:
  *   const desk = installFakeDesktop();                      // version 1; { version: 2 } for another
  *   desk.answer('getSettings', settings); desk.reject('update.check', err);  // dotted names for lock.* and update.*
  *   desk.emit('navigate', { route: '/map' });               // fires listeners added with zqdesktop.on
  *   desk.calls; desk.listenerCount('ptt'); desk.uninstall();
+ *   const program = scriptFakeDesktopProgram(desk, { settings: { siren: true } });
+ *   // getSettings gives program.settings; setSettings merges a nested partial into it as the program does,
+ *   // emits "settings" and answers the merged record; notify answers { siren } for a raid while the siren is
+ *   // on; lock.setPin takes 4 to 12 digits and switches the lock on; update.check answers program.update;
+ *   // update.install answers { ok: true }; info names version 3.1.0 on Electron 33.0.1.
  *
  * Support widget:
  *   const support = installFakeSupport(); support.provider; // the provider last set (or null)
@@ -440,6 +451,124 @@ export function installFakeDesktop(options: FakeDesktopOptions = {}): FakeDeskto
     callsOf: (m) => t.callsOf(m),
     uninstall: restore,
   };
+}
+
+// --- Updater plug-in -----------------------------------------------------------------------------------
+
+export interface FakeUpdater {
+  readonly target: FakeTarget;
+  /** What `current` answers. */
+  current: { versionCode: number; versionName: string };
+  /** What `fetchManifest` answers; null fails the call. */
+  envelope: { manifest: string; sig: string } | null;
+  /** "progress" events sent, in order, during every download. */
+  progress: { done: number; total: number }[];
+  /** What `install` answers. */
+  needsPermission: boolean;
+}
+
+export interface FakeUpdaterOptions {
+  readonly current?: { versionCode: number; versionName: string };
+  readonly envelope?: { manifest: string; sig: string } | null;
+  readonly progress?: readonly { done: number; total: number }[];
+  readonly needsPermission?: boolean;
+}
+
+export function scriptFakeUpdater(target: FakeTarget, options: FakeUpdaterOptions = {}): FakeUpdater {
+  const updater: FakeUpdater = {
+    target,
+    current: options.current ?? { versionCode: 211, versionName: '0.2.11' },
+    envelope: options.envelope ?? null,
+    progress: [...(options.progress ?? [])],
+    needsPermission: options.needsPermission ?? false,
+  };
+  target
+    .answer('current', () => ({ ...updater.current }))
+    .answer('fetchManifest', () => {
+      if (!updater.envelope) throw new Error('Сервер обновлений не ответил');
+      return { ...updater.envelope };
+    })
+    .answer('download', () => {
+      for (const p of updater.progress) target.emit('progress', { ...p });
+    })
+    .answer('install', () => ({ needsPermission: updater.needsPermission }));
+  return updater;
+}
+
+// --- Desktop program's answers ---------------------------------------------------------------------------
+
+type Json = Record<string, unknown>;
+
+/** The settings record a fresh desktop program keeps. */
+export const fakeDesktopSettings = (): Json => ({
+  autostart: false,
+  startMinimized: false,
+  closeToTray: true,
+  hideMessageText: false,
+  siren: true,
+  autoUpdate: true,
+  notify: { raid: true, player: true, event: true, automation: true, message: true, system: true },
+  dnd: { enabled: false, schedule: false, from: '23:00', to: '08:00', allowRaid: true },
+  ptt: { enabled: false, key: 'F9', mode: 'hold' },
+  lockMinutes: 0,
+});
+
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The program's merge: nested records merge field by field, anything else replaces. */
+function mergeSettings(into: Json, patch: Json): Json {
+  const out: Json = { ...into };
+  for (const [k, v] of Object.entries(patch)) out[k] = isRecord(v) && isRecord(into[k]) ? { ...(into[k] as Json), ...v } : v;
+  return out;
+}
+
+export interface FakeDesktopProgram {
+  /** The settings the program keeps now. */
+  readonly settings: Json;
+  /** The window lock. */
+  readonly lock: { enabled: boolean; pin: string | null };
+  /** What `update.check` answers. */
+  update: unknown;
+}
+
+export interface FakeDesktopProgramOptions {
+  /** Changes to the fresh program's settings (merged as setSettings merges). */
+  readonly settings?: Json;
+  readonly lockEnabled?: boolean;
+  readonly update?: unknown;
+}
+
+export function scriptFakeDesktopProgram(desk: FakeDesktop, options: FakeDesktopProgramOptions = {}): FakeDesktopProgram {
+  let settings = mergeSettings(fakeDesktopSettings(), options.settings ?? {});
+  const lock = { enabled: options.lockEnabled ?? false, pin: null as string | null };
+  const program: FakeDesktopProgram = {
+    get settings() {
+      return settings;
+    },
+    lock,
+    update: options.update ?? { status: 'up-to-date', version: '3.1.0' },
+  };
+  const copy = (): Json => structuredClone(settings);
+  desk
+    .answer('info', { version: '3.1.0', electron: '33.0.1', platform: 'win32' })
+    .answer('getSettings', copy)
+    .answer('setSettings', (patch: unknown) => {
+      if (!isRecord(patch)) return null;
+      settings = mergeSettings(settings, patch);
+      desk.emit('settings', copy());
+      return copy();
+    })
+    .answer('notify', (n: { kind?: unknown } | undefined) => ({ siren: n?.kind === 'raid' && settings.siren === true }))
+    .answer('lock.status', () => ({ enabled: lock.enabled }))
+    .answer('lock.setPin', (pin: unknown) => {
+      if (typeof pin !== 'string' || !/^[0-9]{4,12}$/.test(pin)) return { ok: false };
+      lock.pin = pin;
+      lock.enabled = true;
+      return { ok: true };
+    })
+    .answer('update.check', () => program.update)
+    .answer('update.install', { ok: true });
+  return program;
 }
 
 // --- Support widget --------------------------------------------------------------------------------------

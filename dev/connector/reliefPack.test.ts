@@ -133,13 +133,16 @@ describe('local map service switches for tests', () => {
     c.mapService.sendMetaWhenReady(true);
     expect(await callJson('/api/map3d/status/proc-2-1000')).toHaveProperty('meta.levels', [256]);
 
-    c.mapService.delayTiles(40);
+    c.mapService.holdTiles(true);
     c.mapService.resetRecords();
     const names = ['meta.json', 'h-256-0-0.bin', 'c-256-0-0.bin', 'h-256-0-0.bin'];
-    const answers = await Promise.all(names.map((n) => fetch(`${c.url}/api/map3d/pack/proc-2-1000/${n}`, { headers: { Authorization: `Bearer ${c.token}` } })));
+    const asked = Promise.all(names.map((n) => fetch(`${c.url}/api/map3d/pack/proc-2-1000/${n}`, { headers: { Authorization: `Bearer ${c.token}` } })));
+    // The meta answer is never held or counted; the three tiles wait together until released.
+    await expect.poll(() => c.mapService.tilesInFlight, { timeout: 15_000 }).toBe(3);
+    c.mapService.holdTiles(false);
+    const answers = await asked;
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
     expect([...c.mapService.filesAsked].sort()).toEqual(names.map((n) => `proc-2-1000/${n}`).sort());
     expect([c.mapService.peakTilesInFlight, c.mapService.tilesInFlight]).toEqual([3, 0]);
-    c.mapService.delayTiles(0);
   });
 });

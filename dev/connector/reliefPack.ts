@@ -114,6 +114,8 @@ export interface MapService {
   sendMetaWhenReady(on: boolean): void;
   /** Each tile answer waits this many ms first (0 by default). */
   delayTiles(ms: number): void;
+  /** While held, tile answers wait (counted in flight) until released. */
+  holdTiles(on: boolean): void;
   /** Pack files asked for since the last reset, as "key/name", oldest first. */
   readonly filesAsked: readonly string[];
   /** Tile requests being answered right now. */
@@ -162,6 +164,7 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
   let release: { readonly promise: Promise<void>; readonly open: () => void } | null = null;
   let metaWhenReady = true;
   let tileDelayMs = 0;
+  let tileGate: { promise: Promise<void>; open: () => void } | null = null;
   const filesAsked: string[] = [];
   let tilesInFlight = 0;
   let peakTilesInFlight = 0;
@@ -275,6 +278,7 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
     peakTilesInFlight = Math.max(peakTilesInFlight, tilesInFlight);
     try {
       if (tileDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, tileDelayMs));
+      while (tileGate) await tileGate.promise;
       return packFile(key, name);
     } finally {
       tilesInFlight--;
@@ -298,6 +302,17 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
     },
     sendMetaWhenReady: (on) => {
       metaWhenReady = on;
+    },
+    holdTiles: (on) => {
+      if (on && !tileGate) {
+        let open = (): void => undefined;
+        const promise = new Promise<void>((resolve) => (open = resolve));
+        tileGate = { promise, open };
+      } else if (!on && tileGate) {
+        const { open } = tileGate;
+        tileGate = null;
+        open();
+      }
     },
     delayTiles: (ms) => {
       tileDelayMs = Math.max(0, ms);

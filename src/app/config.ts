@@ -1,6 +1,7 @@
 // Build settings. The default server is the https address the phone shell and "app:" pages use when the
 // user has set none; a build may override it with VITE_ZQ_DEFAULT_SERVER. The raid calculator credits the
-// outside calculators it was checked against (VITE_ZQ_RAID_SITES: https addresses split by commas).
+// outside calculators it was checked against (VITE_ZQ_RAID_SITES: https addresses split by commas). The
+// phone shell's update manifests are checked against the publisher's Ed25519 key (VITE_ZQ_UPDATE_KEY).
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -13,6 +14,12 @@ export const defaultServerHost: string = new URL(defaultServerUrl).host;
 /** The default server's https and wss origins. */
 export const defaultServerOrigin: string = new URL(defaultServerUrl).origin;
 export const defaultServerWsOrigin: string = defaultServerOrigin.replace(/^https:/, 'wss:');
+
+/**
+ * The Ed25519 public key that signs update manifests, as base64 of its 32 bytes. It has no default: a build
+ * without it (or with a value that is not such a key) refuses every manifest.
+ */
+export const updateSigningKey: string = (env.VITE_ZQ_UPDATE_KEY ?? '').trim();
 
 /**
  * The game companion service whose "/login" page signs a player in to Rust+ with Steam; a build may point it

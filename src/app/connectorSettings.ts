@@ -23,6 +23,15 @@ export function isLoopbackConnectorUrl(text: string): boolean {
   return LOOPBACK.test(text);
 }
 
+/** Where a connector address leads: this machine, the relay's hosted connector, or a paired PC. */
+export type ConnectorPlace = 'local' | 'relay' | 'pc';
+
+export function connectorPlaceOf(url: string): ConnectorPlace | null {
+  if (LOOPBACK.test(url)) return 'local';
+  if (HOSTED.test(url) || LOOPBACK_HOSTED.test(url)) return 'relay';
+  return PC.test(url) ? 'pc' : null;
+}
+
 export type GameModeSetting = 'demo' | 'live';
 
 export const connectorUrlSetting = storedSetting('zq.connector.url', DEFAULT_CONNECTOR_URL, connectorUrlOf);

@@ -30,6 +30,8 @@ export interface WorldOptions {
   readonly connector?: LocalConnectorOptions;
   /** Options of the relay (web push set up, say). */
   readonly relay?: Pick<LocalRelayOptions, 'webPush'>;
+  /** Build settings of the served app (VITE_ZQ_...). */
+  readonly appEnv?: Readonly<Record<string, string>>;
 }
 
 export async function startWorld(options: WorldOptions = {}): Promise<World> {
@@ -40,7 +42,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   const port = relay.port;
   let unhost: (() => void) | null = hostConnector(relay, connector);
   let running = true;
-  const vite = await startViteServer();
+  const vite = await startViteServer({ env: options.appEnv });
   const world: World = {
     get relay() {
       return relay;

@@ -4,6 +4,7 @@ import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
+import { PwaUpdateBanner, UpdateGate } from '../../platform/update';
 
 // Runs only inside the signed-in tree and draws nothing of its own, so it stays out of the first page.
 const NotificationRuntime = lazy(() => import('../../platform/messageNotify').then((m) => ({ default: m.NotificationRuntime })));
@@ -21,17 +22,20 @@ const NotificationRuntime = lazy(() => import('../../platform/messageNotify').th
 export function AppRoot() {
   return (
     <StrictMode>
-      <SignInGate>
-        <AppLockGate>
-          <SupportIdentBridge />
-          <Suspense fallback={null}>
-            <NotificationRuntime />
-          </Suspense>
-          <DeepLinkHandler>
-            <ScreenRouter />
-          </DeepLinkHandler>
-        </AppLockGate>
-      </SignInGate>
+      <PwaUpdateBanner />
+      <UpdateGate>
+        <SignInGate>
+          <AppLockGate>
+            <SupportIdentBridge />
+            <Suspense fallback={null}>
+              <NotificationRuntime />
+            </Suspense>
+            <DeepLinkHandler>
+              <ScreenRouter />
+            </DeepLinkHandler>
+          </AppLockGate>
+        </SignInGate>
+      </UpdateGate>
     </StrictMode>
   );
 }

@@ -41,8 +41,8 @@ describe('desktopBridge', () => {
 describe('desktopHostInfo', () => {
   it('reads info() whatever the bridge version', async () => {
     desk = installFakeDesktop({ version: 7 });
-    desk.answer('info', { version: '3.1.0', runtime: '33.0.1', platform: 'win32' });
-    expect(await desktopHostInfo()).toEqual({ version: '3.1.0', runtime: '33.0.1', platform: 'win32' });
+    desk.answer('info', { version: '3.1.0', electron: '33.0.1', platform: 'win32' });
+    expect(await desktopHostInfo()).toEqual({ version: '3.1.0', electron: '33.0.1', platform: 'win32' });
   });
 
   it.each([

@@ -5,8 +5,8 @@
 export interface DesktopInfo {
   /** The desktop program's version. */
   readonly version: string;
-  /** The version of the runtime the program is built on. */
-  readonly runtime?: string;
+  /** The version of the Electron runtime the program is built on. */
+  readonly electron?: string;
   /** "win32", "darwin", "linux" or another platform word. */
   readonly platform: string;
 }
@@ -70,7 +70,7 @@ export interface DesktopNotifyParams {
 
 export type DesktopUpdateCheck =
   | { readonly status: 'available'; readonly manifest: { readonly version: string; readonly notes: string }; readonly forced?: boolean }
-  | { readonly status: 'up-to-date' }
+  | { readonly status: 'up-to-date'; readonly version?: string }
   | { readonly status: 'installing'; readonly version: string }
   | { readonly status: 'error'; readonly message: string };
 
@@ -158,6 +158,6 @@ export async function desktopHostInfo(): Promise<DesktopInfo | null> {
   const r = answer as Record<string, unknown>;
   const platform = infoText(r.platform);
   if (!platform) return null;
-  const runtime = infoText(r.runtime);
-  return { version: infoText(r.version) ?? '', platform, ...(runtime ? { runtime } : {}) };
+  const electron = infoText(r.electron);
+  return { version: infoText(r.version) ?? '', platform, ...(electron ? { electron } : {}) };
 }

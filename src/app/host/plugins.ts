@@ -109,7 +109,7 @@ export interface ZQUpdatePlugin {
   /** `versionName` is three dot-separated numbers. */
   current(): Promise<{ versionCode: number; versionName: string }>;
   /** `manifest`: base64 of the manifest bytes; `sig`: base64 of a 64-byte Ed25519 signature. */
-  fetchManifest(options: { channel: 'release' }): Promise<{ manifest: string; sig: string }>;
+  fetchManifest(options: { channel: 'release' | 'test' }): Promise<{ manifest: string; sig: string }>;
   /** Resolves once the package is downloaded and matched against `sha256` and `size`. */
   download(options: UpdateDownloadParams): Promise<void>;
   install(options: { version: string }): Promise<{ needsPermission: boolean }>;

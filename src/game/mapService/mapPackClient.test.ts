@@ -12,6 +12,7 @@ beforeAll(async () => {
 afterAll(() => c.close());
 afterEach(() => {
   c.mapService.delayTiles(0);
+  c.mapService.holdTiles(false);
   c.mapService.resetRecords();
 });
 
@@ -170,13 +171,17 @@ describe('the tile loader', () => {
   it(`runs at most ${tileLoadsAtOnce} tile loads at once and still loads every tile`, async () => {
     const { client } = clientOf({ caches: memoryCaches() });
     const ready = await readyPack(client);
-    c.mapService.delayTiles(30);
+    c.mapService.holdTiles(true);
     c.mapService.resetRecords();
     const load = client.loader(ready.key);
     // Both levels: four tiles of 512 and one of 256, heights and colours.
     const tiles = [...['0-0', '1-0', '0-1', '1-1'].map((t) => `512-${t}`), '256-0-0'];
     const names = tiles.flatMap((t) => [`h-${t}.bin`, `c-${t}.bin`]);
-    const files = await Promise.all(names.map((n) => load(n)));
+    const loading = Promise.all(names.map((n) => load(n)));
+    // Held answers keep the first loads in flight, so the bound is reached whatever the machine's speed.
+    await expect.poll(() => c.mapService.tilesInFlight, { timeout: 15_000 }).toBe(tileLoadsAtOnce);
+    c.mapService.holdTiles(false);
+    const files = await loading;
     expect(files.every((f) => f.length > 0)).toBe(true);
     expect(c.mapService.filesAsked).toHaveLength(names.length);
     expect(c.mapService.peakTilesInFlight).toBe(tileLoadsAtOnce);

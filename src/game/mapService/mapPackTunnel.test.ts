@@ -52,10 +52,14 @@ describe('a relief pack through the PC tunnel', () => {
       await connector.mapService.idle();
       status = await client.status(status.key);
     }
-    connector.mapService.delayTiles(15);
+    connector.mapService.holdTiles(true);
     connector.mapService.resetRecords();
     const source = new ExactPackHeightSource({ meta: status.meta!, load: client.loader(status.key), maxLevel: 2048 });
-    const field = await source.load({ image: null, mapSize: 1000, imageMargin: 0 });
+    const loading = source.load({ image: null, mapSize: 1000, imageMargin: 0 });
+    // The first answers are held until the bound is reached, whatever the machine's speed; the rest then flow.
+    await expect.poll(() => connector.mapService.tilesInFlight, { timeout: 20_000 }).toBe(tileLoadsAtOnce);
+    connector.mapService.holdTiles(false);
+    const field = await loading;
     expect([field.width, field.kind]).toEqual([2048, 'exact']);
     const tiles = 2 * packTileCount(2048) ** 2;
     expect(tiles).toBeGreaterThan(maxPendingRequests);
