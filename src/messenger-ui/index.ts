@@ -16,3 +16,6 @@ export { currentSocial, profileErrorText, useCurrentSocial } from './social';
 export * from './details';
 export * from './settings';
 export * from './newChat';
+export { MESSAGES_WIDE_FROM, MessagesScreen, OFFICIAL_CHANNEL_CHAT_ID, spacesOfChats, type SpaceEntry } from './messages/MessagesScreen';
+export { messageActionsFor, type MessageActionHandlers } from './messages/messageActions';
+export { CheckRow, type CheckRowProps } from './CheckRow';

@@ -32,7 +32,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/tools': { title: 'Таймеры и расчёты', shortTitle: 'Таймеры', screen: () => import('../../toolkit/tools/ToolsScreen').then((m) => m.ToolsScreen) },
   '/bots': { title: 'Боты' },
   '/more': { title: 'Ещё' },
-  '/messages': { title: 'Сообщения' },
+  '/messages': { title: 'Сообщения', screen: () => import('../../messenger-ui/messages/MessagesScreen').then((m) => m.MessagesScreen) },
   '/people': { title: 'Люди и друзья' },
   '/profile': { title: 'Мой профиль' },
   '/u': { title: 'Профиль' },

@@ -18,6 +18,9 @@ import { messengerUnread, useShellSession } from './shellSession';
 import { useViewportWidth } from './useViewportWidth';
 import './shell.css';
 
+/** Screens that fill the height the shell leaves (their own scrolling inside) instead of a scrolling column. */
+const fillPaths: ReadonlySet<RoutePath> = new Set<RoutePath>(['/map', '/messages']);
+
 interface Counts {
   readonly events: number;
   readonly messages: number;
@@ -131,8 +134,8 @@ export function AppLayout({ path, children }: { readonly path: RoutePath; readon
           </div>
         </header>
         <OfflineBar />
-        <main className={path === '/map' ? 'zq-shell-main zq-shell-main--fill' : 'zq-shell-main'}>
-          {path === '/map' ? children : <div className="zq-shell-column">{children}</div>}
+        <main className={fillPaths.has(path) ? 'zq-shell-main zq-shell-main--fill' : 'zq-shell-main'}>
+          {fillPaths.has(path) ? children : <div className="zq-shell-column">{children}</div>}
         </main>
         {!wide ? <BottomBar path={path} counts={counts} /> : null}
       </div>

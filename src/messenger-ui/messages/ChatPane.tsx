@@ -1,0 +1,183 @@
+// The open chat on the messages screen: its header, pinned bar, keys-changed notice, timeline with pending
+// texts, composer, and the thread or details panel beside them. It reads the client on every redraw and
+// keeps only view state (reply target, thread, the message being edited).
+import { useMemo, useState } from 'react';
+import { threadReplyCounts, threadRootOf, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
+import { routeHref, type RoutePath } from '../../app/router';
+import { Icon, IsolatedName, cx } from '../../app/ui';
+import { PinnedBar } from '../actions';
+import { E2eBadge } from '../badges';
+import { MessageBubble } from '../bubble';
+import { chatTitle } from '../chatList';
+import { Composer, OUTBOX_ID_PREFIX, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
+import { ChatDetailsPanel, disappearingLabel } from '../details';
+import type { RecordedClip } from '../media';
+import { EncryptionRow } from '../security';
+import { MessageTimeline, ThreadPanel, jumpToMessage, type BubbleLayout } from '../timeline';
+import { messageActionsFor } from './messageActions';
+
+export interface ChatPaneProps {
+  readonly client: MessengerClient;
+  readonly chat: ChatView;
+  readonly selfId: string;
+  readonly wide: boolean;
+  /** The `space` parameter of the route, kept by the back link. */
+  readonly spaceParam: string | null;
+  readonly outbox: readonly OutboxEntry[];
+  readonly detailsOpen: boolean;
+  readonly onToggleDetails: () => void;
+  readonly onCloseDetails: () => void;
+  readonly onLeft: () => void;
+  readonly onSearch: () => void;
+  readonly onForward: (m: StoredMessage) => void;
+  readonly onReport: (m: StoredMessage) => void;
+}
+
+const clipBytes = async (clip: RecordedClip): Promise<Uint8Array> => new Uint8Array(await clip.blob.arrayBuffer());
+
+/** Sends an outbox entry (again, for a retry): plain text with its reply target and mentions. */
+export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText'>, key: string): Promise<void> {
+  return pendingOutbox.send(key, (e) => client.sendText(e.chatId, e.text, { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) }));
+}
+
+export function ChatPane(props: ChatPaneProps) {
+  const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
+  const chatId = chat.id;
+  // Reply target, thread and editing belong to one chat: a new chat id starts them again.
+  const [view, setView] = useState<{ chatId: string; reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ chatId, reply: null, thread: null, editing: null });
+  let current = view;
+  if (view.chatId !== chatId) {
+    current = { chatId, reply: null, thread: null, editing: null };
+    setView(current);
+  }
+  const patch = (next: Partial<typeof current>) => setView((v) => (v.chatId === chatId ? { ...v, ...next } : v));
+
+  const stored = client.messages(chatId);
+  const byId = useMemo(() => new Map(stored.map((m) => [m.id, m])), [stored]);
+  const replies = threadReplyCounts(stored);
+  const pinned = client.pinned(chatId);
+  const pinnedIds = new Set(pinned.map((m) => m.id));
+  const space = chat.spaceId ? client.spaces().find((s) => s.id === chat.spaceId) : undefined;
+  const typing = client.typing(chatId).map((id) => client.userName(id));
+  const nameOf = (id: string) => client.userName(id);
+  const pendingItems = outboxMessages(outbox, chatId, selfId);
+  const timelineMessages = [...stored.filter((m) => m.thread === undefined), ...pendingItems];
+  const peer = chat.kind === 'dm' ? chat.members.find((m) => m.userId !== selfId) : undefined;
+  const postable = chat.active && chat.canPost;
+  const replyTarget = current.reply ? byId.get(current.reply) : undefined;
+  const withReply = replyTarget ? { replyTo: replyTarget.id } : {};
+  const handlers = { edit: (m: StoredMessage) => patch({ editing: { id: m.id, text: m.text } }), forward: props.onForward, report: props.onReport };
+
+  const renderBubble = (m: StoredMessage, layout: BubbleLayout) => {
+    const shared = { m, client, selfId, nameOf, replyTo: m.replyTo ? byId.get(m.replyTo) : undefined, head: layout.head, avatar: layout.avatar };
+    if (m.id.startsWith(OUTBOX_ID_PREFIX)) {
+      const key = m.id.slice(OUTBOX_ID_PREFIX.length);
+      const entry = outbox.find((e) => e.key === key);
+      return (
+        <MessageBubble
+          {...shared}
+          onReply={() => undefined}
+          onReact={() => undefined}
+          pending={{ state: entry?.state ?? 'sending', onRetry: () => void sendOutboxEntry(client, key), onDiscard: () => pendingOutbox.remove(key) }}
+        />
+      );
+    }
+    return (
+      <MessageBubble
+        {...shared}
+        threadCount={replies.get(m.id) ?? 0}
+        onThread={() => patch({ thread: m.id })}
+        onReply={() => patch({ reply: m.id })}
+        onReact={(emoji) => void client.react(chatId, m.id, emoji).catch(() => undefined)}
+        onVote={(picks) => client.vote(chatId, m.id, picks)}
+        actions={messageActionsFor(m, chat, space, pinnedIds, client, handlers)}
+      />
+    );
+  };
+
+  const back: Readonly<Record<string, string>> | undefined = spaceParam ? { space: spaceParam } : undefined;
+  const listPath: RoutePath = '/messages';
+  const side = detailsOpen ? (
+    <ChatDetailsPanel chat={chat} client={client} selfId={selfId} onClose={props.onCloseDetails} onLeft={props.onLeft} />
+  ) : current.thread ? (
+    <ThreadPanel
+      messages={stored}
+      rootId={current.thread}
+      nameOf={nameOf}
+      badgeOf={(id) => client.badgeOf(id)}
+      canPost={postable}
+      onSend={(text) => client.sendText(chatId, text, { thread: threadRootOf(stored, current.thread!) })}
+      onClose={() => patch({ thread: null })}
+    />
+  ) : null;
+
+  return (
+    <div className={cx('zq-chatpane', detailsOpen && !wide && 'zq-chatpane--covered')}>
+      <div className="zq-chatpane-main">
+        <header className="zq-chatpane-head">
+          {!wide ? (
+            <a className="zq-button zq-button--ghost zq-button--icon" href={routeHref(listPath, back)} aria-label="Назад к списку">
+              <Icon name="chevron-left" />
+            </a>
+          ) : null}
+          <div className="zq-chatpane-title">
+            <h2 className="zq-h2">
+              <IsolatedName>{chatTitle(chat, selfId)}</IsolatedName>
+            </h2>
+            <E2eBadge kind={chat.kind} />
+            {typing.length > 0 ? <span className="zq-caption zq-chatpane-typing">{`${typing.join(', ')} печатает…`}</span> : null}
+            {chat.ttl > 0 ? <span className="zq-caption">{`Исчезают через ${disappearingLabel(chat.ttl)}`}</span> : null}
+          </div>
+          <button type="button" className="zq-button zq-button--ghost zq-button--icon" aria-label="Поиск в чате" title="Поиск в чате" onClick={props.onSearch}>
+            <Icon name="search" />
+          </button>
+          <button
+            type="button"
+            className="zq-button zq-button--ghost zq-button--icon"
+            aria-label="Сведения о чате"
+            title="Сведения о чате"
+            aria-pressed={detailsOpen}
+            onClick={props.onToggleDetails}
+          >
+            <Icon name="info" />
+          </button>
+        </header>
+        <PinnedBar pinned={pinned} onOpen={jumpToMessage} />
+        {peer ? <EncryptionRow chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
+        <MessageTimeline chatId={chatId} messages={timelineMessages} unread={chat.unread} selfId={selfId} group={chat.kind !== 'dm'} renderBubble={renderBubble} />
+        <Composer
+          disabled={!postable}
+          reply={replyTarget !== undefined}
+          replyText={replyTarget ? replyTarget.text || 'вложение' : ''}
+          onCancelReply={() => patch({ reply: null })}
+          members={chat.members.filter((m) => m.userId !== selfId)}
+          onTyping={(on) => void client.setTyping(chatId, on).catch(() => undefined)}
+          onSend={async (text, mentions) => {
+            // Only plain text goes through the outbox; the composer is free at once.
+            const entry = pendingOutbox.add({ chatId, text, replyTo: replyTarget?.id, mentions, ts: Date.now() });
+            patch({ reply: null });
+            void sendOutboxEntry(client, entry.key);
+          }}
+          onFile={async (file, caption) => client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption)}
+          onSticker={async (id) => {
+            await client.sendSticker(chatId, id, withReply);
+            patch({ reply: null });
+          }}
+          onPoll={(question, options, multi) => client.sendPoll(chatId, question, options, multi)}
+          onVoice={async (clip) => client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave)}
+          onCircle={async (clip) => client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs)}
+          editing={current.editing}
+          onCancelEdit={() => patch({ editing: null })}
+          onEditSave={async (text) => {
+            const editing = current.editing;
+            if (!editing) return;
+            // A failure leaves edit mode on; the composer shows it.
+            await client.editMessage(chatId, editing.id, text);
+            patch({ editing: null });
+          }}
+        />
+      </div>
+      {side ? <div className={cx('zq-chatpane-side', detailsOpen && 'zq-chatpane-side--details')}>{side}</div> : null}
+    </div>
+  );
+}
