@@ -3,6 +3,7 @@
 // keeps only view state (reply target, thread, the message being edited).
 import { useMemo, useState } from 'react';
 import { threadReplyCounts, threadRootOf, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
+import { NO_CONNECTION_TEXT } from '../../app/errors';
 import { routeHref, type RoutePath } from '../../app/router';
 import { Icon, IsolatedName, cx } from '../../app/ui';
 import { PinnedBar } from '../actions';
@@ -31,13 +32,24 @@ export interface ChatPaneProps {
   readonly onSearch: () => void;
   readonly onForward: (m: StoredMessage) => void;
   readonly onReport: (m: StoredMessage) => void;
+  readonly online: OnlineCheck;
 }
 
 const clipBytes = async (clip: RecordedClip): Promise<Uint8Array> => new Uint8Array(await clip.blob.arrayBuffer());
 
-/** Sends an outbox entry (again, for a retry): plain text with its reply target and mentions. */
-export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText'>, key: string): Promise<void> {
-  return pendingOutbox.send(key, (e) => client.sendText(e.chatId, e.text, { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) }));
+/** Answers whether the relay can be reached now (looking for it again when the session runs offline). */
+export type OnlineCheck = () => Promise<boolean>;
+
+/**
+ * Sends an outbox entry (again, for a retry): plain text with its reply target and mentions. While the
+ * relay is known to be out of reach the text is not handed to the client, which would keep it as "sending"
+ * with an unknown outcome: the entry fails at once and offers "Повторить", and nothing is sent twice.
+ */
+export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText'>, key: string, online: OnlineCheck): Promise<void> {
+  return pendingOutbox.send(key, async (e) => {
+    if (!(await online())) throw new Error(NO_CONNECTION_TEXT);
+    return client.sendText(e.chatId, e.text, { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) });
+  });
 }
 
 export function ChatPane(props: ChatPaneProps) {
@@ -78,7 +90,7 @@ export function ChatPane(props: ChatPaneProps) {
           {...shared}
           onReply={() => undefined}
           onReact={() => undefined}
-          pending={{ state: entry?.state ?? 'sending', onRetry: () => void sendOutboxEntry(client, key), onDiscard: () => pendingOutbox.remove(key) }}
+          pending={{ state: entry?.state ?? 'sending', onRetry: () => void sendOutboxEntry(client, key, props.online), onDiscard: () => pendingOutbox.remove(key) }}
         />
       );
     }
@@ -156,7 +168,7 @@ export function ChatPane(props: ChatPaneProps) {
             // Only plain text goes through the outbox; the composer is free at once.
             const entry = pendingOutbox.add({ chatId, text, replyTo: replyTarget?.id, mentions, ts: Date.now() });
             patch({ reply: null });
-            void sendOutboxEntry(client, entry.key);
+            void sendOutboxEntry(client, entry.key, props.online);
           }}
           onFile={async (file, caption) => client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption)}
           onSticker={async (id) => {

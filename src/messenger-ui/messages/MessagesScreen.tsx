@@ -16,7 +16,7 @@ import { useSecretChat } from '../details';
 import { NewChatDialog } from '../newChat';
 import { KeyBackupPanel } from '../settings';
 import { jumpToMessage } from '../timeline';
-import { ChatPane } from './ChatPane';
+import { ChatPane, type OnlineCheck } from './ChatPane';
 import { MessengerGate } from './MessengerGate';
 import { MessengerSettingsPane } from './MessengerSettingsPane';
 import { OfficialChannelPlaceholder } from './OfficialChannelPlaceholder';
@@ -49,9 +49,9 @@ function readyClient(phase: string, client: MessengerClient | null): client is M
 }
 
 export function MessagesScreen() {
-  const { phase, client } = useSession();
+  const { phase, client, offline, service } = useSession();
   if (!readyClient(phase, client)) return <MessengerGate />;
-  return <MessagesView client={client} />;
+  return <MessagesView client={client} online={offline ? () => service.retryOnline() : onlineNow} />;
 }
 
 /**
@@ -73,7 +73,9 @@ function useReadWhileSeen(client: MessengerClient, chat: ChatView | undefined, s
   });
 }
 
-function MessagesView({ client }: { readonly client: MessengerClient }) {
+const onlineNow = async (): Promise<boolean> => true;
+
+function MessagesView({ client, online }: { readonly client: MessengerClient; readonly online: OnlineCheck }) {
   const route = useRoute();
   const wide = useViewportWidth() >= MESSAGES_WIDE_FROM;
   const outbox = usePendingOutbox();
@@ -161,6 +163,7 @@ function MessagesView({ client }: { readonly client: MessengerClient }) {
         onSearch={() => setSearch(true)}
         onForward={setForwarding}
         onReport={setReporting}
+        online={online}
       />
     );
   }
