@@ -1,14 +1,14 @@
 // The open chat on the messages screen: its header, pinned bar, keys-changed notice, timeline with pending
 // texts, composer, and the thread or details panel beside them. It reads the client on every redraw and
 // keeps only view state (reply target, thread, the message being edited).
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { threadReplyCounts, threadRootOf, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
 import { NO_CONNECTION_TEXT } from '../../app/errors';
 import { routeHref, type RoutePath } from '../../app/router';
 import { Icon, IsolatedName, cx } from '../../app/ui';
 import { PinnedBar } from '../actions';
 import { E2eBadge } from '../badges';
-import { MessageBubble } from '../bubble';
+import { MessageBubble, type MessageBubbleProps } from '../bubble';
 import { chatTitle } from '../chatList';
 import { Composer, OUTBOX_ID_PREFIX, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
 import { ChatDetailsPanel, disappearingLabel } from '../details';
@@ -16,6 +16,7 @@ import type { RecordedClip } from '../media';
 import { EncryptionRow } from '../security';
 import { MessageTimeline, ThreadPanel, jumpToMessage, type BubbleLayout } from '../timeline';
 import { messageActionsFor } from './messageActions';
+import { useSameList } from './useSameList';
 
 export interface ChatPaneProps {
   readonly client: MessengerClient;
@@ -35,6 +36,11 @@ export interface ChatPaneProps {
   readonly online: OnlineCheck;
 }
 
+function findFromEnd(list: readonly StoredMessage[], id: string): StoredMessage | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) return list[i];
+  return undefined;
+}
+
 const clipBytes = async (clip: RecordedClip): Promise<Uint8Array> => new Uint8Array(await clip.blob.arrayBuffer());
 
 /** Answers whether the relay can be reached now (looking for it again when the session runs offline). */
@@ -52,6 +58,90 @@ export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText'>, key: 
   });
 }
 
+interface ComposerContext {
+  readonly client: MessengerClient;
+  readonly chatId: string;
+  readonly replyTarget: StoredMessage | undefined;
+  readonly editing: { readonly id: string; readonly text: string } | null;
+  readonly online: OnlineCheck;
+  readonly patch: (next: { reply?: string | null; editing?: { id: string; text: string } | null }) => void;
+}
+
+/** Everything the composer can do in the open chat, reading the chat, reply target and edit as they are now. */
+function composerActionsOf(ctx: { readonly current: ComposerContext }) {
+  return {
+    onCancelReply: () => ctx.current.patch({ reply: null }),
+    onTyping: (on: boolean) => {
+      const { client, chatId } = ctx.current;
+      void client.setTyping(chatId, on).catch(() => undefined);
+    },
+    onSend: async (text: string, mentions: string[]) => {
+      const { client, chatId, replyTarget, online, patch } = ctx.current;
+      // Only plain text goes through the outbox; the composer is free at once.
+      const entry = pendingOutbox.add({ chatId, text, replyTo: replyTarget?.id, mentions, ts: Date.now() });
+      patch({ reply: null });
+      void sendOutboxEntry(client, entry.key, online);
+    },
+    onFile: async (file: File, caption: string) => {
+      const { client, chatId } = ctx.current;
+      return client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption);
+    },
+    onSticker: async (id: string) => {
+      const { client, chatId, replyTarget, patch } = ctx.current;
+      await client.sendSticker(chatId, id, replyTarget ? { replyTo: replyTarget.id } : {});
+      patch({ reply: null });
+    },
+    onPoll: (question: string, options: string[], multi: boolean) => ctx.current.client.sendPoll(ctx.current.chatId, question, options, multi),
+    onVoice: async (clip: RecordedClip) => {
+      const { client, chatId } = ctx.current;
+      return client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave);
+    },
+    onCircle: async (clip: RecordedClip) => {
+      const { client, chatId } = ctx.current;
+      return client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs);
+    },
+    onCancelEdit: () => ctx.current.patch({ editing: null }),
+    onEditSave: async (text: string) => {
+      const { client, chatId, editing, patch } = ctx.current;
+      if (!editing) return;
+      // A failure leaves edit mode on; the composer shows it.
+      await client.editMessage(chatId, editing.id, text);
+      patch({ editing: null });
+    },
+  };
+}
+
+const StableComposer = memo(Composer);
+
+/**
+ * A stored message's bubble draws again only when what it shows changed: the record (replaced on every
+ * edit, reaction or status), its quote, thread count, place in a sender group, the menu's rights, and the
+ * sender's name and badge. Its actions act on that same record, so the ones kept from before still hold.
+ */
+function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+  const x = a.actions;
+  const y = b.actions;
+  const sender = a.m.from.userId;
+  return (
+    a.m === b.m &&
+    a.replyTo === b.replyTo &&
+    a.threadCount === b.threadCount &&
+    a.head === b.head &&
+    a.avatar === b.avatar &&
+    a.selfId === b.selfId &&
+    a.client === b.client &&
+    x?.canEdit === y?.canEdit &&
+    x?.canDeleteAll === y?.canDeleteAll &&
+    x?.canPin === y?.canPin &&
+    x?.pinned === y?.pinned &&
+    a.nameOf(sender) === b.nameOf(sender) &&
+    (a.replyTo === undefined || a.nameOf(a.replyTo.from.userId) === b.nameOf(a.replyTo.from.userId)) &&
+    a.client.badgeOf(sender) === b.client.badgeOf(sender)
+  );
+}
+
+const StoredBubble = memo(MessageBubble, sameBubble);
+
 export function ChatPane(props: ChatPaneProps) {
   const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
   const chatId = chat.id;
@@ -64,20 +154,21 @@ export function ChatPane(props: ChatPaneProps) {
   }
   const patch = (next: Partial<typeof current>) => setView((v) => (v.chatId === chatId ? { ...v, ...next } : v));
 
-  const stored = client.messages(chatId);
-  const byId = useMemo(() => new Map(stored.map((m) => [m.id, m])), [stored]);
-  const replies = threadReplyCounts(stored);
+  const stored = useSameList(client.messages(chatId));
+  // Quoted and replied-to messages are mostly recent: looked for from the newest back, only for the bubbles drawn.
+  const byId = { get: (id: string) => findFromEnd(stored, id) };
+  const replies = useMemo(() => threadReplyCounts(stored), [stored]);
   const pinned = client.pinned(chatId);
   const pinnedIds = new Set(pinned.map((m) => m.id));
   const space = chat.spaceId ? client.spaces().find((s) => s.id === chat.spaceId) : undefined;
   const typing = client.typing(chatId).map((id) => client.userName(id));
   const nameOf = (id: string) => client.userName(id);
-  const pendingItems = outboxMessages(outbox, chatId, selfId);
-  const timelineMessages = [...stored.filter((m) => m.thread === undefined), ...pendingItems];
+  const pendingItems = useMemo(() => outboxMessages(outbox, chatId, selfId), [outbox, chatId, selfId]);
+  // Thread replies show in the thread panel, not in the timeline.
+  const timelineMessages = useMemo(() => [...stored.filter((m) => m.thread === undefined), ...pendingItems], [stored, pendingItems]);
   const peer = chat.kind === 'dm' ? chat.members.find((m) => m.userId !== selfId) : undefined;
   const postable = chat.active && chat.canPost;
   const replyTarget = current.reply ? byId.get(current.reply) : undefined;
-  const withReply = replyTarget ? { replyTo: replyTarget.id } : {};
   const handlers = { edit: (m: StoredMessage) => patch({ editing: { id: m.id, text: m.text } }), forward: props.onForward, report: props.onReport };
 
   const renderBubble = (m: StoredMessage, layout: BubbleLayout) => {
@@ -95,7 +186,7 @@ export function ChatPane(props: ChatPaneProps) {
       );
     }
     return (
-      <MessageBubble
+      <StoredBubble
         {...shared}
         threadCount={replies.get(m.id) ?? 0}
         onThread={() => patch({ thread: m.id })}
@@ -106,6 +197,15 @@ export function ChatPane(props: ChatPaneProps) {
       />
     );
   };
+
+  // The composer's actions stay the same objects across redraws (they read the newest values when run),
+  // so a redraw on a messenger event does not draw the composer again.
+  const latest = useRef({ client, chatId, replyTarget, editing: current.editing, online: props.online, patch });
+  latest.current = { client, chatId, replyTarget, editing: current.editing, online: props.online, patch };
+  const composerActions = useMemo(() => composerActionsOf(latest), []);
+  const memberKey = chat.members.map((m) => `${m.userId}\u0000${m.displayName}`).join('\u0001');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the members' ids and names
+  const members = useMemo(() => chat.members.filter((m) => m.userId !== selfId), [memberKey, selfId]);
 
   const back: Readonly<Record<string, string>> | undefined = spaceParam ? { space: spaceParam } : undefined;
   const listPath: RoutePath = '/messages';
@@ -157,36 +257,13 @@ export function ChatPane(props: ChatPaneProps) {
         <PinnedBar pinned={pinned} onOpen={jumpToMessage} />
         {peer ? <EncryptionRow chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
         <MessageTimeline chatId={chatId} messages={timelineMessages} unread={chat.unread} selfId={selfId} group={chat.kind !== 'dm'} renderBubble={renderBubble} />
-        <Composer
+        <StableComposer
           disabled={!postable}
           reply={replyTarget !== undefined}
           replyText={replyTarget ? replyTarget.text || 'вложение' : ''}
-          onCancelReply={() => patch({ reply: null })}
-          members={chat.members.filter((m) => m.userId !== selfId)}
-          onTyping={(on) => void client.setTyping(chatId, on).catch(() => undefined)}
-          onSend={async (text, mentions) => {
-            // Only plain text goes through the outbox; the composer is free at once.
-            const entry = pendingOutbox.add({ chatId, text, replyTo: replyTarget?.id, mentions, ts: Date.now() });
-            patch({ reply: null });
-            void sendOutboxEntry(client, entry.key, props.online);
-          }}
-          onFile={async (file, caption) => client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption)}
-          onSticker={async (id) => {
-            await client.sendSticker(chatId, id, withReply);
-            patch({ reply: null });
-          }}
-          onPoll={(question, options, multi) => client.sendPoll(chatId, question, options, multi)}
-          onVoice={async (clip) => client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave)}
-          onCircle={async (clip) => client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs)}
+          members={members}
           editing={current.editing}
-          onCancelEdit={() => patch({ editing: null })}
-          onEditSave={async (text) => {
-            const editing = current.editing;
-            if (!editing) return;
-            // A failure leaves edit mode on; the composer shows it.
-            await client.editMessage(chatId, editing.id, text);
-            patch({ editing: null });
-          }}
+          {...composerActions}
         />
       </div>
       {side ? <div className={cx('zq-chatpane-side', detailsOpen && 'zq-chatpane-side--details')}>{side}</div> : null}

@@ -1,7 +1,7 @@
 // The "/messages" screen: the rail of spaces, the chat list and the pane (a chat, the messenger settings,
 // the official channel or the empty state), with the dialogs over it. It owns no messenger data: every
 // redraw (each session version, and every 2 s while a chat is open) reads the client afresh.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ChatView, MessengerClient, StoredMessage } from '../../account/messenger';
 import { useSession } from '../../account/session';
 import { holdSecureScreen } from '../../app/host/plugins';
@@ -124,7 +124,11 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
   }, [jump, openId, chatShown]);
 
   const keepSpace = (params: Record<string, string>): Record<string, string> => (spaceParam ? { ...params, space: spaceParam } : params);
-  const select = (id: string) => navigate('/messages', keepSpace({ chat: id }));
+  // Stable while the space stays, so that unchanged rows of the chat list are not drawn again.
+  const select = useCallback((id: string) => navigate('/messages', spaceParam ? { chat: id, space: spaceParam } : { chat: id }), [spaceParam]);
+  const openNewChat = useCallback(() => setNewChat(true), []);
+  const openSearch = useCallback(() => setSearch(true), []);
+  const openSettings = useCallback(() => setSettings(true), []);
   const paneShown = wide || openChat !== undefined || settings || pubOpen;
   const listShown = wide || !paneShown;
 
@@ -210,11 +214,11 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
             selfId={selfId}
             selected={pubOpen ? OFFICIAL_CHANNEL_CHAT_ID : openChat?.id}
             onSelect={select}
-            onNew={() => setNewChat(true)}
+            onNew={openNewChat}
             title={listTitle}
             folders={client.folders()}
-            onSearch={() => setSearch(true)}
-            onSettings={() => setSettings(true)}
+            onSearch={openSearch}
+            onSettings={openSettings}
             pub={pub}
           />
         </div>
