@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { root } from './ensure-deps.mjs';
 
-const ON_DEMAND_PACKAGES = ['three', 'ts-mls', '@hpke/core', 'libsodium-wrappers-sumo', 'libsodium-sumo'];
+const ON_DEMAND_PACKAGES = ['three', 'ts-mls', '@hpke/core', 'libsodium-wrappers-sumo', 'libsodium-sumo', 'livekit-client'];
 /** The first page's JavaScript, gzipped: what a phone on a slow line waits for before anything is drawn. */
 const FIRST_PAGE_BUDGET = 150 * 1024;
 

@@ -38,7 +38,7 @@ export class FakeGameSource extends StateStoreBase implements GameDataSource {
     this.sent.push([id, value]);
     return this.failIds.has(id) ? Promise.reject(new Error('Команда отклонена')) : Promise.resolve();
   }
-  sendChat(): Promise<void> {
+  sendChat(_text: string): Promise<void> {
     return Promise.resolve();
   }
   push(e: GameEvent): void {

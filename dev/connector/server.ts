@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { writeFileDurably } from '../durableFile';
 import { registerConnectorApi } from './api';
+import type { ConnectorIntel, IntelOptions } from './api/intel';
 import { renderMapPng } from './mapPicture';
 import { registerMapService, type MapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
@@ -44,6 +45,8 @@ export interface LocalConnectorOptions {
   readonly unpaired?: boolean;
   /** Keep the switches' values in this JSON file across restarts, as a game server keeps them. */
   readonly dataFile?: string | null;
+  /** How the player lookups behave: no Steam key, a BattleMetrics token, a delay, a failure with its text. */
+  readonly intel?: IntelOptions;
   /** The game team in place of the built-in one (its first entry is the connector's own player). */
   readonly team?: readonly TeamRosterEntry[];
 }
@@ -56,6 +59,8 @@ export interface LocalConnector {
   readonly simulation: GameSimulation;
   /** The HTTP API; later additions register here and inherit the token check. */
   readonly routes: RouteTable;
+  /** The player lookups and the players followed (`presence` makes one join or leave Rust now). */
+  readonly intel: ConnectorIntel;
   /** The map service's switches and records (held preparation, delayed tiles, files asked). */
   readonly mapService: MapService;
   /** Steps the simulation to `now` (default the clock), sends what changed and runs the timers. */
@@ -161,6 +166,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     simulation,
     now,
     unpaired: options.unpaired,
+    ...(options.intel ? { intel: options.intel } : {}),
     setDevice: (deviceId, value) => command(setDevice(deviceId, value)),
     sendChat: (text) => command(simulation.sendChat(text)),
     emitEvent: (event) => broadcast({ t: 'event', event }),
@@ -340,6 +346,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     world,
     simulation,
     routes,
+    intel: api.intel,
     mapService,
     tick,
     publish,

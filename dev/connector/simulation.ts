@@ -105,6 +105,16 @@ const CHAT_PHRASES = [
   'Скоро вайп, копим ресурсы',
 ];
 
+/** Lines of the game server itself. */
+const SYSTEM_LINES = ['Рестарт сервера через 30 минут', 'Вайп в четверг в 18:00 МСК', 'Двойные рейты на карьерах до полуночи'];
+
+/** Lines the connector writes into team chat in its own colour, tagged as every line it writes. */
+const CONNECTOR_LINES = ['[zq] Тревога у ворот: свет на базе включён', '[zq] Грузовой корабль у острова', '[zq] Шкаф базы: защита ещё 31 ч'];
+
+/** The name and colour of the connector's own team-chat lines. */
+export const connectorChatName = 'holvert';
+export const connectorChatColor = '#d98c3f';
+
 const ITEMS = {
   wood: -151838493,
   stones: -2099697608,
@@ -148,6 +158,9 @@ export class GameSimulation {
   #players = 87;
   #ids = 0;
   #alarmResetAt = 0;
+  // Server and connector lines take turns on a schedule of their own.
+  #nextNotice: number;
+  #notices = 0;
   readonly #next: Record<'cargo' | 'heli' | 'ch47' | 'alarm' | 'raid' | 'chat' | 'death' | 'presence' | 'upkeep', number>;
 
   constructor(params: SimulationParams) {
@@ -211,6 +224,7 @@ export class GameSimulation {
       presence: p + 5 * minute,
       upkeep: p + minute,
     };
+    this.#nextNotice = p + 2 * minute;
     this.#say(this.#team[Math.min(1, this.#team.length - 1)]!, 'Все на месте? Сегодня копаем серу');
   }
 
@@ -329,6 +343,45 @@ export class GameSimulation {
     if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: 'Пустое сообщение' };
     if (text.length > 256) return { ok: false, error: 'Сообщение длиннее 256 символов' };
     this.#say(this.#team[0]!, text);
+    return { ok: true };
+  }
+
+  /** A teammate (online, not the user) says a line now, raising its "chat" event; null with nobody online. */
+  teammateSays(text?: string): TeamChatLine | null {
+    const online = this.#team.filter((w) => w.online && !w.isSelf);
+    const who = online[Math.floor(this.#rnd() * online.length)];
+    if (!who) return null;
+    const line = this.#say(who, text ?? CHAT_PHRASES[Math.floor(this.#rnd() * CHAT_PHRASES.length)]!);
+    this.#event('chat', 'info', who.name, line.text);
+    return line;
+  }
+
+  /** A line of the game server itself now (no sender). */
+  systemLine(text: string): TeamChatLine {
+    return this.#addLine({ system: true, text, steamId: null, name: 'Сервер' });
+  }
+
+  /** A line the connector writes now, in its own colour and from no team member. */
+  connectorLine(text: string): TeamChatLine {
+    return this.#addLine({ system: false, text, steamId: null, name: connectorChatName, color: connectorChatColor });
+  }
+
+  /**
+   * A team member dies now (or at `at`, ms, for a death some time ago): a death mark and a "death" event.
+   * Null for a member who is not online and alive. The member respawns 30 s after `at` as the game goes on.
+   */
+  kill(steamId: string, at: number = this.#now): GameEvent | null {
+    const w = this.#team.find((m) => m.steamId === steamId);
+    if (!w || !w.online || !w.alive) return null;
+    return this.#die(w, at);
+  }
+
+  /** A team-chat line written by a team member, found by SteamID or name (what a teammate types in the game). */
+  say(who: string, text: string): CommandAnswer {
+    const walker = this.#team.find((w) => w.steamId === who || w.name === who);
+    if (!walker) return { ok: false, error: 'Нет такого участника команды' };
+    if (text.trim() === '' || text.length > 256) return { ok: false, error: 'Сообщение пустое или длиннее 256 символов' };
+    this.#say(walker, text);
     return { ok: true };
   }
 
@@ -502,17 +555,17 @@ export class GameSimulation {
         raise('chat', 'info', who.name, line.text);
       }
     }
+    if (now >= this.#nextNotice) {
+      this.#nextNotice = this.#after(2, 5);
+      const n = this.#notices++;
+      if (n % 2 === 0) this.systemLine(SYSTEM_LINES[(n / 2) % SYSTEM_LINES.length]!);
+      else this.connectorLine(CONNECTOR_LINES[((n - 1) / 2) % CONNECTOR_LINES.length]!);
+    }
     if (now >= this.#next.death) {
       this.#next.death = this.#after(3, 7);
       const alive = this.#team.filter((w) => w.online && w.alive);
       const w = alive[Math.floor(this.#rnd() * alive.length)];
-      if (w) {
-        w.alive = false;
-        w.diedAt = now;
-        w.respawnAt = now + 30_000;
-        this.#deaths = [...this.#deaths, { id: `dm${++this.#ids}`, x: Math.round(w.x), y: Math.round(w.y), label: w.name, at: now }].slice(-8);
-        raise('death', 'danger', `${w.name} погиб`, `${w.name} погиб в секторе ${gridLabel(w.x, w.y, this.#world.size)}`, w.x, w.y);
-      }
+      if (w) this.#die(w, now);
     }
     if (now >= this.#next.presence) {
       this.#next.presence = this.#after(4, 9);
@@ -531,6 +584,14 @@ export class GameSimulation {
       this.#devices.set('d5', { ...d, storage: this.#cupboard(now) });
       this.#refreshStorageDetail();
     }
+  }
+
+  #die(w: Walker, at: number): GameEvent {
+    w.alive = false;
+    w.diedAt = at;
+    w.respawnAt = at + 30_000;
+    this.#deaths = [...this.#deaths, { id: `dm${++this.#ids}`, x: Math.round(w.x), y: Math.round(w.y), label: w.name, at }].slice(-8);
+    return this.#event('death', 'danger', `${w.name} погиб`, `${w.name} погиб в секторе ${gridLabel(w.x, w.y, this.#world.size)}`, w.x, w.y);
   }
 
   #soundAlarm(): GameEvent {
@@ -559,7 +620,11 @@ export class GameSimulation {
   }
 
   #say(who: Walker, text: string): TeamChatLine {
-    const line: TeamChatLine = { id: `c${++this.#ids}`, system: false, text, at: this.#now, steamId: who.steamId, name: who.name };
+    return this.#addLine({ system: false, text, steamId: who.steamId, name: who.name });
+  }
+
+  #addLine(fields: Omit<TeamChatLine, 'id' | 'at'>): TeamChatLine {
+    const line: TeamChatLine = { id: `c${++this.#ids}`, at: this.#now, ...fields };
     this.#chat = [...this.#chat, line].slice(-50);
     return line;
   }

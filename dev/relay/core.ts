@@ -22,6 +22,8 @@ export interface CoreOptions {
   readonly devLogin: boolean;
   /** Web push as the relay reports it; null: not set up. */
   readonly webPush: WebPushOption | null;
+  /** Bots that run as live ones; null: both report themselves offline. */
+  readonly liveBots: LiveBots | null;
 }
 
 /** The relay offers web push with this application server key (base64url). It sends no pushes itself. */
@@ -29,6 +31,14 @@ export interface WebPushOption {
   readonly key: string;
   /** Base of the inbound address handed out for game events; the relay's own address by default. */
   readonly inboundBase?: string;
+}
+
+/** The local relay's bots as live ones: their names, the Discord invite and, when set up, the Discord sign-in. */
+export interface LiveBots {
+  readonly telegramName?: string;
+  readonly discordName?: string;
+  /** The Discord account link is set up: the bot list says so and the sign-in start answers a discord.com address. */
+  readonly discordOAuth?: boolean;
 }
 
 /** Who holds the open sockets: the mailbox wakes devices through it. */

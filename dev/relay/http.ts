@@ -15,6 +15,8 @@ export class HttpError extends Error {
 
 export const invalid = (what = 'invalid'): HttpError => new HttpError(400, what);
 export const notFound = (): HttpError => new HttpError(404, 'not found');
+/** A refusal by its status alone: no error code, so the client reads it as "Ретранслятор ответил <status>". */
+export const bareStatus = (status: number): HttpError => new HttpError(status, '');
 
 /** An answer that is not JSON (avatars, blobs). */
 export class RawAnswer {
@@ -117,5 +119,5 @@ export function sendHtml(res: ServerResponse, status: number, html: string): voi
 }
 
 export function sendError(res: ServerResponse, error: HttpError, headers: Record<string, string>): void {
-  sendJson(res, error.status, { error: error.message, ...error.extra }, headers);
+  sendJson(res, error.status, { ...(error.message !== '' ? { error: error.message } : {}), ...error.extra }, headers);
 }

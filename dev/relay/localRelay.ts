@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { accountRoutes, completeSteamSignIn, accountOf, steamIdOfName } from './accounts';
-import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type TurnEntry, type WebPushOption } from './core';
+import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type LiveBots, type TurnEntry, type WebPushOption } from './core';
 import { allowedOrigin, corsHeaders, HttpError, invalid, isAmbiguousPath, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
 import { isObject } from './input';
 import { mailboxRoutes } from './mailbox';
@@ -41,6 +41,12 @@ export interface LocalRelayOptions {
   readonly announcements?: readonly { id: string; text: string }[];
   /** Offer POST "/v1/auth/dev" (a sign-in under a name without the Steam page); on by default. */
   readonly devLogin?: boolean;
+  /**
+   * Run the bots as live ones (for tests of the bots screen): names, a Discord invite and, with
+   * `discordOAuth`, a Discord sign-in start. A user's "/link КОД" to a bot is `redeemBotCode`; a link a bot
+   * starts from its side is `startPendingBotLink`. Without it both bots report themselves offline.
+   */
+  readonly liveBots?: LiveBots;
   /** Where unexpected handler failures are reported; console.error by default. */
   readonly log?: (line: string) => void;
   /** Report web push as set up, with this application server key; off by default. */
@@ -115,6 +121,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     turn: options.turn ?? [],
     announcements: options.announcements ?? [],
     devLogin: options.devLogin ?? true,
+    liveBots: options.liveBots ?? null,
     webPush: options.webPush ?? null,
   });
   const hub = new SocketHub(core);

@@ -1,7 +1,8 @@
 // Push registration, web push, the server-side bots, media-server tickets and TURN servers. The local relay
-// sends no pushes and runs no bots: it keeps what the client registers and answers as the real one would.
+// sends no pushes and runs no bots of its own: it keeps what the client registers and answers as the real one
+// would; with the `liveBots` option its bots report themselves live, and tests act for them.
 import { randomBytes } from 'node:crypto';
-import { HttpError, invalid, notFound } from './http';
+import { bareStatus, HttpError, invalid } from './http';
 import { isObject, needBool, needId, needList, needText } from './input';
 import { newId, type RelayCore } from './core';
 import type { BotTargetRecord } from './relayState';
@@ -10,6 +11,9 @@ import type { Router } from './router';
 const PLATFORMS = new Set(['telegram', 'discord']);
 const BOT_CODE_MS = 10 * 60_000;
 const BOT_NAME = 'holvert_local_bot';
+const DISCORD_BOT_NAME = 'holvert local';
+/** A linked chat's delivery categories, as the bots screen names them; new links get them all but game chat. */
+const BOT_PREFS = { alarm: true, presence: true, death: true, world: true, track: true, automation: true, chat: false };
 const PUSH_ENDPOINT = /^(https:\/\/|http:\/\/(127\.0\.0\.1|localhost)(:\d+)?\/)\S{1,2000}$/;
 
 function platformOf(value: unknown): string {
@@ -30,13 +34,16 @@ export function redeemBotCode(core: RelayCore, code: string, chat: { id: string;
 function addTarget(core: RelayCore, targets: BotTargetRecord[], platform: string, id: string, label: string): void {
   const i = targets.findIndex((t) => t.platform === platform && t.id === id);
   if (i >= 0) targets.splice(i, 1);
-  targets.push({ platform, id, key: newId(9), label, linkedAt: core.now(), guildBound: false, prefs: { raid: true, players: true, events: true, auto: true } });
+  targets.push({ platform, id, key: newId(9), label, linkedAt: core.now(), guildBound: false, prefs: { ...BOT_PREFS } });
   core.changed();
 }
 
-/** A link the bot side started (a chat asked to be linked); the app confirms it through its token. */
+/**
+ * A link the bot side started (a chat asked to be linked); the app confirms it through its token, 32 random
+ * bytes in base64url (43 characters: what the app's bot-link screen accepts).
+ */
 export function startPendingBotLink(core: RelayCore, platform: string, chat: { id: string; name: string; username: string }): string {
-  const token = newId(24);
+  const token = newId(32);
   core.botPending.set(token, { platform, chatId: chat.id, name: chat.name, username: chat.username, expiresAt: core.now() + BOT_CODE_MS });
   return token;
 }
@@ -127,10 +134,24 @@ export function serviceRoutes(router: Router): void {
   // Game events a connector posts for web push: accepted and dropped, since no push service is behind us.
   router.open('POST', '/v1/webpush/events/:token', () => ({}));
 
-  router.signed('GET', '/v1/bots', ({ user }) => {
-    const offline = { mode: 'error', botName: BOT_NAME, error: 'На локальном ретрансляторе бот не подключён' };
+  const telegramName = (core: RelayCore): string => core.options.liveBots?.telegramName ?? BOT_NAME;
+
+  router.signed('GET', '/v1/bots', ({ core, user }) => {
+    const live = core.options.liveBots;
+    if (!live) {
+      const offline = { mode: 'error', botName: BOT_NAME, error: 'На локальном ретрансляторе бот не подключён' };
+      return { status: { telegram: offline, discord: { ...offline, oauth: false } }, targets: user.bots };
+    }
     return {
-      status: { telegram: offline, discord: { ...offline, oauth: false } },
+      status: {
+        telegram: { mode: 'live', botName: telegramName(core) },
+        discord: {
+          mode: 'live',
+          botName: live.discordName ?? DISCORD_BOT_NAME,
+          inviteUrl: 'https://discord.com/oauth2/authorize?client_id=100000000000000001&scope=bot%20applications.commands',
+          oauth: live.discordOAuth === true,
+        },
+      },
       targets: user.bots,
     };
   });
@@ -144,18 +165,24 @@ export function serviceRoutes(router: Router): void {
       code,
       expiresAt,
       ttlMs: BOT_CODE_MS,
-      ...(platform === 'telegram' ? { deepLink: `https://t.me/${BOT_NAME}?start=${code}` } : {}),
+      ...(platform === 'telegram' ? { deepLink: `https://t.me/${telegramName(core)}?start=${code}` } : {}),
     };
   });
 
-  router.signed('POST', '/v1/bots/discord/oauth-start', () => {
-    throw new HttpError(409, 'Вход через Discord на локальном ретрансляторе недоступен');
+  router.signed('POST', '/v1/bots/discord/oauth-start', ({ core, user, body }) => {
+    const client = needText(body.client, 16);
+    if (!['desktop', 'android', 'web'].includes(client)) throw invalid();
+    if (core.options.liveBots?.discordOAuth !== true) throw new HttpError(409, 'Вход через Discord на локальном ретрансляторе недоступен');
+    const state = core.tag('discord-oauth', user.userId, client, core.now()).slice(0, 32);
+    return { url: `https://discord.com/oauth2/authorize?client_id=100000000000000001&response_type=code&scope=identify&state=${state}` };
   });
 
+  // An unknown, used or expired token is refused by its status alone: the app reads that as a link gone
+  // stale, while an error code would be shown as it is.
   const pending = (core: RelayCore, token: unknown): [string, { platform: string; chatId: string; name: string; username: string }] => {
     const t = needText(token, 200);
     const entry = core.botPending.get(t);
-    if (!entry || entry.expiresAt < core.now()) throw notFound();
+    if (!entry || entry.expiresAt < core.now()) throw bareStatus(404);
     return [t, entry];
   };
 

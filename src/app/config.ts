@@ -1,7 +1,12 @@
 // Build settings. The default server is the https address the phone shell and "app:" pages use when the
 // user has set none; a build may override it with VITE_ZQ_DEFAULT_SERVER. The raid calculator credits the
 // outside calculators it was checked against (VITE_ZQ_RAID_SITES: https addresses split by commas). The
-// phone shell's update manifests are checked against the publisher's Ed25519 key (VITE_ZQ_UPDATE_KEY).
+// phone shell's update manifests are checked against the publisher's Ed25519 key (VITE_ZQ_UPDATE_KEY). The
+// bots screen links the community's Discord server and Telegram channel (VITE_ZQ_COMMUNITY_DISCORD,
+// VITE_ZQ_COMMUNITY_TELEGRAM).
+
+// With its extension: the build's own configuration loads this file without a bundler.
+import { discordHosts, httpsAddressOn, telegramHosts } from './outsideAddress.ts';
 
 const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -43,3 +48,9 @@ export const raidCalculatorSites: readonly string[] = (env.VITE_ZQ_RAID_SITES ??
   .split(',')
   .map((s) => s.trim())
   .filter((s) => URL.canParse(s) && new URL(s).protocol === 'https:');
+
+/** The community's Discord server invite; a build value that is not an https address of Discord's keeps the default. */
+export const communityDiscordInvite: string = httpsAddressOn(env.VITE_ZQ_COMMUNITY_DISCORD, discordHosts) ?? 'https://discord.gg/holvert';
+
+/** The community's Telegram channel; a build value that is not an https address of Telegram's keeps the default. */
+export const communityTelegramChannel: string = httpsAddressOn(env.VITE_ZQ_COMMUNITY_TELEGRAM, telegramHosts) ?? 'https://t.me/holvert';

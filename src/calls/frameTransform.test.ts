@@ -1,7 +1,7 @@
 // Whether a platform can run calls, and binding without a worker, over stand-in globals.
 import { afterEach, describe, expect, it } from 'vitest';
 import { callTexts as T } from './callTexts';
-import { bindFrameTransform, callSupportError, usePostedStreamsForTest, type CallEnvironment } from './frameTransform';
+import { bindFrameTransform, callSupportError, forcePostedStreamsForTest, type CallEnvironment } from './frameTransform';
 
 const fn = function () {};
 
@@ -18,7 +18,7 @@ describe('call support', () => {
 });
 
 describe('binding a sender or receiver', () => {
-  afterEach(() => usePostedStreamsForTest(false));
+  afterEach(() => forcePostedStreamsForTest(false));
 
   it('fails without a worker instead of leaving the frames unencrypted', () => {
     const target = { transform: null };
@@ -27,7 +27,7 @@ describe('binding a sender or receiver', () => {
   });
 
   it('fails when the target offers no encoded streams and there is no script transform', () => {
-    usePostedStreamsForTest(true);
+    forcePostedStreamsForTest(true);
     const worker = { postMessage: () => undefined } as unknown as Worker;
     expect(() => bindFrameTransform({ transform: null }, 'decrypt', 'video', 'peer', { worker })).toThrow(T.noEncodedStreams);
   });

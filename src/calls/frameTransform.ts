@@ -17,7 +17,7 @@ export interface FrameTransformTarget {
 let postedStreamsOnly = false;
 
 /** Tests only: behave as if the platform had no script transform, so frames travel as posted streams. */
-export function usePostedStreamsForTest(on: boolean): void {
+export function forcePostedStreamsForTest(on: boolean): void {
   postedStreamsOnly = on;
 }
 

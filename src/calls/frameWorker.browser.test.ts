@@ -31,7 +31,7 @@ function startCall(page: Page, options: { posted: boolean; skipDecrypt: boolean 
   return page.evaluate(async ({ posted, skipDecrypt }) => {
     const w = window as unknown as PageWindow;
     const c = w.calls;
-    c.usePostedStreamsForTest(posted);
+    c.forcePostedStreamsForTest(posted);
     const sender = c.startFrameWorker();
     const receivers = { audio: c.startFrameWorker(), video: c.startFrameWorker() };
     c.postFrameMessage(sender, { type: 'init', room: 'room', self: 'A' });

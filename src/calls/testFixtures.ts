@@ -76,6 +76,15 @@ export class ManualIntervals {
   fireAll(): void {
     for (const t of [...this.running.values()]) t.callback();
   }
+
+  /** Fires the timers of one period only. */
+  fire(ms: number): void {
+    for (const t of [...this.running.values()]) if (t.ms === ms) t.callback();
+  }
+
+  periods(): number[] {
+    return [...this.running.values()].map((t) => t.ms).sort((a, b) => a - b);
+  }
 }
 
 export interface Sent {

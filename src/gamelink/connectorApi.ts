@@ -13,6 +13,7 @@ import {
   readDiagnostics,
   readLinkCode,
   readPlayerIntel,
+  readTrackedPlayer,
   readPushOverview,
   readPushRegistered,
   readPushTest,
@@ -28,6 +29,7 @@ import {
   type DiagnosticsReport,
   type PlayerIntel,
   type SwitchControlSettings,
+  type TrackedPlayer,
 } from './connectorApiRecords';
 import { routedFetch } from '../transport';
 
@@ -134,8 +136,9 @@ export class ConnectorApi {
     return this.json('GET', `/api/intel/lookup?q=${encodeURIComponent(q)}${fresh ? '&fresh=1' : ''}`, undefined, readPlayerIntel);
   }
 
-  track(q: string): Promise<void> {
-    return this.call('POST', '/api/intel/track', { q });
+  /** Follows a player; the answer names the player followed (null when it does not). */
+  track(q: string): Promise<TrackedPlayer | null> {
+    return this.json('POST', '/api/intel/track', { q }, readTrackedPlayer);
   }
 
   untrack(steamId: string): Promise<void> {

@@ -2,6 +2,7 @@
 // one answer and gives the typed record, or null when the answer does not have the record's shape; fields the
 // client does not know are left out, lists and texts are cut to their limits. The answers about rules,
 // timers and upkeep are read in the toolkit, beside their records.
+import { discordHosts, httpsAddressOn, telegramHosts } from '../app/outsideAddress';
 import { bool, dict, int, isObj, json, list, num, oneOf, text, type JsonValue, type Obj } from './connectorApiReaders';
 
 const ID = 128;
@@ -100,6 +101,11 @@ const STEAM_ID = /^\d{17}$/;
 function readTracked(v: unknown): TrackedPlayer | undefined {
   if (!isObj(v) || typeof v.steamId !== 'string' || !STEAM_ID.test(v.steamId)) return undefined;
   return { steamId: v.steamId, name: text(v.name, NAME) ?? '' };
+}
+
+/** The answer of POST "/api/intel/track": the player now followed. */
+export function readTrackedPlayer(v: unknown): TrackedPlayer | null {
+  return readTracked(v) ?? null;
 }
 
 export function readStatusReport(v: unknown): ConnectorStatusReport | null {
@@ -440,18 +446,7 @@ function readBotStatus(v: unknown, platform: BotPlatform): BotStatus | undefined
     codeExpiresAt: num(v.codeExpiresAt) ?? null,
     lastDeliveryError: text(v.lastDeliveryError, LINE) ?? null,
   };
-  return platform === 'discord' ? { ...base, inviteUrl: httpsUrl(v.inviteUrl), oauthReady: v.oauthReady === true } : base;
-}
-
-/** An https address, else null: bot pages are opened outside the app. */
-export function httpsUrl(v: unknown): string | null {
-  const s = text(v, 2048, 9);
-  if (s === undefined) return null;
-  try {
-    return new URL(s).protocol === 'https:' ? s : null;
-  } catch {
-    return null;
-  }
+  return platform === 'discord' ? { ...base, inviteUrl: httpsAddressOn(v.inviteUrl, discordHosts), oauthReady: v.oauthReady === true } : base;
 }
 
 function readMockMessage(v: unknown): BotMockMessage | undefined {
@@ -493,7 +488,7 @@ export function readLinkCode(v: unknown): BotLinkCodeInfo | null {
   const code = text(v.code, 64, 1);
   const expiresAt = num(v.expiresAt);
   if (code === undefined || expiresAt === undefined) return null;
-  const deepLink = httpsUrl(v.deepLink);
+  const deepLink = httpsAddressOn(v.deepLink, telegramHosts);
   return { code, expiresAt, ttlMs: num(v.ttlMs) ?? 0, ...(deepLink ? { deepLink } : {}) };
 }
 

@@ -4,7 +4,7 @@
 // switch clusters in local storage.
 import { modeSetting, type GameModeSetting } from '../app/connectorSettings';
 import { settingStorage, storedSetting, type StoredSetting } from '../app/storedSetting';
-import { EventNotifier, notifyPrefsSetting, type NotifyPrefs } from '../platform/notify';
+import { EventNotifier, notifyPrefsSetting, type NotifyPermission, type NotifyPrefs } from '../platform/notify';
 import { asStringList, parseClusters, type Cluster } from './clusters';
 import type { GameEvent, GameMode, GameState } from './gameState';
 import { createLiveSource } from './liveDataSource';
@@ -20,9 +20,30 @@ export interface EventToast {
 /** What the store hands each new event to. */
 export interface GameEventSink {
   notify(event: GameEvent, prefs: NotifyPrefs): boolean;
+  permission?(): NotifyPermission;
+  request?(): Promise<NotifyPermission>;
+}
+
+/** The notifier as the alerts card sees it (the shape of `EventNotifier`). */
+export interface GameNotifier {
+  notify(event: GameEvent, prefs: NotifyPrefs): boolean;
+  /** Answered at once. */
+  permission(): NotifyPermission;
+  /** Asks the platform; the permission after asking. */
+  request(): Promise<NotifyPermission>;
+}
+
+/** A sink that only takes events (a test's, say) offers no notifications to ask for. */
+function asNotifier(sink: GameEventSink): GameNotifier {
+  return {
+    notify: (event, prefs) => sink.notify(event, prefs),
+    permission: () => sink.permission?.() ?? 'unsupported',
+    request: () => sink.request?.() ?? Promise.resolve('unsupported'),
+  };
 }
 
 export interface GameDataStoreOptions {
+  /** Default: an `EventNotifier` over the platform's notifications. */
   readonly notifier?: GameEventSink;
   /** Clock in ms. */
   readonly now?: () => number;
@@ -55,7 +76,7 @@ function storageHolds(key: string): boolean {
 }
 
 export class GameDataStore {
-  readonly #notifier: GameEventSink;
+  readonly #notifier: GameNotifier;
   readonly #now: () => number;
   readonly #createSource: (mode: GameModeSetting) => GameDataSource;
   #source: GameDataSource;
@@ -72,13 +93,18 @@ export class GameDataStore {
   #clusters!: StoredSetting<readonly Cluster[]>;
 
   constructor(options: GameDataStoreOptions = {}) {
-    this.#notifier = options.notifier ?? new EventNotifier();
+    this.#notifier = asNotifier(options.notifier ?? new EventNotifier());
     this.#now = options.now ?? Date.now;
     this.#createSource = options.createSource ?? createLiveSource;
     this.#source = this.#createSource(modeSetting.get());
     this.#state = this.#source.getState();
     this.#openSettings();
     this.#bind();
+  }
+
+  /** The notifier every new event goes to (the alerts card asks it for permission and sends its sample). */
+  get notifier(): GameNotifier {
+    return this.#notifier;
   }
 
   /** The current source's mode. */

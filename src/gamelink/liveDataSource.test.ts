@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
 import { ConnectorSession } from '../account/connectorSession';
-import { LiveDataSource, connectorNotPairedText } from './liveDataSource';
+import { LiveDataSource, connectorNotPairedText, gameConnector } from './liveDataSource';
+import type { PhoneLink } from '../transport';
 import type { LiveSocketConstructor } from './liveConnectorSource';
 
 let connector: LocalConnector;
@@ -107,5 +108,18 @@ describe('LiveDataSource over the local connector', () => {
     await vi.waitFor(() => expect(source.getState().connection).toBe('online'));
     expect(tokenCalls).toEqual([false, false]);
     source.stop();
+  });
+});
+
+describe('the connector of the moment', () => {
+  it('is the paired PC’s while a link is stored, never with the relay’s token, and the relay’s once it goes', async () => {
+    let link: PhoneLink | null = { base: 'http://192.168.0.60:8800', serverKey: 'k'.repeat(43), deviceSecret: 's'.repeat(43), name: 'ПК' };
+    const hosted = { base: () => 'https://holvert.app/relay/v1/connector', current: () => 'relay-token', token: vi.fn(async () => 'relay-token') };
+    const now = gameConnector(hosted, { get: () => link });
+    expect([now.base(), now.current(), await now.token(true)]).toEqual(['http://192.168.0.60:8800/c', 'over-noise', 'over-noise']);
+    expect(hosted.token).not.toHaveBeenCalled();
+    link = null;
+    expect([now.base(), now.current(), await now.token(true)]).toEqual(['https://holvert.app/relay/v1/connector', 'relay-token', 'relay-token']);
+    expect(hosted.token).toHaveBeenCalledWith(true);
   });
 });

@@ -1,11 +1,12 @@
 // The game source the store runs: a live connector source against the connector the relay hosts, asking
-// the connector session for a fresh token before every connection attempt.
+// the connector session for a fresh token before every connection attempt; while a PC is paired, against
+// the PC's own connector through its tunnel instead.
 import { connectorSessionManager } from '../account/connectorSession';
 import type { GameModeSetting } from '../app/connectorSettings';
 import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { LiveConnectorSource, type LiveConnectorOptions, type LiveSocketConstructor } from './liveConnectorSource';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
-import { openRoutedWebSocket, routedFetch } from '../transport';
+import { TUNNEL_TOKEN_MARKER, openRoutedWebSocket, phoneLinkStore, routedFetch, type PhoneLink } from '../transport';
 
 /** What the source needs of the connector session. */
 export interface ConnectorTokens {
@@ -85,11 +86,41 @@ export class LiveDataSource extends StateStoreBase implements GameDataSource {
 }
 
 /**
- * The source for a mode. Both modes get the live source of the page's connector session; its sockets and
- * picture requests go through the PC tunnel when the relay sits behind a paired PC.
+ * The connector a paired PC runs, under "<base>/c". A tunnelled socket carries only its path, never its
+ * sub-protocols, so the only connector it can reach with a token is one the PC admits itself: the PC puts
+ * its connector's token in place of the marker, and no token of the relay's is needed (nor sent).
+ */
+export function pcConnector(link: PhoneLink): ConnectorTokens {
+  return {
+    base: () => `${link.base}/c`,
+    current: () => TUNNEL_TOKEN_MARKER,
+    token: () => Promise.resolve(TUNNEL_TOKEN_MARKER),
+  };
+}
+
+/**
+ * The connector of the moment: the paired PC's while a link is stored (the connector whose address the
+ * status and the API hold then), else the relay's. The link is looked at on every use, so an attempt that
+ * starts after the link went aims at the relay's; an attempt reads the address and the token together.
+ */
+export function gameConnector(hosted: ConnectorTokens, links: { get(): PhoneLink | null } = phoneLinkStore): ConnectorTokens {
+  const now = (): ConnectorTokens => {
+    const link = links.get();
+    return link ? pcConnector(link) : hosted;
+  };
+  return {
+    base: () => now().base(),
+    current: () => now().current(),
+    token: (force) => now().token(force),
+  };
+}
+
+/**
+ * The source for a mode. Both modes get the live source of the page's connector (the paired PC's, else
+ * the relay's); its sockets and picture requests to the PC go through the tunnel.
  */
 export function createLiveSource(_mode: GameModeSetting): GameDataSource {
-  return new LiveDataSource(connectorSessionManager, {
+  return new LiveDataSource(gameConnector(connectorSessionManager), {
     WebSocketImpl: openRoutedWebSocket as unknown as LiveSocketConstructor,
     fetchImpl: routedFetch,
   });

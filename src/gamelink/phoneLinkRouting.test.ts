@@ -182,6 +182,19 @@ describe('routing through a paired PC', () => {
     await expect(new ConnectorApi({ url: `${link.base}/c`, token: 'over-noise' }).status()).rejects.toThrow(pcGatewayErrorTexts.upstream_unavailable);
   });
 
+  it('never sends a former PC address in the clear once the link is gone', async () => {
+    forgetPhoneLink();
+    const opened = sockets.length;
+    try {
+      await expect(routedFetch(`${link.base}/relay/v1/health`)).rejects.toMatchObject({ name: 'TunnelError', code: 'closed', message: tunnelTexts.noLink });
+      expect(() => openRoutedWebSocket(`ws://${LAN}:${pc.port}/c/ws`)).toThrow(tunnelTexts.noLink);
+      expect(direct).toEqual([]);
+      expect(sockets.slice(opened)).toEqual([]);
+    } finally {
+      savePhoneLink(link);
+    }
+  });
+
   it('keeps one tunnel client per link and replaces it when the link changes', () => {
     const a = tunnelClientForLink(link);
     expect(tunnelClientForLink({ ...link, name: 'другое имя' })).toBe(a);

@@ -1,13 +1,15 @@
-// "Отвязать" while the page's relay was found through the PC: without a reload the session looks for its
-// relay again, and the messenger, the connector token and settings, the status, the game services' API and
-// the live source all leave the PC's addresses for the relay found (or the offline state).
+// A signed-in page whose relay was found through the paired PC. While linked, the live game comes from the
+// PC's own connector through the tunnel, like the status and the API. "Отвязать": without a reload the
+// session looks for its relay again, and the messenger, the connector token and settings, the status, the
+// game services' API and the live source all leave the PC's addresses for the relay found (or the offline
+// state).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalConnector, type LocalConnector } from '../../dev/connector/server';
 import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
 import { hostConnector } from '../../dev/relay/hostedConnector';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/localRelay';
-import { ConnectorSession, connectorSettingsSink } from '../account/connectorSession';
+import { ConnectorSession, connectorSettingsSink, connectorSessionManager, provideConnectorClient } from '../account/connectorSession';
 import { MessengerClient } from '../account/messenger';
 import { registeredClient } from '../account/messenger/testFixtures';
 import { SessionController } from '../account/session';
@@ -15,7 +17,7 @@ import { connectorTokenSetting, connectorUrlSetting } from '../app/connectorSett
 import { openRoutedWebSocket, pairWithPc, routedFetch, type PhoneLink } from '../transport';
 import { ConnectorStatusStore } from './connectorStatus';
 import { GameDataStore } from './gameDataStore';
-import { LiveDataSource } from './liveDataSource';
+import { LiveDataSource, createLiveSource, gameConnector } from './liveDataSource';
 import type { LiveSocketConstructor } from './liveConnectorSource';
 import { forgetPhoneLink, savePhoneLink, unlinkPc } from './phoneLink';
 
@@ -86,14 +88,43 @@ async function linkedPage(localRelay: string) {
   expect(session.get()).toMatchObject({ phase: 'ready', offline: false });
   expect(session.relay!.baseUrl).toBe(`${link.base}/relay`);
   const game = new GameDataStore({
-    createSource: () => new LiveDataSource(hosted, { WebSocketImpl: openRoutedWebSocket as unknown as LiveSocketConstructor, fetchImpl: routedFetch }),
+    createSource: () =>
+      new LiveDataSource(gameConnector(hosted), { WebSocketImpl: openRoutedWebSocket as unknown as LiveSocketConstructor, fetchImpl: routedFetch }),
   });
-  // The live source aims at the connector the PC's relay hosts, through the tunnel.
+  // The relay's connector session aims at the connector the PC's relay hosts, through the tunnel.
   expect(hosted.base()).toBe(`${link.base}/relay/v1/connector`);
   return { link, session, hosted, status, game, stop: () => (game.dispose(), session.get().client?.stop(), hosted.stop()) };
 }
 
 const lanTouched = (): string[] => direct.filter((url) => url.includes(LAN) && !url.endsWith(`${LAN}:${pc.port}/t`));
+
+describe('the live game through the PC link', () => {
+  it('comes from the PC’s connector, the one the status and the API use, and carries commands', async () => {
+    const page = await linkedPage(relay.url);
+    // The page's own wiring: its connector session speaks to the relay the session found (the PC's).
+    provideConnectorClient(async () => page.session.get().client!, () => page.session.relay!.baseUrl);
+    const game = new GameDataStore({ createSource: createLiveSource });
+    try {
+      await expect.poll(() => game.getState().connection, { timeout: 10_000 }).toBe('online');
+      expect(game.getState().server?.name).toBe(connector.simulation.snapshot().server?.name);
+      const before = connector.simulation.snapshot().devices.find((d) => d.kind === 'switch')!;
+      await game.setDevice(before.id, before.value !== true);
+      expect(connector.simulation.snapshot().devices.find((d) => d.id === before.id)?.value).toBe(before.value !== true);
+      // The status and the API stay on the same connector, and the relay's token was never needed for it.
+      expect([connectorUrlSetting.get(), connectorTokenSetting.get()]).toEqual([`${page.link.base}/c`, 'over-noise']);
+      expect(connectorSessionManager.current()).toBe('');
+      expect(lanTouched()).toEqual([]);
+    } finally {
+      game.dispose();
+      // The messenger's first pass (a key-package top-up among it) ends here, while the link still routes
+      // it, not in the next test after its unlinking.
+      const client = page.session.get().client!;
+      client.stop();
+      await client.sync();
+      page.stop();
+    }
+  });
+});
 
 describe('unlinking the PC the relay was found through', () => {
   it('moves the messenger, the connector token and settings, the status and the live game to the relay found', async () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium, startViteServer } from '../../test/browser';
-import { toneWav } from '../../test/toneWav';
+import { toneWav } from '../../test/wav';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
 import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
 import type { MessengerClient } from '../account/messenger';

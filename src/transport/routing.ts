@@ -3,7 +3,8 @@
 import { base64UrlDecode } from '../app/encoding';
 import { phoneLinkStore, type PhoneLink } from './phoneLink';
 import { noiseKeyPairFromSecret } from './noise';
-import { TunnelClient, platformWebSocket } from './tunnelClient';
+import { TunnelClient, platformWebSocket, tunnelTexts } from './tunnelClient';
+import { TunnelError } from './tunnelError';
 import type { WebSocketConstructor, WebSocketLike } from './tunnelSocket';
 
 let cached: { readonly key: string; readonly client: TunnelClient } | null = null;
@@ -28,9 +29,18 @@ export function tunnelClientForLink(link: PhoneLink | null = phoneLinkStore.get(
   return client;
 }
 
+// Every PC base linked in this page's life. A holder that still uses a PC's address after the link went (a sync
+// pass finishing after "Отвязать", say) must not reach that address in the clear: such a request fails instead.
+const formerBases = new Set<string>();
+
 function underLink(urlText: string): PhoneLink | null {
   const link = phoneLinkStore.get();
-  return link && urlText.startsWith(`${link.base}/`) ? link : null;
+  if (link) formerBases.add(link.base);
+  if (link && urlText.startsWith(`${link.base}/`)) return link;
+  for (const base of formerBases) {
+    if (urlText.startsWith(`${base}/`)) throw new TunnelError('closed', tunnelTexts.noLink);
+  }
+  return null;
 }
 
 function isRequest(input: RequestInfo | URL): input is Request {
@@ -39,6 +49,7 @@ function isRequest(input: RequestInfo | URL): input is Request {
 
 /** The platform's fetch, or the tunnel for the paired PC's addresses. */
 export async function routedFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+  // Async, so a refusal of a former PC's address rejects rather than throws.
   const urlText = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
   const link = underLink(urlText);
   if (!link) return globalThis.fetch(input, init);

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { registeredClient, type TestClient } from '../../src/account/messenger/testFixtures';
 import { finishSteamSignIn, openApp, type World } from './world';
 
-export { toneWav } from '../toneWav';
+export { toneWav } from '../wav';
 import { qrModules } from '../../src/app/ui/QrSvg';
 
 /** A profile signed in under `name`, on the messages screen, with its user id. */

@@ -28,8 +28,8 @@ export interface World {
 export interface WorldOptions {
   /** Options of the hosted connector (a fresh unpaired one, its clock). */
   readonly connector?: LocalConnectorOptions;
-  /** Options of the relay (web push set up, say). */
-  readonly relay?: Pick<LocalRelayOptions, 'webPush'>;
+  /** Options of the relay (its bots running live, web push set up, say), kept across a restart. */
+  readonly relay?: Pick<LocalRelayOptions, 'liveBots' | 'webPush'>;
   /** Build settings of the served app (VITE_ZQ_...). */
   readonly appEnv?: Readonly<Record<string, string>>;
 }
@@ -131,3 +131,15 @@ export async function finishSteamSignIn(context: BrowserContext, start: () => Pr
 
 /** The text of the shell's connection pill. */
 export const connectionPill = (page: Page) => page.locator('.zq-shell-header .zq-pill').textContent();
+
+/**
+ * A new user signed in through the Steam stand-in, on a new page of the app at `hash`; resolves once the live
+ * game is online (the shell's connection pill reads "В СЕТИ").
+ */
+export async function signInNewUser(context: BrowserContext, world: World, name: string, hash = '#/', fakes?: string): Promise<{ page: Page; problems: string[] }> {
+  const opened = await openApp(context, world, hash, fakes);
+  await opened.page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
+  await finishSteamSignIn(context, () => opened.page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
+  await opened.page.waitForFunction(() => document.querySelector('.zq-shell-header .zq-pill')?.textContent === 'В СЕТИ', undefined, { timeout: 45_000 });
+  return opened;
+}

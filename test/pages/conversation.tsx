@@ -3,8 +3,8 @@
 // hands the test the client and lets it open a chat.
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { MessengerClient, type StoredMessage } from '../../src/account/messenger';
-import { RelayClient } from '../../src/account/relay';
+import type { MessengerClient, StoredMessage } from '../../src/account/messenger';
+import { pageClient } from './pageClient';
 import {
   Composer,
   ForwardDialog,
@@ -194,16 +194,7 @@ function Page({ client, selfId }: { client: MessengerClient; selfId: string }) {
 }
 
 async function boot(): Promise<void> {
-  const relay = new RelayClient({ baseUrl: params.get('relay')! });
-  let saved: string | null = null;
-  const client = await MessengerClient.open({
-    relay,
-    deviceApi: (id, secret) => relay.forDevice(id, secret),
-    store: { load: async () => saved, save: async (text) => void (saved = text) },
-    keyPackagePool: 6,
-  });
-  const user = await client.register(params.get('token')!);
-  client.start();
+  const { client, user } = await pageClient(params);
   window.conv = { client, userId: user.userId, chatId: null, open: () => undefined };
   createRoot(document.getElementById('root')!).render(<Page client={client} selfId={user.userId} />);
   document.body.dataset.ready = '1';

@@ -7,8 +7,9 @@ import type { RouteTable } from '../routes';
 import type { CommandAnswer, GameSimulation } from '../simulation';
 import { ConnectorAutomations } from './automations';
 import { isPlatform, MockBots } from './bots';
+import { ChatCommandHost } from './chatCommands';
 import { badRequest, bodyOf, maskSteamId, messageOf, ok, refuse, steamIdPattern, type Json } from './http';
-import { playerIntelFor, steamIdOf, TrackedPlayers } from './intel';
+import { ConnectorIntel, steamIdOf, type IntelOptions } from './intel';
 import { PairingState } from './pairing';
 import { ConnectorTimers } from './timers';
 
@@ -24,10 +25,14 @@ export interface ConnectorApiContext {
   clientCount(): number;
   /** Start without a Rust+ sign-in and paired server (default: signed in and paired). */
   readonly unpaired?: boolean;
+  /** How the player lookups behave (a Steam key, a BattleMetrics token, a delay, a failure). */
+  readonly intel?: IntelOptions;
 }
 
 export interface ConnectorApiHandle {
   readonly automations: ConnectorAutomations;
+  /** The player lookups and the followed players (`presence` makes one join or leave Rust now). */
+  readonly intel: ConnectorIntel;
   /** Runs rules and timers over a new snapshot. */
   onState(state: GameState): void;
   /** One step of the connector's clock: the timers' notices go out as "timer" events. */
@@ -52,7 +57,7 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
     entities: simulation.snapshot().devices.map((d) => ({ entityId: d.entityId, name: d.name })),
     now,
   });
-  const tracked = new TrackedPlayers();
+  const intel = new ConnectorIntel(ctx.intel ?? {}, now, ctx.emitEvent);
   const timers = new ConnectorTimers();
   const automations = new ConnectorAutomations({
     now,
@@ -68,6 +73,16 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
   let bridge = { toBots: false, fromBots: false };
   let push = { devices: [] as { id: string; endpoint: string; name: string }[], prefs: { raid: true, players: true, events: false, auto: true } };
   let pushSeq = 0;
+  const chatHost = new ChatCommandHost({
+    now,
+    settings: () => chatCommands,
+    switchControl: () => switchCtl,
+    timers: (t) => timers.view(t),
+    startTimer: (title, minutes, t) => timers.start({ title, minutes }, t),
+    setDevice: ctx.setDevice,
+    sendChat: ctx.sendChat,
+    log: note,
+  });
 
   /** A route whose handler gets the JSON body; a body that is not a JSON object is refused. */
   const post = (path: string, handle: (body: Json) => ReturnType<typeof ok>, method = 'POST'): void => {
@@ -91,7 +106,7 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
   // --- status and pairing
 
   routes.add('GET', '/api/status', () =>
-    ok({ pairing: pairing.status(), activeServerId: pairing.activeServerId, intel: { tracked: tracked.list, steamConfigured: true } }),
+    ok({ pairing: pairing.status(), activeServerId: pairing.activeServerId, intel: { tracked: intel.tracked, steamConfigured: intel.steamConfigured } }),
   );
   post('/api/pairing/login', () => {
     pairing.startLogin();
@@ -113,23 +128,23 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
 
   // --- player intelligence
 
-  routes.add('GET', '/api/intel/lookup', (req) => {
+  routes.add('GET', '/api/intel/lookup', async (req) => {
     const q = req.query.get('q') ?? '';
     const steamId = q.length <= 200 ? steamIdOf(q) : null;
     if (!steamId) return badRequest('Не похоже на ссылку Steam, vanity-имя или SteamID64');
     note(`пробив игрока ${maskSteamId(steamId)}${req.query.get('fresh') === '1' ? ' (заново)' : ''}`);
-    return ok(playerIntelFor(steamId, now()));
+    const answer = await intel.lookup(steamId);
+    return answer.ok ? ok(answer.intel) : refuse(answer.status, answer.error);
   });
   post('/api/intel/track', (b) => {
     const steamId = typeof b.q === 'string' ? steamIdOf(b.q) : null;
     if (!steamId) return badRequest('Не похоже на ссылку Steam, vanity-имя или SteamID64');
-    const intel = playerIntelFor(steamId, now()) as { profile: { name: string } };
     note(`слежка: +${maskSteamId(steamId)}`);
-    return ok(tracked.track(steamId, intel.profile.name));
+    return ok(intel.track(steamId));
   });
   post('/api/intel/untrack', (b) => {
     if (typeof b.steamId !== 'string' || !steamIdPattern.test(b.steamId)) return badRequest();
-    tracked.untrack(b.steamId);
+    intel.untrack(b.steamId);
     return ok();
   });
 
@@ -258,14 +273,18 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
 
   // The engine names devices and judges conditions against the game from the start.
   automations.onState(simulation.snapshot());
+  chatHost.onState(simulation.snapshot());
   let eventSeq = 0;
   return {
     automations,
+    intel,
     onState: (state) => {
       timers.update(state, now());
       automations.onState(state);
+      chatHost.onState(state);
     },
     step: (t) => {
+      intel.step(t);
       for (const n of timers.tick(t)) {
         ctx.emitEvent({ id: `tm${t.toString(36)}-${++eventSeq}`, kind: 'timer', at: t, severity: n.severity, title: n.title, body: n.body });
         if (n.upkeep) automations.engine.onUpkeep(n.upkeep);

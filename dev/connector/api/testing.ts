@@ -1,4 +1,7 @@
-// For tests of the local connector's HTTP API: one JSON call with the connector's token.
+// For tests of the local connector's HTTP API: one JSON call with the connector's token, and a live client
+// that collects the events the connector sends.
+import { WebSocket } from 'ws';
+import type { GameEvent } from '../../../src/gamelink';
 import type { LocalConnector } from '../server';
 
 export interface ApiAnswer {
@@ -16,4 +19,16 @@ export function apiCaller(c: Pick<LocalConnector, 'url' | 'token'>): (method: st
     });
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   };
+}
+
+/** A live client of the connector that only collects the events it is sent; close it after the tests. */
+export async function eventListener(c: Pick<LocalConnector, 'url' | 'token'>): Promise<{ readonly events: GameEvent[]; close(): void }> {
+  const events: GameEvent[] = [];
+  const ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, ['zq.v1', `zq.auth.${c.token}`]);
+  ws.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as { t: string; event?: GameEvent };
+    if (frame.t === 'event' && frame.event) events.push(frame.event);
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  return { events, close: () => ws.close() };
 }

@@ -1,29 +1,24 @@
 // The local connector's timers endpoints over loopback, run by the client's timers service on the simulated game.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import type { GameEvent } from '../../../src/gamelink';
 import type { TimersView } from '../../../src/toolkit/timers';
 import { startLocalConnector, type LocalConnector } from '../server';
-import { apiCaller } from './testing';
+import { apiCaller, eventListener } from './testing';
 
 let clock = Date.UTC(2025, 4, 1, 12);
 let c: LocalConnector;
-let ws: WebSocket;
-const events: GameEvent[] = [];
+let listener: Awaited<ReturnType<typeof eventListener>>;
+let events: GameEvent[];
 
 beforeAll(async () => {
   c = await startLocalConnector({ tickMs: 0, now: () => clock });
-  ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, ['zq.v1', `zq.auth.${c.token}`]);
-  ws.on('message', (data) => {
-    const frame = JSON.parse(String(data)) as { t: string; event?: GameEvent };
-    if (frame.t === 'event' && frame.event) events.push(frame.event);
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
+  listener = await eventListener(c);
+  events = listener.events;
   // The first online snapshot: what is on the map now counts as already there.
   c.tick(clock);
 });
 afterAll(async () => {
-  ws.close();
+  listener.close();
   await c.close();
 });
 

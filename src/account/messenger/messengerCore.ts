@@ -56,6 +56,8 @@ export type MessengerApi = Pick<
       | 'revokeDevice'
       | 'report'
       | 'openVoice'
+      | 'iceServers'
+      | 'sfuToken'
     >
   > & {
     readonly pub?: Pick<PubApi, 'feed'>;

@@ -195,3 +195,26 @@ describe('ids in request paths', () => {
     expect(urls.map((u) => new URL(u).pathname)).toEqual([`/relay${path}`]);
   });
 });
+
+describe('bot addresses', () => {
+  it('keeps a deep link on Telegram and an invite on Discord, and drops any other address', async () => {
+    const code = (deepLink: string) => apiAnswering({ code: 'AB12CD34', expiresAt: 10, ttlMs: 5, deepLink }).api.botsLinkCode('telegram');
+    expect(await code('https://t.me/holvert_bot?start=AB12CD34')).toEqual({ code: 'AB12CD34', expiresAt: 10, ttlMs: 5, deepLink: 'https://t.me/holvert_bot?start=AB12CD34' });
+    for (const bad of ['https://evil.example/start', 'http://t.me/holvert_bot', 'javascript:alert(1)']) {
+      expect(await code(bad)).toEqual({ code: 'AB12CD34', expiresAt: 10, ttlMs: 5 });
+    }
+    const bots = (inviteUrl: string) => apiAnswering({ status: { discord: { mode: 'live', botName: 'b', inviteUrl } }, targets: [] }).api.botsList();
+    expect((await bots('https://discord.com/oauth2/authorize?client_id=1')).status.discord).toMatchObject({ inviteUrl: 'https://discord.com/oauth2/authorize?client_id=1' });
+    expect((await bots('https://discord.evil.example/invite')).status.discord).not.toHaveProperty('inviteUrl');
+  });
+
+  it.each([
+    ['an address outside Discord', { url: 'https://evil.example/oauth' }],
+    ['plain http', { url: 'http://discord.com/oauth2/authorize' }],
+    ['no address', {}],
+  ])('refuses a Discord sign-in at %s', async (_name, answer) => {
+    const failure = await apiAnswering(answer).api.botsDiscordOAuth('web').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RelayAnswerError);
+    expect((failure as Error).message).toBe('Не удалось начать привязку');
+  });
+});

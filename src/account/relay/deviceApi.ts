@@ -1,4 +1,5 @@
 // The signed API of one registered device: every request carries the device's Ed25519 signature.
+import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
 import { isRecord, listOf, numberOf, textOf, type JsonValue } from './answerChecks';
 import { PubApi } from './pubApi';
 import {
@@ -97,6 +98,8 @@ export interface KeyPackageUpload {
 const SFU_URL = /^wss?:\/\//;
 export const SFU_ANSWER_ERROR = 'Некорректный ответ SFU';
 export const NO_WEBSOCKET = 'WebSocket недоступен';
+/** The Discord sign-in could not start (also when the relay named a page outside Discord). */
+export const discordSignInFailedText = 'Не удалось начать привязку';
 const REPORT_REASON_MAX = 500;
 
 export class DeviceApi {
@@ -237,10 +240,12 @@ export class DeviceApi {
     return required(parseBotLinkCode(await this.signed('POST', '/v1/bots/link-code', { platform })));
   }
 
+  /** The Discord sign-in page; an answer that is not an https address of Discord's own fails with `discordSignInFailedText`. */
   async botsDiscordOAuth(client: 'desktop' | 'android' | 'web'): Promise<{ url: string }> {
     const answer = await this.signed('POST', '/v1/bots/discord/oauth-start', { client });
-    const url = isRecord(answer) && typeof answer.url === 'string' && /^https:\/\/\S{1,2000}$/.test(answer.url) ? answer.url : undefined;
-    return { url: required(url) };
+    const url = isRecord(answer) ? httpsAddressOn(answer.url, discordHosts) : null;
+    if (url === null) throw new RelayAnswerError(discordSignInFailedText);
+    return { url };
   }
 
   async botsPendingPreview(token: string): Promise<BotPendingPreview> {

@@ -1,7 +1,7 @@
 // The relay wire layer: the relay client, request signing, every endpoint and both relay sockets.
 export { RelayClient } from './relayClient';
 export type { JsonCallOptions, PublicDownload, RelayClientOptions, RelayFetch, RelaySocket, RelaySocketConstructor, RelayTimers } from './relayClient';
-export { DeviceApi, NO_WEBSOCKET, SFU_ANSWER_ERROR } from './deviceApi';
+export { DeviceApi, discordSignInFailedText, NO_WEBSOCKET, SFU_ANSWER_ERROR } from './deviceApi';
 export type { CommitSubmission, KeyPackageUpload, MessageSubmission, RelayGroupRights, ReportEvidence, ReportSubmission } from './deviceApi';
 export { PubApi } from './pubApi';
 export { WebPushApi } from './webPushApi';

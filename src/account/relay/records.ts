@@ -1,5 +1,6 @@
 // Typed records of relay answers and the parsers that build them. A parser returns undefined for an entry
 // whose fields the client relies on are missing or of the wrong kind; lists keep their valid entries only.
+import { discordHosts, httpsAddressOn, telegramHosts } from '../../app/outsideAddress';
 import type { UserQuery } from '../userQuery';
 import { isDeviceId } from './deviceId';
 import {
@@ -299,7 +300,8 @@ function parseBotPlatformStatus(value: unknown): BotPlatformStatus | undefined {
   if (mode === undefined) return undefined;
   const message = textOf(value.message, 500);
   const error = textOf(value.error, 500);
-  const inviteUrl = matchOf(value.inviteUrl, /^https:\/\/\S{1,2000}$/);
+  // Opened outside the app: only an https address of Discord's own.
+  const inviteUrl = httpsAddressOn(value.inviteUrl, discordHosts) ?? undefined;
   const lastDeliveryError = textOf(value.lastDeliveryError, 500);
   return {
     mode,
@@ -368,7 +370,8 @@ export function parseBotLinkCode(value: unknown): BotLinkCode | undefined {
   const code = textOf(value.code, 64, 1);
   const expiresAt = numberOf(value.expiresAt);
   if (code === undefined || expiresAt === undefined) return undefined;
-  const deepLink = matchOf(value.deepLink, /^https:\/\/\S{1,2000}$/);
+  // Opened at once when the code arrives: only an https address of Telegram's own.
+  const deepLink = httpsAddressOn(value.deepLink, telegramHosts) ?? undefined;
   return { code, expiresAt, ttlMs: numberOf(value.ttlMs) ?? 0, ...(deepLink !== undefined ? { deepLink } : {}) };
 }
 

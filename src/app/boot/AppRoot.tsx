@@ -4,10 +4,13 @@ import { SupportIdentBridge } from '../deepLinks/SupportIdentBridge';
 import { SignInGate } from '../gates/SignInGate';
 import { AppLockGate } from '../lock/AppLockGate';
 import { ScreenRouter } from '../router/ScreenRouter';
+import { provideShellCalls } from '../shell/shellCalls';
 import { PwaUpdateBanner, UpdateGate } from '../../platform/update';
 
 // Runs only inside the signed-in tree and draws nothing of its own, so it stays out of the first page.
 const NotificationRuntime = lazy(() => import('../../platform/messageNotify').then((m) => ({ default: m.NotificationRuntime })));
+// The messenger runtime and the voice dock that the shell mounts: the call engine is a chunk of its own.
+provideShellCalls(lazy(() => import('../../calls/ShellCalls')));
 
 /**
  * The fixed tree every screen sits in, outermost first. The parts of the client that bring the remaining

@@ -83,7 +83,8 @@ describe('the built app in Chromium', () => {
     await expect.poll(() => heading(page)).toBe('Главная');
     await page.goBack();
     await expect.poll(() => heading(page)).toBe(routeTitles['/bot-link']);
-    expect(await page.getByText('Этот раздел ещё не готов').count()).toBe(1);
+    // The bot-link screen itself, without a token to check.
+    await page.getByText('Ссылка неполная или повреждена. Откройте бота и нажмите /start — он пришлёт новую.').waitFor();
     expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
     expect(problems).toEqual([]);
     await page.close();

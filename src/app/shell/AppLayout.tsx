@@ -1,7 +1,7 @@
 // The frame around every screen: the sidebar on wide screens, the header with the title, connection pill
 // and shortcuts, the offline bar, the screen, the bottom bar on narrow screens and the newest event's toast.
 // The voice dock and the messenger runtime join it with the calls.
-import type { ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import { defaultServerHost } from '../config';
 // The router's modules directly, not its index: the screen router renders this layout.
 import { navigate, routeHref, type RoutePath } from '../router/route';
@@ -14,6 +14,7 @@ import { NotificationsBell } from './NotificationsBell';
 import { OfflineBar } from './OfflineBar';
 import { SidebarProfileLink } from './SidebarProfileLink';
 import { bottomNavItems, morePaths, navItems, severityStripe, smallWidth, wideWidth, type NavItem } from './navItems';
+import { shellCalls } from './shellCalls';
 import { messengerUnread, useShellSession } from './shellSession';
 import { useViewportWidth } from './useViewportWidth';
 import './shell.css';
@@ -113,6 +114,7 @@ export function AppLayout({ path, children }: { readonly path: RoutePath; readon
   const { session, state: sessionState } = useShellSession();
   const game = useGameData((s) => ({ unread: s.unreadCount(), toast: s.getToast(), demo: s.getState().mode === 'demo', dismiss: () => s.dismissToast() }));
   const counts: Counts = { events: game.unread, messages: messengerUnread(session, sessionState) };
+  const Calls = shellCalls();
 
   const openToast = () => {
     game.dismiss();
@@ -140,6 +142,11 @@ export function AppLayout({ path, children }: { readonly path: RoutePath; readon
         {!wide ? <BottomBar path={path} counts={counts} /> : null}
       </div>
       <Toast toast={game.toast} onOpen={openToast} />
+      {Calls ? (
+        <Suspense fallback={null}>
+          <Calls path={path} />
+        </Suspense>
+      ) : null}
     </div>
   );
 }

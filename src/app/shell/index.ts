@@ -6,3 +6,4 @@ export { OfflineBar, OFFLINE_TEXT } from './OfflineBar';
 export { SidebarProfileLink, PLACEHOLDER_NAME, NO_NICK } from './SidebarProfileLink';
 export { navItems, bottomNavItems, severityStripe, badgeText, smallWidth, wideWidth, type NavItem } from './navItems';
 export { provideShellSession, useShellSession, type ShellSession, type ShellSessionState, type ShellSocialApi, type ShellProfile } from './shellSession';
+export { provideShellCalls, shellCalls, type ShellCallsComponent } from './shellCalls';

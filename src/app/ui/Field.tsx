@@ -1,6 +1,9 @@
 import type { ReactNode } from 'react';
 import { cx } from './cx';
 
+/** The shared look of single-line text inputs, time-of-day inputs and selects. */
+export const inputClass = 'zq-input';
+
 export interface FieldProps {
   readonly label: ReactNode;
   readonly children?: ReactNode;
@@ -61,7 +64,7 @@ export function numberFromField(text: string, min: number | undefined): number {
 export function NumberInput({ value, onChange, min, max, step = 1, label }: NumberInputProps) {
   return (
     <input
-      className="zq-input"
+      className={inputClass}
       type="number"
       inputMode="decimal"
       aria-label={label}

@@ -8,7 +8,7 @@ export { StatusPill, type PillTone } from './StatusPill';
 export { EmptyState } from './EmptyState';
 export { Tabs, type TabItem } from './Tabs';
 export { Dialog, type DialogProps } from './Dialog';
-export { Field, Select, NumberInput, numberFromField, type SelectOption } from './Field';
+export { Field, Select, NumberInput, numberFromField, inputClass, type SelectOption } from './Field';
 export { Avatar, ProfileCardRow, PresenceText, presenceLabels, avatarInitial, provideAvatarUrls, type AvatarUrlResolver, type Presence, type ProfileCard } from './Avatar';
 export { useFocusTrap, focusableIn } from './useFocusTrap';
 export { useAsyncAction, ACTION_FALLBACK, type AsyncAction } from './useAsyncAction';

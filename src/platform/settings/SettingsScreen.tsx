@@ -3,6 +3,7 @@
 // which of them span both columns (a wide slot whose card shows nothing takes no room).
 import { ServerAddressCard } from '../../account/ServerAddressCard';
 import { TwoFactorSection } from '../../account/twoFactor';
+import { GameAlertsCard } from '../../game/events';
 import { DesktopSettingsPanel } from '../desktop';
 import { NativePushSettingsCard } from '../nativePush';
 import { InstallAppCard, WebPushSettingsCard } from '../webPushSettings';
@@ -19,6 +20,7 @@ export function SettingsScreen() {
       </div>
       <ServerAddressCard />
       <WebPushSettingsCard />
+      <GameAlertsCard />
       <InstallAppCard />
       <NativePushSettingsCard />
       <UpdateSettingsCard />

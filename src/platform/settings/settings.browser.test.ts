@@ -47,6 +47,7 @@ describe('the settings screen', () => {
     expect(await headings(page)).toEqual([
       'Сервер holvert',
       'Уведомления на этом устройстве',
+      'События игры в открытой вкладке',
       'Push при закрытом приложении',
       'Подключение и диагностика',
       'Двухфакторная защита',
@@ -80,6 +81,7 @@ describe('the settings screen', () => {
       'Защита входа (PIN)',
       'Обновления',
       'Сервер holvert',
+      'События игры в открытой вкладке',
       'Push при закрытом приложении',
       'Подключение и диагностика',
       'Двухфакторная защита',
@@ -95,8 +97,8 @@ describe('the settings screen', () => {
 
     // Switches: only the changed value goes out, nested where it is nested; the shown switch is the program's.
     await page.getByRole('switch', { name: 'Автозапуск' }).click();
-    await page.getByRole('switch', { name: 'Рейд и сигнализация' }).click();
-    await expect.poll(() => page.getByRole('switch', { name: 'Рейд и сигнализация' }).getAttribute('aria-checked')).toBe('false');
+    await page.locator('.zq-desk-panel').getByRole('switch', { name: 'Рейд и сигнализация' }).click();
+    await expect.poll(() => page.locator('.zq-desk-panel').getByRole('switch', { name: 'Рейд и сигнализация' }).getAttribute('aria-checked')).toBe('false');
     expect(await page.getByRole('switch', { name: 'Автозапуск' }).getAttribute('aria-checked')).toBe('true');
     expect(await sent(page, 'setSettings')).toEqual([{ autostart: true }, { notify: { raid: false } }]);
     expect(await page.evaluate(() => (window as unknown as Fakes).zqFakes.program.settings.notify)).toMatchObject({ raid: false, player: true });
@@ -126,7 +128,7 @@ describe('the settings screen', () => {
     await page.getByRole('switch', { name: 'Сирена' }).click();
     await expect.poll(() => page.getByRole('switch', { name: 'Сирена' }).getAttribute('aria-checked')).toBe('false');
     await page.getByRole('button', { name: 'Проверить рейд' }).click();
-    await page.getByRole('button', { name: 'Проверить уведомление' }).click();
+    await page.locator('.zq-desk-panel').getByRole('button', { name: 'Проверить уведомление' }).click();
     await expect.poll(async () => (await sent(page, 'notify')).length).toBe(3);
     // Something after the last answer: the program's answer to the raid sample has come and gone.
     await page.getByRole('button', { name: 'Проверить', exact: true }).click();

@@ -33,6 +33,7 @@ describe('updates in the phone shell', () => {
     expect(await page.locator('.zq-settings h2').allTextContents()).toEqual([
       'Сервер holvert',
       'Уведомления на этом устройстве',
+      'События игры в открытой вкладке',
       'Push при закрытом приложении',
       'Обновления',
       'Подключение и диагностика',

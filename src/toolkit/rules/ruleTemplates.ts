@@ -1,14 +1,18 @@
 // The starting draft of a new rule and the ready-made templates of the rules screen. Drafts are not yet valid
 // rules: switch actions carry an empty device id, and the chat command lists no players, until the user picks.
+import type { RuleAction, RuleCondition, RuleTrigger } from './ruleModel';
 
-/** A draft shaped like `AutomationRule`, before validation and without an id. */
+/**
+ * A rule as it is being edited, shaped like `AutomationRule` (without the engine's `pausedReason`) but not yet
+ * valid: ids may be empty, texts untrimmed, numbers out of range. Only `validateRule` makes it a rule.
+ */
 export interface RuleDraft {
   readonly id?: string;
   readonly name: string;
   readonly enabled: boolean;
-  readonly trigger: Readonly<Record<string, unknown>>;
-  readonly conditions: readonly Readonly<Record<string, unknown>>[];
-  readonly actions: readonly Readonly<Record<string, unknown>>[];
+  readonly trigger: RuleTrigger;
+  readonly conditions: readonly RuleCondition[];
+  readonly actions: readonly RuleAction[];
   readonly cooldownSec: number;
   readonly maxPerHour: number;
 }

@@ -4,3 +4,4 @@ export * from './connectorServices';
 export * from './relayConnectorServices';
 export * from './servicesFor';
 export * from './servicesPoller';
+export * from './demoServices';

@@ -3,9 +3,10 @@
 // signed-in messenger client.
 import type { BotLinkCode, BotPlatformStatus, BotsStatus, BotTarget } from '../../account/relay';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
+import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
 import { isNativeShell } from '../../app/host/plugins';
 import type { ConnectorApi } from '../../gamelink';
-import { botModes, defaultBotStatus, httpsUrl, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
+import { botModes, defaultBotStatus, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
 import { ConnectorServices } from './connectorServices';
 
 /** What the bot operations need of the signed-in messenger client. */
@@ -52,7 +53,7 @@ export function botStatusFromRelay(platform: BotPlatform, status: BotPlatformSta
     .filter((t) => t.platform === platform)
     .map((t) => ({ id: t.id, key: t.key, label: t.label, linkedAt: t.linkedAt, guildBound: t.guildBound, prefs: t.prefs }));
   const base: BotStatus = { ...defaultBotStatus, platform, mode, botName, message, targets: mine };
-  return platform === 'discord' ? { ...base, inviteUrl: httpsUrl(status?.inviteUrl), oauthReady: status?.oauth === true } : base;
+  return platform === 'discord' ? { ...base, inviteUrl: httpsAddressOn(status?.inviteUrl, discordHosts), oauthReady: status?.oauth === true } : base;
 }
 
 /** The kind of client the Discord sign-in returns to. */

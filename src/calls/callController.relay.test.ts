@@ -1,0 +1,81 @@
+// Call controllers of real messenger clients on the local relay, over Node voice sockets, with fake media:
+// a room of four devices stays a mesh; the fifth moves it to the relay's media server, where every call
+// goes on through the SFU session (the media-server client's scripted seam) with the relay's tickets.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
+import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
+import { CallController, statsRequestMs, watchdogMs } from './callController';
+import { FakePlatform, FakeSfuClient } from './callFakes';
+import { callTexts as T } from './callTexts';
+
+interface Caller {
+  readonly t: TestClient;
+  readonly platform: FakePlatform;
+  readonly sfu: FakeSfuClient;
+  readonly calls: CallController;
+}
+
+describe('calls of five messenger clients on a relay with a media server', () => {
+  let relay: LocalRelay;
+  let room: string;
+  let callers: Caller[];
+
+  beforeAll(async () => {
+    relay = await startLocalRelay({ log: () => undefined, sfuUrl: 'wss://sfu.invalid/rtc' });
+    const clients = await Promise.all(['ann', 'ben', 'cat', 'dan', 'eve'].map((n) => registeredClient(relay, n)));
+    room = await clients[0]!.client.createChat({ kind: 'voice', title: 'Рейд', memberUserIds: clients.slice(1).map((c) => c.userId) });
+    await syncAll(clients, 1);
+    callers = clients.map((t) => {
+      const platform = new FakePlatform(t.client.deviceId!);
+      const sfu = new FakeSfuClient();
+      platform.sfu = sfu;
+      const calls = new CallController({ platform: platform.platform });
+      calls.attach(t.client);
+      return { t, platform, sfu, calls };
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const c of callers ?? []) c.calls.attach(null);
+    await relay?.close();
+  });
+
+  it('four devices meet in the mesh; the fifth moves everyone to the SFU with zeros, the fixed line and no watchdog', async () => {
+    const four = callers.slice(0, 4);
+    for (const c of four) {
+      await c.calls.join(room, 'Рейд');
+      await vi.waitFor(() => expect(c.calls.get().phase).toBe('joined'), { timeout: 20_000 });
+    }
+    await vi.waitFor(() => {
+      for (const c of four) expect(c.calls.get().peers.map((p) => p.name).sort()).toHaveLength(3);
+    }, { timeout: 20_000 });
+    expect(callers[0]!.calls.get().peers.map((p) => p.name).sort()).toEqual(['ben', 'cat', 'dan']);
+    expect(four.every((c) => c.calls.get().mode === 'mesh' && c.sfu.rooms.length === 0)).toBe(true);
+
+    const eve = callers[4]!;
+    await eve.calls.join(room, 'Рейд');
+    await vi.waitFor(() => {
+      for (const c of callers) expect(c.calls.get()).toMatchObject({ phase: 'joined', mode: 'sfu' });
+    }, { timeout: 20_000 });
+
+    for (const c of callers) {
+      expect(c.calls.get().encryption).toEqual({ encrypted: 0, decrypted: 0, dropped: 0, sample: T.sfuSample });
+      expect(c.platform.pcs.every((pc) => pc.closed)).toBe(true);
+      expect(c.platform.workers.every((w) => w.terminated)).toBe(true);
+      // The relay's own ticket: its address and a token for this device.
+      expect(c.sfu.room!.log[0]).toMatch(/^connect:wss:\/\/sfu\.invalid\/rtc:.+/);
+      expect(c.sfu.keys!.set).toHaveLength(1);
+    }
+    // Every device derived the same shared key from the channel's exporter.
+    expect(new Set(callers.map((c) => c.sfu.keys!.set[0]!.key)).size).toBe(1);
+
+    // Members appear by their identities; the mesh's timers still run, but without a worker nothing is asked.
+    const ann = callers[0]!;
+    ann.sfu.room!.addRemote(callers[1]!.t.client.deviceId!);
+    expect(ann.calls.get().peers.map((p) => p.name)).toEqual(['ben']);
+    ann.platform.clock += watchdogMs * 3;
+    ann.platform.timers.fire(statsRequestMs);
+    ann.platform.timers.fire(statsRequestMs);
+    expect(ann.calls.get().phase).toBe('joined');
+  }, 120_000);
+});

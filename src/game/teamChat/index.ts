@@ -1,0 +1,2 @@
+// Public surface of the team chat screen.
+export { TeamChatScreen, teamChatMaxLength, isOwnLine, senderColor } from './TeamChatScreen';
