@@ -22,7 +22,7 @@ async function keyedPair() {
   a.core.handle({ type: 'keys-local', gen: 1, secret: SECRET, epochMedia: MEDIA, epoch: 3 });
   b.core.handle({ type: 'keys-peer', peer: 'A', gen: 1, secret: SECRET, epochMedia: MEDIA, epoch: 3 });
   // Key derivation is not awaited by the message handler: wait until a frame gets through.
-  await vi.waitFor(async () => expect(await a.core.encryptFrame(frame(4), 'audio')).toBe(true));
+  await vi.waitFor(async () => expect(await a.core.encryptFrame(frame(4), 'audio')).toBe(true), { timeout: 10_000 });
   return { a, b };
 }
 

@@ -63,7 +63,7 @@ function meshSession(group = new FakeVoiceGroup(self, [self, peer])) {
 }
 
 /** Until the key start has settled one way or the other. */
-const started = (mesh: MeshRoomSession) => vi.waitFor(() => expect(mesh.status).not.toBe('connecting'));
+const started = (mesh: MeshRoomSession) => vi.waitFor(() => expect(mesh.status).not.toBe('connecting'), { timeout: 10_000 });
 
 describe('voice socket hub', () => {
   it('sends a watched list once, again when its order changes, and after close opens a new socket for it', () => {

@@ -75,7 +75,7 @@ const rekeys = (c: Caller) => c.events.filter((e) => e.t === 'rekeyed').map((e) 
 async function allFlow(callers: readonly Caller[]): Promise<void> {
   await vi.waitFor(async () => {
     for (const x of callers) for (const y of callers) if (x !== y) expect(await framesFlow(x, y), `${x.deviceId} -> ${y.deviceId}`).toBe(true);
-  });
+  }, { timeout: 10_000 });
 }
 
 describe('a mesh call of three messenger clients', () => {
@@ -105,18 +105,18 @@ describe('a mesh call of three messenger clients', () => {
 
   it('joins one after another, watched through presence, until every device decrypts every other', async () => {
     a.hub.watch([room]);
-    await vi.waitFor(() => expect(a.presence).toContainEqual([room, []]));
+    await vi.waitFor(() => expect(a.presence).toContainEqual([room, []]), { timeout: 10_000 });
     call(b, room, group(bob));
-    await vi.waitFor(() => expect(b.statuses).toEqual([['joined']]));
-    await vi.waitFor(() => expect(a.presence.at(-1)).toEqual([room, [b.deviceId]]));
+    await vi.waitFor(() => expect(b.statuses).toEqual([['joined']]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(a.presence.at(-1)).toEqual([room, [b.deviceId]]), { timeout: 10_000 });
     call(c, room, group(carol));
-    await vi.waitFor(() => expect(c.statuses).toEqual([['joined']]));
+    await vi.waitFor(() => expect(c.statuses).toEqual([['joined']]), { timeout: 10_000 });
     await allFlow([b, c]);
     call(a, room, group(alice));
     await allFlow([a, b, c]);
     expect(a.presence.at(-1)).toEqual([room, [b.deviceId, c.deviceId, a.deviceId]]);
     expect(eventTrail(a.events).filter((t) => t === 'initiate')).toHaveLength(2);
-    await vi.waitFor(() => expect(rekeys(b)).toEqual(['start@1', 'join@1', 'join@1']));
+    await vi.waitFor(() => expect(rekeys(b)).toEqual(['start@1', 'join@1', 'join@1']), { timeout: 10_000 });
   });
 
   it('chat traffic during the call rotates nothing and sends no signal', async () => {
@@ -135,7 +135,7 @@ describe('a mesh call of three messenger clients', () => {
     for (const x of [a, b, c]) x.timers.fireAll();
     await vi.waitFor(() => {
       for (const x of [a, b, c]) expect(x.events.at(-1)).toMatchObject({ t: 'rekeyed', reason: 'ratchet' });
-    });
+    }, { timeout: 10_000 });
     await allFlow([a, b, c]);
     // Nothing was announced: no peer took a new key from a signal.
     expect([a, b, c].map((x) => x.events.filter((e) => e.t === 'peer-key').length)).toEqual(announced);
@@ -147,7 +147,7 @@ describe('a mesh call of three messenger clients', () => {
     expect(c.statuses.at(-1)).toEqual(['closed']);
     await vi.waitFor(() => {
       for (const [i, x] of [a, b].entries()) expect(eventTrail(x.events.slice(seen[i])).slice(0, 2)).toEqual(['peer-left', 'rekeyed:leave']);
-    });
+    }, { timeout: 10_000 });
     await allFlow([a, b]);
     call(c, room, group(carol));
     await allFlow([a, b, c]);
@@ -156,8 +156,8 @@ describe('a mesh call of three messenger clients', () => {
   it('a member removed from the channel is kicked; the others key the new epoch and follow each other', async () => {
     const epoch = group(alice).epoch();
     await alice.client.removeMember(room, bob.userId);
-    await vi.waitFor(() => expect(b.statuses.at(-1)).toEqual(['closed', T.kicked]));
-    await vi.waitFor(() => expect(eventTrail(a.events)).toContain('peer-left'));
+    await vi.waitFor(() => expect(b.statuses.at(-1)).toEqual(['closed', T.kicked]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(eventTrail(a.events)).toContain('peer-left'), { timeout: 10_000 });
     await a.mesh!.epochChanged();
     await carol.client.sync();
     await c.mesh!.epochChanged();
@@ -171,7 +171,7 @@ describe('a mesh call of three messenger clients', () => {
     const dave = await registeredClient(relay, 'dave');
     const d = caller(voiceOf(dave), dave.client.deviceId!);
     call(d, room, dave.client.voiceCrypto(room));
-    await vi.waitFor(() => expect(d.statuses).toEqual([['closed', T.forbidden]]));
+    await vi.waitFor(() => expect(d.statuses).toEqual([['closed', T.forbidden]]), { timeout: 10_000 });
     expect(d.events).toEqual([{ t: 'rejected', reason: T.forbidden }]);
     d.hub.close();
   });
@@ -180,7 +180,7 @@ describe('a mesh call of three messenger clients', () => {
     await relay.close();
     await vi.waitFor(() => {
       for (const x of [a, c]) expect(x.statuses.at(-1)).toEqual(['closed', T.relayLost]);
-    });
+    }, { timeout: 10_000 });
   });
 });
 
@@ -276,12 +276,12 @@ describe('mesh rooms at the relay limits', () => {
         v.join(groupId);
         return { v, joined };
       });
-      await vi.waitFor(() => expect(inside.every((x) => x.joined.length === 1)).toBe(true));
+      await vi.waitFor(() => expect(inside.every((x) => x.joined.length === 1)).toBe(true), { timeout: 10_000 });
       const last = devices[9]!;
       const x = caller(last.api, last.deviceId);
       const self = await fakeDevice(last.user.userId, last.deviceId);
       call(x, groupId, new FakeVoiceGroup(self, [self]));
-      await vi.waitFor(() => expect(x.statuses).toEqual([['closed', T.roomFull]]));
+      await vi.waitFor(() => expect(x.statuses).toEqual([['closed', T.roomFull]]), { timeout: 10_000 });
       x.hub.close();
       for (const i of inside) i.v.close();
     } finally {
@@ -307,14 +307,14 @@ describe('mesh rooms at the relay limits', () => {
       };
       for (let i = 0; i < 4; i++) {
         join(i);
-        await vi.waitFor(() => expect(callers[i]!.x.statuses).toEqual([['joined']]));
+        await vi.waitFor(() => expect(callers[i]!.x.statuses).toEqual([['joined']]), { timeout: 10_000 });
       }
       const sessions = callers.slice(0, 4).map(({ x }) => x.session!);
       join(4);
       join(5);
       await vi.waitFor(() => {
         for (const { x } of callers) expect(x.mesh!.mode).toBe('sfu');
-      });
+      }, { timeout: 10_000 });
       expect(sessions.every((s) => s.closed)).toBe(true);
       expect(callers.every(({ x }) => x.session === null)).toBe(true);
       expect([...modes.values()]).toEqual(Array(6).fill(['sfu']));

@@ -346,7 +346,13 @@ describe('LiveConnectorSource against the local connector', () => {
     source.start();
     return { source, events };
   };
-  const online = (source: LiveConnectorSource) => expect.poll(() => source.getState().connection, { timeout: 5000 }).toBe('online');
+  const online = (source: LiveConnectorSource) => expect.poll(() => source.getState().connection).toBe('online');
+  // With the back-off on fake timers, real I/O still runs; wait for it with setImmediate, which stays real (a poll
+  // would move the fake clock on).
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
+    expect(check()).toBe(true);
+  };
 
   it('receives the hello: the whole snapshot and the connector events', async () => {
     connector.simulation.spawn('cargo');
@@ -405,11 +411,11 @@ describe('LiveConnectorSource against the local connector', () => {
       () => 'resolved',
       (e: Error) => e.message,
     );
-    await expect.poll(() => connector.received.length, { interval: 5 }).toBe(1);
+    await until(() => connector.received.length === 1);
     vi.advanceTimersByTime(9_999);
     let settled = false;
     void outcome.then(() => (settled = true));
-    await Promise.resolve();
+    await new Promise((r) => setImmediate(r));
     expect(settled).toBe(false);
     vi.advanceTimersByTime(1);
     expect(await outcome).toBe(liveTexts.timeout);
@@ -469,12 +475,16 @@ describe('LiveConnectorSource against the local connector', () => {
         made.push(url);
       }
     };
+    // The back-off runs on a fake clock: on a loaded machine a real 200 ms can pass before the socket is seen closed.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const { source } = connect({ WebSocketImpl: Counting as unknown as LiveSocketConstructor, reconnectBaseMs: 200 });
-    await expect.poll(() => source.getState().connectionError).toBe(liveTexts.version);
+    await until(() => source.getState().connectionError === liveTexts.version);
     expect(source.getState().team).toEqual([]);
-    await expect.poll(() => connector.clientCount()).toBe(0);
+    await until(() => connector.clientCount() === 0);
+    vi.advanceTimersByTime(199);
     expect(made.length).toBe(1);
-    await expect.poll(() => made.length, { timeout: 3000 }).toBe(2);
+    vi.advanceTimersByTime(1);
+    await until(() => made.length === 2);
   });
 
   it('backs off 1 s doubling to 30 s while the connector is away, and starts over at 1 s once back', async () => {
@@ -488,11 +498,6 @@ describe('LiveConnectorSource against the local connector', () => {
     const { source } = connect({ WebSocketImpl: Counting as unknown as LiveSocketConstructor, reconnectBaseMs: 1000 });
     await online(source);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    // Real I/O still runs; wait for it with setImmediate, which stays real.
-    const until = async (check: () => boolean) => {
-      for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
-      expect(check()).toBe(true);
-    };
     const port = connector.port;
     await connector.close();
     await until(() => source.getState().connection === 'offline');

@@ -531,8 +531,10 @@ describe('TunnelClient against a scripted PC', () => {
     early.close();
     expect(early.readyState).toBe(3);
     await c.ready();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(pc.received.filter((m) => m.kind === TunnelMessageKind.WsOpen)).toEqual([]);
+    // A socket opened after the connection is up: its WsOpen goes out after any the closed one could have sent.
+    const later = c.openSocket('ws://10.0.0.5:8800/c/ws');
+    await expect.poll(() => pc.received.some((m) => m.kind === TunnelMessageKind.WsOpen)).toBe(true);
+    expect(pc.received.filter((m) => m.kind === TunnelMessageKind.WsOpen).map((m) => m.id)).toEqual([later.id]);
   });
 
   it('an abort while the handshake is still running ends the request at once', async () => {

@@ -1,18 +1,29 @@
 // Fixture of the 3D map renderer. `window.map3d` opens a renderer over an estimated relief (a drawn island
 // picture) or an exact one (a relief pack made in the page, levels 256 and 512, whose finer level can be
 // held back), and exposes what the tests read: statuses, selections, the files asked, the frames drawn
-// (every animation frame callback is counted) and the graphics contexts made on the page.
+// (every animation frame callback is counted) and those asked for and the graphics contexts made on the page.
 import { zlibSync } from 'fflate';
 import { MapRenderer3D, renderQualityProfile, type MapRendererStatus, type Marker3D } from '../../src/game/map3d';
 import { ExactPackHeightSource, colourTileName, heightTileName, packTileCount, readDeviceHints, type ReliefPackMeta } from '../../src/game/relief';
 
 let frames = 0;
+// Frames asked for and not yet drawn: the renderer is at rest only when there are none.
+const asked = new Set<number>();
 const platformFrame = window.requestAnimationFrame.bind(window);
-window.requestAnimationFrame = (callback) =>
-  platformFrame((time) => {
+const platformCancel = window.cancelAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) => {
+  const id = platformFrame((time) => {
+    asked.delete(id);
     frames++;
     callback(time);
   });
+  asked.add(id);
+  return id;
+};
+window.cancelAnimationFrame = (id) => {
+  asked.delete(id);
+  platformCancel(id);
+};
 
 // Every WebGL context made on the page, to tell live ones from released ones.
 const contexts: WebGLRenderingContext[] = [];
@@ -139,6 +150,7 @@ const api = {
   release: () => release(),
   current,
   frames: () => frames,
+  framesAsked: () => asked.size,
   /** Graphics contexts made so far, and how many of them are still alive. */
   contexts: () => ({ made: contexts.length, live: contexts.filter((c) => !c.isContextLost()).length }),
   canvases: () => root.querySelectorAll('canvas').length,

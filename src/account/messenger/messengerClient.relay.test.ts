@@ -177,5 +177,6 @@ describe('a relay that stops mid-sync', () => {
       await local.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // 230 messages sealed and opened: over ten seconds on a loaded machine.
+  }, 60_000);
 });

@@ -186,21 +186,13 @@ describe('the sync loop', () => {
     const { a, b, groupId } = await pair('dm');
     b.client.start(60_000);
     try {
-      await waitFor(() => relay.wakeStreams(b.client.deviceId!) === 1);
+      await expect.poll(() => relay.wakeStreams(b.client.deviceId!)).toBe(1);
       await a.client.sendText(groupId, 'просыпайся');
-      await waitFor(() => textsOf(b, groupId).length === 1);
+      await expect.poll(() => textsOf(b, groupId).length).toBe(1);
     } finally {
       b.client.stop();
     }
-    await waitFor(() => relay.wakeStreams(b.client.deviceId!) === 0);
+    await expect.poll(() => relay.wakeStreams(b.client.deviceId!)).toBe(0);
     await syncAll([a, b], 1);
   });
 });
-
-async function waitFor(ok: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}

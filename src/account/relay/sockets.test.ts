@@ -261,11 +261,11 @@ describe('sockets against the local relay', () => {
   it('authenticates the wake stream and wakes on each new inbox item', async () => {
     const wakes = vi.fn();
     const stop = alice.api.onWake(wakes);
-    await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(1));
+    await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(1), { timeout: 10_000 });
     expect((await bob.api.sendInvite(alice.user.userId, 'I'.repeat(22), 'AAAA')).ok).toBe(true);
-    await vi.waitFor(() => expect(wakes).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(wakes).toHaveBeenCalledTimes(1), { timeout: 10_000 });
     stop();
-    await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(0));
+    await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(0), { timeout: 10_000 });
   });
 
   it('refuses a device that cannot sign for its id, and keeps retrying', async () => {
@@ -273,7 +273,7 @@ describe('sockets against the local relay', () => {
     const sodium = await initSodium();
     const wrong = base64UrlEncode(sodium.crypto_sign_keypair().privateKey);
     const stop = testRelayClient(relay.url, { timers }).forDevice(alice.deviceId, wrong).onWake(() => undefined);
-    await vi.waitFor(() => expect(timers.waits).toEqual([2000]));
+    await vi.waitFor(() => expect(timers.waits).toEqual([2000]), { timeout: 10_000 });
     expect(relay.wakeStreams(alice.deviceId)).toBe(0);
     stop();
   });
@@ -300,22 +300,22 @@ describe('sockets against the local relay', () => {
     const vb = bob.api.openVoice(record(b));
     va.watch([groupId]);
     vb.join(groupId);
-    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [bob.deviceId]]));
+    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [bob.deviceId]]), { timeout: 10_000 });
     expect(b).toContainEqual(['peers', groupId, [], 'mesh']);
     va.join(groupId);
-    await vi.waitFor(() => expect(b).toContainEqual(['joined', groupId, alice.deviceId]));
+    await vi.waitFor(() => expect(b).toContainEqual(['joined', groupId, alice.deviceId]), { timeout: 10_000 });
     expect(a).toContainEqual(['peers', groupId, [bob.deviceId], 'mesh']);
     va.send(bob.deviceId, 'offer');
-    await vi.waitFor(() => expect(b).toContainEqual(['sig', groupId, alice.deviceId, 'offer']));
+    await vi.waitFor(() => expect(b).toContainEqual(['sig', groupId, alice.deviceId, 'offer']), { timeout: 10_000 });
     vb.leave();
-    await vi.waitFor(() => expect(a).toContainEqual(['left', groupId, bob.deviceId]));
+    await vi.waitFor(() => expect(a).toContainEqual(['left', groupId, bob.deviceId]), { timeout: 10_000 });
     const carol = await registerTestDevice(relay, 'carol');
     const c: unknown[] = [];
     const vc = carol.api.openVoice(record(c));
     vc.join(groupId);
-    await vi.waitFor(() => expect(c).toContainEqual(['err', 'forbidden']));
+    await vi.waitFor(() => expect(c).toContainEqual(['err', 'forbidden']), { timeout: 10_000 });
     for (const v of [va, vb, vc]) v.close();
-    await vi.waitFor(() => expect(a.at(-1)).toEqual(['state', 'closed']));
+    await vi.waitFor(() => expect(a.at(-1)).toEqual(['state', 'closed']), { timeout: 10_000 });
   });
 
   it('kicks a device that a commit removes while it is in the room; the others hear that it left', async () => {
@@ -329,14 +329,14 @@ describe('sockets against the local relay', () => {
     const vb = bob.api.openVoice({ onPeers: (room) => b.push(['peers', room]), onError: (code) => b.push(['err', code]), onRoom: (room, d) => b.push(['room', room, d]) });
     vb.watch([groupId]);
     vb.join(groupId);
-    await vi.waitFor(() => expect(b).toContainEqual(['peers', groupId]));
+    await vi.waitFor(() => expect(b).toContainEqual(['peers', groupId]), { timeout: 10_000 });
     va.join(groupId);
     va.watch([groupId]);
-    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [bob.deviceId, alice.deviceId]]));
+    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [bob.deviceId, alice.deviceId]]), { timeout: 10_000 });
     expect((await alice.api.submitCommit({ groupId, epoch: 1, commit: 'AAAA', addDevices: [], removeDevices: [bob.deviceId] })).ok).toBe(true);
-    await vi.waitFor(() => expect(b).toContainEqual(['err', 'kicked']));
-    await vi.waitFor(() => expect(a).toContainEqual(['left', groupId, bob.deviceId]));
-    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [alice.deviceId]]));
+    await vi.waitFor(() => expect(b).toContainEqual(['err', 'kicked']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(a).toContainEqual(['left', groupId, bob.deviceId]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(a).toContainEqual(['room', groupId, [alice.deviceId]]), { timeout: 10_000 });
     // Presence of the room no longer reaches the removed device.
     expect(b.filter((e) => (e as unknown[])[0] === 'room').at(-1)).toEqual(['room', groupId, [bob.deviceId, alice.deviceId]]);
     va.close();
@@ -356,11 +356,11 @@ describe('sockets against the local relay', () => {
       v.join(groupId);
       return { v, seen };
     });
-    await vi.waitFor(() => expect(sockets.every((s) => s.seen.length === 1)).toBe(true));
+    await vi.waitFor(() => expect(sockets.every((s) => s.seen.length === 1)).toBe(true), { timeout: 10_000 });
     const errors: string[] = [];
     const last = alice.api.openVoice({ onError: (code) => errors.push(code) });
     last.join(groupId);
-    await vi.waitFor(() => expect(errors).toEqual(['full']));
+    await vi.waitFor(() => expect(errors).toEqual(['full']), { timeout: 10_000 });
     for (const s of [...sockets.map((x) => x.v), last]) s.close();
   });
 });
@@ -377,16 +377,16 @@ describe('wake stream across a relay restart', () => {
       const bob = await registerTestDevice(relay, 'bob');
       const wakes = vi.fn();
       const stop = alice.api.onWake(wakes);
-      await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(1));
+      await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(1), { timeout: 10_000 });
       await relay.close();
-      await vi.waitFor(() => expect(timers.pending).toBe(1));
+      await vi.waitFor(() => expect(timers.pending).toBe(1), { timeout: 10_000 });
       expect(timers.waits).toEqual([2000]);
       relay = await startLocalRelay({ dataFile, port });
       timers.fireAll();
-      await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(1));
+      await vi.waitFor(() => expect(relay.wakeStreams(alice.deviceId)).toBe(1), { timeout: 10_000 });
       const bobAgain = testRelayClient(relay.url).forDevice(bob.deviceId, bob.signSecretKey);
       expect((await bobAgain.sendInvite(alice.user.userId, 'I'.repeat(22), 'AAAA')).ok).toBe(true);
-      await vi.waitFor(() => expect(wakes).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(wakes).toHaveBeenCalledTimes(1), { timeout: 10_000 });
       expect(relay.inbox(alice.deviceId)).toHaveLength(1);
       stop();
       await relay.close();

@@ -34,12 +34,15 @@ const inspect = () => fixture((f) => f.current.renderer!.inspect());
 const untilReady = () => page.waitForFunction(() => (window as unknown as Fixture).map3d.current.statuses.at(-1)?.type === 'ready', undefined, { timeout: 30_000 });
 const frames = () => fixture((f) => f.frames());
 const pause = (ms: number) => page.waitForTimeout(ms);
-/** Waits until no frame was drawn for 400 ms. */
+/**
+ * Waits until no frame is asked for and none was drawn for 400 ms. A loaded machine can draw the frames of a damped
+ * camera further apart than that, so a quiet spell alone is not rest while the next frame is still asked for.
+ */
 async function untilRest(): Promise<void> {
-  for (let i = 0; i < 40; i++) {
+  for (let i = 0; i < 100; i++) {
     const before = await frames();
     await pause(400);
-    if ((await frames()) === before) return;
+    if ((await frames()) === before && (await fixture((f) => f.framesAsked())) === 0) return;
   }
   throw new Error('the renderer never came to rest');
 }
@@ -91,6 +94,7 @@ describe('MapRenderer3D building', () => {
     await fixture((f) => f.dispose());
     expect(await fixture((f) => f.canvases())).toBe(0);
     await fixture((f) => f.release());
+    // Nothing tells when a disposed build would have finished: a short wait is the window a late status had.
     await pause(300);
     expect(await statuses()).toEqual([{ type: 'loading' }]);
     await fixture((f) => f.dispose());
@@ -126,6 +130,8 @@ describe('MapRenderer3D on screen', () => {
     await pause(500);
     expect(await frames()).toBe(idle);
     await fixture((f) => f.burst());
+    // The frame comes when the browser gets to it; past it, a quiet spell shows that no second one follows.
+    await expect.poll(frames).toBeGreaterThan(idle);
     await pause(500);
     expect((await frames()) - idle).toBe(1);
   });
@@ -141,8 +147,7 @@ describe('MapRenderer3D on screen', () => {
     await page.mouse.up();
     const atRelease = await frames();
     expect(atRelease).toBeGreaterThan(start);
-    await pause(150);
-    expect(await frames()).toBeGreaterThan(atRelease);
+    await expect.poll(frames).toBeGreaterThan(atRelease);
     await untilRest();
     const rested = await frames();
     await pause(500);

@@ -45,9 +45,10 @@ afterEach(() => {
 const { host, render } = reactRoot();
 const q = (selector: string) => host().querySelector<HTMLElement>(selector);
 const buttonByText = (text: string) => [...host().querySelectorAll('button')].find((b) => b.textContent === text)!;
-/** Real waits (the 3D chunk is transformed on first import) until `done` holds. */
+/** Real waits until `done` holds: the 3D chunk is transformed on its first import, which can take seconds on a loaded machine. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !done(); i++) await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 20)));
+  const end = Date.now() + 15_000;
+  while (!done() && Date.now() < end) await act(async () => new Promise<void>((resolve) => setTimeout(resolve, 20)));
   expect(done()).toBe(true);
 }
 

@@ -66,5 +66,6 @@ describe('a relief pack through the PC tunnel', () => {
     expect(connector.mapService.filesAsked).toHaveLength(tiles);
     expect(connector.mapService.peakTilesInFlight).toBe(tileLoadsAtOnce);
     expect(direct).toEqual([]);
-  }, 30_000);
+    // Building a 2048 pack and decoding its tiles takes a dozen seconds on a loaded machine.
+  }, 60_000);
 });

@@ -47,13 +47,15 @@ describe('onExtensionMessage', () => {
 });
 
 describe('pingExtension', () => {
+  // A pong comes two posted messages after the ping, which a loaded machine can hold up for longer than a short
+  // time-out: an answering extension gets a long one (the ping resolves at the pong), only the silent one must run out.
   it.each([
-    ['with a version', [{ type: 'pong', version: '2.1.0' }], '2.1.0'],
-    ['without a version, which still counts as present', [{ type: 'pong' }], ''],
-    ['silent', [], null],
-  ])('an extension %s', async (_name, replies, expected) => {
+    ['with a version', [{ type: 'pong', version: '2.1.0' }], 60_000, '2.1.0'],
+    ['without a version, which still counts as present', [{ type: 'pong' }], 60_000, ''],
+    ['silent', [], 50, null],
+  ])('an extension %s', async (_name, replies, timeoutMs, expected) => {
     ext = installFakeExtension().answer('ping', replies);
-    await expect(pingExtension(50)).resolves.toBe(expected);
+    await expect(pingExtension(timeoutMs)).resolves.toBe(expected);
     expect(ext.posts).toEqual(['ping']);
   });
 

@@ -212,7 +212,7 @@ describe('the extension card', () => {
     ext = installFakeExtension().answer('ping', pong);
     const { deps } = setup(statusReport(), { plainBrowser: () => true });
     await show(deps);
-    await vi.waitFor(() => expect(text()).toContain(line));
+    await vi.waitFor(() => expect(text()).toContain(line), { timeout: 10_000 });
     expect(text()).not.toContain('Войти в один клик');
   });
 

@@ -63,7 +63,7 @@ describe('keyFingerprint', () => {
   it('rejects a key that is not base64url, and the text shows "—" for it', async () => {
     await expect(keyFingerprint('not a key!')).rejects.toThrow();
     await renderAsync(<KeyFingerprintText k="not a key!" />);
-    await vi.waitFor(() => expect(host().textContent).toBe('—'));
+    await vi.waitFor(() => expect(host().textContent).toBe('—'), { timeout: 10_000 });
   });
 });
 
@@ -255,7 +255,7 @@ describe('PeerDeviceKeys', () => {
     expect(social.getProfile).toHaveBeenCalledWith({ userId: 'bob' });
     const list = host().querySelector('[aria-label="Устройства"]')!;
     expect(list.textContent).toContain(`Устройство abcdefgh · добавлено ${new Date(Date.UTC(2024, 4, 3, 12)).toLocaleDateString('ru-RU')}`);
-    await vi.waitFor(async () => expect(list.querySelector('.zq-fingerprint')!.textContent).toBe(await keyFingerprint(KEY)));
+    await vi.waitFor(async () => expect(list.querySelector('.zq-fingerprint')!.textContent).toBe(await keyFingerprint(KEY)), { timeout: 10_000 });
     await toggle();
     await toggle();
     expect(social.getProfile).toHaveBeenCalledTimes(1);

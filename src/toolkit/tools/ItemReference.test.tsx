@@ -15,7 +15,7 @@ describe('ItemReference', () => {
     const { ItemReference } = await import('./ItemReference');
     render(<ItemReference />);
     expect(status()).toBe('Загрузка данных…');
-    await vi.waitFor(() => expect(host().textContent).toContain('число в конце — количество.'));
+    await vi.waitFor(() => expect(host().textContent).toContain('число в конце — количество.'), { timeout: 10_000 });
     await ask('сера 5000');
     const answers = [...host().querySelectorAll('[aria-label="Сведения о предмете"] dd')].map((d) => d.textContent);
     expect(answers).toHaveLength(5);
@@ -34,6 +34,6 @@ describe('ItemReference', () => {
     });
     const { ItemReference } = await import('./ItemReference');
     render(<ItemReference />);
-    await vi.waitFor(() => expect(status()).toBe('Не удалось загрузить данные предметов.'));
+    await vi.waitFor(() => expect(status()).toBe('Не удалось загрузить данные предметов.'), { timeout: 10_000 });
   });
 });
