@@ -18,3 +18,9 @@ export function monoWav(rate: number, n: number, sample: (i: number) => number):
   for (let i = 0; i < n; i++) out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(sample(i)))), 44 + i * 2);
   return out;
 }
+
+/** A 440 Hz tone with a swell, so the recorded levels are not flat. */
+export function toneWav(seconds: number): Buffer {
+  const rate = 48_000;
+  return monoWav(rate, rate * seconds, (i) => Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000 * (0.3 + 0.7 * Math.abs(Math.sin((Math.PI * i) / rate))));
+}

@@ -12,7 +12,7 @@ import type { ConnectorIntel, IntelOptions } from './api/intel';
 import { renderMapPng } from './mapPicture';
 import { registerMapService, type MapService } from './reliefPack';
 import { RouteTable, type ConnectorResponse } from './routes';
-import { GameSimulation, type CommandAnswer } from './simulation';
+import { GameSimulation, type CommandAnswer, type TeamRosterEntry } from './simulation';
 import { createWorld, type World } from './world';
 
 export interface LocalConnectorOptions {
@@ -47,6 +47,8 @@ export interface LocalConnectorOptions {
   readonly dataFile?: string | null;
   /** How the player lookups behave: no Steam key, a BattleMetrics token, a delay, a failure with its text. */
   readonly intel?: IntelOptions;
+  /** The game team in place of the built-in one (its first entry is the connector's own player). */
+  readonly team?: readonly TeamRosterEntry[];
 }
 
 export interface LocalConnector {
@@ -116,6 +118,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     activity: options.activity ?? 1,
     ...(options.mapName !== undefined ? { mapName: options.mapName } : {}),
     ...(options.levelUrl !== undefined ? { levelUrl: options.levelUrl } : {}),
+    ...(options.team !== undefined ? { team: options.team } : {}),
   });
   const dataFile = options.dataFile ?? null;
   if (dataFile && existsSync(dataFile)) {

@@ -42,6 +42,21 @@ describe('game simulation', () => {
     for (const m of snap.team.filter((t) => t.online)) expect(world.heightAt(m.x, m.y)).toBeGreaterThan(0);
   });
 
+  it('plays a given team roster for hours: its first player is the connector’s own, a two-player team included', () => {
+    const team = [
+      { steamId: '76561190000000011', name: 'Я' },
+      { steamId: '76561190000000022', name: 'Друг из holvert', online: false },
+    ];
+    const sim = new GameSimulation({ world, seed: 7, now: T0, imageMargin: 0.08, team });
+    for (let s = 1; s <= 3600; s++) sim.step(T0 + s * 1000);
+    const snap = sim.snapshot();
+    expect(snap.selfSteamId).toBe('76561190000000011');
+    expect(snap.team.map((m) => [m.steamId, m.name, m.isSelf])).toEqual([
+      ['76561190000000011', 'Я', true],
+      ['76561190000000022', 'Друг из holvert', false],
+    ]);
+  });
+
   it('keeps every map event inside the map for hours, on maps of every size', () => {
     for (const size of [2000, 3000, 4500]) {
       const w = createWorld({ seed: 7, size });

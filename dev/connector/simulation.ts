@@ -30,6 +30,16 @@ export interface SimulationParams {
   readonly mapName?: string;
   /** Where the game's map file can be downloaded, when the server announces one. */
   readonly levelUrl?: string;
+  /** The team in place of the built-in one: the first entry is the connector's own player, the second the leader. */
+  readonly team?: readonly TeamRosterEntry[];
+}
+
+/** A player of the simulated team; `steamId` is a SteamID64 (an account of the relay, say). */
+export interface TeamRosterEntry {
+  readonly steamId: string;
+  readonly name: string;
+  /** Default true. */
+  readonly online?: boolean;
 }
 
 /** A switch's value as kept across restarts. */
@@ -165,11 +175,14 @@ export class GameSimulation {
     this.#wipeAt = params.now - 2 * 24 * HOUR - 5 * HOUR;
     const base = params.world.monuments.find((m) => m.kind === 'base') ?? { x: params.world.size / 2, y: params.world.size / 2 };
     this.#base = { x: base.x, y: base.y };
-    this.#team = TEAM.map((t, i) => {
+    const roster = params.team?.length
+      ? params.team.map((t) => ({ steamId: t.steamId, name: t.name, online: t.online ?? true }))
+      : TEAM.map((t, i) => ({ ...t, steamId: String(76561198000000000n + BigInt(1000 + i * 7919)) }));
+    this.#team = roster.map((t, i) => {
       const [x, y] = this.#landNear(base.x, base.y, 120);
       const [tx, ty] = this.#landNear(base.x, base.y, 600);
       return {
-        steamId: String(76561198000000000n + BigInt(1000 + i * 7919)),
+        steamId: t.steamId,
         name: t.name,
         color: i,
         isSelf: i === 0,
@@ -212,7 +225,7 @@ export class GameSimulation {
       upkeep: p + minute,
     };
     this.#nextNotice = p + 2 * minute;
-    this.#say(this.#team[1]!, 'Все на месте? Сегодня копаем серу');
+    this.#say(this.#team[Math.min(1, this.#team.length - 1)]!, 'Все на месте? Сегодня копаем серу');
   }
 
   get selfSteamId(): string {
@@ -556,7 +569,7 @@ export class GameSimulation {
     }
     if (now >= this.#next.presence) {
       this.#next.presence = this.#after(4, 9);
-      const w = this.#team[3]!;
+      const w = this.#team[Math.min(3, this.#team.length - 1)]!;
       w.online = !w.online;
       if (w.online) {
         w.alive = true;

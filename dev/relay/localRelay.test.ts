@@ -357,3 +357,15 @@ describe('persistence', () => {
     }
   });
 });
+
+describe('people look-ups', () => {
+  it('resolve a typed text with the relay’s own reading of it', async () => {
+    await bob.api.social.setUsername('bobby_r');
+    const byNick = await alice1.api.social.resolve('@Bobby_R');
+    expect(byNick.results.map((r) => [r.userId, r.exact, r.status])).toEqual([[bob.user.userId, true, 'ok']]);
+    expect(byNick.query).toEqual({ kind: 'nick', nick: 'bobby_r', complete: true });
+    expect((await alice1.api.social.resolve('https://holvert.app/@bo')).query).toEqual({ kind: 'nick', nick: 'bo', complete: false });
+    expect((await alice1.api.social.resolve('76561190000000001')).query).toEqual({ kind: 'steam', steamId: '76561190000000001' });
+    expect((await alice1.api.social.resolve('кто  угодно')).query).toEqual({ kind: 'text', text: 'кто угодно' });
+  });
+});

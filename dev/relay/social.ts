@@ -247,9 +247,10 @@ export function socialRoutes(router: Router): void {
 
   router.signed('GET', '/v1/people/resolve', ({ core, user, url }) => {
     const q = (url.searchParams.get('q') ?? '').trim().slice(0, 200);
+    const query = readQuery(q);
     const exact = resolveExact(core, q);
-    if (exact) return { results: [personCard(core, user, exact, true)] };
-    return { results: textSearch(core, user, q, 10).map((u) => personCard(core, user, u)) };
+    if (exact) return { results: [personCard(core, user, exact, true)], query };
+    return { results: textSearch(core, user, q, 10).map((u) => personCard(core, user, u)), query };
   });
 
   router.signed('POST', '/v1/people/teammates', ({ core, user, body }) => {
@@ -337,6 +338,19 @@ export function socialRoutes(router: Router): void {
     core.changed();
     return {};
   });
+}
+
+/** How the relay reads a typed text: a nick (bare, with "@" or in a profile link), a SteamID64, or free text. */
+function readQuery(q: string): Record<string, unknown> {
+  if (q === '') return { kind: 'empty' };
+  const link = /^(?:https?:\/\/[^/]+\/@|holvert:\/\/u\/|@)([A-Za-z0-9_]{1,32})\/?$/.exec(q);
+  if (link) {
+    const nick = link[1]!.toLowerCase();
+    return { kind: 'nick', nick, complete: /^[a-z][a-z0-9_]{2,31}$/.test(nick) };
+  }
+  if (/^7656119\d{10}$/.test(q)) return { kind: 'steam', steamId: q };
+  if (/^https?:\/\//i.test(q)) return { kind: 'unsupported', hint: 'Ссылка не похожа на профиль holvert' };
+  return { kind: 'text', text: q.replace(/\s+/g, ' ').slice(0, 64) };
 }
 
 /** The one person a typed text names exactly: a nick (with "@" or in a profile link), a SteamID64 or a user id. */

@@ -11,7 +11,6 @@ export { isolateName } from './isolateName';
 export * from './download';
 export * from './install';
 export { useNow } from './useNow';
-export { usePageVisible } from './usePageVisible';
 export * from './objectUrlType';
 export { loadChunk, loadedChunk } from './loadChunk';
 export * from './connectorSettings';

@@ -7,16 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium, startViteServer } from '../../test/browser';
-import { monoWav } from '../../test/wav';
+import { toneWav } from '../../test/wav';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
 import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
 import type { MessengerClient } from '../account/messenger';
 
-/** A 16-bit mono WAV of a 440 Hz tone with a swell, so the recorded levels are not flat. */
-function toneWav(seconds: number): Buffer {
-  const rate = 48_000;
-  return monoWav(rate, rate * seconds, (i) => Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000 * (0.3 + 0.7 * Math.abs(Math.sin((Math.PI * i) / rate))));
-}
 
 /** A 2 x 2 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==', 'base64');

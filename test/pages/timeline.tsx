@@ -5,36 +5,8 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { StoredMessage } from '../../src/account/messenger';
 import { MessageBubble, MessageTimeline, REVEAL_ALL_EVENT } from '../../src/messenger-ui';
+import { benchClient as client, benchNames as names, benchTexts as texts, makeMessages } from './benchMessages';
 import '../../src/app/ui/theme.css';
-
-const texts = [
-  'Рейд на **базу у купола** в 21:00, берите _ракеты_ и `C4`.',
-  'Ок',
-  'Кто онлайн? https://example.com/map?grid=G5',
-  '> стена на B4\nуже пробили ~~вчера~~ сегодня',
-  'Двое с ||L96|| на маяке, осторожно.\nОтходим на север после лута.',
-  'gg',
-];
-const senders = ['u-self', 'u-bob', 'u-eve', 'u-ann'];
-const names: Record<string, string> = { 'u-self': 'Я', 'u-bob': 'Боб', 'u-eve': 'Ева', 'u-ann': 'Аня' };
-const client = { badgeOf: (id: string) => (id === 'u-bob' ? 'founder' : undefined), downloadFile: async () => new Uint8Array(0) };
-
-function makeMessages(n: number): StoredMessage[] {
-  const start = Date.now() - n * 90_000;
-  return Array.from({ length: n }, (_, i) => {
-    const from = senders[(i * 7) % 5 === 0 ? 1 : i % senders.length]!;
-    return {
-      id: `m${i}`,
-      ts: start + i * 90_000,
-      from: { userId: from, deviceId: `d-${from}` },
-      mine: from === 'u-self',
-      text: texts[i % texts.length]!,
-      reactions: (i % 9 === 0 ? { '👍': ['u-bob', 'u-eve'] } : {}) as StoredMessage['reactions'],
-      ...(i % 11 === 0 && i > 0 ? { replyTo: `m${i - 3}` } : {}),
-      ...(from === 'u-self' ? { status: 'read' as const } : {}),
-    };
-  });
-}
 
 let root: Root | null = null;
 const made = new Map<number, StoredMessage[]>();

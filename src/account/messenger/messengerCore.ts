@@ -124,6 +124,9 @@ export function resolveOptions(options: MessengerOptions): ResolvedOptions {
   };
 }
 
+/** A device missing from a user's list is looked up again, but not sooner than this after the list was read. */
+const DEVICE_RECHECK_MS = 1000;
+
 /** A directory look-up that could not reach the relay: the item waits for a later pull instead of being dropped. */
 export class DirectoryUnavailable extends Error {
   override readonly name = 'DirectoryUnavailable';
@@ -366,7 +369,14 @@ export class MessengerCore {
     const { userId, deviceId } = leaf.identity;
     const first = await this.#devicesOf(social, userId, false);
     if (first.devices.get(deviceId) === key) return true;
-    if (this.now() - first.at < 1000) return false;
+    // The list may have been read moments before the device registered (a device linked right after a
+    // chat was made): refusing the leaf then would leave this device out of the group for good. The list
+    // is asked again once it is a second old, never sooner; leaves checked meanwhile share that answer.
+    const age = this.now() - first.at;
+    if (age < DEVICE_RECHECK_MS) await new Promise((resolve) => setTimeout(resolve, DEVICE_RECHECK_MS - age));
+    const shared = await this.#devicesOf(social, userId, false);
+    if (shared.devices.get(deviceId) === key) return true;
+    if (shared !== first && this.now() - shared.at < DEVICE_RECHECK_MS) return false;
     return (await this.#devicesOf(social, userId, true)).devices.get(deviceId) === key;
   };
 

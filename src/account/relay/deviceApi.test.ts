@@ -137,6 +137,20 @@ describe('paths and bodies', () => {
     expect(missing.urls[0]).toBe('https://relay.test/relay/v1/profile?id=a%20b');
   });
 
+  it.each<[string, unknown, unknown]>([
+    ['a nick reading', { kind: 'nick', nick: 'anya_1', complete: true }, { kind: 'nick', nick: 'anya_1', complete: true }],
+    ['a SteamID reading', { kind: 'steam', steamId: '76561190000000001' }, { kind: 'steam', steamId: '76561190000000001' }],
+    ['a nick that is no nick', { kind: 'nick', nick: 'Аня!' }, undefined],
+    ['an unknown kind', { kind: 'email', text: 'a@b' }, undefined],
+    ['no reading at all', undefined, undefined],
+  ])('reads the relay’s reading of a resolved text: %s', async (_name, query, reading) => {
+    const { api, urls } = apiAnswering({ results: [{ userId: 'u1', displayName: 'Аня', exact: true }], query });
+    const answer = await api.social.resolve('@Anya_1 ');
+    expect(urls[0]).toBe('https://relay.test/relay/v1/people/resolve?q=%40Anya_1%20');
+    expect(answer.results.map((r) => [r.userId, r.exact])).toEqual([['u1', true]]);
+    expect(answer.query).toEqual(reading);
+  });
+
   it.each<[string, (api: DeviceApi) => Promise<unknown>, string, unknown]>([
     ['the feed with cursor 0', (api) => api.pub.feed(0), '/v1/pub/feed?after=0', undefined],
     ['the feed without cursor', (api) => api.pub.feed(), '/v1/pub/feed', undefined],

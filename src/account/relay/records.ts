@@ -1,6 +1,7 @@
 // Typed records of relay answers and the parsers that build them. A parser returns undefined for an entry
 // whose fields the client relies on are missing or of the wrong kind; lists keep their valid entries only.
 import { discordHosts, httpsAddressOn, telegramHosts } from '../../app/outsideAddress';
+import type { UserQuery } from '../userQuery';
 import { isDeviceId } from './deviceId';
 import {
   boolOf,
@@ -812,6 +813,36 @@ export function parsePersonCard(value: unknown): PersonCard | undefined {
 
 export function parsePersonCards(value: unknown): PersonCard[] {
   return listOf(value, parsePersonCard, 500);
+}
+
+/**
+ * The relay's reading of a typed people query; an answer without one, or with one that is not of these
+ * shapes, gives undefined (the caller keeps its own reading).
+ */
+export function parseUserQueryReading(value: unknown): UserQuery | undefined {
+  if (!isRecord(value)) return undefined;
+  switch (value.kind) {
+    case 'empty':
+      return { kind: 'empty' };
+    case 'nick': {
+      const nick = matchOf(value.nick, NICK);
+      return nick === undefined ? undefined : { kind: 'nick', nick, complete: value.complete === true };
+    }
+    case 'steam': {
+      const steamId = matchOf(value.steamId, /^\d{17}$/);
+      return steamId === undefined ? undefined : { kind: 'steam', steamId };
+    }
+    case 'unsupported': {
+      const hint = textOf(value.hint, 300, 1);
+      return hint === undefined ? undefined : { kind: 'unsupported', hint };
+    }
+    case 'text': {
+      const text = textOf(value.text, 200, 1);
+      return text === undefined ? undefined : { kind: 'text', text };
+    }
+    default:
+      return undefined;
+  }
 }
 
 export interface FriendLists {

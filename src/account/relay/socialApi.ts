@@ -4,6 +4,7 @@ import {
   parseOwnProfile,
   parsePersonCards,
   parsePublicProfile,
+  parseUserQueryReading,
   parseUsernameCheck,
   type FriendLists,
   type OwnProfile,
@@ -11,6 +12,7 @@ import {
   type PublicProfile,
   type UsernameCheck,
 } from './records';
+import type { UserQuery } from '../userQuery';
 import { RelayHttpError } from './relayErrors';
 import { enc, required, type SignedCall } from './signedCall';
 
@@ -84,9 +86,11 @@ export class SocialApi {
     return resultsOf(await this.#signed('GET', `/v1/search?q=${enc(query)}`));
   }
 
-  /** People matching a typed text; an exact nick or id match is marked `exact`. */
-  async resolve(query: string): Promise<{ results: PersonCard[] }> {
-    return { results: resultsOf(await this.#signed('GET', `/v1/people/resolve?q=${enc(query)}`)) };
+  /** People matching a typed text (an exact nick or id match is marked `exact`), with the relay's reading of the text. */
+  async resolve(text: string): Promise<{ results: PersonCard[]; query?: UserQuery }> {
+    const answer = await this.#signed('GET', `/v1/people/resolve?q=${enc(text)}`);
+    const query = parseUserQueryReading(isRecord(answer) ? answer.query : undefined);
+    return { results: resultsOf(answer), ...(query ? { query } : {}) };
   }
 
   async teammates(steamIds: readonly string[]): Promise<PersonCard[]> {

@@ -32,7 +32,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/tools': { title: 'Таймеры и расчёты', shortTitle: 'Таймеры', screen: () => import('../../toolkit/tools/ToolsScreen').then((m) => m.ToolsScreen) },
   '/bots': { title: 'Боты', screen: () => import('../../toolkit/bots/BotsScreen').then((m) => m.BotsScreen) },
   '/more': { title: 'Ещё', screen: () => import('../../game/more').then((m) => m.MoreScreen) },
-  '/messages': { title: 'Сообщения' },
+  '/messages': { title: 'Сообщения', screen: () => import('../../messenger-ui/messages/MessagesScreen').then((m) => m.MessagesScreen) },
   '/people': { title: 'Люди и друзья', screen: () => import('../../messenger-ui/people').then((m) => m.PeopleScreen) },
   '/profile': { title: 'Мой профиль' },
   '/u': { title: 'Профиль', screen: () => import('../../messenger-ui/userProfile').then((m) => m.UserProfileScreen) },

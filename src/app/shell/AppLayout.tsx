@@ -19,6 +19,9 @@ import { messengerUnread, useShellSession } from './shellSession';
 import { useViewportWidth } from './useViewportWidth';
 import './shell.css';
 
+/** Screens that fill the height the shell leaves (their own scrolling inside) instead of a scrolling column. */
+const fillPaths: ReadonlySet<RoutePath> = new Set<RoutePath>(['/map', '/messages', '/servers']);
+
 interface Counts {
   readonly events: number;
   readonly messages: number;
@@ -104,9 +107,6 @@ function Toast({ toast, onOpen }: { readonly toast: EventToast | null; readonly 
     </div>
   );
 }
-
-/** Screens that fill the whole main area themselves (no column, no page scroll). */
-const fillPaths: ReadonlySet<RoutePath> = new Set<RoutePath>(['/map', '/servers']);
 
 export function AppLayout({ path, children }: { readonly path: RoutePath; readonly children?: ReactNode }) {
   const width = useViewportWidth();

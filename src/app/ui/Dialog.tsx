@@ -10,15 +10,17 @@ export interface DialogProps {
   readonly onClose: () => void;
   readonly children?: ReactNode;
   readonly wide?: boolean;
+  /** The accessible name when it differs from the heading. */
+  readonly label?: string;
 }
 
 /** A modal dialog over a dimmed layer. Escape and the close button close it; a click on the layer does not. */
-export function Dialog({ title, onClose, children, wide = false }: DialogProps) {
+export function Dialog({ title, onClose, children, wide = false, label }: DialogProps) {
   const trap = useFocusTrap<HTMLDivElement>(onClose);
   const headingId = useId();
   const target = usePortalTarget();
   const layer = (
-    <div ref={trap} className="zq-dialog-layer" role="dialog" aria-modal="true" aria-label={title}>
+    <div ref={trap} className="zq-dialog-layer" role="dialog" aria-modal="true" aria-label={label ?? title}>
       <div className={cx('zq-dialog', wide && 'zq-dialog--wide')}>
         <div className="zq-dialog-head">
           <h3 id={headingId} className="zq-h3" title={title}>

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import jsQR from 'jsqr';
+import qrcode from 'qrcode-generator';
 import { describe, expect, it } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
 import { QR_QUIET_ZONE, QrSvg } from './QrSvg';
@@ -44,5 +45,20 @@ describe('QrSvg', () => {
     const corners = [...svg.querySelector('path')!.getAttribute('d')!.matchAll(/M(\d+) (\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
     expect(Math.min(...corners.map(([x]) => x!))).toBe(QR_QUIET_ZONE);
     expect(Math.min(...corners.map(([, y]) => y!))).toBe(QR_QUIET_ZONE);
+  });
+
+  it('paints exactly the dark modules of the generator’s level-M code, offset by the quiet zone', () => {
+    const text = 'zqsn1:' + '0123456789'.repeat(6);
+    const qr = qrcode(0, 'M');
+    qr.addData(text, 'Byte');
+    qr.make();
+    render(<QrSvg text={text} label="QR" />);
+    const painted = new Set<string>();
+    for (const [, x, y, w] of host().querySelector('path')!.getAttribute('d')!.matchAll(/M(\d+) (\d+)h(\d+)/g)) {
+      for (let c = Number(x); c < Number(x) + Number(w); c++) painted.add(`${Number(y) - QR_QUIET_ZONE},${c - QR_QUIET_ZONE}`);
+    }
+    const dark = new Set<string>();
+    for (let r = 0; r < qr.getModuleCount(); r++) for (let c = 0; c < qr.getModuleCount(); c++) if (qr.isDark(r, c)) dark.add(`${r},${c}`);
+    expect(painted).toEqual(dark);
   });
 });

@@ -1,6 +1,6 @@
 // The list column of the messages screen: tabs by folder and archive, a filter by title, the official
 // channel's entry and the chats with their counters. It only selects; chats are changed elsewhere.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import type { ChatFolder, ChatView, PubSummary } from '../../account/messenger';
 import { formatTime } from '../../app/format';
 import { EmptyState, Icon, IsolatedName, Tabs, cx } from '../../app/ui';
@@ -60,7 +60,57 @@ function lastLine(chat: ChatView): string {
   return chat.last.mine ? `Вы: ${chat.last.text}` : chat.last.text;
 }
 
-export function ChatList({ chats, selfId, selected, onSelect, onNew, title, folders = [], onSearch, onSettings, pub }: ChatListProps) {
+interface ChatRowProps {
+  readonly chat: ChatView;
+  readonly name: string;
+  readonly current: boolean;
+  readonly onSelect: (chatId: string) => void;
+}
+
+function ChatRowView({ chat, name, current, onSelect }: ChatRowProps) {
+  return (
+    <button type="button" className={cx('zq-chatlist-item', current && 'is-current')} aria-current={current ? 'true' : undefined} onClick={() => onSelect(chat.id)}>
+      <InitialAvatar title={name} />
+      <span className="zq-chatlist-main">
+        <span className="zq-chatlist-line">
+          {chat.pinnedChat ? <Icon name="pin" size={14} /> : null}
+          <IsolatedName className="zq-strong zq-chatlist-name">{name}</IsolatedName>
+          {chat.muted ? <MutedMark /> : null}
+          {chat.last ? <span className="zq-caption zq-chatlist-time">{formatTime(chat.last.ts)}</span> : null}
+        </span>
+        <span className="zq-chatlist-line">
+          <IsolatedName className="zq-small zq-chatlist-last">{lastLine(chat)}</IsolatedName>
+          <Counters mentions={chat.mentions} replies={chat.replies} unread={chat.unread} muted={chat.muted} />
+        </span>
+      </span>
+    </button>
+  );
+}
+
+/** The client hands out new chat records on every read: a row draws again only when what it shows changed. */
+function sameRow(a: ChatRowProps, b: ChatRowProps): boolean {
+  const x = a.chat;
+  const y = b.chat;
+  return (
+    a.name === b.name &&
+    a.current === b.current &&
+    a.onSelect === b.onSelect &&
+    x.id === y.id &&
+    x.active === y.active &&
+    x.muted === y.muted &&
+    x.pinnedChat === y.pinnedChat &&
+    x.unread === y.unread &&
+    x.mentions === y.mentions &&
+    x.replies === y.replies &&
+    x.last?.text === y.last?.text &&
+    x.last?.ts === y.last?.ts &&
+    x.last?.mine === y.last?.mine
+  );
+}
+
+const ChatRow = memo(ChatRowView, sameRow);
+
+function ChatListView({ chats, selfId, selected, onSelect, onNew, title, folders = [], onSearch, onSettings, pub }: ChatListProps) {
   const [filter, setFilter] = useState('');
   const [chosenTab, setTab] = useState(ALL_TAB);
   const tabs = chatListTabs(chats, folders);
@@ -119,29 +169,45 @@ export function ChatList({ chats, selfId, selected, onSelect, onNew, title, fold
             />
           )
         ) : (
-          shown.map((chat) => {
-            const name = chatTitle(chat, selfId);
-            const current = selected === chat.id;
-            return (
-              <button key={chat.id} type="button" className={cx('zq-chatlist-item', current && 'is-current')} aria-current={current ? 'true' : undefined} onClick={() => onSelect(chat.id)}>
-                <InitialAvatar title={name} />
-                <span className="zq-chatlist-main">
-                  <span className="zq-chatlist-line">
-                    {chat.pinnedChat ? <Icon name="pin" size={14} /> : null}
-                    <IsolatedName className="zq-strong zq-chatlist-name">{name}</IsolatedName>
-                    {chat.muted ? <MutedMark /> : null}
-                    {chat.last ? <span className="zq-caption zq-chatlist-time">{formatTime(chat.last.ts)}</span> : null}
-                  </span>
-                  <span className="zq-chatlist-line">
-                    <IsolatedName className="zq-small zq-chatlist-last">{lastLine(chat)}</IsolatedName>
-                    <Counters mentions={chat.mentions} replies={chat.replies} unread={chat.unread} muted={chat.muted} />
-                  </span>
-                </span>
-              </button>
-            );
-          })
+          shown.map((chat) => <ChatRow key={chat.id} chat={chat} name={chatTitle(chat, selfId)} current={selected === chat.id} onSelect={onSelect} />)
         )}
       </div>
     </section>
   );
 }
+
+/** What the list shows of a chat (tabs, filter, rows) is unchanged. */
+function sameListed(x: ChatView, y: ChatView, selfId: string): boolean {
+  return (
+    x.id === y.id &&
+    x.kind === y.kind &&
+    x.title === y.title &&
+    x.archived === y.archived &&
+    x.folderId === y.folderId &&
+    (x.kind !== 'dm' || chatTitle(x, selfId) === chatTitle(y, selfId)) &&
+    sameRow({ chat: x, name: '', current: false, onSelect: noSelect }, { chat: y, name: '', current: false, onSelect: noSelect })
+  );
+}
+const noSelect = (): void => undefined;
+
+function samePub(a: ChatListProps['pub'], b: ChatListProps['pub']): boolean {
+  if (!a || !b) return a === b || (!a && !b);
+  return a.chatId === b.chatId && a.unread === b.unread && a.mentions === b.mentions && a.muted === b.muted;
+}
+
+/**
+ * The screen redraws on every messenger event and reads new chat records each time: the list draws again
+ * only when something it shows changed (the host keeps its callbacks stable).
+ */
+function sameList(a: ChatListProps, b: ChatListProps): boolean {
+  if (a.selfId !== b.selfId || a.selected !== b.selected || a.title !== b.title) return false;
+  if (a.onSelect !== b.onSelect || a.onNew !== b.onNew || a.onSearch !== b.onSearch || a.onSettings !== b.onSettings || !samePub(a.pub, b.pub)) return false;
+  const fa = a.folders ?? [];
+  const fb = b.folders ?? [];
+  if (fa.length !== fb.length || fa.some((f, i) => f.id !== fb[i]!.id || f.name !== fb[i]!.name)) return false;
+  if (a.chats.length !== b.chats.length) return false;
+  for (let i = 0; i < a.chats.length; i++) if (!sameListed(a.chats[i]!, b.chats[i]!, a.selfId)) return false;
+  return true;
+}
+
+export const ChatList = memo(ChatListView, sameList);

@@ -8,7 +8,7 @@ import { useSession } from '../../account/session';
 import { navigate, routeHref, routeParam, useRoute } from '../../app/router';
 import { useViewportWidth } from '../../app/shell';
 import { Button, EmptyState, Icon, IsolatedName, Overline, cx } from '../../app/ui';
-import { usePageVisible } from '../../app/usePageVisible';
+import { usePageVisible } from '../messages/usePageVisible';
 import type { MessageActions } from '../actions';
 import { E2eBadge, avatarLetter } from '../badges';
 import { MessageBubble } from '../bubble';

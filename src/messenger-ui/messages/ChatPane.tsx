@@ -1,0 +1,272 @@
+// The open chat on the messages screen: its header, pinned bar, keys-changed notice, timeline with pending
+// texts, composer, and the thread or details panel beside them. It reads the client on every redraw and
+// keeps only view state (reply target, thread, the message being edited).
+import { memo, useMemo, useRef, useState } from 'react';
+import { threadReplyCounts, threadRootOf, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
+import { NO_CONNECTION_TEXT } from '../../app/errors';
+import { routeHref, type RoutePath } from '../../app/router';
+import { Icon, IsolatedName, cx } from '../../app/ui';
+import { PinnedBar } from '../actions';
+import { E2eBadge } from '../badges';
+import { MessageBubble, type MessageBubbleProps } from '../bubble';
+import { chatTitle } from '../chatList';
+import { Composer, OUTBOX_ID_PREFIX, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
+import { ChatDetailsPanel, disappearingLabel } from '../details';
+import type { RecordedClip } from '../media';
+import { EncryptionRow } from '../security';
+import { MessageTimeline, ThreadPanel, jumpToMessage, type BubbleLayout } from '../timeline';
+import { messageActionsFor } from './messageActions';
+import { useSameList } from './useSameList';
+
+export interface ChatPaneProps {
+  readonly client: MessengerClient;
+  readonly chat: ChatView;
+  readonly selfId: string;
+  readonly wide: boolean;
+  /** The `space` parameter of the route, kept by the back link. */
+  readonly spaceParam: string | null;
+  readonly outbox: readonly OutboxEntry[];
+  readonly detailsOpen: boolean;
+  readonly onToggleDetails: () => void;
+  readonly onCloseDetails: () => void;
+  readonly onLeft: () => void;
+  readonly onSearch: () => void;
+  readonly onForward: (m: StoredMessage) => void;
+  readonly onReport: (m: StoredMessage) => void;
+  readonly online: OnlineCheck;
+}
+
+function findFromEnd(list: readonly StoredMessage[], id: string): StoredMessage | undefined {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i]!.id === id) return list[i];
+  return undefined;
+}
+
+const clipBytes = async (clip: RecordedClip): Promise<Uint8Array> => new Uint8Array(await clip.blob.arrayBuffer());
+
+/** Answers whether the relay can be reached now (looking for it again when the session runs offline). */
+export type OnlineCheck = () => Promise<boolean>;
+
+/**
+ * Sends an outbox entry (again, for a retry): plain text with its reply target and mentions. While the
+ * relay is known to be out of reach the text is not handed to the client, which would keep it as "sending"
+ * with an unknown outcome: the entry fails at once and offers "Повторить", and nothing is sent twice.
+ */
+export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText'>, key: string, online: OnlineCheck): Promise<void> {
+  return pendingOutbox.send(key, async (e) => {
+    if (!(await online())) throw new Error(NO_CONNECTION_TEXT);
+    return client.sendText(e.chatId, e.text, { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) });
+  });
+}
+
+interface ComposerContext {
+  readonly client: MessengerClient;
+  readonly chatId: string;
+  readonly replyTarget: StoredMessage | undefined;
+  readonly editing: { readonly id: string; readonly text: string } | null;
+  readonly online: OnlineCheck;
+  readonly patch: (next: { reply?: string | null; editing?: { id: string; text: string } | null }) => void;
+}
+
+/** Everything the composer can do in the open chat, reading the chat, reply target and edit as they are now. */
+function composerActionsOf(ctx: { readonly current: ComposerContext }) {
+  return {
+    onCancelReply: () => ctx.current.patch({ reply: null }),
+    onTyping: (on: boolean) => {
+      const { client, chatId } = ctx.current;
+      void client.setTyping(chatId, on).catch(() => undefined);
+    },
+    onSend: async (text: string, mentions: string[]) => {
+      const { client, chatId, replyTarget, online, patch } = ctx.current;
+      // Only plain text goes through the outbox; the composer is free at once.
+      const entry = pendingOutbox.add({ chatId, text, replyTo: replyTarget?.id, mentions, ts: Date.now() });
+      patch({ reply: null });
+      void sendOutboxEntry(client, entry.key, online);
+    },
+    onFile: async (file: File, caption: string) => {
+      const { client, chatId } = ctx.current;
+      return client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption);
+    },
+    onSticker: async (id: string) => {
+      const { client, chatId, replyTarget, patch } = ctx.current;
+      await client.sendSticker(chatId, id, replyTarget ? { replyTo: replyTarget.id } : {});
+      patch({ reply: null });
+    },
+    onPoll: (question: string, options: string[], multi: boolean) => ctx.current.client.sendPoll(ctx.current.chatId, question, options, multi),
+    onVoice: async (clip: RecordedClip) => {
+      const { client, chatId } = ctx.current;
+      return client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave);
+    },
+    onCircle: async (clip: RecordedClip) => {
+      const { client, chatId } = ctx.current;
+      return client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs);
+    },
+    onCancelEdit: () => ctx.current.patch({ editing: null }),
+    onEditSave: async (text: string) => {
+      const { client, chatId, editing, patch } = ctx.current;
+      if (!editing) return;
+      // A failure leaves edit mode on; the composer shows it.
+      await client.editMessage(chatId, editing.id, text);
+      patch({ editing: null });
+    },
+  };
+}
+
+const StableComposer = memo(Composer);
+
+/**
+ * A stored message's bubble draws again only when what it shows changed: the record (replaced on every
+ * edit, reaction or status), its quote, thread count, place in a sender group, the menu's rights, and the
+ * sender's name and badge. Its actions act on that same record, so the ones kept from before still hold.
+ */
+function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+  const x = a.actions;
+  const y = b.actions;
+  const sender = a.m.from.userId;
+  return (
+    a.m === b.m &&
+    a.replyTo === b.replyTo &&
+    a.threadCount === b.threadCount &&
+    a.head === b.head &&
+    a.avatar === b.avatar &&
+    a.selfId === b.selfId &&
+    a.client === b.client &&
+    x?.canEdit === y?.canEdit &&
+    x?.canDeleteAll === y?.canDeleteAll &&
+    x?.canPin === y?.canPin &&
+    x?.pinned === y?.pinned &&
+    a.nameOf(sender) === b.nameOf(sender) &&
+    (a.replyTo === undefined || a.nameOf(a.replyTo.from.userId) === b.nameOf(a.replyTo.from.userId)) &&
+    a.client.badgeOf(sender) === b.client.badgeOf(sender)
+  );
+}
+
+const StoredBubble = memo(MessageBubble, sameBubble);
+
+export function ChatPane(props: ChatPaneProps) {
+  const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
+  const chatId = chat.id;
+  // Reply target, thread and editing belong to one chat: a new chat id starts them again.
+  const [view, setView] = useState<{ chatId: string; reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ chatId, reply: null, thread: null, editing: null });
+  let current = view;
+  if (view.chatId !== chatId) {
+    current = { chatId, reply: null, thread: null, editing: null };
+    setView(current);
+  }
+  const patch = (next: Partial<typeof current>) => setView((v) => (v.chatId === chatId ? { ...v, ...next } : v));
+
+  const stored = useSameList(client.messages(chatId));
+  // Quoted and replied-to messages are mostly recent: looked for from the newest back, only for the bubbles drawn.
+  const byId = { get: (id: string) => findFromEnd(stored, id) };
+  const replies = useMemo(() => threadReplyCounts(stored), [stored]);
+  const pinned = client.pinned(chatId);
+  const pinnedIds = new Set(pinned.map((m) => m.id));
+  const space = chat.spaceId ? client.spaces().find((s) => s.id === chat.spaceId) : undefined;
+  const typing = client.typing(chatId).map((id) => client.userName(id));
+  const nameOf = (id: string) => client.userName(id);
+  const pendingItems = useMemo(() => outboxMessages(outbox, chatId, selfId), [outbox, chatId, selfId]);
+  // Thread replies show in the thread panel, not in the timeline.
+  const timelineMessages = useMemo(() => [...stored.filter((m) => m.thread === undefined), ...pendingItems], [stored, pendingItems]);
+  const peer = chat.kind === 'dm' ? chat.members.find((m) => m.userId !== selfId) : undefined;
+  const postable = chat.active && chat.canPost;
+  const replyTarget = current.reply ? byId.get(current.reply) : undefined;
+  const handlers = { edit: (m: StoredMessage) => patch({ editing: { id: m.id, text: m.text } }), forward: props.onForward, report: props.onReport };
+
+  const renderBubble = (m: StoredMessage, layout: BubbleLayout) => {
+    const shared = { m, client, selfId, nameOf, replyTo: m.replyTo ? byId.get(m.replyTo) : undefined, head: layout.head, avatar: layout.avatar };
+    if (m.id.startsWith(OUTBOX_ID_PREFIX)) {
+      const key = m.id.slice(OUTBOX_ID_PREFIX.length);
+      const entry = outbox.find((e) => e.key === key);
+      return (
+        <MessageBubble
+          {...shared}
+          onReply={() => undefined}
+          onReact={() => undefined}
+          pending={{ state: entry?.state ?? 'sending', onRetry: () => void sendOutboxEntry(client, key, props.online), onDiscard: () => pendingOutbox.remove(key) }}
+        />
+      );
+    }
+    return (
+      <StoredBubble
+        {...shared}
+        threadCount={replies.get(m.id) ?? 0}
+        onThread={() => patch({ thread: m.id })}
+        onReply={() => patch({ reply: m.id })}
+        onReact={(emoji) => void client.react(chatId, m.id, emoji).catch(() => undefined)}
+        onVote={(picks) => client.vote(chatId, m.id, picks)}
+        actions={messageActionsFor(m, chat, space, pinnedIds, client, handlers)}
+      />
+    );
+  };
+
+  // The composer's actions stay the same objects across redraws (they read the newest values when run),
+  // so a redraw on a messenger event does not draw the composer again.
+  const latest = useRef({ client, chatId, replyTarget, editing: current.editing, online: props.online, patch });
+  latest.current = { client, chatId, replyTarget, editing: current.editing, online: props.online, patch };
+  const composerActions = useMemo(() => composerActionsOf(latest), []);
+  const memberKey = chat.members.map((m) => `${m.userId}\u0000${m.displayName}`).join('\u0001');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the members' ids and names
+  const members = useMemo(() => chat.members.filter((m) => m.userId !== selfId), [memberKey, selfId]);
+
+  const back: Readonly<Record<string, string>> | undefined = spaceParam ? { space: spaceParam } : undefined;
+  const listPath: RoutePath = '/messages';
+  const side = detailsOpen ? (
+    <ChatDetailsPanel chat={chat} client={client} selfId={selfId} onClose={props.onCloseDetails} onLeft={props.onLeft} />
+  ) : current.thread ? (
+    <ThreadPanel
+      messages={stored}
+      rootId={current.thread}
+      nameOf={nameOf}
+      badgeOf={(id) => client.badgeOf(id)}
+      canPost={postable}
+      onSend={(text) => client.sendText(chatId, text, { thread: threadRootOf(stored, current.thread!) })}
+      onClose={() => patch({ thread: null })}
+    />
+  ) : null;
+
+  return (
+    <div className={cx('zq-chatpane', detailsOpen && !wide && 'zq-chatpane--covered')}>
+      <div className="zq-chatpane-main">
+        <header className="zq-chatpane-head">
+          {!wide ? (
+            <a className="zq-button zq-button--ghost zq-button--icon" href={routeHref(listPath, back)} aria-label="Назад к списку">
+              <Icon name="chevron-left" />
+            </a>
+          ) : null}
+          <div className="zq-chatpane-title">
+            <h2 className="zq-h2">
+              <IsolatedName>{chatTitle(chat, selfId)}</IsolatedName>
+            </h2>
+            <E2eBadge kind={chat.kind} />
+            {typing.length > 0 ? <span className="zq-caption zq-chatpane-typing">{`${typing.join(', ')} печатает…`}</span> : null}
+            {chat.ttl > 0 ? <span className="zq-caption">{`Исчезают через ${disappearingLabel(chat.ttl)}`}</span> : null}
+          </div>
+          <button type="button" className="zq-button zq-button--ghost zq-button--icon" aria-label="Поиск в чате" title="Поиск в чате" onClick={props.onSearch}>
+            <Icon name="search" />
+          </button>
+          <button
+            type="button"
+            className="zq-button zq-button--ghost zq-button--icon"
+            aria-label="Сведения о чате"
+            title="Сведения о чате"
+            aria-pressed={detailsOpen}
+            onClick={props.onToggleDetails}
+          >
+            <Icon name="info" />
+          </button>
+        </header>
+        <PinnedBar pinned={pinned} onOpen={jumpToMessage} />
+        {peer ? <EncryptionRow chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
+        <MessageTimeline chatId={chatId} messages={timelineMessages} unread={chat.unread} selfId={selfId} group={chat.kind !== 'dm'} renderBubble={renderBubble} />
+        <StableComposer
+          disabled={!postable}
+          reply={replyTarget !== undefined}
+          replyText={replyTarget ? replyTarget.text || 'вложение' : ''}
+          members={members}
+          editing={current.editing}
+          {...composerActions}
+        />
+      </div>
+      {side ? <div className={cx('zq-chatpane-side', detailsOpen && 'zq-chatpane-side--details')}>{side}</div> : null}
+    </div>
+  );
+}

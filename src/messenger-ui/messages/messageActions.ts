@@ -1,0 +1,38 @@
+// What the message menu offers for one stored message of the open chat, and what each entry does.
+import type { ChatView, MessengerClient, SpaceView, StoredMessage } from '../../account/messenger';
+import type { MessageActions } from '../actions';
+
+export interface MessageActionHandlers {
+  readonly edit: (m: StoredMessage) => void;
+  readonly forward: (m: StoredMessage) => void;
+  readonly report: (m: StoredMessage) => void;
+}
+
+/**
+ * Edit own texts (not stickers or media); delete for everyone one's own, in a broadcast the writer's, in
+ * a space with "deleteMessages"; pin with the right to post, or in a space with "pin". Pin and
+ * delete-for-everyone failures from the menu are not shown.
+ */
+export function messageActionsFor(
+  m: StoredMessage,
+  chat: Pick<ChatView, 'id' | 'kind' | 'canPost'>,
+  space: Pick<SpaceView, 'myPerms'> | undefined,
+  pinnedIds: ReadonlySet<string>,
+  client: Pick<MessengerClient, 'pinMessage' | 'deleteForMe' | 'deleteForEveryone'>,
+  handlers: MessageActionHandlers,
+): MessageActions {
+  const perms = space?.myPerms ?? [];
+  const pinned = pinnedIds.has(m.id);
+  return {
+    canEdit: m.mine && !m.sticker && !m.media,
+    canDeleteAll: m.mine || (chat.kind === 'broadcast' && chat.canPost) || perms.includes('deleteMessages'),
+    canPin: chat.canPost || perms.includes('pin'),
+    pinned,
+    onEdit: () => handlers.edit(m),
+    onForward: () => handlers.forward(m),
+    onPin: () => void client.pinMessage(chat.id, m.id, !pinned).catch(() => undefined),
+    onDeleteMe: () => void client.deleteForMe(chat.id, m.id).catch(() => undefined),
+    onDeleteAll: () => void client.deleteForEveryone(chat.id, m.id).catch(() => undefined),
+    onReport: () => handlers.report(m),
+  };
+}
