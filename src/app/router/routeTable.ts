@@ -34,7 +34,7 @@ export const routeTable: Readonly<Record<RoutePath, RouteEntry>> = {
   '/more': { title: 'Ещё', screen: () => import('../../game/more').then((m) => m.MoreScreen) },
   '/messages': { title: 'Сообщения', screen: () => import('../../messenger-ui/messages/MessagesScreen').then((m) => m.MessagesScreen) },
   '/people': { title: 'Люди и друзья', screen: () => import('../../messenger-ui/people').then((m) => m.PeopleScreen) },
-  '/profile': { title: 'Мой профиль' },
+  '/profile': { title: 'Мой профиль', screen: () => import('../../messenger-ui/profile').then((m) => m.MyProfileScreen) },
   '/u': { title: 'Профиль', screen: () => import('../../messenger-ui/userProfile').then((m) => m.UserProfileScreen) },
   '/link': { title: 'Телефон и ПК', screen: () => import('../../gamelink/screens/LinkScreen').then((m) => m.PhoneLinkScreen) },
   '/servers': { title: 'Серверы и голос', screen: () => import('../../messenger-ui/servers').then((m) => m.ServersScreen) },

@@ -7,6 +7,10 @@ import { NICK_CHECK_MS } from './NickField';
 import { COPIED_MS, ProfileLinkCard } from './ProfileLinkCard';
 import { ProfileEditor, type ProfileSocial } from './ProfileEditor';
 import { SteamLine } from './SteamLine';
+import { MyProfileScreen } from './MyProfileScreen';
+import type { MessengerClient } from '../../account/messenger';
+import { SessionProvider } from '../../account/session';
+import { fakeSession } from '../../account/session/testSession';
 
 const profile = (over: Partial<OwnProfile> = {}): OwnProfile => ({
   displayName: 'Волк',
@@ -127,6 +131,35 @@ describe('ProfileEditor', () => {
     await act(async () => void chooser.dispatchEvent(new Event('change', { bubbles: true })));
     expect(line()?.textContent).toBe('Выберите картинку JPEG, PNG или WebP');
     expect(s.setAvatar).not.toHaveBeenCalled();
+  });
+});
+
+describe('MyProfileScreen', () => {
+  async function screen(state: Parameters<typeof fakeSession>[0], myProfile: () => Promise<OwnProfile>) {
+    const s = { ...social(), myProfile: vi.fn(myProfile) };
+    const session = fakeSession({ ...state, ...(state?.client === null ? {} : { client: { registered: true, social: s } as unknown as MessengerClient }) });
+    render(
+      <SessionProvider session={session.service}>
+        <MyProfileScreen />
+      </SessionProvider>,
+    );
+    await act(async () => undefined);
+    return s;
+  }
+
+  it.each([
+    ['signed out', { phase: 'signed-out' as const, client: null }, async () => profile(), 'Войдите, чтобы открыть профильПрофиль доступен после входа в мессенджер.'],
+    ['still loading', { phase: 'ready' as const }, () => new Promise<OwnProfile>(() => undefined), 'Загружаю профиль…'],
+    ['failed to load', { phase: 'ready' as const }, async () => Promise.reject(new Error('Failed to fetch')), 'Нет связи с сервером. Проверьте интернет и повторите.'],
+  ])('%s', async (_name, state, myProfile, text) => {
+    await screen(state, myProfile);
+    expect(host().textContent).toBe(text);
+  });
+
+  it('shows the editor over the loaded profile', async () => {
+    await screen({ phase: 'ready' }, async () => profile());
+    expect(host().querySelector<HTMLInputElement>('input[aria-label="Ник"]')?.value).toBe('wolf_pack');
+    expect(host().textContent).toContain('Ссылка на профиль');
   });
 });
 
