@@ -29,7 +29,7 @@ export interface WorldOptions {
   /** Options of the hosted connector (a fresh unpaired one, its clock). */
   readonly connector?: LocalConnectorOptions;
   /** Options of the relay (its bots running live, web push set up, say), kept across a restart. */
-  readonly relay?: Pick<LocalRelayOptions, 'liveBots' | 'webPush'>;
+  readonly relay?: Pick<LocalRelayOptions, 'liveBots' | 'webPush' | 'pubAdmins' | 'pubMods' | 'founders'>;
   /** Build settings of the served app (VITE_ZQ_...). */
   readonly appEnv?: Readonly<Record<string, string>>;
 }
