@@ -30,9 +30,9 @@ describe('the nick change lock', () => {
 
   it('lets the first nick be claimed at once, then refuses another one until a day has passed', async () => {
     const social = dana.api.social;
-    expect((await social.myProfile()).usernameChangeAt).toBe(0);
+    expect((await social.myProfile())).toMatchObject({ usernameChangeAt: 0, onboarded: false });
     const claimed = await social.setUsername('dana_one');
-    expect([claimed.username, claimed.usernameChangeAt]).toEqual(['dana_one', clock + NICK_CHANGE_MS]);
+    expect([claimed.username, claimed.usernameChangeAt, claimed.onboarded]).toEqual(['dana_one', clock + NICK_CHANGE_MS, true]);
     expect(NICK_CHANGE_MS).toBe(DAY);
     expect((await dana.api.me()).profile?.usernameChangeAt).toBe(clock + DAY);
 

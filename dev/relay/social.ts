@@ -192,6 +192,8 @@ export function socialRoutes(router: Router): void {
     user.heldNames = user.heldNames.filter((h) => h.name !== checked.name && h.until > core.now());
     user.username = checked.name;
     user.usernameSetAt = core.now();
+    // A nick chosen ends the nick question of a new account, as skipping it does.
+    user.onboarded = true;
     core.changed();
     return { profile: ownProfile(user, core.now()) };
   });

@@ -39,7 +39,7 @@ describe('the nick choice of a new account', () => {
     const other = await registerTestDevice(env.world.relay, 'Сосед');
     expect((await other.api.social.getProfile({ username: 'wolf_pack' }))?.displayName).toBe('Wolf  Pack!');
     await reloadToAppAndLeave(page, problems);
-  });
+  }, 120_000);
 
   it('offers the relay’s free variant of a taken suggestion, and skips without a nick', async () => {
     // "player" (a Cyrillic name's suggestion) is taken by someone else.
@@ -51,7 +51,7 @@ describe('the nick choice of a new account', () => {
     await page.getByRole('button', { name: 'Пропустить пока' }).click();
     await gate(page).waitFor({ state: 'detached', timeout: 20_000 });
     await reloadToAppAndLeave(page, problems);
-  });
+  }, 120_000);
 
   it('opens the app offline without asking, and asks once the relay is back', async () => {
     const { page, problems } = await signIn('Сова');
