@@ -129,11 +129,22 @@ export async function finishSteamSignIn(context: BrowserContext, start: () => Pr
   await steam.close();
 }
 
+type GateWindow = Window & {
+  zqSession: { get(): { phase: string; client: { registered: boolean; api: { me(): Promise<{ profile: { onboarded: boolean } | null }> } } | null } };
+};
+
 /**
- * Passes the nick choice a new account meets first (after its sign-in, once the relay said it was not
- * onboarded): claims `nick` once the check finds it free, or skips it without one.
+ * Passes the nick choice that an account meets first when the relay reports it as not onboarded (a new
+ * one): claims `nick` once the check finds it free, or skips it without one. An account past it (another
+ * device of it chose or skipped) meets none, and this returns at once.
  */
 export async function passNickGate(page: Page, nick?: string): Promise<void> {
+  await page.waitForFunction(() => {
+    const s = (window as unknown as GateWindow).zqSession.get();
+    return s.phase === 'ready' && s.client?.registered === true;
+  }, undefined, { timeout: 60_000 });
+  const onboarded = await page.evaluate(async () => (await (window as unknown as GateWindow).zqSession.get().client!.api.me()).profile?.onboarded !== false);
+  if (onboarded) return;
   const heading = page.getByRole('heading', { name: 'Выберите ник' });
   await heading.waitFor({ timeout: 45_000 });
   if (nick === undefined) {

@@ -44,14 +44,13 @@ const card = (page: Page, title: string) => page.locator('.zq-bot-card', { has: 
 const codeBox = (page: Page) => page.getByTestId('bot-code-box');
 const linked = (page: Page) => page.getByRole('status').filter({ hasText: '✅ Привязано. Бот пришлёт меню и оповещения.' });
 
-/** `firstDevice`: the account is new and meets the nick choice first. */
-async function signIn(chrome: Chrome, name: string, firstDevice = true): Promise<Page> {
+async function signIn(chrome: Chrome, name: string): Promise<Page> {
   const opened = await openApp(chrome.context, world);
   opened.page.on('pageerror', (e) => problems.push(e.message));
   const page = opened.page;
   await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
   await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
-  if (firstDevice) await passNickGate(page);
+  await passNickGate(page);
   await page.locator('.zq-dash-server').waitFor({ timeout: 45_000 });
   return page;
 }
@@ -136,7 +135,7 @@ describe('a link a bot started, confirmed on another device of the account', () 
   it('counts as success for the code another device is showing', async () => {
     const code = await issueTelegramCode(a);
     expect(code).toMatch(/\S/);
-    b = await signIn(chromeB, 'Ботовод', false);
+    b = await signIn(chromeB, 'Ботовод');
     token = world.relay.startPendingBotLink('telegram', { id: '900002', name: 'Ася', username: 'asya' });
     await b.evaluate((t) => (location.hash = `#/bot-link?t=${t}`), token);
     const confirmCard = b.locator('.zq-bot-confirm');
