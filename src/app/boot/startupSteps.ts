@@ -8,7 +8,8 @@
 import { installErrorTelemetry } from '../../account/telemetry';
 import { whenMessengerReady } from '../../account/session';
 import { restorePhoneLink } from '../../gamelink/phoneLink';
-import { setRelayClientProvider } from '../../toolkit/services';
+// From its own module: the services' index would bring the rule and timer readers into the first page.
+import { setRelayClientProvider } from '../../toolkit/services/relayClientProvider';
 
 export interface StartupSteps {
   readonly installErrorTelemetry?: () => void;

@@ -1,37 +1,14 @@
 // The game services of the standard build: rules, timers, team-chat features and the bots' test chat at the
 // connector, the bot accounts (status, link codes, Discord sign-in, unlinking) at the relay through the
 // signed-in messenger client.
-import type { BotLinkCode, BotPlatformStatus, BotsStatus, BotTarget } from '../../account/relay';
+import type { BotPlatformStatus, BotTarget } from '../../account/relay';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
 import { isNativeShell } from '../../app/host/plugins';
 import type { ConnectorApi } from '../../gamelink';
 import { botModes, defaultBotStatus, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
 import { ConnectorServices } from './connectorServices';
-
-/** What the bot operations need of the signed-in messenger client. */
-export interface RelayBotClient {
-  serverBots(): Promise<BotsStatus>;
-  serverBotLinkCode(platform: string): Promise<BotLinkCode>;
-  serverBotDiscordOAuth(client: DiscordClientKind): Promise<{ readonly url: string }>;
-  serverBotUnlink(platform: string, key: string): Promise<void>;
-}
-
-export type DiscordClientKind = 'desktop' | 'android' | 'web';
-export type RelayClientProvider = () => Promise<RelayBotClient>;
-
-export const notSignedInText = 'Вход не выполнен';
-
-let provider: RelayClientProvider | null = null;
-
-/** Installs the one provider of the signed-in client (the app passes the messenger-ready promise). */
-export function setRelayClientProvider(next: RelayClientProvider | null): void {
-  provider = next;
-}
-
-function relayClient(): Promise<RelayBotClient> {
-  return provider ? provider() : Promise.reject(new Error(notSignedInText));
-}
+import { relayClient, type DiscordClientKind } from './relayClientProvider';
 
 function modeOf(status: BotPlatformStatus | null): BotMode {
   const mode = botModes.find((m) => m === status?.mode);
