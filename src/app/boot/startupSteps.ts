@@ -8,7 +8,7 @@
 import { installErrorTelemetry } from '../../account/telemetry';
 import { whenMessengerReady } from '../../account/session';
 import { restorePhoneLink } from '../../gamelink/phoneLink';
-// From its own module: the services' index would bring the rule checks and templates into the first page.
+// From its own module: the services' index would bring the rule and timer readers into the first page.
 import { setRelayClientProvider } from '../../toolkit/services/relayClientProvider';
 
 export interface StartupSteps {

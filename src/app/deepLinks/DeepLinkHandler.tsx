@@ -3,7 +3,8 @@
 // (a link from outside never switches the connector's game account by itself). Sign-in returns are the
 // sign-in gate's.
 import { useEffect, type ReactNode } from 'react';
-import { heldRustPlusLink } from '../../gamelink/rustplus';
+// The link holder's own module: the sign-in folder's index (extension bridge, sign-in) stays off the first page.
+import { heldRustPlusLink } from '../../gamelink/rustplus/heldRustPlusLink';
 import { navigate } from '../router';
 import { listenDeepLinks } from './listenDeepLinks';
 

@@ -2,7 +2,8 @@
 // sign-in result of the game companion, and the return from the Steam sign-in page. The whole text must
 // match one form; anything else is dropped.
 import { LINK_NICK } from '../../account/nickname';
-import { isRustPlusLink } from '../../gamelink/rustplus';
+// The link rules' own module: the sign-in folder's index stays off the first page.
+import { isRustPlusLink } from '../../gamelink/rustplus/rustPlusLink';
 import { defaultServerOrigin } from '../config';
 
 export type DeepLink =

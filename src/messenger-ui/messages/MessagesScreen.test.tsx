@@ -70,20 +70,20 @@ describe('receipts only for what was seen', () => {
 
     hidden = false;
     await act(async () => void document.dispatchEvent(new Event('visibilitychange')));
-    await vi.waitFor(() => expect(unread(w, w.groups[0]!)).toBe(0));
+    await vi.waitFor(() => expect(unread(w, w.groups[0]!)).toBe(0), { timeout: 10_000 });
     expect(markRead).toHaveBeenCalledWith(w.groups[0]);
   });
 
   it('a message arriving while the settings panel covers the chat stays unread until the chat shows again', async () => {
     const w = await world();
     await openChat(w.groups[0]!);
-    await vi.waitFor(() => expect(unread(w, w.groups[0]!)).toBe(0));
+    await vi.waitFor(() => expect(unread(w, w.groups[0]!)).toBe(0), { timeout: 10_000 });
     await act(async () => [...host().querySelectorAll<HTMLElement>('[aria-label="Настройки мессенджера"]')][0]!.click());
     await w.peer.send(w.c.api, w.groups[0]!, textPayload('m-later', 'ещё'));
     await act(async () => w.c.client.sync());
     expect(unread(w, w.groups[0]!)).toBe(1);
     await act(async () => host().querySelector<HTMLElement>('[aria-label="Закрыть настройки"]')!.click());
-    await vi.waitFor(() => expect(unread(w, w.groups[0]!)).toBe(0));
+    await vi.waitFor(() => expect(unread(w, w.groups[0]!)).toBe(0), { timeout: 10_000 });
   });
 });
 

@@ -2,6 +2,7 @@
 export * from './gameServices';
 export * from './connectorServices';
 export * from './relayConnectorServices';
+export * from './relayClientProvider';
 export * from './servicesFor';
 export * from './servicesPoller';
 export * from './demoServices';

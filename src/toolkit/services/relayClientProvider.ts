@@ -1,5 +1,5 @@
-// The signed-in messenger client as the relay's bot operations reach it, installed once by the app's start.
-// Apart from the services themselves, so that the start-up installs it without loading them.
+// The one provider of the signed-in client for the relay's bot operations. A module of its own: the boot step
+// that installs it must not pull the rule and timer readers of the services into the first page.
 import type { BotLinkCode, BotsStatus } from '../../account/relay';
 
 /** What the bot operations need of the signed-in messenger client. */

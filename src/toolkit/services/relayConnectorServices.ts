@@ -10,8 +10,6 @@ import { botModes, defaultBotStatus, type BotLinkCodeInfo, type BotMode, type Bo
 import { ConnectorServices } from './connectorServices';
 import { relayClient, type DiscordClientKind } from './relayClientProvider';
 
-export { notSignedInText, setRelayClientProvider, type DiscordClientKind, type RelayBotClient, type RelayClientProvider } from './relayClientProvider';
-
 function modeOf(status: BotPlatformStatus | null): BotMode {
   const mode = botModes.find((m) => m === status?.mode);
   // A relay's bot never runs the test chat here, so "mock" counts as not working.

@@ -3,7 +3,8 @@ import { startLocalConnector, type LocalConnector } from '../../../dev/connector
 import type { BotPlatformStatus, BotsStatus } from '../../account/relay';
 import { ConnectorApi } from '../../gamelink';
 import type { GameDataStore } from '../../gamelink';
-import { botStatusFromRelay, RelayConnectorServices, setRelayClientProvider, type RelayBotClient } from './relayConnectorServices';
+import { botStatusFromRelay, RelayConnectorServices } from './relayConnectorServices';
+import { setRelayClientProvider, type RelayBotClient } from './relayClientProvider';
 import { provideDemoServices, servicesFor } from './servicesFor';
 import type { GameServices } from './gameServices';
 
