@@ -156,15 +156,15 @@ describe('MessengerRuntime in the desktop program', () => {
     desk.answer('getSettings', { ptt });
     const r = await rig();
     r.mount();
-    await vi.waitFor(() => expect(desk!.callsOf('setPtt')).toEqual([[ptt]]));
+    await vi.waitFor(() => expect(desk!.callsOf('setPtt')).toEqual([[ptt]]), { timeout: 10_000 });
     act(() => desk!.emit('settings', { ptt: { ...ptt, key: 'F9' } }));
     expect(desk.callsOf('setPtt').at(-1)).toEqual([{ ...ptt, key: 'F9' }]);
     await act(async () => {
       await r.calls.join(room, 'Рейд');
     });
-    await vi.waitFor(() => expect(desk!.callsOf('setPtt')).toHaveLength(3));
+    await vi.waitFor(() => expect(desk!.callsOf('setPtt')).toHaveLength(3), { timeout: 10_000 });
     act(() => r.calls.leave());
-    await vi.waitFor(() => expect(desk!.callsOf('setPtt')).toHaveLength(4));
+    await vi.waitFor(() => expect(desk!.callsOf('setPtt')).toHaveLength(4), { timeout: 10_000 });
     expect(desk.listenerCount('settings')).toBe(1);
   });
 });

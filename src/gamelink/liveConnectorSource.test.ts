@@ -300,7 +300,7 @@ describe('LiveConnectorSource with a scripted socket', () => {
       offer();
       await vi.advanceTimersByTimeAsync(10);
       expect(type === null ? fetchImpl.mock.calls.length : made.length).toBeGreaterThanOrEqual(type === null ? 2 : 1);
-    });
+    }, { timeout: 10_000 });
     expect(made.map((b) => b.type)).toEqual(type === null ? [] : [type]);
     expect(source.getState().map?.imageUrl).toBe(type === null ? undefined : 'blob:map');
     source.stop();

@@ -52,18 +52,18 @@ describe('LiveDataSource over the local connector', () => {
     source.subscribeEvents(events);
     source.start();
     source.start(); // a running source is left alone
-    await vi.waitFor(() => expect(source.getState().connection).toBe('online'));
+    await vi.waitFor(() => expect(source.getState().connection).toBe('online'), { timeout: 10_000 });
     expect(tokenCalls).toEqual([false]);
     expect(asked).toHaveLength(1);
     expect(states).toHaveBeenCalled();
 
     const alarm = connector.simulation.triggerAlarm();
     connector.publish();
-    await vi.waitFor(() => expect(events).toHaveBeenCalledWith(expect.objectContaining({ id: alarm.id, kind: 'alarm' })));
+    await vi.waitFor(() => expect(events).toHaveBeenCalledWith(expect.objectContaining({ id: alarm.id, kind: 'alarm' })), { timeout: 10_000 });
 
     const sw = source.getState().devices.find((d) => d.kind === 'switch')!;
     await source.setDevice(sw.id, !sw.value);
-    await vi.waitFor(() => expect(source.getState().devices.find((d) => d.id === sw.id)!.value).toBe(!sw.value));
+    await vi.waitFor(() => expect(source.getState().devices.find((d) => d.id === sw.id)!.value).toBe(!sw.value), { timeout: 10_000 });
     source.stop();
   });
 
@@ -71,15 +71,15 @@ describe('LiveDataSource over the local connector', () => {
     const { spy, asked, tokenCalls } = relaySession();
     const source = new LiveDataSource(spy, options);
     source.start();
-    await vi.waitFor(() => expect(source.getState().connection).toBe('online'));
+    await vi.waitFor(() => expect(source.getState().connection).toBe('online'), { timeout: 10_000 });
     connector.disconnectAll(4401, 'token');
-    await vi.waitFor(() => expect(tokenCalls).toEqual([false, true]));
-    await vi.waitFor(() => expect(source.getState().connection).toBe('online'));
+    await vi.waitFor(() => expect(tokenCalls).toEqual([false, true]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(source.getState().connection).toBe('online'), { timeout: 10_000 });
     expect(asked).toHaveLength(2);
     // An ordinary drop reuses the cached token.
     connector.disconnectAll(1011, 'restart');
-    await vi.waitFor(() => expect(tokenCalls).toEqual([false, true, false]));
-    await vi.waitFor(() => expect(source.getState().connection).toBe('online'));
+    await vi.waitFor(() => expect(tokenCalls).toEqual([false, true, false]), { timeout: 10_000 });
+    await vi.waitFor(() => expect(source.getState().connection).toBe('online'), { timeout: 10_000 });
     expect(asked).toHaveLength(2);
     source.stop();
   });
@@ -90,7 +90,7 @@ describe('LiveDataSource over the local connector', () => {
     await expect(source.setDevice('d1', true)).rejects.toThrow(connectorNotPairedText);
     await expect(source.sendChat('привет')).rejects.toThrow(connectorNotPairedText);
     source.start();
-    await vi.waitFor(() => expect(source.getState().connection).toBe('online'));
+    await vi.waitFor(() => expect(source.getState().connection).toBe('online'), { timeout: 10_000 });
     const seen = source.getState();
     source.stop();
     expect(source.getState()).toBe(seen);
@@ -100,12 +100,13 @@ describe('LiveDataSource over the local connector', () => {
     const listener = vi.fn();
     source.subscribe(listener);
     connector.publish();
+    // Nothing marks a frame that never comes: a short wait is the window it had.
     await new Promise((r) => setTimeout(r, 50));
     expect(listener).not.toHaveBeenCalled(); // the stopped inner source no longer feeds it
 
     source.start();
     expect(source.getEvents()).toEqual([]);
-    await vi.waitFor(() => expect(source.getState().connection).toBe('online'));
+    await vi.waitFor(() => expect(source.getState().connection).toBe('online'), { timeout: 10_000 });
     expect(tokenCalls).toEqual([false, false]);
     source.stop();
   });

@@ -141,7 +141,7 @@ describe('unlinking the PC the relay was found through', () => {
     expect([connectorUrlSetting.get(), connectorTokenSetting.get() !== '']).toEqual([`${relay.url}/v1/connector`, true]);
     expect(await page.status.getApi()!.chatCommands()).toEqual({ enabled: true, prefix: '!' });
 
-    await expect.poll(() => page.game.getState().connection, { timeout: 5000 }).toBe('online');
+    await expect.poll(() => page.game.getState().connection).toBe('online');
     expect(direct.some((url) => url.startsWith(relay.url.replace('http:', 'ws:')))).toBe(true);
     // Nothing went to the PC's address outside the tunnel.
     expect(lanTouched()).toEqual([]);
@@ -160,7 +160,7 @@ describe('unlinking the PC the relay was found through', () => {
     await page.status.refresh();
     expect(page.status.get()).toMatchObject({ configured: false, reachable: false });
     expect(connectorTokenSetting.get()).toBe('');
-    await expect.poll(() => page.game.getState().connection, { timeout: 5000 }).not.toBe('online');
+    await expect.poll(() => page.game.getState().connection).not.toBe('online');
     expect(lanTouched()).toEqual([]);
     page.stop();
   });

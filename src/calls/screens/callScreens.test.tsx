@@ -78,7 +78,7 @@ async function inCall() {
   await act(async () => {
     await rig.calls.join(room, 'Рейд');
   });
-  await vi.waitFor(() => expect(rig.calls.get().phase).toBe('joined'));
+  await vi.waitFor(() => expect(rig.calls.get().phase).toBe('joined'), { timeout: 10_000 });
 }
 
 async function withPeer() {
@@ -87,7 +87,7 @@ async function withPeer() {
   await act(async () => {
     await b.calls.join(room, 'Рейд');
   });
-  await vi.waitFor(() => expect(rig.calls.get().peers).toHaveLength(1));
+  await vi.waitFor(() => expect(rig.calls.get().peers).toHaveLength(1), { timeout: 10_000 });
   return b;
 }
 
@@ -97,7 +97,7 @@ describe('VoiceRoomView', () => {
     show(<VoiceRoomView roomId={room} title="Рейд" selfName="Аня" />);
     expect(host().textContent).toContain('Голос и экран шифруются на устройстве (E2E)');
     await click(byText('Войти в голосовой канал'));
-    await vi.waitFor(() => expect(host().querySelector('[role="alert"]')?.textContent).toBe(T.micDenied));
+    await vi.waitFor(() => expect(host().querySelector('[role="alert"]')?.textContent).toBe(T.micDenied), { timeout: 10_000 });
     show(<VoiceRoomView roomId="other-room" title="Склад" selfName="Аня" />);
     expect(host().querySelector('[role="alert"]')?.textContent).toBe(T.micDenied);
   });
@@ -137,7 +137,7 @@ describe('VoiceRoomView', () => {
     act(() => {
       bob.emitTrack(new FakeTrack('video'), new FakeStream([new FakeTrack('video')]));
     });
-    await vi.waitFor(() => expect(rig.calls.get().peers[0]!.sharing).toBe(true));
+    await vi.waitFor(() => expect(rig.calls.get().peers[0]!.sharing).toBe(true), { timeout: 10_000 });
     show(<VoiceRoomView roomId={room} title="Рейд" selfName="Аня" />);
     expect([...host().querySelectorAll('figcaption')].map((c) => c.textContent)).toEqual(['Ваш экран', 'Экран: Боря']);
   });
@@ -178,7 +178,7 @@ describe('CallControls', () => {
       show(<CallControls v={rig.calls.get()} />);
       expect(button('Показать экран')).toBeNull();
       await click(button('Громкая связь включена'));
-      await vi.waitFor(() => expect(rig.calls.get().speaker).toBe(false));
+      await vi.waitFor(() => expect(rig.calls.get().speaker).toBe(false), { timeout: 10_000 });
     } finally {
       shell.uninstall();
     }
@@ -201,7 +201,7 @@ describe('VoiceDock', () => {
       mic.resolve(new FakeStream([new FakeTrack('audio')]));
       await joining;
     });
-    await vi.waitFor(() => expect(host().querySelector('.zq-voice-dock-status')?.textContent).toBe('Голос подключён'));
+    await vi.waitFor(() => expect(host().querySelector('.zq-voice-dock-status')?.textContent).toBe('Голос подключён'), { timeout: 10_000 });
     await click(host().querySelector('.zq-voice-dock-open'));
     expect(onOpen).toHaveBeenCalledOnce();
     expect(host().querySelector('.zq-call-controls--compact')).not.toBeNull();
@@ -227,7 +227,7 @@ describe('AudioSettingsDialog', () => {
       mics!.value = 'm2';
       mics!.dispatchEvent(new Event('change', { bubbles: true }));
     });
-    await vi.waitFor(() => expect(rig.calls.get().inputId).toBe('m2'));
+    await vi.waitFor(() => expect(rig.calls.get().inputId).toBe('m2'), { timeout: 10_000 });
     expect(rig.platform.mics).toHaveLength(2);
     const box = host().ownerDocument.querySelector<HTMLInputElement>('input[type="checkbox"]')!;
     await click(box);

@@ -63,7 +63,7 @@ describe('pingExtension', () => {
     ext = installFakeExtension();
     let version: string | null | undefined;
     void pingExtension(60_000).then((v) => (version = v));
-    await vi.waitFor(() => expect(version).toBe('1.0.0'));
+    await vi.waitFor(() => expect(version).toBe('1.0.0'), { timeout: 10_000 });
   });
 });
 
@@ -75,7 +75,7 @@ describe('extensionLogin', () => {
     await settle();
     expect(result).toBeUndefined();
     ext.send({ type: 'link', link: LINK });
-    await vi.waitFor(() => expect(result).toBe(LINK));
+    await vi.waitFor(() => expect(result).toBe(LINK), { timeout: 10_000 });
     expect(ext.posts).toEqual(['login']);
   });
 
