@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, passNickGate } from '../../../test/e2e/world';
+import { finishSteamSignIn } from '../../../test/e2e/world';
 import { startLocalConnector, type LocalConnector } from '../../../dev/connector/server';
 import { hostConnector } from '../../../dev/relay/hostedConnector';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/localRelay';
@@ -42,7 +42,9 @@ describe('the built app in Chromium', () => {
     const page = await chrome.context.newPage();
     await page.goto(base);
     await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Рамка');
-    await passNickGate(page);
+    // A new account meets the nick choice first (the built app has no test hooks to ask the relay with).
+    await page.getByRole('heading', { name: 'Выберите ник' }).waitFor({ timeout: 45_000 });
+    await page.getByRole('button', { name: 'Пропустить пока' }).click();
     await page.locator('.zq-shell-header').waitFor({ timeout: 30_000 });
     await page.close();
   }, 120_000);
