@@ -2,9 +2,10 @@
 // this device and synced to the user's other devices only; failures are not shown (nothing is lost: the
 // controls keep showing what the client holds).
 import { useState, type FormEvent } from 'react';
-import { FOLDER_NAME_MAX, mutePresets, type ChatView, type MessengerClient } from '../../account/messenger';
+import { FOLDER_NAME_MAX, type ChatView, type MessengerClient } from '../../account/messenger';
 import { Button, Overline } from '../../app/ui';
 import { CheckRow } from '../CheckRow';
+import { MutePresetSelect } from '../MutePresetSelect';
 
 export type OrganisationClient = Pick<MessengerClient, 'setChatPinned' | 'setArchived' | 'setMute' | 'setSilent' | 'setFolder' | 'folders' | 'createFolder'>;
 
@@ -50,24 +51,7 @@ export function ChatOrganisation({ chat, client, now = Date.now }: ChatOrganisat
       </div>
       <label className="zq-field">
         <span className="zq-caption">Уведомления{muteCaption(chat)}</span>
-        <select
-          className="zq-select"
-          aria-label="Отключить уведомления"
-          value=""
-          onChange={(e) => {
-            const preset = mutePresets.find((p) => p.id === e.currentTarget.value);
-            if (preset) ignore(client.setMute(chat.id, preset.end(now())));
-          }}
-        >
-          <option value="" disabled>
-            выбрать…
-          </option>
-          {mutePresets.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.label}
-            </option>
-          ))}
-        </select>
+        <MutePresetSelect label="Отключить уведомления" now={now} onPick={(end) => ignore(client.setMute(chat.id, end))} />
       </label>
       <CheckRow label="Без звука" caption="Уведомление приходит, но без звука." checked={chat.silent} onChange={(on) => ignore(client.setSilent(chat.id, on))} />
       <label className="zq-field">

@@ -1,12 +1,13 @@
 // The small pieces of the official channel: reactions, a post's edit mark and views, the channel's badge,
 // its notification settings and the list of excluded users.
 import { useState } from 'react';
-import { mutePresets, quickReactions, type MessengerClient } from '../../account/messenger';
+import { quickReactions, type MessengerClient } from '../../account/messenger';
 import type { PubPost, PubReaction } from '../../account/relay';
 import { errorText } from '../../app/errors';
 import { AlertLine, Button, Icon, IsolatedName } from '../../app/ui';
 import { fullDateTime, shortDateTime } from '../badges';
 import { MenuButton } from '../menu';
+import { MutePresetSelect } from '../MutePresetSelect';
 import './publicChannel.css';
 
 /** The official channel's slug and its id in the chat list. */
@@ -96,24 +97,7 @@ export function PublicMuteSettings({ client }: { readonly client: Pick<Messenger
       </summary>
       <div className="zq-pub-mute-body">
         <span className="zq-small">Уведомления{until}</span>
-        <select
-          className="zq-select"
-          aria-label="Отключить уведомления канала"
-          value=""
-          onChange={(e) => {
-            const preset = mutePresets.find((p) => p.id === e.currentTarget.value);
-            if (preset) void client.setMute(officialChannelChatId, preset.end(Date.now()));
-          }}
-        >
-          <option value="" disabled>
-            выбрать…
-          </option>
-          {mutePresets.map((p) => (
-            <option key={p.id} value={p.id}>
-              {p.label}
-            </option>
-          ))}
-        </select>
+        <MutePresetSelect label="Отключить уведомления канала" onPick={(end) => void client.setMute(officialChannelChatId, end)} />
         <label className="zq-small zq-pub-check">
           <input type="checkbox" checked={summary.silent} onChange={(e) => void client.setSilent(officialChannelChatId, e.currentTarget.checked)} />
           Без звука
