@@ -283,6 +283,13 @@ describe('conversation widgets in Chromium', () => {
     // The virtualiser may hold a correction for a moment while the scroll it just made settles.
     const drift = async () => Math.abs((await placeOf(anchor))!.top - before);
     await expect.poll(drift).toBeLessThan(2);
+    // A row above it that takes its height late (a picture loading, a first measurement after the press)
+    // does not push it away either.
+    await page.evaluate((id) => {
+      const row = document.getElementById(`msg-${id}`)!.closest('.zq-timeline-row')!.previousElementSibling as HTMLElement;
+      row.style.paddingTop = '30px';
+    }, anchor);
+    await expect.poll(drift).toBeLessThan(2);
 
     await bob.client.sendText(chatId, 'новое снизу');
     await pageSync();

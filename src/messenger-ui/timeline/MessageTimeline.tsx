@@ -2,8 +2,8 @@
 // measured rows), so a long history costs what a short one does, even once every message is revealed.
 // The virtualiser keeps the row at the top of the view in place whenever rows come or go above or below
 // it (earlier pages, arrivals while scrolled up, deletions), and keeps the view at the end while it is
-// there and rows grow; this component makes the Part's own decisions: where a chat opens, when arrivals
-// scroll to the bottom, and which row a jump needs mounted.
+// there and rows grow; this component decides where a chat opens, when arrivals scroll to the bottom, which
+// row a jump needs mounted, and holds the reader's row in place after "Показать ранее" until they move.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { StoredMessage } from '../../account/messenger';
@@ -58,6 +58,30 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
   const estimateSize = useCallback((i: number) => ESTIMATES[rows[i]!.kind], [rows]);
   const getItemKey = useCallback((i: number) => rows[i]!.key, [rows]);
   const getScrollElement = useCallback(() => scroller.current, []);
+
+  // After "Показать ранее" the row the reader was at stays where it stood until they scroll themselves:
+  // rows above it measured later (their first measurement may come a frame or more after the press) would
+  // otherwise push it away.
+  const hold = useRef<{ readonly key: string; readonly offset: number } | null>(null);
+  const rowsNow = useRef(rows);
+  rowsNow.current = rows;
+  const holding = useRef(false);
+  const keepHeld = useCallback((instance: { measurementsCache: readonly { start: number }[]; scrollToOffset(offset: number): void }) => {
+    const keep = hold.current;
+    const el = scroller.current;
+    // The scroll below notifies again: that turn has nothing more to do.
+    if (!keep || !el || holding.current) return;
+    const item = instance.measurementsCache[rowsNow.current.findIndex((r) => r.key === keep.key)];
+    if (!item) return;
+    const target = Math.max(0, item.start - keep.offset);
+    if (Math.abs(el.scrollTop - target) <= 0.5) return;
+    holding.current = true;
+    try {
+      instance.scrollToOffset(target);
+    } finally {
+      holding.current = false;
+    }
+  }, []);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement,
@@ -67,7 +91,11 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
     paddingStart: hidden > 0 ? MORE_PX : 0,
     paddingEnd: 8,
     anchorTo: 'end',
+    onChange: keepHeld,
   });
+  const release = useCallback(() => {
+    hold.current = null;
+  }, []);
 
   const setBottom = useCallback((value: boolean) => {
     atBottomNow.current = value;
@@ -76,22 +104,24 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
 
   const scrollToBottom = useCallback(
     (smooth: boolean) => {
+      release();
       virtualizer.scrollToEnd({ behavior: smooth ? 'smooth' : 'auto' });
       setBottom(true);
       setView((v) => (v.arrivals === 0 ? v : { ...v, arrivals: 0 }));
     },
-    [virtualizer, setBottom],
+    [virtualizer, setBottom, release],
   );
 
   useEffect(() => {
     const reveal = (e: Event) => {
+      release();
       setView((v) => (v.reveal === Number.MAX_SAFE_INTEGER ? v : { ...v, reveal: Number.MAX_SAFE_INTEGER }));
       const id = (e as CustomEvent<RevealAllDetail | null>).detail?.messageId;
       if (typeof id === 'string') setJump((j) => ({ id, turn: (j?.turn ?? 0) + 1 }));
     };
     window.addEventListener(REVEAL_ALL_EVENT, reveal);
     return () => window.removeEventListener(REVEAL_ALL_EVENT, reveal);
-  }, []);
+  }, [release]);
 
   // Scroll decisions, before the screen is painted.
   const seen = useRef<{ chatId: string | null; count: number }>({ chatId: null, count: 0 });
@@ -100,6 +130,7 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
     const count = messages.length;
     if (last.chatId !== chatId) {
       seen.current = { chatId, count };
+      release();
       const line = rows.findIndex((r) => r.kind === 'unread');
       if (line >= 0) {
         const start = virtualizer.getOffsetForIndex(line, 'start')?.[0] ?? 0;
@@ -139,17 +170,18 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
     const keep = keepInView.current;
     keepInView.current = null;
     if (!keep) return;
-    const item = virtualizer.measurementsCache[rows.findIndex((r) => r.key === keep.key)];
-    if (item) virtualizer.scrollToOffset(Math.max(0, item.start - keep.offset));
+    hold.current = keep;
+    keepHeld(virtualizer);
   }, [current.reveal]); // eslint-disable-line react-hooks/exhaustive-deps -- runs once per press, after its rows are laid out
 
   // A jump to a message that was not drawn: mount its row, centred; the jump's own scroll follows.
   useLayoutEffect(() => {
     if (!jump) return;
+    release();
     const index = rows.findIndex((r) => r.key === jump.id);
     if (index >= 0) virtualizer.scrollToIndex(index, { align: 'center' });
     setJump(null);
-  }, [jump, rows, virtualizer]);
+  }, [jump, rows, virtualizer, release]);
 
   const onScroll = () => {
     const el = scroller.current;
@@ -163,7 +195,19 @@ export function MessageTimeline({ chatId, messages, unread, selfId, group, rende
   const items = virtualizer.getVirtualItems();
   return (
     <div className="zq-timeline">
-      <div ref={scroller} className="zq-timeline-scroll" role="log" aria-live="polite" aria-label="Сообщения" tabIndex={0} onScroll={onScroll}>
+      <div
+        ref={scroller}
+        className="zq-timeline-scroll"
+        role="log"
+        aria-live="polite"
+        aria-label="Сообщения"
+        tabIndex={0}
+        onScroll={onScroll}
+        onWheel={release}
+        onTouchStart={release}
+        onPointerDown={release}
+        onKeyDown={release}
+      >
         {messages.length === 0 ? (
           (empty ?? <p className="zq-timeline-empty zq-small">Сообщений нет. Ключи чата созданы на устройствах участников.</p>)
         ) : (
