@@ -18,6 +18,10 @@ export const maxWaveformValues = 100;
 export const minTtlSeconds = 5;
 export const maxTtlSeconds = 2_592_000;
 export const maxReceiptIds = 100;
+/** A "sync" payload: folders, ids in the blocked and contact lists, chat entries. */
+export const maxSyncFolders = 10;
+export const maxSyncListIds = 500;
+export const maxSyncChats = 200;
 export const stickerIdPattern = /^[a-z0-9-]{1,32}$/;
 
 /** 0 switches disappearing messages off; otherwise whole seconds from 5 to 30 days. */
@@ -269,7 +273,7 @@ function readText(o: Obj): Read<TextPayload> {
 }
 
 function readFolders(v: unknown): Read<NonNullable<SyncPayload['folders']>> {
-  if (!isObj(v) || stamp(v.ts) === INVALID || !Array.isArray(v.list) || v.list.length > 10) return INVALID;
+  if (!isObj(v) || stamp(v.ts) === INVALID || !Array.isArray(v.list) || v.list.length > maxSyncFolders) return INVALID;
   const list: SyncFolder[] = [];
   for (const f of v.list) {
     if (!isObj(f) || text(f.id, 1, 24) === INVALID || text(f.name, 1, 30) === INVALID) return INVALID;
@@ -280,7 +284,7 @@ function readFolders(v: unknown): Read<NonNullable<SyncPayload['folders']>> {
 
 function readIdList(v: unknown): Read<{ ts: number; list: string[] }> {
   if (!isObj(v) || stamp(v.ts) === INVALID) return INVALID;
-  const list = textList(v.list, 500, 1, 80);
+  const list = textList(v.list, maxSyncListIds, 1, 80);
   return list === INVALID ? INVALID : { ts: v.ts as number, list };
 }
 
@@ -291,7 +295,7 @@ const RESERVED_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 function readChats(v: unknown): Read<Record<string, ChatSyncEntry>> {
   if (!isObj(v)) return INVALID;
   const entries = Object.entries(v);
-  if (entries.length > 200) return INVALID;
+  if (entries.length > maxSyncChats) return INVALID;
   const out: [string, ChatSyncEntry][] = [];
   for (const [key, e] of entries) {
     if (!CHAT_KEY.test(key) || RESERVED_KEYS.has(key) || !isObj(e) || stamp(e.ts) === INVALID) return INVALID;

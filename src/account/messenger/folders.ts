@@ -1,11 +1,13 @@
 // Chat folders: at most 10, names of 1 to 30 characters, synced to the other own devices.
 import { base64UrlEncode, randomBytes } from '../../app/encoding';
+import { maxSyncFolders } from './envelopePayload';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { ChatFolder } from './messengerTypes';
 import { touchChatSync, touchSyncArea } from './settingsSync';
 
-export const FOLDERS_MAX = 10;
+/** What the other own devices accept in a synced list. */
+export const FOLDERS_MAX = maxSyncFolders;
 export const FOLDER_NAME_MAX = 30;
 
 /** Trimmed and cut to 30 UTF-16 units, without leaving half of a surrogate pair at the end. */

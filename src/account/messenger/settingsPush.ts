@@ -1,16 +1,14 @@
 // Pushing settings to the user's other devices: one chain of pushes, one after another, each sending its
 // payloads inside the mutation queue so that a push never interleaves with another change of a group.
 import { newMessageId } from './envelope';
-import type { ChatSyncEntry, SyncPayload } from './envelopePayload';
+import { maxSyncChats, maxSyncFolders, maxSyncListIds, type ChatSyncEntry, type SyncPayload } from './envelopePayload';
 import type { MessengerCore } from './messengerCore';
 import type { SyncClocks } from './messengerTypes';
 import { ensureSelfGroups } from './selfGroups';
 import { sendPayload } from './sending';
 
 /** Chat entries per "sync" payload. */
-export const syncChatsPerMessage = 200;
-const LIST_MAX = 500;
-const FOLDERS_MAX = 10;
+export const syncChatsPerMessage = maxSyncChats;
 
 export type SyncArea = 'folders' | 'prefs' | 'blocked' | 'contacts';
 
@@ -52,7 +50,7 @@ export function flushSync(core: MessengerCore): Promise<void> {
 }
 
 // Ids the receivers accept in a list (anything else would drop the whole payload there).
-const listable = (ids: readonly string[] | undefined): string[] => (ids ?? []).filter((id) => id.length >= 1 && id.length <= 80).slice(0, LIST_MAX);
+const listable = (ids: readonly string[] | undefined): string[] => (ids ?? []).filter((id) => id.length >= 1 && id.length <= 80).slice(0, maxSyncListIds);
 
 /** The payloads of a selection: one for the areas (when any has a clock), then the chats in slices of 200. */
 export function buildSyncPayloads(core: MessengerCore, selection: SyncSelection): SyncPayload[] {
@@ -64,7 +62,7 @@ export function buildSyncPayloads(core: MessengerCore, selection: SyncSelection)
 
   const areas: { -readonly [K in keyof SyncPayload]?: SyncPayload[K] } = {};
   if (picks('folders') && clocks.folders > 0) {
-    areas.folders = { ts: clocks.folders, list: (state.folders ?? []).slice(0, FOLDERS_MAX).map(({ id, name }) => ({ id, name })) };
+    areas.folders = { ts: clocks.folders, list: (state.folders ?? []).slice(0, maxSyncFolders).map(({ id, name }) => ({ id, name })) };
   }
   if (picks('prefs') && clocks.prefs > 0) areas.prefs = { ts: clocks.prefs, ...core.prefs() };
   if (picks('blocked') && clocks.blocked > 0) areas.blocked = { ts: clocks.blocked, list: listable(state.blocked) };

@@ -1,7 +1,7 @@
 // Own-device settings sync: every setting area and every chat's settings carry a logical clock; a local
 // change advances the clock and queues a push, and a received area or chat entry is adopted only with a
 // strictly larger clock. So devices agree on the latest change, and equal clocks keep each device's own.
-import type { ChatSyncEntry, MessagePayload, SyncPayload } from './envelopePayload';
+import { maxSyncFolders, maxSyncListIds, type ChatSyncEntry, type MessagePayload, type SyncPayload } from './envelopePayload';
 import { PUB_CHAT_ID } from './inbox';
 import { isUnsafeKey } from './messageStore';
 import type { MessengerCore } from './messengerCore';
@@ -11,8 +11,6 @@ import { nextClock, queueSettingsPush, syncClocksOf, type SyncArea } from './set
 
 /** Chat entries adopted from other devices at most; own changes are always kept. */
 const CHATS_ADOPTED_MAX = 2000;
-const FOLDERS_MAX = 10;
-const LIST_MAX = 500;
 
 /** Advances an area's clock after a local change and queues its push. */
 export function touchSyncArea(core: MessengerCore, area: SyncArea): void {
@@ -83,7 +81,7 @@ export function applySyncPayload(core: MessengerCore, payload: SyncPayload): boo
   let changed = false;
   if (payload.folders && payload.folders.ts > clocks.folders) {
     clocks.folders = payload.folders.ts;
-    const folders = payload.folders.list.slice(0, FOLDERS_MAX).map(({ id, name }) => ({ id, name }));
+    const folders = payload.folders.list.slice(0, maxSyncFolders).map(({ id, name }) => ({ id, name }));
     state.folders = folders;
     const kept = new Set(folders.map((f) => f.id));
     for (const record of Object.values(state.groups)) if (record.folderId !== undefined && !kept.has(record.folderId)) delete record.folderId;
@@ -104,7 +102,7 @@ export function applySyncPayload(core: MessengerCore, payload: SyncPayload): boo
   }
   if (payload.contacts && payload.contacts.ts > (clocks.contacts ?? 0)) {
     clocks.contacts = payload.contacts.ts;
-    state.contacts = payload.contacts.list.filter((id) => id !== own).slice(0, LIST_MAX);
+    state.contacts = payload.contacts.list.filter((id) => id !== own).slice(0, maxSyncListIds);
     core.memory.contactsArrived = true;
     changed = true;
   }
