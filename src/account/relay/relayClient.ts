@@ -83,10 +83,10 @@ interface RelayRoute {
 export const NO_RELAY = 'Failed to fetch: ретранслятор не найден';
 
 export class RelayClient {
-  #route: () => RelayRoute | null;
+  #route: RelayRoute | null;
 
   constructor(options: RelayClientOptions) {
-    const route: RelayRoute = {
+    this.#route = {
       base: options.baseUrl.endsWith('/') ? options.baseUrl.slice(0, -1) : options.baseUrl,
       fetch: options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
       headers: options.headers,
@@ -94,7 +94,6 @@ export class RelayClient {
       protocols: options.protocols,
       timers: options.timers ?? platformTimers,
     };
-    this.#route = () => route;
   }
 
   /**
@@ -103,20 +102,20 @@ export class RelayClient {
    */
   static none(): RelayClient {
     const client = new RelayClient({ baseUrl: '' });
-    client.#route = () => null;
+    client.#route = null;
     return client;
   }
 
   /** The route of a call; none known fails it like a request that never reached a relay. */
   #require(): RelayRoute {
-    const route = this.#route();
+    const route = this.#route;
     if (!route) throw new TypeError(NO_RELAY);
     return route;
   }
 
   /** The base address without a trailing "/". */
   get baseUrl(): string {
-    return this.#route()?.base ?? '';
+    return this.#route?.base ?? '';
   }
 
   url(path: string): string {
@@ -250,12 +249,12 @@ export class RelayClient {
   }
 
   _protocols(): readonly string[] {
-    return this.#route()?.protocols?.() ?? [];
+    return this.#route?.protocols?.() ?? [];
   }
 
   /** The socket constructor: the option's, else the platform's, else none (also while no relay is known). */
   _ws(): RelaySocketConstructor | undefined {
-    const route = this.#route();
+    const route = this.#route;
     if (!route) return undefined;
     if (route.WebSocket) return route.WebSocket;
     const platform = (globalThis as { WebSocket?: RelaySocketConstructor }).WebSocket;
@@ -263,7 +262,7 @@ export class RelayClient {
   }
 
   _timers(): RelayTimers {
-    return this.#route()?.timers ?? platformTimers;
+    return this.#route?.timers ?? platformTimers;
   }
 }
 
