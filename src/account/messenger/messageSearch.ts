@@ -77,26 +77,24 @@ export function search(core: MessengerCore, text: string, options: SearchOptions
   const all = core.state.messages;
   const chats = options.groupId !== undefined ? (Object.hasOwn(all, options.groupId) ? [options.groupId] : []) : Object.keys(all);
   const now = core.now();
+  // Per sender, a bit for each term the sender's name holds.
+  const nameMask = (userId: string): number => {
+    const name = normaliseSearchText(core.userName(userId));
+    return terms.reduce((mask, term, t) => (name.includes(term) ? mask | (1 << t) : mask), 0);
+  };
   const hits: SearchHit[] = [];
   for (const groupId of chats) {
     const list = all[groupId];
     if (!Array.isArray(list)) continue;
     const index = indexOf(core, groupId, list.length);
-    // Per sender, a bit for each term the sender's name holds.
-    const names = index.senders.map((userId) => {
-      const name = normaliseSearchText(core.userName(userId));
-      return terms.reduce((mask, term, t) => (name.includes(term) ? mask | (1 << t) : mask), 0);
-    });
+    const names = index.senders.map(nameMask);
     let found = 0;
     for (let i = list.length - 1; i >= 0 && found < limit; i--) {
       const message = list[i]!;
       if (index.refs[i] !== message) {
         const known = index.senders.length;
         refresh(index, i, message);
-        for (let s = known; s < index.senders.length; s++) {
-          const name = normaliseSearchText(core.userName(index.senders[s]!));
-          names.push(terms.reduce((mask, term, t) => (name.includes(term) ? mask | (1 << t) : mask), 0));
-        }
+        for (let s = known; s < index.senders.length; s++) names.push(nameMask(index.senders[s]!));
       }
       if (message.expiresAt !== undefined && message.expiresAt <= now) continue;
       const hay = index.hay[i]!;
