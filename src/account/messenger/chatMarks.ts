@@ -32,9 +32,11 @@ function markable(core: MessengerCore, chatId: string): GroupRecord | null {
   return record && record.meta.kind !== 'self' ? record : null;
 }
 
-/** The public feed's state for a "pub-" id, or null. */
-function feedOf(core: MessengerCore, chatId: string): PubFeedState | null {
-  return chatId.startsWith('pub-') ? (core.state.pub ?? null) : null;
+/** What mute and silent apply to: the public feed for a "pub-" id, else a markable chat; with the id its sync entry has. */
+function quietTarget(core: MessengerCore, chatId: string): { readonly target: GroupRecord | PubFeedState; readonly syncId: string } | null {
+  if (chatId.startsWith('pub-')) return core.state.pub ? { target: core.state.pub, syncId: PUB_CHAT_ID } : null;
+  const record = markable(core, chatId);
+  return record ? { target: record, syncId: chatId } : null;
 }
 
 async function finish(core: MessengerCore, chatId: string, pushMutes: boolean): Promise<void> {
@@ -50,19 +52,19 @@ async function finish(core: MessengerCore, chatId: string, pushMutes: boolean): 
  */
 export async function setMute(core: MessengerCore, chatId: string, end?: number): Promise<void> {
   const until = end !== undefined && Number.isFinite(end) && end >= -1 && end !== 0 ? end : undefined;
-  const target = chatId.startsWith('pub-') ? feedOf(core, chatId) : markable(core, chatId);
-  if (!target) return;
-  if (until === undefined) delete target.mutedUntil;
-  else target.mutedUntil = until;
-  await finish(core, target === core.state.pub ? PUB_CHAT_ID : chatId, true);
+  const quiet = quietTarget(core, chatId);
+  if (!quiet) return;
+  if (until === undefined) delete quiet.target.mutedUntil;
+  else quiet.target.mutedUntil = until;
+  await finish(core, quiet.syncId, true);
 }
 
 export async function setSilent(core: MessengerCore, chatId: string, on: boolean): Promise<void> {
-  const target = chatId.startsWith('pub-') ? feedOf(core, chatId) : markable(core, chatId);
-  if (!target) return;
-  if (on) target.silent = true;
-  else delete target.silent;
-  await finish(core, target === core.state.pub ? PUB_CHAT_ID : chatId, true);
+  const quiet = quietTarget(core, chatId);
+  if (!quiet) return;
+  if (on) quiet.target.silent = true;
+  else delete quiet.target.silent;
+  await finish(core, quiet.syncId, true);
 }
 
 export async function setArchived(core: MessengerCore, chatId: string, on: boolean): Promise<void> {
