@@ -8,7 +8,7 @@ import { reloadApp, useInstallState } from '../../app/install';
 import { AlertLine, Button, Card, CardHeader, Field, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../app/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
 import { facilityPermission, localNotifySetting, platformNotificationFacility, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
-import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushSupport, type WebPushRelay } from '../webPush';
+import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushRelayOf, webPushSupport } from '../webPush';
 import './webPushCards.css';
 
 type Quiet = { readonly on: boolean; readonly from: number; readonly to: number; readonly raidBreaks: boolean; readonly tz?: string };
@@ -54,14 +54,6 @@ function currentPermission(): string {
   return facility ? facilityPermission(facility) : 'unsupported';
 }
 
-function relayOf(client: { readonly webPush: WebPushRelay | null | undefined } | null): WebPushRelay | null {
-  try {
-    return client?.webPush ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function WebPushSettingsCard() {
   if (hasDesktopBridge()) return null;
   return <WebPushCard />;
@@ -81,7 +73,7 @@ function WebPushCard() {
   const connectorApi = () => (connector.reachable ? connectorStatusStore.getApi() : null);
 
   const readStatus = useCallback(async (): Promise<void> => {
-    const relay = relayOf(client);
+    const relay = webPushRelayOf(client);
     if (!relay) return;
     try {
       setStatus(await relay.status());
@@ -118,7 +110,7 @@ function WebPushCard() {
 
   const setRelayPrefs = (partial: WebPushPrefs) =>
     run(async () => {
-      const relay = relayOf(client);
+      const relay = webPushRelayOf(client);
       if (!relay) throw new Error('Сначала войдите в мессенджер');
       const stored = await relay.setPrefs(partial);
       setStatus((cur) => (cur ? { ...cur, prefs: stored } : cur));
@@ -127,7 +119,7 @@ function WebPushCard() {
 
   const testPush = () =>
     run(async () => {
-      const relay = relayOf(client);
+      const relay = webPushRelayOf(client);
       if (!relay) throw new Error('Сначала войдите в мессенджер');
       return (await relay.test())
         ? 'Проверочное уведомление отправлено. Закройте вкладку и подождите несколько секунд.'
