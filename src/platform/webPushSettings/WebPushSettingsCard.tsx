@@ -7,7 +7,7 @@ import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { reloadApp, useInstallState } from '../../app/install';
 import { AlertLine, Button, Card, CardHeader, Field, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../app/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
-import { facilityPermission, localNotifySetting, platformNotificationFacility, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
+import { localNotifySetting, notificationPermission, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
 import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushRelayOf, webPushSupport } from '../webPush';
 import './webPushCards.css';
 
@@ -49,11 +49,6 @@ function timeZoneName(): string {
   }
 }
 
-function currentPermission(): string {
-  const facility = platformNotificationFacility();
-  return facility ? facilityPermission(facility) : 'unsupported';
-}
-
 export function WebPushSettingsCard() {
   if (hasDesktopBridge()) return null;
   return <WebPushCard />;
@@ -67,7 +62,7 @@ function WebPushCard() {
   const local = useSyncExternalStore(webPushLocal.subscribe, webPushLocal.get);
   const prefs = useSyncExternalStore(localNotifySetting.subscribe, localNotifySetting.get);
   const support = webPushSupport();
-  const [permission, setPermission] = useState(currentPermission);
+  const [permission, setPermission] = useState<string>(notificationPermission);
   const [status, setStatus] = useState<WebPushStatus | null>(null);
 
   const connectorApi = () => (connector.reachable ? connectorStatusStore.getApi() : null);
@@ -89,7 +84,7 @@ function WebPushCard() {
   // Every action but the sample re-reads the permission and the relay status after it.
   const { run, busy, error, message } = useStatusAction(
     useCallback(() => {
-      setPermission(currentPermission());
+      setPermission(notificationPermission());
       return readStatus();
     }, [readStatus]),
   );
