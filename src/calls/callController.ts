@@ -106,10 +106,7 @@ export class CallController {
       own: () => this.#state,
       sendSignal: (peer, body) => void this.#mesh?.session?.sendSignal(peer, body).catch(ignore),
       publish: () => this.#publish(),
-      fail: (text) => {
-        this.leave();
-        this.#set({ phase: 'error', error: text });
-      },
+      fail: (text) => this.#endWith(text),
     });
   }
 
@@ -185,8 +182,7 @@ export class CallController {
       mesh.epochChanged().catch(() => {
         // The key session cannot rotate: when the group is gone for this device the call ends.
         if (this.#mesh !== mesh || !this.#outOfGroup(this.#state.room)) return;
-        this.leave();
-        this.#set({ phase: 'error', error: callTexts.notChannelMember });
+        this.#endWith(callTexts.notChannelMember);
       });
     }
     this.#sfu?.rekey().catch(ignore);
@@ -400,6 +396,12 @@ export class CallController {
     this.#set({ phase: 'idle', room: null, error: null, peers: [], sharing: false, localScreen: null, speaking: false });
   }
 
+  /** Ends the call and shows why. */
+  #endWith(text: string): void {
+    this.leave();
+    this.#set({ phase: 'error', error: text });
+  }
+
   #teardown(): void {
     const t = this.#platform.timers;
     if (this.#speakingTimer !== null) t.clearInterval(this.#speakingTimer);
@@ -473,8 +475,7 @@ export class CallController {
     const now = this.#platform.now();
     if (this.#watchdogStart === 0) this.#watchdogStart = now;
     if (encrypted === 0 && now - this.#watchdogStart > watchdogMs) {
-      this.leave();
-      this.#set({ phase: 'error', error: callTexts.watchdog });
+      this.#endWith(callTexts.watchdog);
     }
   }
 
@@ -533,9 +534,7 @@ export class CallController {
           if (this.#sfu === session) this.#publish();
         },
         onFatal: (text) => {
-          if (this.#sfu !== session) return;
-          this.leave();
-          this.#set({ phase: 'error', error: text });
+          if (this.#sfu === session) this.#endWith(text);
         },
         ...(this.#sfuUrlOverride ? { urlOverride: this.#sfuUrlOverride } : {}),
         load: () => this.#platform.loadSfu(),
@@ -560,11 +559,7 @@ export class CallController {
       // The epoch may have moved between the session's last key and now.
       session.rekey().catch(ignore);
     } catch (e) {
-      if (this.#mesh === mesh) {
-        const text = errorText(e, callTexts.sfuStartFailed);
-        this.leave();
-        this.#set({ phase: 'error', error: text });
-      }
+      if (this.#mesh === mesh) this.#endWith(errorText(e, callTexts.sfuStartFailed));
     } finally {
       this.#switching = false;
     }

@@ -7,6 +7,7 @@ import type { SfuTicket, TurnServer, VoiceHandlers, VoiceSignaling } from '../ac
 import type { ZQCallPlugin } from '../app/host/plugins';
 import type { CallClient } from './callController';
 import type { CallPlatform } from './callPlatform';
+import { callTexts } from './callTexts';
 import type { FrameStats } from './frameWorkerCore';
 import type { SfuClient, SfuKeyProvider, SfuLocalPublication, SfuRemoteParticipant, SfuRoom, SfuRoomEvents, SfuTrack } from './sfuClient';
 import { ManualIntervals } from './testFixtures';
@@ -442,7 +443,7 @@ export class FakePlatform {
       return w as unknown as Worker;
     },
     bind: (target, op, kind, peer, options) => {
-      if (!options.worker) throw new Error('Шифрование медиа недоступно');
+      if (!options.worker) throw new Error(callTexts.noFrameWorker);
       if (this.failBind?.(op, kind)) throw new Error('');
       target.transform = { op, kind, peer } as unknown as RTCRtpTransform;
       this.bindings.push({ target, op, kind, peer, skipDecrypt: options.skipDecrypt === true });

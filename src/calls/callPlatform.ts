@@ -3,6 +3,7 @@
 // uses the browser's own; tests hand in fakes.
 import { callPlugin, type ZQCallPlugin } from '../app/host/plugins';
 import { canShareScreen } from './callMedia';
+import { callTexts } from './callTexts';
 import { bindFrameTransform, callSupportError, hasScriptTransform, startFrameWorker, type BindOptions, type FrameTransformTarget } from './frameTransform';
 import type { MediaKind } from './frameFormat';
 import { loadSfuClient, type SfuClient } from './sfuClient';
@@ -48,7 +49,7 @@ function placeholderTrack(): MediaStreamTrack {
     g.fillRect(0, 0, 2, 2);
   }
   const track = canvas.captureStream(0).getVideoTracks()[0];
-  if (!track) throw new Error('Шифрование медиа недоступно');
+  if (!track) throw new Error(callTexts.noFrameWorker);
   return track;
 }
 

@@ -16,6 +16,7 @@ import {
 } from 'livekit-client';
 import E2eeWorker from 'livekit-client/e2ee-worker?worker';
 import { sfuKeyringSize } from './callKeys';
+import { callTexts } from './callTexts';
 import {
   type SfuClient,
   type SfuKeyProvider,
@@ -182,7 +183,7 @@ export const livekitSfuClient: SfuClient = {
   createWorker: (): SfuWorker => new E2eeWorker(),
   createRoom: (settings: SfuRoomSettings) => {
     const { keyProvider, worker } = settings;
-    if (!(keyProvider instanceof IndexedKeyProvider) || !(worker instanceof Worker)) throw new Error('Шифрование медиа недоступно');
+    if (!(keyProvider instanceof IndexedKeyProvider) || !(worker instanceof Worker)) throw new Error(callTexts.noFrameWorker);
     const room = new Room({
       adaptiveStream: true,
       dynacast: true,

@@ -3,6 +3,7 @@
 // relay's word, and the call ends with a reason when the relay refuses it or the socket is lost.
 import type { VoiceCrypto } from '../account/messenger';
 import type { VoiceHandlers, VoiceMode } from '../account/relay';
+import type { CallTimers } from './callPlatform';
 import { callTexts } from './callTexts';
 import type { VoiceFacade } from './voiceSocketHub';
 import { VoiceKeySession, type SignalHistory, type VoiceSessionListener } from './voiceKeySession';
@@ -11,11 +12,6 @@ export const meshTickMs = 30_000;
 
 export type MeshStatus = 'connecting' | 'joined' | 'closed';
 
-export interface MeshTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface MeshRoomOptions {
   readonly room: string;
   readonly selfDevice: string;
@@ -23,7 +19,7 @@ export interface MeshRoomOptions {
   /** Registers the session's handlers on the voice socket (`VoiceSocketHub.facade`). */
   readonly open: (handlers: VoiceHandlers) => VoiceFacade;
   readonly onStatus: (status: MeshStatus, reason?: string) => void;
-  readonly timers?: MeshTimers;
+  readonly timers?: CallTimers;
   readonly now?: () => number;
   readonly history?: SignalHistory;
 }
@@ -34,7 +30,7 @@ const relayRefusals: Readonly<Record<string, string>> = {
   forbidden: callTexts.forbidden,
 };
 
-const globalTimers: MeshTimers = {
+const globalTimers: CallTimers = {
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
@@ -43,7 +39,7 @@ const ignore = (): void => undefined;
 
 export class MeshRoomSession {
   readonly #options: MeshRoomOptions;
-  readonly #timers: MeshTimers;
+  readonly #timers: CallTimers;
   #status: MeshStatus = 'connecting';
   #mode: VoiceMode = 'mesh';
   #session: VoiceKeySession | null = null;

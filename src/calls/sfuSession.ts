@@ -6,6 +6,7 @@ import type { VoiceCrypto } from '../account/messenger';
 import type { SfuTicket } from '../account/relay';
 import { sfuKeyFor } from './callKeys';
 import { callTexts } from './callTexts';
+import { screenMaxBitrate } from './meshPeers';
 import type { CallTimers } from './callPlatform';
 import type { SfuClient, SfuKeyProvider, SfuLocalPublication, SfuRemoteParticipant, SfuRoom, SfuWorker } from './sfuClient';
 
@@ -133,7 +134,7 @@ export class SfuSession {
     this.#live();
     // The epoch may have moved while connecting: the key of the current one goes in now.
     if (this.#currentEpoch() !== this.#keyEpoch) await this.#installCurrentKey();
-    this.#refreshMembers();
+    this.#members = this.#readMembers();
     this.#check = o.media.timers.setInterval(() => {
       if (this.#closed || !this.#mic) return;
       if (!this.#mic.isEncrypted) this.#o.onFatal(callTexts.sfuMicLost);
@@ -205,11 +206,11 @@ export class SfuSession {
   }
 
   /** Member device id -> user id; a failure to read the group gives none. */
-  #refreshMembers(): void {
+  #readMembers(): Map<string, string> {
     try {
-      this.#members = new Map(this.#o.crypto.members().map((m) => [m.deviceId, m.userId]));
+      return new Map(this.#o.crypto.members().map((m) => [m.deviceId, m.userId]));
     } catch {
-      this.#members = new Map();
+      return new Map();
     }
   }
 
@@ -277,7 +278,7 @@ export class SfuSession {
       }
     }
     if (this.#closed) return;
-    this.#refreshMembers();
+    this.#members = this.#readMembers();
     for (const identity of new Set([...this.#audioTracks.keys(), ...this.#elements.keys()])) this.#placeAudio(identity);
     this.#o.onChange();
   }
@@ -316,7 +317,7 @@ export class SfuSession {
     const pub = await room.localParticipant.setScreenShareEnabled(
       true,
       { audio: false, contentHint: 'detail', resolution: { width: 1920, height: 1080, frameRate: 30 } },
-      { videoCodec: 'vp8', maxBitrate: 2_500_000, maxFramerate: 30 },
+      { videoCodec: 'vp8', maxBitrate: screenMaxBitrate, maxFramerate: 30 },
     );
     if (!pub) return null;
     if (!pub.isEncrypted) {
@@ -343,12 +344,7 @@ export class SfuSession {
   }
 
   participants(): SfuParticipant[] {
-    let members: Map<string, string>;
-    try {
-      members = new Map(this.#o.crypto.members().map((m) => [m.deviceId, m.userId]));
-    } catch {
-      members = new Map();
-    }
+    const members = this.#readMembers();
     const out: SfuParticipant[] = [];
     for (const p of this.#remotes()) {
       if (p.identity === this.#o.selfDevice || !members.has(p.identity)) continue;

@@ -5,7 +5,7 @@ import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { readyClient, useSession } from '../../account/session';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { isNativeShell, pushPlugin, type PluginListenerHandle } from '../../app/host/plugins';
-import { facilityPermission, platformNotificationFacility } from '../notify';
+import { notificationPermission } from '../notify';
 import { ensureWebPush, startVisibilityReporter, webPushLocal, webPushSupport } from '../webPush';
 import { startMessageNotifier } from './messageNotifier';
 import { notifyPromptSetting, shouldOfferWebPush } from './notifyPrompt';
@@ -78,12 +78,11 @@ export function NotificationRuntime() {
 
   const webPushOn = useSyncExternalStore(webPushLocal.subscribe, webPushLocal.get).on;
   const answeredAt = useSyncExternalStore(notifyPromptSetting.subscribe, notifyPromptSetting.get);
-  const facility = platformNotificationFacility();
   const offer = shouldOfferWebPush({
     desktop,
     phone,
     chats: client ? () => client.chats() : null,
-    permission: facility ? facilityPermission(facility) : 'unsupported',
+    permission: notificationPermission(),
     webPushOn,
     support: webPushSupport(),
     answeredAt,

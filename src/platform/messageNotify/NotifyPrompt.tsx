@@ -2,15 +2,10 @@
 import { useState } from 'react';
 import { Button } from '../../app/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
-import { facilityPermission, platformNotificationFacility } from '../notify';
+import { notificationPermission } from '../notify';
 import { enableWebPush, type WebPushClient } from '../webPush';
 import { notifyPromptSetting } from './notifyPrompt';
 import './NotifyPrompt.css';
-
-const currentPermission = (): string => {
-  const facility = platformNotificationFacility();
-  return facility ? facilityPermission(facility) : 'unsupported';
-};
 
 export default function NotifyPrompt({ client }: { readonly client: WebPushClient }) {
   const connector = useConnectorStatus();
@@ -24,7 +19,7 @@ export default function NotifyPrompt({ client }: { readonly client: WebPushClien
       // The settings card shows why; the offer only tries once per press.
     }
     setBusy(false);
-    if (currentPermission() !== 'default') notifyPromptSetting.set(Date.now());
+    if (notificationPermission() !== 'default') notifyPromptSetting.set(Date.now());
   };
 
   return (

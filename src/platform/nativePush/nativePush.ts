@@ -134,14 +134,7 @@ export const nativePushLocal = storedSetting<{ readonly connectorId: string }>('
  * record, to be tried again, unless a new registration replaces it.
  */
 export async function registerThisPhone(registration: Partial<PushRegistration> | null, targets: PushTargets): Promise<PushRegistrationResult> {
-  const old = nativePushLocal.get().connectorId;
-  if (targets.connector && old !== '' && usableRegistration(registration)) {
-    const removed = await targets.connector.pushRemove(old).then(
-      () => true,
-      () => false,
-    );
-    if (removed) nativePushLocal.set({ connectorId: '' });
-  }
+  if (usableRegistration(registration)) await forgetThisPhone(targets.connector);
   const result = await registerPushEndpoint(registration, targets, PHONE_DEVICE_NAME);
   if (result.connector === 'ok' && result.connectorId) nativePushLocal.set({ connectorId: result.connectorId });
   return result;

@@ -16,6 +16,7 @@ export { defaultLocalNotifyPrefs, localNotifySetting, parseLocalNotifyPrefs, typ
 export { baseDocumentTitle, setUnreadBadge, unreadTitle, withoutUnreadMarker } from './unreadBadge';
 export {
   facilityPermission,
+  notificationPermission,
   platformNotificationFacility,
   showLocalNotification,
   type LocalNotification,

@@ -53,6 +53,12 @@ export function facilityPermission(facility: NotificationFacility): 'granted' | 
   }
 }
 
+/** The page's permission as the settings and the web push offer read it: "unsupported" without a facility. */
+export function notificationPermission(): ReturnType<typeof facilityPermission> | 'unsupported' {
+  const facility = platformNotificationFacility();
+  return facility ? facilityPermission(facility) : 'unsupported';
+}
+
 // Limits of the native plug-in's fields, in UTF-16 code units.
 const NATIVE_TITLE_MAX = 160;
 const NATIVE_BODY_MAX = 500;

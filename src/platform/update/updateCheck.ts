@@ -4,6 +4,7 @@
 import { initSodium } from '../../app/sodium';
 import type { ZQUpdatePlugin } from '../../app/host/plugins';
 import { compareVersions, decodeBase64Loose, maxManifestBytes, parseUpdateManifest, type UpdateChannel, type UpdateManifest } from './updateManifest';
+import { failureText } from './updateTexts';
 
 /** What a check found; the desktop program answers its own checks with the same record. */
 export type UpdateCheckResult =
@@ -47,11 +48,6 @@ export interface UpdateCheckParams {
 
 const failure = (message: string): UpdateCheckResult => ({ status: 'error', message });
 
-function messageOf(error: unknown): string {
-  const m = error instanceof Error ? error.message : typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m.trim() !== '' ? m : CHECK_FAILED;
-}
-
 export async function checkForUpdate(plugin: Pick<ZQUpdatePlugin, 'current' | 'fetchManifest'>, { publicKey, channel }: UpdateCheckParams): Promise<UpdateCheckResult> {
   try {
     const installed = (await plugin.current()) as { versionCode?: unknown; versionName?: unknown } | null;
@@ -72,6 +68,6 @@ export async function checkForUpdate(plugin: Pick<ZQUpdatePlugin, 'current' | 'f
     const forced = manifest.minVersion !== undefined && compareVersions(name, manifest.minVersion) < 0;
     return { status: 'available', manifest, forced };
   } catch (error) {
-    return failure(messageOf(error));
+    return failure(failureText(error, CHECK_FAILED));
   }
 }

@@ -7,6 +7,7 @@ import { desktopBridge, type DesktopBridge } from '../../app/host/desktopBridge'
 import { updatePlugin, type PluginListenerHandle, type ZQUpdatePlugin } from '../../app/host/plugins';
 import type { UpdateManifest } from './updateManifest';
 import { desktopUpdateMessage, fromDesktopUpdate, idleUpdate, updateState, type UpdateState, type UpdateStateStore } from './updateState';
+import { failureText } from './updateTexts';
 
 /** Between scheduled checks. */
 export const updateCheckInterval = 6 * 60 * 60 * 1000;
@@ -41,11 +42,6 @@ const pageHosts: UpdaterHosts = {
   visibility: () => (typeof document === 'undefined' ? null : document),
   now: () => Date.now(),
 };
-
-function failureText(error: unknown, fallback: string): string {
-  const m = error instanceof Error ? error.message : typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof m === 'string' && m.trim() !== '' ? m : fallback;
-}
 
 const busy = (s: UpdateState): boolean => s.phase === 'installing' || s.phase === 'permission';
 

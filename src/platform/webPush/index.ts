@@ -8,6 +8,7 @@ export {
   fromB64u,
   registerGame,
   webPushLocal,
+  webPushRelayOf,
   webPushSupport,
   type WebPushClient,
   type WebPushConnector,

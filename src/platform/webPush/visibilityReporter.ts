@@ -1,6 +1,6 @@
 // While web push is on, the relay is told whether this page is in view, so it can hold back pushes for
 // messages the open page shows itself.
-import { webPushLocal, type WebPushClient } from './webPush';
+import { webPushLocal, webPushRelayOf, type WebPushClient } from './webPush';
 
 /** How often an unchanged "visible" is sent again, so the relay's view of it does not go stale. */
 export const VISIBILITY_HEARTBEAT_MS = 25_000;
@@ -31,17 +31,9 @@ function pageHost(): VisibilityHost {
   };
 }
 
-function relayOf(client: WebPushClient): WebPushClient['webPush'] {
-  try {
-    return client.webPush;
-  } catch {
-    return null;
-  }
-}
-
 /** Starts reporting; the returned stop clears the timer, the listeners and the watch of the switch. */
 export function startVisibilityReporter(client: WebPushClient, host: VisibilityHost = pageHost()): () => void {
-  const relay = relayOf(client);
+  const relay = webPushRelayOf(client);
   if (!relay) return () => undefined;
   let last: boolean | null = null;
   let sentAt = 0;

@@ -145,7 +145,8 @@ function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
   return x.every((v, i) => v === b[i]);
 }
 
-function relayOf(client: WebPushClient | null): WebPushRelay | null {
+/** The client's web push operations; none for no client, or one whose relay connection is not there. */
+export function webPushRelayOf(client: Pick<WebPushClient, 'webPush'> | null): WebPushRelay | null {
   try {
     return client?.webPush ?? null;
   } catch {
@@ -187,7 +188,7 @@ const CONNECTOR_REFUSED = 'Connector не подтвердил регистра�
 
 /** Hands the connector this browser's inbound address and events key; false without a connector or web push. */
 export async function registerGame(client: WebPushClient, connector: WebPushConnector | null): Promise<boolean> {
-  const relay = relayOf(client);
+  const relay = webPushRelayOf(client);
   if (!connector || !relay) return false;
   const key = await eventsKey(true);
   if (!key) throw new Error(DB_UNAVAILABLE);
@@ -241,7 +242,7 @@ export async function enableWebPush(client: WebPushClient, connector: WebPushCon
   if (permission !== 'granted') throw new Error(permission === 'denied' ? webPushTexts.denied : webPushTexts.notGranted);
   const reg = await registration();
   if (!reg) throw new Error(webPushTexts.noWorker);
-  const relay = relayOf(client);
+  const relay = webPushRelayOf(client);
   if (!relay) throw new Error(webPushTexts.noRelayPush);
   const current = await relay.status();
   if (!current.enabled || current.key === '') throw new Error(webPushTexts.notConfigured);
@@ -255,7 +256,7 @@ export async function enableWebPush(client: WebPushClient, connector: WebPushCon
 /** Start-up repair: the subscription matches the relay's key and the relay holds it; another owner resets. */
 export async function ensureWebPush(client: WebPushClient): Promise<void> {
   const local = webPushLocal.get();
-  const relay = relayOf(client);
+  const relay = webPushRelayOf(client);
   const facility = platformNotificationFacility();
   if (!local.on || webPushSupport() !== 'ok' || !facility || facilityPermission(facility) !== 'granted' || !relay) return;
   const reg = await registration();
@@ -276,7 +277,7 @@ export async function ensureWebPush(client: WebPushClient): Promise<void> {
 /** Switches web push off everywhere it can; never fails. */
 export async function disableWebPush(client: WebPushClient | null, connector: WebPushConnector | null): Promise<void> {
   await dropBrowserSubscription();
-  await relayOf(client)
+  await webPushRelayOf(client)
     ?.unsubscribe()
     .catch(() => undefined);
   const deviceId = webPushLocal.get().deviceId;

@@ -7,8 +7,8 @@ import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { reloadApp, useInstallState } from '../../app/install';
 import { AlertLine, Button, Card, CardHeader, Field, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../app/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
-import { facilityPermission, localNotifySetting, platformNotificationFacility, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
-import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushSupport, type WebPushRelay } from '../webPush';
+import { localNotifySetting, notificationPermission, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
+import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushRelayOf, webPushSupport } from '../webPush';
 import './webPushCards.css';
 
 type Quiet = { readonly on: boolean; readonly from: number; readonly to: number; readonly raidBreaks: boolean; readonly tz?: string };
@@ -49,19 +49,6 @@ function timeZoneName(): string {
   }
 }
 
-function currentPermission(): string {
-  const facility = platformNotificationFacility();
-  return facility ? facilityPermission(facility) : 'unsupported';
-}
-
-function relayOf(client: { readonly webPush: WebPushRelay | null | undefined } | null): WebPushRelay | null {
-  try {
-    return client?.webPush ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function WebPushSettingsCard() {
   if (hasDesktopBridge()) return null;
   return <WebPushCard />;
@@ -75,13 +62,13 @@ function WebPushCard() {
   const local = useSyncExternalStore(webPushLocal.subscribe, webPushLocal.get);
   const prefs = useSyncExternalStore(localNotifySetting.subscribe, localNotifySetting.get);
   const support = webPushSupport();
-  const [permission, setPermission] = useState(currentPermission);
+  const [permission, setPermission] = useState<string>(notificationPermission);
   const [status, setStatus] = useState<WebPushStatus | null>(null);
 
   const connectorApi = () => (connector.reachable ? connectorStatusStore.getApi() : null);
 
   const readStatus = useCallback(async (): Promise<void> => {
-    const relay = relayOf(client);
+    const relay = webPushRelayOf(client);
     if (!relay) return;
     try {
       setStatus(await relay.status());
@@ -97,7 +84,7 @@ function WebPushCard() {
   // Every action but the sample re-reads the permission and the relay status after it.
   const { run, busy, error, message } = useStatusAction(
     useCallback(() => {
-      setPermission(currentPermission());
+      setPermission(notificationPermission());
       return readStatus();
     }, [readStatus]),
   );
@@ -118,7 +105,7 @@ function WebPushCard() {
 
   const setRelayPrefs = (partial: WebPushPrefs) =>
     run(async () => {
-      const relay = relayOf(client);
+      const relay = webPushRelayOf(client);
       if (!relay) throw new Error('Сначала войдите в мессенджер');
       const stored = await relay.setPrefs(partial);
       setStatus((cur) => (cur ? { ...cur, prefs: stored } : cur));
@@ -127,7 +114,7 @@ function WebPushCard() {
 
   const testPush = () =>
     run(async () => {
-      const relay = relayOf(client);
+      const relay = webPushRelayOf(client);
       if (!relay) throw new Error('Сначала войдите в мессенджер');
       return (await relay.test())
         ? 'Проверочное уведомление отправлено. Закройте вкладку и подождите несколько секунд.'
