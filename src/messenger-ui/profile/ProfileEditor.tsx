@@ -3,7 +3,7 @@
 // one shown; every failure lands in the one result line and the fields keep what was typed.
 import { useRef, useState, type FormEvent } from 'react';
 import type { OwnProfile, PrivacyLevel, ProfilePatch, ProfilePrivacy, SocialApi } from '../../account/relay';
-import { Avatar, Button, Card, CardHeader, IsolatedName, ToggleSwitch } from '../../app/ui';
+import { Avatar, Button, Card, CardHeader, Field, IsolatedName, ToggleSwitch } from '../../app/ui';
 import { shortDateTime } from '../badges';
 import { profileErrorText } from '../social';
 import { NickField, type NickCheckState } from './NickField';
@@ -129,21 +129,15 @@ export function ProfileEditor({ social, profile, set }: ProfileEditorProps) {
       <Card>
         <CardHeader title="О себе" />
         <form className="zq-profile-form" onSubmit={saveAbout}>
-          <label className="zq-field">
-            <span className="zq-overline">Имя</span>
+          <Field label="Имя">
             <input className={inputClassName} maxLength={DISPLAY_NAME_MAX} value={name} onChange={(e) => setName(e.currentTarget.value)} />
-          </label>
-          <label className="zq-field">
-            <span className="zq-overline">
-              О себе ({about.length}/{BIO_MAX})
-            </span>
+          </Field>
+          <Field label={`О себе (${about.length}/${BIO_MAX})`}>
             <textarea className="zq-input" maxLength={BIO_MAX} rows={3} value={about} onChange={(e) => setAbout(e.currentTarget.value)} />
-          </label>
-          <label className="zq-field">
-            <span className="zq-overline">Сервер Rust, на котором играете сейчас</span>
+          </Field>
+          <Field label="Сервер Rust, на котором играете сейчас" hint="Показывается 12 часов, потом скрывается сам. Видят только те, кому вы разрешили ниже.">
             <input className={inputClassName} maxLength={RUST_SERVER_MAX} placeholder="не указан" value={server} onChange={(e) => setServer(e.currentTarget.value)} />
-            <span className="zq-caption">Показывается 12 часов, потом скрывается сам. Видят только те, кому вы разрешили ниже.</span>
-          </label>
+          </Field>
           {profile.steam ? <SteamLine steam={profile.steam} /> : null}
           <div>
             <Button type="submit" variant="primary" disabled={busy || name.trim() === ''}>
