@@ -5,7 +5,7 @@ import { nickFromProfileLink, profileLink } from '../../account/nickname';
 import type { FriendLists, PersonCard, SocialApi } from '../../account/relay';
 import { navigate } from '../../app/router';
 import { AlertLine, Button, Card, CardHeader, Chip, EmptyState, Field, ProfileCardRow } from '../../app/ui';
-import { inputClassName } from '../profile/ProfileEditor';
+import { inputClassName } from '../profile/inputClassName';
 import { profileErrorText, useCurrentSocial } from '../social';
 import './people.css';
 

@@ -6,6 +6,7 @@ import type { OwnProfile, PrivacyLevel, ProfilePatch, ProfilePrivacy, SocialApi 
 import { Avatar, Button, Card, CardHeader, Field, IsolatedName, ToggleSwitch } from '../../app/ui';
 import { shortDateTime } from '../badges';
 import { profileErrorText } from '../social';
+import { inputClassName } from './inputClassName';
 import { NickField, type NickCheckState } from './NickField';
 import { prepareAvatar } from './prepareAvatar';
 import { PrivacySelect, SettingRow } from './privacyControls';
@@ -16,8 +17,6 @@ import './profile.css';
 export const DISPLAY_NAME_MAX = 32;
 export const BIO_MAX = 140;
 export const RUST_SERVER_MAX = 60;
-/** The people and profile screens' single-line text inputs: full width, 40 px high. */
-export const inputClassName = 'zq-input zq-social-input';
 
 export type ProfileSocial = Pick<SocialApi, 'updateProfile' | 'checkUsername' | 'setUsername' | 'removeUsername' | 'setAvatar' | 'removeAvatar'>;
 
