@@ -26,9 +26,8 @@ export function directChatWith(client: Pick<MessengerClient, 'chats'>, userId: s
   return client.chats().find((c) => c.kind === 'dm' && c.members.some((m) => m.userId === userId))?.id ?? null;
 }
 
-function Found({ p, social, client, busy, act, onReport }: { readonly p: PublicProfile; readonly social: SocialApi; readonly client: MessengerClient | null; readonly busy: boolean; readonly act: (call: () => Promise<unknown>, success?: string) => void; readonly onReport: () => void }) {
+function Found({ p, social, client, dm, busy, act, onReport }: { readonly p: PublicProfile; readonly social: SocialApi; readonly client: MessengerClient | null; readonly dm: string | null; readonly busy: boolean; readonly act: (call: () => Promise<unknown>, success?: string) => void; readonly onReport: () => void }) {
   const self = p.relation === 'self';
-  const dm = client && !self ? directChatWith(client, p.userId) : null;
   const write = () =>
     act(async () => {
       const id = dm ?? (await client!.createChat({ kind: 'dm', title: '', memberUserIds: [p.userId] }));
@@ -205,7 +204,7 @@ export function UserProfileScreen() {
   const dm = client && p.relation !== 'self' ? directChatWith(client, p.userId) : null;
   return (
     <div className="zq-user-screen">
-      <Found p={p} social={social} client={client} busy={busy} act={act} onReport={() => setReporting(true)} />
+      <Found p={p} social={social} client={client} dm={dm} busy={busy} act={act} onReport={() => setReporting(true)} />
       {resultLine}
       {client && p.relation !== 'self' ? (
         <Card>
