@@ -3,7 +3,7 @@
 // one shown; every failure lands in the one result line and the fields keep what was typed.
 import { useRef, useState, type FormEvent } from 'react';
 import type { OwnProfile, PrivacyLevel, ProfilePatch, ProfilePrivacy, SocialApi } from '../../account/relay';
-import { Avatar, Button, Card, CardHeader, Field, IsolatedName, ToggleSwitch } from '../../app/ui';
+import { AlertLine, Avatar, Button, Card, CardHeader, Field, IsolatedName, StatusLine, ToggleSwitch } from '../../app/ui';
 import { shortDateTime } from '../badges';
 import { profileErrorText } from '../social';
 import { inputClassName } from './inputClassName';
@@ -102,11 +102,7 @@ export function ProfileEditor({ social, profile, set }: ProfileEditorProps) {
         </div>
         <p className="zq-caption">Фото обрезается до квадрата 512×512 прямо на устройстве; данные съёмки (EXIF, геометки) удаляются и на устройстве, и на сервере.</p>
       </Card>
-      {result ? (
-        <p role={result.ok ? 'status' : 'alert'} className={result.ok ? 'zq-small zq-online-text' : 'zq-alert zq-small'}>
-          {result.text}
-        </p>
-      ) : null}
+      {result?.ok ? <StatusLine className="zq-online-text">{result.text}</StatusLine> : <AlertLine className="zq-small">{result?.text}</AlertLine>}
       <Card>
         <CardHeader title="Ник" />
         <form className="zq-profile-form" onSubmit={saveNick}>

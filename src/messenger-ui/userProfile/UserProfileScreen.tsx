@@ -6,7 +6,7 @@ import type { MessengerClient } from '../../account/messenger';
 import type { PublicProfile, SocialApi } from '../../account/relay';
 import { useSession } from '../../account/session';
 import { navigate, routeParam, useRoute } from '../../app/router';
-import { Avatar, Button, Card, EmptyState, IsolatedName, PresenceText, StatusPill } from '../../app/ui';
+import { AlertLine, Avatar, Button, Card, EmptyState, IsolatedName, PresenceText, StatusLine, StatusPill } from '../../app/ui';
 import { FounderBadge } from '../badges';
 import { MenuButton, type MenuItem } from '../menu';
 import { SteamLine } from '../profile/SteamLine';
@@ -179,11 +179,7 @@ export function UserProfileScreen() {
     );
   };
 
-  const resultLine = result ? (
-    <p role={result.ok ? 'status' : 'alert'} className={result.ok ? 'zq-small zq-online-text' : 'zq-alert zq-small'}>
-      {result.text}
-    </p>
-  ) : null;
+  const resultLine = result?.ok ? <StatusLine className="zq-online-text">{result.text}</StatusLine> : <AlertLine className="zq-small">{result?.text}</AlertLine>;
   const missing = (
     <>
       <EmptyState icon="profile" title="Профиль не найден" hint="Такого ника нет, человек его сменил или ограничил доступ к профилю." action={{ label: 'Искать людей', onClick: () => navigate('/people') }} />
