@@ -4,8 +4,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { nickFromProfileLink, profileLink } from '../../account/nickname';
 import type { FriendLists, PersonCard, SocialApi } from '../../account/relay';
 import { navigate } from '../../app/router';
-import { AlertLine, Button, Card, CardHeader, Chip, EmptyState, ProfileCardRow } from '../../app/ui';
-import { inputClassName } from '../profile/ProfileEditor';
+import { AlertLine, Button, Card, CardHeader, Chip, EmptyState, Field, ProfileCardRow } from '../../app/ui';
+import { inputClassName } from '../profile/inputClassName';
 import { profileErrorText, useCurrentSocial } from '../social';
 import './people.css';
 
@@ -114,8 +114,7 @@ function Signed({ social }: { readonly social: SocialApi }) {
   if (tab === 'search') {
     body = (
       <>
-        <label className="zq-field">
-          <span className="zq-overline">Кого ищем?</span>
+        <Field label="Кого ищем?" hint="Скрытые из поиска находятся только по точному @нику.">
           <input
             className={inputClassName}
             aria-label="Поиск людей"
@@ -128,8 +127,7 @@ function Signed({ social }: { readonly social: SocialApi }) {
             value={query}
             onChange={(e) => setQuery(e.currentTarget.value)}
           />
-          <span className="zq-caption">Скрытые из поиска находятся только по точному @нику.</span>
-        </label>
+        </Field>
         {searching ? (
           <p role="status" className="zq-caption">
             Ищу…

@@ -3,9 +3,10 @@
 // one shown; every failure lands in the one result line and the fields keep what was typed.
 import { useRef, useState, type FormEvent } from 'react';
 import type { OwnProfile, PrivacyLevel, ProfilePatch, ProfilePrivacy, SocialApi } from '../../account/relay';
-import { Avatar, Button, Card, CardHeader, IsolatedName, ToggleSwitch } from '../../app/ui';
+import { AlertLine, Avatar, Button, Card, CardHeader, Field, IsolatedName, StatusLine, ToggleSwitch } from '../../app/ui';
 import { shortDateTime } from '../badges';
 import { profileErrorText } from '../social';
+import { inputClassName } from './inputClassName';
 import { NickField, type NickCheckState } from './NickField';
 import { prepareAvatar } from './prepareAvatar';
 import { PrivacySelect, SettingRow } from './privacyControls';
@@ -16,8 +17,6 @@ import './profile.css';
 export const DISPLAY_NAME_MAX = 32;
 export const BIO_MAX = 140;
 export const RUST_SERVER_MAX = 60;
-/** The people and profile screens' single-line text inputs: full width, 40 px high. */
-export const inputClassName = 'zq-input zq-social-input';
 
 export type ProfileSocial = Pick<SocialApi, 'updateProfile' | 'checkUsername' | 'setUsername' | 'removeUsername' | 'setAvatar' | 'removeAvatar'>;
 
@@ -103,11 +102,7 @@ export function ProfileEditor({ social, profile, set }: ProfileEditorProps) {
         </div>
         <p className="zq-caption">Фото обрезается до квадрата 512×512 прямо на устройстве; данные съёмки (EXIF, геометки) удаляются и на устройстве, и на сервере.</p>
       </Card>
-      {result ? (
-        <p role={result.ok ? 'status' : 'alert'} className={result.ok ? 'zq-small zq-online-text' : 'zq-alert zq-small'}>
-          {result.text}
-        </p>
-      ) : null}
+      {result?.ok ? <StatusLine className="zq-online-text">{result.text}</StatusLine> : <AlertLine className="zq-small">{result?.text}</AlertLine>}
       <Card>
         <CardHeader title="Ник" />
         <form className="zq-profile-form" onSubmit={saveNick}>
@@ -129,21 +124,15 @@ export function ProfileEditor({ social, profile, set }: ProfileEditorProps) {
       <Card>
         <CardHeader title="О себе" />
         <form className="zq-profile-form" onSubmit={saveAbout}>
-          <label className="zq-field">
-            <span className="zq-overline">Имя</span>
+          <Field label="Имя">
             <input className={inputClassName} maxLength={DISPLAY_NAME_MAX} value={name} onChange={(e) => setName(e.currentTarget.value)} />
-          </label>
-          <label className="zq-field">
-            <span className="zq-overline">
-              О себе ({about.length}/{BIO_MAX})
-            </span>
+          </Field>
+          <Field label={`О себе (${about.length}/${BIO_MAX})`}>
             <textarea className="zq-input" maxLength={BIO_MAX} rows={3} value={about} onChange={(e) => setAbout(e.currentTarget.value)} />
-          </label>
-          <label className="zq-field">
-            <span className="zq-overline">Сервер Rust, на котором играете сейчас</span>
+          </Field>
+          <Field label="Сервер Rust, на котором играете сейчас" hint="Показывается 12 часов, потом скрывается сам. Видят только те, кому вы разрешили ниже.">
             <input className={inputClassName} maxLength={RUST_SERVER_MAX} placeholder="не указан" value={server} onChange={(e) => setServer(e.currentTarget.value)} />
-            <span className="zq-caption">Показывается 12 часов, потом скрывается сам. Видят только те, кому вы разрешили ниже.</span>
-          </label>
+          </Field>
           {profile.steam ? <SteamLine steam={profile.steam} /> : null}
           <div>
             <Button type="submit" variant="primary" disabled={busy || name.trim() === ''}>

@@ -1,8 +1,8 @@
 // The small pieces of the official channel: reactions, a post's edit mark and views, the channel's badge,
 // its notification settings and the list of excluded users.
 import { useState } from 'react';
-import { quickReactions, type MessengerClient } from '../../account/messenger';
-import type { PubPost, PubReaction } from '../../account/relay';
+import { PUB_CHAT_ID, quickReactions, type MessengerClient } from '../../account/messenger';
+import type { PubBan, PubPost, PubReaction } from '../../account/relay';
 import { errorText } from '../../app/errors';
 import { AlertLine, Button, Icon, IsolatedName } from '../../app/ui';
 import { fullDateTime, shortDateTime } from '../badges';
@@ -12,7 +12,7 @@ import './publicChannel.css';
 
 /** The official channel's slug and its id in the chat list. */
 export const officialChannelSlug = 'holvert';
-export const officialChannelChatId = 'pub-holvert';
+export const officialChannelChatId = PUB_CHAT_ID;
 
 export interface PublicReactionsProps {
   readonly items: readonly PubReaction[];
@@ -110,7 +110,7 @@ export function PublicMuteSettings({ client }: { readonly client: Pick<Messenger
 
 export function PublicBanList({ client }: { readonly client: Pick<MessengerClient, 'pub'> }) {
   const [open, setOpen] = useState(false);
-  const [bans, setBans] = useState<Awaited<ReturnType<NonNullable<MessengerClient['pub']>['bans']>> | null>(null);
+  const [bans, setBans] = useState<readonly PubBan[] | null>(null);
   const [error, setError] = useState<string | null>(null);
   const pub = client.pub;
 

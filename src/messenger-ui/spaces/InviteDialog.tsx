@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { MessengerClient, SpaceView } from '../../account/messenger';
 import { copyText } from '../../app/download';
-import { Button, Dialog, NumberInput, Select, useAsyncAction } from '../../app/ui';
+import { Button, Dialog, Field, NumberInput, Select, useAsyncAction } from '../../app/ui';
 import { shortDateTime } from '../badges';
 import { clampInviteUses, INVITE_TTL_DEFAULT, INVITE_USES_DEFAULT, INVITE_USES_MAX, inviteTtlOptions } from './spaceTexts';
 import './spaces.css';
@@ -48,14 +48,12 @@ export function InviteDialog({ client, space, onClose }: InviteDialogProps) {
     <Dialog title={`Пригласить · ${space.title}`} onClose={onClose}>
       <div className="zq-space-form">
         <div className="zq-space-pair">
-          <label className="zq-field">
-            <span className="zq-overline">Срок действия</span>
+          <Field label="Срок действия">
             <Select label="Срок действия" value={String(ttlSec)} options={ttlChoices} onChange={(v) => setTtlSec(Number(v))} />
-          </label>
-          <label className="zq-field">
-            <span className="zq-overline">Использований</span>
+          </Field>
+          <Field label="Использований">
             <NumberInput label="Использований" value={uses} min={1} max={INVITE_USES_MAX} onChange={(n) => setUses(clampInviteUses(n))} />
-          </label>
+          </Field>
         </div>
         <Button variant="primary" icon="link" disabled={busy} onClick={create}>
           Создать ссылку

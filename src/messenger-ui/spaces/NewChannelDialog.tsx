@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import type { MessengerClient, SpaceView } from '../../account/messenger';
 import type { PostMin } from '../../account/mls';
-import { Dialog, Select, Tabs, useAsyncAction } from '../../app/ui';
+import { Dialog, Field, Select, Tabs, useAsyncAction } from '../../app/ui';
 import { FormButtons } from './FormButtons';
 import { CHANNEL_TITLE_MAX, postingLevels } from './spaceTexts';
 import './spaces.css';
@@ -40,15 +40,13 @@ export function NewChannelDialog({ client, space, onClose, onDone }: NewChannelD
         ]}
       />
       <form className="zq-space-form" onSubmit={create}>
-        <label className="zq-field">
-          <span className="zq-overline">Название</span>
+        <Field label="Название">
           <input className="zq-input" value={title} maxLength={CHANNEL_TITLE_MAX} onChange={(e) => setTitle(e.currentTarget.value)} />
-        </label>
+        </Field>
         {kind === 'channel' ? (
-          <label className="zq-field">
-            <span className="zq-overline">Кто может писать</span>
+          <Field label="Кто может писать">
             <Select label="Кто может писать" value={postMin} options={postingLevels} onChange={(v) => setPostMin(postingLevels.find((l) => l.value === v)?.value ?? 'member')} />
-          </label>
+          </Field>
         ) : null}
         {alert}
         <FormButtons onCancel={onClose} label="Создать" busyLabel="Создаю…" busy={busy} disabled={title.trim() === ''} />

@@ -1,6 +1,6 @@
 // The grid of rights the space's policy grants moderators and members.
 import type { MessengerClient, SpaceView } from '../../account/messenger';
-import { permissionIds, permissionLabels, type Permission, type RolePolicy } from '../../account/mls';
+import { permissionIds, permissionLabels, ungrantablePermissions, type Permission, type RolePolicy } from '../../account/mls';
 import './spaces.css';
 
 export interface RolePolicyEditorProps {
@@ -10,8 +10,8 @@ export interface RolePolicyEditorProps {
   readonly run: (action: () => Promise<unknown>) => unknown;
 }
 
-/** Every permission but role management, which no policy can grant. */
-export const grantablePermissions: readonly Permission[] = permissionIds.filter((p) => p !== 'manageRoles');
+/** Every permission a policy can grant (all but role management). */
+export const grantablePermissions: readonly Permission[] = permissionIds.filter((p) => !ungrantablePermissions.includes(p));
 
 type LowerRole = keyof RolePolicy;
 

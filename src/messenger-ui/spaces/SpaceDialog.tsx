@@ -1,7 +1,7 @@
 // Creating a space, or asking to join one by an invite link.
 import { useState, type FormEvent } from 'react';
 import type { MessengerClient } from '../../account/messenger';
-import { Dialog, Tabs, useAsyncAction } from '../../app/ui';
+import { Dialog, Field, Tabs, useAsyncAction } from '../../app/ui';
 import { FormButtons } from './FormButtons';
 import { SPACE_TITLE_MAX } from './spaceTexts';
 import './spaces.css';
@@ -49,20 +49,18 @@ export function SpaceDialog({ client, onClose, onDone }: SpaceDialogProps) {
       />
       {tab === 'create' ? (
         <form className="zq-space-form" onSubmit={create}>
-          <label className="zq-field">
-            <span className="zq-overline">Название сервера</span>
+          <Field label="Название сервера">
             <input className="zq-input" value={title} maxLength={SPACE_TITLE_MAX} onChange={(e) => setTitle(e.currentTarget.value)} />
-          </label>
+          </Field>
           <p className="zq-caption">Будут созданы текстовый канал «общий» и голосовой «Голосовой». Вы — владелец; людей добавляют ссылкой-приглашением.</p>
           {alert}
           <FormButtons onCancel={onClose} label="Создать" busyLabel="Создаю…" busy={busy} disabled={title.trim() === ''} />
         </form>
       ) : (
         <form className="zq-space-form" onSubmit={join}>
-          <label className="zq-field">
-            <span className="zq-overline">Ссылка-приглашение (holvert://join?…)</span>
+          <Field label="Ссылка-приглашение (holvert://join?…)">
             <input className="zq-input" value={link} placeholder="holvert://join?inviter=…" autoCapitalize="off" autoCorrect="off" spellCheck={false} onChange={(e) => setLink(e.currentTarget.value)} />
-          </label>
+          </Field>
           <p className="zq-caption">Запрос уходит пригласившему и шифруется секретом из ссылки. Доступ откроется, когда он (или другой админ) будет в сети.</p>
           {alert}
           <FormButtons onCancel={onClose} label="Вступить" busyLabel="Отправляю…" busy={busy} disabled={link.trim() === ''} />

@@ -1,6 +1,6 @@
 // A report of a profile to the platform's moderators.
 import { useState } from 'react';
-import { AlertLine, Button, Dialog } from '../../app/ui';
+import { AlertLine, Button, Dialog, Field } from '../../app/ui';
 import { profileErrorText } from '../social';
 import './userProfile.css';
 
@@ -34,10 +34,9 @@ export function ReportProfileDialog({ onClose, onSend }: ReportProfileDialogProp
   return (
     <Dialog title="Пожаловаться на профиль" onClose={onClose}>
       <p className="zq-small">Модераторы увидят ник, имя, фото и ваш текст. Переписка не передаётся: она зашифрована. Чтобы пожаловаться на сообщения, используйте «Пожаловаться» в самом чате.</p>
-      <label className="zq-field">
-        <span className="zq-overline">Что не так</span>
+      <Field label="Что не так">
         <textarea className="zq-input" maxLength={PROFILE_REPORT_MAX} rows={4} placeholder="Например: оскорбительный ник, выдаёт себя за администрацию" value={reason} onChange={(e) => setReason(e.currentTarget.value)} />
-      </label>
+      </Field>
       <AlertLine className="zq-small">{error}</AlertLine>
       <div className="zq-user-buttons">
         <Button onClick={onClose}>Отмена</Button>

@@ -6,7 +6,7 @@ import type { MessengerClient } from '../../account/messenger';
 import type { PublicProfile, SocialApi } from '../../account/relay';
 import { useSession } from '../../account/session';
 import { navigate, routeParam, useRoute } from '../../app/router';
-import { Avatar, Button, Card, EmptyState, IsolatedName, PresenceText, StatusPill } from '../../app/ui';
+import { AlertLine, Avatar, Button, Card, EmptyState, IsolatedName, PresenceText, StatusLine, StatusPill } from '../../app/ui';
 import { FounderBadge } from '../badges';
 import { MenuButton, type MenuItem } from '../menu';
 import { SteamLine } from '../profile/SteamLine';
@@ -26,9 +26,8 @@ export function directChatWith(client: Pick<MessengerClient, 'chats'>, userId: s
   return client.chats().find((c) => c.kind === 'dm' && c.members.some((m) => m.userId === userId))?.id ?? null;
 }
 
-function Found({ p, social, client, busy, act, onReport }: { readonly p: PublicProfile; readonly social: SocialApi; readonly client: MessengerClient | null; readonly busy: boolean; readonly act: (call: () => Promise<unknown>, success?: string) => void; readonly onReport: () => void }) {
+function Found({ p, social, client, dm, busy, act, onReport }: { readonly p: PublicProfile; readonly social: SocialApi; readonly client: MessengerClient | null; readonly dm: string | null; readonly busy: boolean; readonly act: (call: () => Promise<unknown>, success?: string) => void; readonly onReport: () => void }) {
   const self = p.relation === 'self';
-  const dm = client && !self ? directChatWith(client, p.userId) : null;
   const write = () =>
     act(async () => {
       const id = dm ?? (await client!.createChat({ kind: 'dm', title: '', memberUserIds: [p.userId] }));
@@ -180,11 +179,7 @@ export function UserProfileScreen() {
     );
   };
 
-  const resultLine = result ? (
-    <p role={result.ok ? 'status' : 'alert'} className={result.ok ? 'zq-small zq-online-text' : 'zq-alert zq-small'}>
-      {result.text}
-    </p>
-  ) : null;
+  const resultLine = result?.ok ? <StatusLine className="zq-online-text">{result.text}</StatusLine> : <AlertLine className="zq-small">{result?.text}</AlertLine>;
   const missing = (
     <>
       <EmptyState icon="profile" title="Профиль не найден" hint="Такого ника нет, человек его сменил или ограничил доступ к профилю." action={{ label: 'Искать людей', onClick: () => navigate('/people') }} />
@@ -205,7 +200,7 @@ export function UserProfileScreen() {
   const dm = client && p.relation !== 'self' ? directChatWith(client, p.userId) : null;
   return (
     <div className="zq-user-screen">
-      <Found p={p} social={social} client={client} busy={busy} act={act} onReport={() => setReporting(true)} />
+      <Found p={p} social={social} client={client} dm={dm} busy={busy} act={act} onReport={() => setReporting(true)} />
       {resultLine}
       {client && p.relation !== 'self' ? (
         <Card>
