@@ -124,8 +124,7 @@ export class ConnectorApi {
   /** The map picture of the active server: a PNG, JPEG or WebP blob of the type its bytes show. */
   async mapPicture(): Promise<Blob> {
     const res = await this.#send('GET', '/api/map.jpg', undefined);
-    const bytes = await readBodyBounded(res, mapPictureMaxBytes);
-    const blob = bytes ? pictureBlob(bytes) : null;
+    const blob = await readMapPicture(res);
     if (!blob) throw new ConnectorApiError(mapPictureBrokenText, res.status);
     return blob;
   }
@@ -272,6 +271,15 @@ export class ConnectorApi {
     const res = await this.#send(method, path, body);
     await res.body?.cancel().catch(() => undefined);
   }
+}
+
+/**
+ * A map picture answer as a PNG, JPEG or WebP blob of the type its bytes show; null when the body is empty,
+ * larger than `mapPictureMaxBytes`, fails to read, or is no such picture.
+ */
+export async function readMapPicture(res: Response): Promise<Blob | null> {
+  const bytes = await readBodyBounded(res, mapPictureMaxBytes);
+  return bytes ? pictureBlob(bytes) : null;
 }
 
 /** The answer's JSON, or null when it is empty, not JSON, or too large (a failed read counts the same). */

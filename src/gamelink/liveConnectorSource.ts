@@ -4,9 +4,7 @@ import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { encodeClientFrame, liveAuthSubprotocolPrefix, liveSubprotocol, parseLiveFrame, type LiveClientFrame } from './liveFrames';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';
 import { openRoutedWebSocket, routedFetch } from '../transport';
-import { readBodyBounded } from '../app/boundedRead';
-import { pictureBlob } from '../app/pictureBlob';
-import { mapPictureBrokenText, mapPictureMaxBytes } from './connectorApi';
+import { mapPictureBrokenText, readMapPicture } from './connectorApi';
 
 /** Events kept, oldest first. */
 export const liveEventsKept = 300;
@@ -309,9 +307,8 @@ export class LiveConnectorSource extends StateStoreBase implements GameDataSourc
     const run = async (): Promise<void> => {
       const res = await fetchImpl(`${this.#base()}/api/map.jpg`, { headers: { Authorization: `Bearer ${this.#tokenText()}` }, cache: 'no-store' });
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      // Bounded like the API's picture, and only a picture by its own bytes becomes an address.
-      const bytes = await readBodyBounded(res, mapPictureMaxBytes);
-      const blob = bytes ? pictureBlob(bytes) : null;
+      // Read as the API reads it: only a picture by its own bytes becomes an address.
+      const blob = await readMapPicture(res);
       if (!blob) throw new Error(mapPictureBrokenText);
       if (this.#stopped || stamp !== this.#stops) return;
       this.#imageUrl = toUrl(blob);

@@ -21,8 +21,8 @@ export function sampleRaid(now: number): GameEvent {
   return { id: 'test', kind: 'raid', at: now, severity: 'danger', title: 'РЕЙД · ПРОВЕРКА', body: 'Так будут выглядеть уведомления' };
 }
 
-/** The switches' order, that of the labels. */
-const categories: readonly NotifyCategory[] = ['alarm', 'presence', 'death', 'world', 'track', 'automation'];
+/** The switches, in the order of their labels. */
+const categories = Object.keys(notifyCategoryLabels) as readonly NotifyCategory[];
 
 export function GameAlertsCard({ compact = false }: { readonly compact?: boolean }) {
   const notifier = useGameDataStore().notifier;

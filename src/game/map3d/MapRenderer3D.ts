@@ -174,6 +174,11 @@ interface Grid {
 
 const allLayers: MapLayers = { team: true, monuments: true, events: true, grid: true, deaths: true };
 
+/** A point projected to normalised device coordinates, in canvas pixels from the top left. */
+function ndcToCanvas(v: Vector3, width: number, height: number): { sx: number; sy: number } {
+  return { sx: ((v.x + 1) / 2) * width, sy: ((1 - v.y) / 2) * height };
+}
+
 function aspectOf(texture: Texture | null): number {
   const image = texture?.image as { width?: number; height?: number } | undefined;
   return image && image.width && image.height ? image.width / image.height : 4;
@@ -338,8 +343,8 @@ export class MapRenderer3D {
     const { width, height } = this.#viewport;
     const v = new Vector3();
     const markers = [...this.#entries.entries()].map(([id, e]) => {
-      v.copy(e.sprite.position).project(this.#camera);
-      return { id, visible: e.sprite.visible, sx: ((v.x + 1) / 2) * width, sy: ((1 - v.y) / 2) * height, pixels: (e.sprite.scale.y * height) / (2 * Math.tan((cameraFov * Math.PI) / 360)) };
+      const { sx, sy } = ndcToCanvas(v.copy(e.sprite.position).project(this.#camera), width, height);
+      return { id, visible: e.sprite.visible, sx, sy, pixels: (e.sprite.scale.y * height) / (2 * Math.tan((cameraFov * Math.PI) / 360)) };
     });
     let shown = 0;
     for (const e of this.#entries.values()) if (e.label?.visible) shown++;
@@ -430,7 +435,7 @@ export class MapRenderer3D {
     this.#root.add(mesh);
     this.#buildGrid();
     this.#syncMarkers();
-    if (final) this.#status({ type: 'ready', heights: field.kind, triangles: segments * segments * 2 });
+    if (final) this.#status({ type: 'ready', heights: field.kind, triangles: this.triangles });
     this.#requestFrame();
   }
 
@@ -645,7 +650,7 @@ export class MapRenderer3D {
       if (!entry || !entry.sprite.visible) continue;
       v.copy(entry.sprite.position).project(this.#camera);
       if (v.z < -1 || v.z > 1) continue;
-      candidates.push({ id, sx: ((v.x + 1) / 2) * width, sy: ((1 - v.y) / 2) * height });
+      candidates.push({ id, ...ndcToCanvas(v, width, height) });
     }
     const radius = e.pointerType === 'touch' ? touchPickRadius : pointerPickRadius;
     this.#options.onSelect?.(pickNearestMarker(candidates, e.clientX - rect.left, e.clientY - rect.top, radius));

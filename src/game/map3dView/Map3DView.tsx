@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { AlertLine, Icon, cx } from '../../app/ui';
 import type { GameState } from '../../gamelink';
-import { MapControlButton, MapSelectionCard, type MapFocus, type MapLayers, type MapSelection } from '../map2d';
+import { MapControlButton, MapSelectionCard, fallbackMapSize, type MapFocus, type MapLayers, type MapSelection } from '../map2d';
 import { MapRenderer3D, type MapRendererStatus } from '../map3d';
 import type { HeightSource, PackMonument } from '../relief';
 import { selectionCard3D, selectionOf, toMarkers } from './toMarkers';
@@ -26,9 +26,6 @@ export interface Map3DViewProps {
   readonly className?: string;
 }
 
-/** The map size a state without one is drawn at. */
-export const fallbackMapSize3D = 3000;
-
 export const map3dTexts = Object.freeze({
   building: 'Строим 3D-карту…',
   contextLost: 'Видеокарта сбросила 3D-контекст. Переключитесь на 2D и обратно.',
@@ -43,7 +40,7 @@ export default function Map3DView({ state, layers, focus = null, selection = nul
   const [renderer, setRenderer] = useState<MapRenderer3D | null>(null);
   const [status, setStatus] = useState<MapRendererStatus>(loading);
   const map = state.map;
-  const mapSize = map?.size ?? fallbackMapSize3D;
+  const mapSize = map?.size ?? fallbackMapSize;
   const margin = map?.imageMargin ?? 0;
   const imageUrl = map?.imageUrl ?? null;
   const remote = map?.remoteImage ?? false;

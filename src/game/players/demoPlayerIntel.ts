@@ -1,6 +1,7 @@
 // The demo build's player lookup: every query answers one fixed, plausible player after a short pause, so
 // the screen can be shown without a connector.
 import type { PlayerIntel, TrackedPlayer } from '../../gamelink';
+import { steamIdPattern } from '../../toolkit/rules/ruleModel';
 import type { PlayerIntelSource } from './playerIntelSource';
 
 const DAY_MS = 86_400_000;
@@ -8,12 +9,10 @@ const DAY_MS = 86_400_000;
 export const demoSteamId = '76561198012345678';
 export const demoLookupMs = 350;
 
-const STEAM_ID = /^7656119\d{10}$/;
-
 /** The demo record for a query: the query's own SteamID64 when it is one, else the fixed demo id. */
 export function demoPlayerIntel(query: string, now: number = Date.now()): PlayerIntel {
   const q = query.trim();
-  const steamId = STEAM_ID.test(q) ? q : demoSteamId;
+  const steamId = steamIdPattern.test(q) ? q : demoSteamId;
   const kills = 1840;
   const deaths = 1210;
   const bulletsFired = 52_000;

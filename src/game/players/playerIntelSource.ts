@@ -1,6 +1,7 @@
 // Where the player lookups go: the connector (which asks Steam and BattleMetrics) or, in a build that runs
 // demo data, a fixed demo player. Either way the app only sends the query and shows the answer.
 import type { ConnectorApi, PlayerIntel, TrackedPlayer } from '../../gamelink';
+import { steamIdPattern } from '../../toolkit/rules/ruleModel';
 
 export interface PlayerIntelSource {
   /** Answers are demo data, not the connector's. */
@@ -13,8 +14,6 @@ export interface PlayerIntelSource {
 
 export const lookupFailedText = 'Не удалось выполнить поиск';
 export const trackFailedText = 'Не удалось изменить подписку';
-
-const STEAM_ID = /^7656119\d{10}$/;
 
 /** The connector's lookups; its failures are `ConnectorApiError`s carrying the connector's own text. */
 export class LivePlayerIntelSource implements PlayerIntelSource {
@@ -39,7 +38,7 @@ export class LivePlayerIntelSource implements PlayerIntelSource {
   async track(query: string): Promise<TrackedPlayer> {
     const player = await this.#api.track(query);
     if (player) return player;
-    if (STEAM_ID.test(query)) return { steamId: query, name: '' };
+    if (steamIdPattern.test(query)) return { steamId: query, name: '' };
     throw new Error(trackFailedText);
   }
 

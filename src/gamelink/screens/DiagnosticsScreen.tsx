@@ -1,12 +1,13 @@
 // The "/diagnostics" screen: the connector's self-checks and recent log, made anonymous by the connector,
 // to download or copy as one JSON report for the developers. Loads on opening, whenever the connector's
 // reachability flips, and on "Обновить"; a failed load keeps the report shown before.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { copyText, saveFile } from '../../app/download';
 import { AlertLine, Button, Card, CardHeader, Icon, StatusPill } from '../../app/ui';
 import { ConnectorApiError } from '../connectorApi';
 import type { DiagnosticsReport } from '../connectorApiRecords';
 import { connectorStatusStore, type ConnectorStatusStore } from '../connectorStatus';
+import { useConnectorStatus } from '../connectorStatusHook';
 import './DiagnosticsScreen.css';
 
 export const diagnosticsTexts = {
@@ -34,7 +35,7 @@ const pageDeps: DiagnosticsScreenDeps = { status: connectorStatusStore, now: Dat
 
 export function DiagnosticsScreen({ deps = pageDeps }: { readonly deps?: DiagnosticsScreenDeps }) {
   const { status: store } = deps;
-  const { reachable } = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const { reachable } = useConnectorStatus(store);
   const [report, setReport] = useState<DiagnosticsReport | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);

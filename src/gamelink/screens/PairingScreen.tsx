@@ -2,7 +2,7 @@
 // Steam, press "Pair with Server" in the game, choose the active server. Everything it shows comes from the
 // connector's status report (polled while the screen is open); every action goes to the connector and then
 // refreshes that report. One action runs at a time.
-import { useEffect, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
 import { buildSwitches, defaultServerHost } from '../../app/config';
 import { desktopBridge } from '../../app/host/desktopBridge';
 import { isNativeShell } from '../../app/host/plugins';
@@ -11,6 +11,7 @@ import { AlertLine, Button, Card, Icon, Spinner, StatusPill, cx } from '../../ap
 import { ConnectorApiError, connectorActionFailedText } from '../connectorApi';
 import type { ConnectorStatusReport, PairedServer, PairingStatus } from '../connectorApiRecords';
 import { connectorStatusStore, type ConnectorStatus, type ConnectorStatusStore } from '../connectorStatus';
+import { useConnectorStatus } from '../connectorStatusHook';
 import {
   extractRustPlusLink,
   formatTokenLifetime,
@@ -88,7 +89,7 @@ interface SignInForm {
 
 export function PairingScreen({ deps = pageDeps }: { readonly deps?: PairingScreenDeps }) {
   const { status: store } = deps;
-  const status = useSyncExternalStore(store.subscribe, store.get, store.get);
+  const status = useConnectorStatus(store);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [form, setForm] = useState<SignInForm>({ pasted: '', manual: false, info: '' });
