@@ -1,7 +1,7 @@
 // The map-event card: each big event's state, its last sighting, its spawn window and the window editor.
 import { useState } from 'react';
 import { formatMinutes, formatTime, relativeTime } from '../../app/format';
-import { Button, Card, CardHeader, Field, NumberInput, StatusPill, type PillTone } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Field, NumberInput, StatusPill, type PillTone } from '../../app/ui';
 import { mapEventKinds, type MapEventKind, type MapEventView, type SpawnWindow, type TimersView } from '../timers';
 
 export interface MapEventsCardProps {
@@ -107,11 +107,7 @@ export function MapEventRow({ row, now, onWindow }: MapEventRowProps) {
           {row.window ? 'Изменить окно' : 'Задать окно появления'}
         </button>
       )}
-      {error ? (
-        <p className="zq-alert zq-small" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine className="zq-small">{error}</AlertLine>
     </li>
   );
 }
