@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import { formatMinutes, formatTime, relativeTime } from '../../app/format';
 import { AlertLine, Button, Card, CardHeader, Field, NumberInput, StatusPill, type PillTone } from '../../app/ui';
-import { mapEventKinds, type MapEventKind, type MapEventView, type SpawnWindow, type TimersView } from '../timers';
+import { mapEventKinds, minuteMs, type MapEventKind, type MapEventView, type SpawnWindow, type TimersView } from '../timers';
 
 export interface MapEventsCardProps {
   readonly view: TimersView;
@@ -22,8 +22,6 @@ const statusPills: Readonly<Record<MapEventView['status'], { readonly tone: Pill
   waiting: { tone: 'info', text: 'Ожидается' },
   unknown: { tone: 'offline', text: 'Нет данных' },
 };
-
-const minuteMs = 60_000;
 
 function sightingLine(row: MapEventView, now: number): string | null {
   const place = row.where ? ` · ${row.where}` : '';
