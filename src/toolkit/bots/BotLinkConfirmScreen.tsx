@@ -5,12 +5,14 @@ import { useEffect, useRef, useState } from 'react';
 import { useSession } from '../../account/session';
 import { navigate, routeParam, useRoute } from '../../app/router';
 import { AlertLine, Button, Card, Icon } from '../../app/ui';
+import { botPlatformTitles } from './botTexts';
 import './bots.css';
 
 /** The base64url text of 32 bytes. */
 export const botLinkTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
-export const botLinkPlatformNames: Readonly<Record<string, string>> = { telegram: 'Telegram', discord: 'Discord' };
+/** The platform names by the relay's platform word; another word is shown as it is. */
+export const botLinkPlatformNames: Readonly<Record<string, string>> = botPlatformTitles;
 
 export interface BotLinkPreview {
   readonly platform: string;
