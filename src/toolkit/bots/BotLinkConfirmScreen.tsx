@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSession } from '../../account/session';
 import { navigate, routeParam, useRoute } from '../../app/router';
-import { AlertLine, Button, Card, Icon } from '../../app/ui';
+import { AlertLine, Button, Card, Icon, rawErrorText } from '../../app/ui';
 import { botPlatformTitles } from './botTexts';
 import './bots.css';
 
@@ -99,7 +99,7 @@ export function BotLinkConfirmScreen() {
         setState({ kind: 'done', platform: answer.platform });
       },
       (e: unknown) => {
-        if (run.live) setState({ kind: 'error', text: e instanceof Error && e.message ? e.message : confirmFailedText });
+        if (run.live) setState({ kind: 'error', text: rawErrorText(e, confirmFailedText) });
       },
     );
   };
