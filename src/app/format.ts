@@ -39,11 +39,14 @@ const localMidnight = (time: number): number => {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 };
 
+/** Local calendar days from `time` to `now`, rounded, so a 23 h or 25 h day counts as one; negative for a later day. */
+const daysBefore = (time: number, now: number): number => Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
+
 let dayMonth: Intl.DateTimeFormat | null = null;
 
 /** "Сегодня", "Вчера", or the date as "5 марта". Rounds the day difference, so a 23 h or 25 h day still counts as one. */
 export function dayHeading(time: number, now: number): string {
-  const d = Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
+  const d = daysBefore(time, now);
   if (d <= 0) return 'Сегодня';
   if (d === 1) return 'Вчера';
   dayMonth ??= new Intl.DateTimeFormat('ru-RU', { day: 'numeric', month: 'long' });
@@ -58,7 +61,7 @@ let dayMonthYear: Intl.DateTimeFormat | null = null;
  * day counts as one; future days show their date.
  */
 export function dayLabel(time: number, now: number = Date.now()): string {
-  const d = Math.round((localMidnight(now) - localMidnight(time)) / DAY_MS);
+  const d = daysBefore(time, now);
   if (d === 0) return 'Сегодня';
   if (d === 1) return 'Вчера';
   if (new Date(time).getFullYear() === new Date(now).getFullYear()) {

@@ -1,5 +1,6 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { errorText } from '../errors';
+import { AlertLine } from './AlertLine';
 
 export const ACTION_FALLBACK = 'Не получилось';
 
@@ -30,10 +31,6 @@ export function useAsyncAction(): AsyncAction {
     }
   }, []);
 
-  const alert = error ? (
-    <p role="alert" className="zq-alert zq-small">
-      {error}
-    </p>
-  ) : null;
+  const alert = error ? <AlertLine className="zq-small">{error}</AlertLine> : null;
   return { run, busy: running > 0, alert, error };
 }

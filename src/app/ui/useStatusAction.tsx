@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-/** An action's own failure text (the message as it is), else "Ошибка". */
-export function rawErrorText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Ошибка';
+/** An action's own failure text (the message as it is), else `fallback` ("Ошибка" unless told). */
+export function rawErrorText(error: unknown, fallback = 'Ошибка'): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
 export interface StatusAction {

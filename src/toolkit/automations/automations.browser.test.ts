@@ -1,29 +1,18 @@
 // The rules screen in the signed-in app, against the local relay and its hosted connector, whose rule engine
 // runs the rules on the simulated game. The connector's clock is the test's: it moves only when a test moves
 // it, and the simulated server is kept quiet (no alarms or raids of its own) so that every run is the test's.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { apiCaller } from '../../../dev/connector/api/testing';
-import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 import type { AutomationRule } from '../rules';
 
-let world: World;
-let chrome: Chrome;
+let clock = Date.now();
+const env = worldForTests({ connector: { now: () => clock, tickMs: 0, activity: 0.01 } });
 let page: Page;
 let problems: string[];
-let clock = Date.now();
 
-beforeAll(async () => {
-  [world, chrome] = await Promise.all([startWorld({ connector: { now: () => clock, tickMs: 0, activity: 0.01 } }), launchChromium()]);
-  await useWorldRelay(chrome.context, world);
-}, 120_000);
-afterAll(async () => {
-  await chrome?.close();
-  await world?.close();
-});
-
-const api = () => apiCaller(world.connector);
+const api = () => apiCaller(env.world.connector);
 async function saveAtConnector(rule: Record<string, unknown>): Promise<AutomationRule> {
   const answer = await api()('POST', '/api/automations/save', { rule });
   expect(answer.status, JSON.stringify(answer.json)).toBe(200);
@@ -34,14 +23,14 @@ const connectorView = async () => (await api()('GET', '/api/automations')).json 
 /** Moves the connector's clock and steps the game to it. */
 function advance(ms: number): void {
   clock += ms;
-  world.connector.tick(clock);
+  env.world.connector.tick(clock);
 }
 
 const card = (name: string): Locator => page.locator('.zq-rule-card', { has: page.locator('.zq-rule-card-name', { hasText: new RegExp(`^${name}`) }) });
 const logEntries = () => page.locator('.zq-run-entry');
 const logNames = () => page.locator('.zq-run-entry > bdi.zq-strong').allTextContents();
 const screenAlert = () => page.locator('.zq-rules > [role="alert"]').textContent({ timeout: 1000 }).catch(() => null);
-const switchValue = (id: string) => world.connector.simulation.snapshot().devices.find((d) => d.id === id)?.value;
+const switchValue = (id: string) => env.world.connector.simulation.snapshot().devices.find((d) => d.id === id)?.value;
 const everyMinute = (name: string, maxPerHour: number) => ({
   name,
   trigger: { type: 'schedule', mode: 'every', everyMin: 1 },
@@ -52,9 +41,9 @@ const everyMinute = (name: string, maxPerHour: number) => ({
 
 describe('the rules screen', () => {
   it('signs in and shows the connector\'s rules, templates and limits', async () => {
-    ({ page, problems } = await openApp(chrome.context, world));
+    ({ page, problems } = await openApp(env.chrome.context, env.world));
     await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
-    await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Автоматор');
+    await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Автоматор');
     await passNickGate(page);
     await page.locator('.zq-dash-server').waitFor({ timeout: 45_000 });
     await page.evaluate(() => (location.hash = '#/automations'));
@@ -85,8 +74,8 @@ describe('the rules screen', () => {
 
   it('switches the light on the simulated alarm and logs "Выполнено" on top', async () => {
     expect(switchValue('d1')).toBe(false);
-    world.connector.simulation.triggerAlarm();
-    world.connector.publish();
+    env.world.connector.simulation.triggerAlarm();
+    env.world.connector.publish();
     await expect.poll(() => switchValue('d1'), { timeout: 10_000 }).toBe(true);
     const top = logEntries().first();
     await expect.poll(() => top.locator('.zq-pill').textContent({ timeout: 1000 }).catch(() => null), { timeout: 15_000 }).toBe('Выполнено');
@@ -95,7 +84,7 @@ describe('the rules screen', () => {
   });
 
   it('shows a dry run and changes nothing at the connector', async () => {
-    const before = { view: await connectorView(), commands: world.connector.received.length, switches: world.connector.simulation.switchValues() };
+    const before = { view: await connectorView(), commands: env.world.connector.received.length, switches: env.world.connector.simulation.switchValues() };
     await card('Тревога → свет').getByRole('button', { name: 'Проверить' }).click();
     const panel = card('Тревога → свет').getByRole('status', { name: 'Результат пробного прогона' });
     await panel.waitFor({ timeout: 10_000 });
@@ -106,7 +95,7 @@ describe('the rules screen', () => {
       '→ Уведомить (веб): «Устройство: свет включён на 2 минуты»',
       'Сработало бы сейчас',
     ]);
-    const after = { view: await connectorView(), commands: world.connector.received.length, switches: world.connector.simulation.switchValues() };
+    const after = { view: await connectorView(), commands: env.world.connector.received.length, switches: env.world.connector.simulation.switchValues() };
     expect(after).toEqual(before);
   });
 
@@ -153,8 +142,8 @@ describe('the rules screen', () => {
     expect(await page.locator('.zq-rules-log .zq-card-header').textContent()).toBe('Журнал срабатываний30');
 
     advance(30_000);
-    world.connector.simulation.triggerAlarm();
-    world.connector.publish();
+    env.world.connector.simulation.triggerAlarm();
+    env.world.connector.publish();
     await expect.poll(logNames, { timeout: 15_000 }).toEqual(['Тревога → свет', ...Array(29).fill('Каждую минуту')]);
   });
 

@@ -4,13 +4,15 @@
 import { useEffect, useRef, useState } from 'react';
 import { useSession } from '../../account/session';
 import { navigate, routeParam, useRoute } from '../../app/router';
-import { AlertLine, Button, Card, Icon } from '../../app/ui';
+import { AlertLine, Button, Card, Icon, rawErrorText } from '../../app/ui';
+import { botPlatformTitles } from './botTexts';
 import './bots.css';
 
 /** The base64url text of 32 bytes. */
 export const botLinkTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
-export const botLinkPlatformNames: Readonly<Record<string, string>> = { telegram: 'Telegram', discord: 'Discord' };
+/** The platform names by the relay's platform word; another word is shown as it is. */
+export const botLinkPlatformNames: Readonly<Record<string, string>> = botPlatformTitles;
 
 export interface BotLinkPreview {
   readonly platform: string;
@@ -97,7 +99,7 @@ export function BotLinkConfirmScreen() {
         setState({ kind: 'done', platform: answer.platform });
       },
       (e: unknown) => {
-        if (run.live) setState({ kind: 'error', text: e instanceof Error && e.message ? e.message : confirmFailedText });
+        if (run.live) setState({ kind: 'error', text: rawErrorText(e, confirmFailedText) });
       },
     );
   };

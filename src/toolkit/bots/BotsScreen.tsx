@@ -4,7 +4,7 @@
 import { useCallback } from 'react';
 import { discordSignInFailedText } from '../../account/relay';
 import { communityDiscordInvite, communityTelegramChannel } from '../../app/config';
-import { AlertLine, Button, EmptyState } from '../../app/ui';
+import { AlertLine, Button, EmptyState, rawErrorText } from '../../app/ui';
 import type { BotPlatform } from '../../gamelink';
 import { openExternal } from '../../messenger-ui/openExternal';
 import { linkCodeFailedText, servicesNoConnectionText, useServicesPoller, type GameServices } from '../services';
@@ -20,7 +20,6 @@ import './bots.css';
 export const botsPollMs = 2000;
 
 const readBots = (s: GameServices) => s.bots();
-const messageOf = (e: unknown): string | null => (e instanceof Error && e.message ? e.message : null);
 
 export function BotsScreen() {
   const poll = useServicesPoller(readBots, botsPollMs);
@@ -34,7 +33,7 @@ export function BotsScreen() {
         const c = await backend.createLinkCode(platform);
         return { value: c.code, expiresAt: c.expiresAt, ...(c.deepLink ? { deepLink: c.deepLink } : {}) };
       } catch (e) {
-        return { error: messageOf(e) ?? linkCodeFailedText };
+        return { error: rawErrorText(e, linkCodeFailedText) };
       }
     },
     [backend],
@@ -47,7 +46,7 @@ export function BotsScreen() {
           openExternal(await oauth());
           return null;
         } catch (e) {
-          return messageOf(e) ?? discordSignInFailedText;
+          return rawErrorText(e, discordSignInFailedText);
         }
       }
     : undefined;

@@ -4,7 +4,7 @@
 import { formatGameTime, gameHourNow, isGameDay, worldDistance, type GameState, type TeamMember } from '../../gamelink';
 import { itemName, searchItems } from '../items';
 import type { ItemInfoKind } from '../itemReference';
-import { mapEventLabels, type MapEventKind, type TimersView } from '../timers';
+import { mapEventKinds, mapEventLabels, type MapEventKind, type TimersView } from '../timers';
 import { buildingTierLabels, buildingTiers, tierDecayHours, upkeepStatusList, type BuildingTier } from '../upkeep';
 import { searchVending, vendingOfferLine } from '../vending';
 import { agoText, elapsedText, eventStatusLine, eventView, findTeamMember, nameListText, parseDuration, stateGridLabel, stateMapSize } from './chatCommandText';
@@ -93,11 +93,9 @@ function wipeAnswer(ctx: ChatCommandContext): string {
   return `Вайп был ${Math.floor(since / day)} дн ${Math.floor((since % day) / hour)} ч назад`;
 }
 
-const eventKinds: readonly MapEventKind[] = ['cargo', 'heli', 'ch47', 'crate'];
-
 function eventsAnswer(ctx: ChatCommandContext): string {
   const parts: string[] = [];
-  for (const kind of eventKinds) {
+  for (const kind of mapEventKinds) {
     const marker = ctx.state.markers.find((m) => m.kind === kind);
     const seen = eventView(ctx.timers, kind)?.lastAppearedAt ?? null;
     if (marker) parts.push(`${mapEventLabels[kind]}: ${stateGridLabel(ctx.state, marker.x, marker.y)}`);

@@ -2,6 +2,8 @@
 // [id, shortname, name] in shortname order, and reference rows [id, stack, craft, recycle] in id order.
 // It runs where the tables are built (scripts/itemDataPlugin.ts for Vite and Vitest, itemDataFile.ts under
 // tsx) and refuses a data set the search and the reference could not rely on, with the reason.
+// With its extension, as the build plugin imports this module.
+import { boolOf as flag, intOf as int, isRecord as isObj } from '../../app/jsonValue.ts';
 
 /** The data set of the repository (kept unmodified, with its licence beside it). */
 export const itemDataUrl = new URL('../../../data/rust-items-json/items.json', import.meta.url);
@@ -42,11 +44,7 @@ export function compareShortnames(a: string, b: string): number {
 /** Times and fractional amounts are kept to 4 decimals (the door key's 0.10000000149011612 s is 0.1 s). */
 const four = (x: number): number => Math.round(x * 10_000) / 10_000;
 
-type Obj = Readonly<Record<string, unknown>>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const int = (v: unknown, min: number, max = Number.MAX_SAFE_INTEGER): number | undefined => (typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max ? v : undefined);
 const amount = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined);
-const flag = (v: unknown): boolean | undefined => (typeof v === 'boolean' ? v : undefined);
 
 /**
  * Builds both tables from the parsed items.json (a list of item records). Throws `ItemDataError` for a record

@@ -1,7 +1,7 @@
 // The saved form of a timers service read back from storage. `TimersService` takes what it is given as it
 // is, so whatever storage holds (another version's records, a damaged or hand-edited value) is checked here
 // entry by entry: well-formed timers, observations and windows pass, anything else is dropped.
-import { boolOf, isRecord, memberOf, numberOf, textOf } from '../../app/jsonValue';
+import { boolOf, isRecord, listOf, memberOf, numberOf, textOf } from '../../app/jsonValue';
 import { maxTimerTitle, validateSpawnWindow, type MapEventObservation } from './timersModel';
 import type { SpawnWindows, TimersSaved } from './timersService';
 import { mapEventKinds, type GameTimer, type MapEventKind, type SpawnWindow } from './timersView';
@@ -34,21 +34,14 @@ function savedObservation(v: unknown): MapEventObservation | undefined {
   return { id, kind, appearedAt, leftAt, partial, where };
 }
 
-function wellFormed<T>(list: unknown, read: (v: unknown) => T | undefined): T[] | undefined {
-  if (!Array.isArray(list)) return undefined;
-  const out: T[] = [];
-  for (const entry of list) {
-    const v = read(entry);
-    if (v !== undefined) out.push(v);
-  }
-  return out;
-}
+// No cap on the entries read: the service trims what it is built from to its own limits.
+const everyEntry = Number.POSITIVE_INFINITY;
 
 /** What a `TimersService` may be built from, out of a stored value of any shape. */
 export function readTimersSaved(value: unknown): TimersSaved {
   if (!isRecord(value)) return {};
-  const timers = wellFormed(value.timers, savedTimer);
-  const observations = wellFormed(value.observations, savedObservation);
+  const timers = listOf(value.timers, savedTimer, everyEntry);
+  const observations = listOf(value.observations, savedObservation, everyEntry);
   let windows: SpawnWindows | undefined;
   if (isRecord(value.windows)) {
     const given = value.windows;

@@ -2,7 +2,7 @@
 // life. It answers stacks, crafting, recycling and research for what is typed.
 import { useEffect, useState } from 'react';
 import { loadChunk, loadedChunk } from '../../app/loadChunk';
-import { Card, CardHeader } from '../../app/ui';
+import { AlertLine, Card, CardHeader } from '../../app/ui';
 import { maxItemQueryLength } from '../items';
 
 const loadReference = () => import('../itemReference');
@@ -71,9 +71,7 @@ export function ItemReference() {
       {reference ? (
         <Answers reference={reference} text={text} />
       ) : failed ? (
-        <p className="zq-alert zq-small" role="alert">
-          Не удалось загрузить данные предметов.
-        </p>
+        <AlertLine className="zq-small">Не удалось загрузить данные предметов.</AlertLine>
       ) : (
         <p className="zq-small" role="status">
           Загрузка данных…

@@ -1,8 +1,8 @@
 // The map-event card: each big event's state, its last sighting, its spawn window and the window editor.
 import { useState } from 'react';
 import { formatMinutes, formatTime, relativeTime } from '../../app/format';
-import { Button, Card, CardHeader, Field, NumberInput, StatusPill, type PillTone } from '../../app/ui';
-import { mapEventKinds, type MapEventKind, type MapEventView, type SpawnWindow, type TimersView } from '../timers';
+import { AlertLine, Button, Card, CardHeader, Field, NumberInput, StatusPill, type PillTone } from '../../app/ui';
+import { mapEventKinds, minuteMs, type MapEventKind, type MapEventView, type SpawnWindow, type TimersView } from '../timers';
 
 export interface MapEventsCardProps {
   readonly view: TimersView;
@@ -22,8 +22,6 @@ const statusPills: Readonly<Record<MapEventView['status'], { readonly tone: Pill
   waiting: { tone: 'info', text: 'Ожидается' },
   unknown: { tone: 'offline', text: 'Нет данных' },
 };
-
-const minuteMs = 60_000;
 
 function sightingLine(row: MapEventView, now: number): string | null {
   const place = row.where ? ` · ${row.where}` : '';
@@ -107,11 +105,7 @@ export function MapEventRow({ row, now, onWindow }: MapEventRowProps) {
           {row.window ? 'Изменить окно' : 'Задать окно появления'}
         </button>
       )}
-      {error ? (
-        <p className="zq-alert zq-small" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine className="zq-small">{error}</AlertLine>
     </li>
   );
 }

@@ -1,7 +1,7 @@
 // The timers card: presets, a titled countdown, and every timer with the time left.
 import { useState, type FormEvent } from 'react';
 import { formatDuration, formatMinutes, formatTime } from '../../app/format';
-import { Button, Card, CardHeader, Field, Icon, NumberInput } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Field, Icon, NumberInput } from '../../app/ui';
 import { maxTimerTitle, type TimersView, type TimerStartSpec } from '../timers';
 
 export interface TimersCardProps {
@@ -56,11 +56,7 @@ export function TimersCard({ view, now, onStart, onCancel }: TimersCardProps) {
           Запустить
         </Button>
       </form>
-      {error ? (
-        <p className="zq-alert zq-small" role="alert">
-          {error}
-        </p>
-      ) : null}
+      <AlertLine className="zq-small">{error}</AlertLine>
       {view.timers.length === 0 ? (
         <p className="zq-small zq-muted-text">Таймеров нет. Таймер ящика запускается сам, когда он появляется на карте (считаем 15 минут до разблокировки).</p>
       ) : (

@@ -2,7 +2,7 @@
 // item reference. The timers are the game services' (the connector's, live), polled every 3 s while the
 // screen is open, whichever tab is chosen; between polls the countdowns move with the screen's clock.
 import { useCallback, useState } from 'react';
-import { Tabs } from '../../app/ui';
+import { AlertLine, Tabs } from '../../app/ui';
 import { useNow } from '../../app/useNow';
 import { useServicesPoller, type GameServices } from '../services';
 import type { MapEventKind, SpawnWindow, TimerStartSpec } from '../timers';
@@ -43,11 +43,7 @@ export function ToolsScreen() {
       <Tabs value={tab} onChange={setTab} items={tabs} />
       {tab === 'timers' ? (
         <div className="zq-tools-timers">
-          {poll.error ? (
-            <p className="zq-alert zq-small" role="alert">
-              {poll.error}
-            </p>
-          ) : null}
+          <AlertLine className="zq-small">{poll.error}</AlertLine>
           {view ? (
             <div className="zq-tools-columns">
               <div className="zq-tools-column">

@@ -1,40 +1,29 @@
 // The tools screen in the signed-in app, against the local relay and its hosted connector: timers, upkeep
 // and map events from the connector's timers service, the raid calculator, vending search over the simulated
 // machines, and the item reference loaded only when its tab opens.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { apiCaller } from '../../../dev/connector/api/testing';
-import { launchChromium } from '../../../test/browser';
-import { finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from '../../../test/e2e/world';
+import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 import type { TimersView } from '../timers';
 
-let world: World;
-let chrome: Chrome;
+const env = worldForTests();
 let page: Page;
 let problems: string[];
 const referenceRequests: string[] = [];
 
-beforeAll(async () => {
-  [world, chrome] = await Promise.all([startWorld(), launchChromium()]);
-  await useWorldRelay(chrome.context, world);
-}, 120_000);
-afterAll(async () => {
-  await chrome?.close();
-  await world?.close();
-});
-
-const timersView = async () => (await apiCaller(world.connector)('GET', '/api/timers')).json as unknown as TimersView;
+const timersView = async () => (await apiCaller(env.world.connector)('GET', '/api/timers')).json as unknown as TimersView;
 const tab = (name: string) => page.getByRole('tab', { name }).click();
 const eventRow = (kind: string) => page.locator(`[data-event-kind="${kind}"]`);
 
 describe('the tools screen', () => {
   it('signs in and opens the timers tab with the connector\'s presets', async () => {
-    ({ page, problems } = await openApp(chrome.context, world));
+    ({ page, problems } = await openApp(env.chrome.context, env.world));
     page.on('request', (r) => {
       if (/itemReference|recipeRows/.test(r.url())) referenceRequests.push(r.url());
     });
     await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
-    await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Таймерщик');
+    await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Таймерщик');
     await passNickGate(page);
     await page.locator('.zq-dash-server').waitFor({ timeout: 45_000 });
     await page.evaluate(() => (location.hash = '#/tools'));
@@ -78,15 +67,15 @@ describe('the tools screen', () => {
     expect(await cupboard.locator('.zq-upkeep-tier .zq-caption').allTextContents()).toEqual(['Солома', 'Дерево', 'Камень', 'Металл', 'Броня (HQM)']);
     expect(await cupboard.locator('.zq-pill').textContent()).toBe('Защищено');
 
-    world.connector.simulation.spawn('cargo');
-    world.connector.publish();
+    env.world.connector.simulation.spawn('cargo');
+    env.world.connector.publish();
     await expect.poll(() => eventRow('cargo').locator('.zq-pill').textContent(), { timeout: 15_000 }).toBe('На карте');
     expect(await eventRow('cargo').textContent()).toMatch(/На карте (только что|\d+ с назад) · \S+/);
   });
 
   it('saves a helicopter window and removes it', async () => {
-    world.connector.simulation.spawn('heli');
-    world.connector.publish();
+    env.world.connector.simulation.spawn('heli');
+    env.world.connector.publish();
     const heli = eventRow('heli');
     // Seen after the first update: a full sighting, so the default window applies and can be changed.
     await heli.getByRole('button', { name: 'Изменить окно' }).click({ timeout: 15_000 });
@@ -111,7 +100,7 @@ describe('the tools screen', () => {
 
   it('lists the simulated offers of sulfur on the vending tab', async () => {
     await tab('Торговцы');
-    const machines = world.connector.simulation.snapshot().vending ?? [];
+    const machines = env.world.connector.simulation.snapshot().vending ?? [];
     expect(machines.length).toBeGreaterThan(0);
     await page.getByRole('searchbox', { name: 'Поиск предмета в автоматах' }).fill('сера');
     const selling = page.getByRole('list', { name: 'Где продают' }).locator('li');
