@@ -8,11 +8,10 @@ import { FrameSenderKey } from '../src/calls/frameSenderKey';
 import { FrameWorkerCore, type EncodedFrame } from '../src/calls/frameWorkerCore';
 import { randomBytes } from '../src/app/encoding';
 import { plainBytes } from '../src/calls/callKeys';
-import { rateAsync } from './rate';
+import { median, rateAsync } from './rate';
 
 const fmt = (x: number, digits = 0) => x.toFixed(digits);
 const ratio = (ours: number, bare: number) => `${(ours / bare).toFixed(2)}×`;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
  * Rates of our step and of the bare operation, measured in alternating short rounds so that load from

@@ -5,13 +5,12 @@
 // most 1.5×.
 import type { Page } from 'playwright-core';
 import { launchChromium, startViteServer } from '../test/browser';
+import { median } from './rate';
 
 const ROUNDS = 7;
 const STEPS = 40;
 /** Redraws per timing: the page's clock counts in steps of 0.1 ms. */
 const BLOCK = 10;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Medians of screen and timeline redraws, timed in turns of STEPS so that the machine's load meets both. */
 async function measure(page: Page): Promise<{ screen: number; timeline: number; mounted: number }> {

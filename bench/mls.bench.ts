@@ -33,7 +33,7 @@ import {
 } from '../src/account/mls';
 import { openBackup, sealBackup } from '../src/account/messenger/backup';
 import { leavesOf } from '../src/account/mls/groupState';
-import { ratesInTurnsAsync } from './rate';
+import { median, ratesInTurnsAsync } from './rate';
 
 const trust: MemberCheck = () => true;
 
@@ -50,7 +50,6 @@ async function newDevice(userId: string): Promise<{ packages: KeyPackageEntry[];
 }
 
 const fmt = (x: number, digits = 1) => x.toFixed(digits);
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ratio = (layer: number, bare: number) => `${fmt(layer / bare, 2)}×`;
 
 async function messages(): Promise<void> {

@@ -6,6 +6,7 @@
 // client also builds its normalised texts; it is shown apart.
 import type { StoredMessage } from '../src/account/messenger';
 import { fakeClient, reopenEdited } from '../src/account/messenger/testFixtures';
+import { median } from './rate';
 
 const CHATS = 100;
 const PER_CHAT = 2000;
@@ -21,11 +22,6 @@ const PHRASES = [
 const QUERIES = ['торговца скрапа', 'скрин-1990 бункера'];
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function timeMs(step: () => void, runs: number): number {
   const times: number[] = [];

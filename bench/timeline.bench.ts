@@ -5,11 +5,10 @@
 // medians; the aim is at most 1.5× for each.
 import type { Page } from 'playwright-core';
 import { launchChromium, startViteServer } from '../test/browser';
+import { median } from './rate';
 
 const ROUNDS = 15;
 const STEPS = 40;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 interface Figures {
   first: number;

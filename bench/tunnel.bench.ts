@@ -13,6 +13,7 @@ import { TunnelClient } from '../src/transport/tunnelClient';
 import { tunnelMessageMax } from '../src/transport/framing';
 import type { WebSocketConstructor } from '../src/transport/tunnelSocket';
 import type { TunnelPeerReady } from './tunnelPeer';
+import { median } from './rate';
 
 const BIG = tunnelMessageMax - 1024;
 const BIG_ROUNDS = 7;
@@ -55,11 +56,6 @@ async function smallPairs(count: number, direct: number[], tunnel: number[]): Pr
     await (await viaTunnel('/small')).text();
     tunnel.push(performance.now() - start);
   }
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 // Warm-up: connections, JIT, buffers.

@@ -8,9 +8,9 @@
 import type { Page } from 'playwright-core';
 import { startLocalRelay, type LocalRelay } from '../dev/relay/testing';
 import { launchChromium, startViteServer } from '../test/browser';
+import { median } from './rate';
 
 const ROUNDS = 7;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** What the bare pair keeps in a page between evaluations. */
 type BareWindow = Window & { bare: RTCPeerConnection | null; mine: RTCIceCandidateInit[]; t0: number };

@@ -47,7 +47,8 @@ const slipped = ON_DEMAND_PACKAGES.filter((p) => initialPackages.has(p));
 if (slipped.length) pageFaults.push(`в первую страницу попало то, что должно грузиться по запросу: ${slipped.join(', ')}`);
 for (const f of pageFaults) console.error(`  ⚠ ${f}`);
 
-const lazy = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js') && !initial.has(f)).sort();
+const jsFiles = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
+const lazy = jsFiles.filter((f) => !initial.has(f)).sort();
 for (const file of lazy) {
   const packages = packagesOf[file]?.length ? ` [${packagesOf[file].join(', ')}]` : '';
   console.log(`  по запросу: ${file} (${kib(gz(file))} gzip)${packages}`);
@@ -57,7 +58,6 @@ for (const file of lazy) {
 // reference's own chunk, neither in the first page; the catalogue's rows exist once in the whole build.
 const itemChunksPath = join(dist, '.vite', 'item-chunks.json');
 const itemChunks = existsSync(itemChunksPath) ? JSON.parse(readFileSync(itemChunksPath, 'utf8')) : {};
-const jsFiles = [...new Set(Object.values(manifest).map((c) => c.file))].filter((f) => f.endsWith('.js'));
 const catalogCopies = jsFiles.filter((f) => readFileSync(join(dist, f), 'utf8').includes('rustige_egg_a'));
 const itemFaults = [];
 for (const [table, label] of [

@@ -155,16 +155,40 @@ function parseSpec(body: Buffer): { kind: 'procedural'; seed: number; size: numb
   return null;
 }
 
+/**
+ * A switch tests hold work at: `closed` is null while open, else a promise that settles once it opens
+ * (every waiter goes on together). Waiters loop on it, since it may close again before they run.
+ */
+function holdGate(): { readonly closed: Promise<void> | null; set(held: boolean): void } {
+  let held: { readonly promise: Promise<void>; readonly open: () => void } | null = null;
+  return {
+    get closed() {
+      return held?.promise ?? null;
+    },
+    set(on) {
+      if (on && !held) {
+        let open = (): void => undefined;
+        const promise = new Promise<void>((resolve) => (open = resolve));
+        held = { promise, open };
+      } else if (!on && held) {
+        const { open } = held;
+        held = null;
+        open();
+      }
+    },
+  };
+}
+
 /** Registers the map service under "/api/map3d/" on the connector's route table. */
 export function registerMapService(routes: RouteTable, options: MapServiceOptions = {}): MapService {
   const levels = options.levels ?? defaultReliefLevels;
   const packs = new Map<string, PackEntry>();
   const queue: PackEntry[] = [];
   let working: Promise<void> | null = null;
-  let release: { readonly promise: Promise<void>; readonly open: () => void } | null = null;
+  const preparation = holdGate();
   let metaWhenReady = true;
   let tileDelayMs = 0;
-  let tileGate: { promise: Promise<void>; open: () => void } | null = null;
+  const tileGate = holdGate();
   const filesAsked: string[] = [];
   let tilesInFlight = 0;
   let peakTilesInFlight = 0;
@@ -186,7 +210,7 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
 
   const work = async (): Promise<void> => {
     for (let entry = queue[0]; entry; entry = queue[0]) {
-      while (release) await release.promise;
+      while (preparation.closed) await preparation.closed;
       entry.state = 'building';
       entry.message = texts.building;
       try {
@@ -278,7 +302,7 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
     peakTilesInFlight = Math.max(peakTilesInFlight, tilesInFlight);
     try {
       if (tileDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, tileDelayMs));
-      while (tileGate) await tileGate.promise;
+      while (tileGate.closed) await tileGate.closed;
       return packFile(key, name);
     } finally {
       tilesInFlight--;
@@ -289,31 +313,11 @@ export function registerMapService(routes: RouteTable, options: MapServiceOption
     idle: async () => {
       while (working) await working;
     },
-    hold: (on) => {
-      if (on && !release) {
-        let open = (): void => undefined;
-        const promise = new Promise<void>((resolve) => (open = resolve));
-        release = { promise, open };
-      } else if (!on && release) {
-        const { open } = release;
-        release = null;
-        open();
-      }
-    },
+    hold: (on) => preparation.set(on),
     sendMetaWhenReady: (on) => {
       metaWhenReady = on;
     },
-    holdTiles: (on) => {
-      if (on && !tileGate) {
-        let open = (): void => undefined;
-        const promise = new Promise<void>((resolve) => (open = resolve));
-        tileGate = { promise, open };
-      } else if (!on && tileGate) {
-        const { open } = tileGate;
-        tileGate = null;
-        open();
-      }
-    },
+    holdTiles: (on) => tileGate.set(on),
     delayTiles: (ms) => {
       tileDelayMs = Math.max(0, ms);
     },

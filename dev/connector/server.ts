@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { writeFileDurably } from '../durableFile';
+import { readBodyUpTo } from '../requestBody';
 import { registerConnectorApi } from './api';
 import type { ConnectorIntel, IntelOptions } from './api/intel';
 import { renderMapPng } from './mapPicture';
@@ -83,8 +84,6 @@ const LIVE_SUBPROTOCOL = 'zq.v1';
 const AUTH_PREFIX = 'zq.auth.';
 const TOKEN_REFUSED = 4401;
 const HELLO_EVENTS = 100;
-/** How much of an oversized body is still read off the connection before it is cut. */
-const DRAIN_MAX = 64 << 20;
 
 function sameToken(given: string, token: string): boolean {
   const a = Buffer.from(given);
@@ -237,35 +236,6 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     res.end(body);
   };
 
-  /**
-   * The body, or null once it passes `limit`. An oversized body is still read to its end (and dropped), so
-   * the client, busy sending, reads its 413 instead of a reset connection; only a body far past any
-   * sensible size (64 MiB more) ends the connection.
-   */
-  const readBody = (req: IncomingMessage, limit: number): Promise<Buffer | null> =>
-    new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      // Declared too large: answered at once, and the body is only read off the connection.
-      let over = Number(req.headers['content-length'] ?? 0) > limit;
-      if (over) resolve(null);
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (!over && size > limit) {
-          over = true;
-          chunks.length = 0;
-          resolve(null);
-        }
-        if (over) {
-          if (size > limit + DRAIN_MAX) req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
-      req.on('error', reject);
-    });
-
   const server = createServer((req, res) => {
     void (async () => {
       const origin = allowedOrigin(req.headers.origin);
@@ -293,7 +263,7 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
         answer(res, origin, routes.hasPath(url.pathname) ? { status: 405, json: { error: 'Метод не поддерживается' } } : { status: 404, json: { error: 'Не найдено' } });
         return;
       }
-      const body = await readBody(req, route.maxBody);
+      const body = await readBodyUpTo(req, route.maxBody);
       if (body === null) {
         answer(res, origin, { status: 413, json: { error: 'Слишком большой запрос' } });
         return;

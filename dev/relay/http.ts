@@ -1,5 +1,6 @@
 // The local relay's HTTP plumbing: routes, bodies with size caps, JSON answers, errors and CORS.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBodyUpTo } from '../requestBody';
 
 /** A refusal: the status and the error code (or Russian text) the client shows. */
 export class HttpError extends Error {
@@ -41,35 +42,11 @@ export function isAmbiguousPath(rawPath: string): boolean {
 
 export const JSON_BODY_MAX = 2 * 1024 * 1024;
 
-/** How much of an oversized body is still read off the connection before it is cut. */
-const DRAIN_MAX = 64 << 20;
-
-/** Reads the whole body; more than `limit` bytes fails with 413 before the rest is read. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) {
-      reject(new HttpError(413, 'Слишком большой запрос'));
-      req.resume();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        // Read on and dropped, so that the client, still sending, gets its 413 and not a reset; only a
-        // body far past any sensible size ends the connection.
-        chunks.length = 0;
-        reject(new HttpError(413, 'Слишком большой запрос'));
-        if (size > limit + DRAIN_MAX) req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
+/** Reads the whole body; more than `limit` bytes fails with 413 (the rest is read off and dropped). */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const body = await readBodyUpTo(req, limit);
+  if (body === null) throw new HttpError(413, 'Слишком большой запрос');
+  return body;
 }
 
 /** Which page origins may call the relay from a browser. */

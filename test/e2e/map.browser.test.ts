@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ConnectorRequest } from '../../dev/connector/routes';
-import { finishSteamSignIn, openApp, passNickGate, worldForTests } from './world';
+import { openApp, signInWithSteam, worldForTests } from './world';
 
 const env = worldForTests({ connector: { reliefLevels: [512, 1024] } });
 const webGlLine = '3D недоступно на этом устройстве (нет WebGL) — показана обычная карта.';
@@ -36,9 +36,7 @@ const tilesAsked = () => service().filesAsked.filter((f) => f.endsWith('.bin'));
 describe('the map screen of the signed-in app', () => {
   it('shows 2D and the queue position while the pack is held, then the exact 3D view by itself; old packs are trimmed', async () => {
     ({ page, problems } = await openApp(env.chrome.context, env.world));
-    await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
-    await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Картограф');
-    await passNickGate(page);
+    await signInWithSteam(env.chrome.context, page, 'Картограф');
     await page.locator('.zq-dash-server').waitFor({ timeout: 45_000 });
     // "3d" stored, and four older packs in the file cache.
     await page.evaluate(async () => {

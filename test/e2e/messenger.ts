@@ -2,7 +2,7 @@
 // page's own client reached through the session, and Node clients of other users on the world's relay.
 import type { BrowserContext, Page } from 'playwright-core';
 import { registeredClient, type TestClient } from '../../src/account/messenger/testFixtures';
-import { finishSteamSignIn, openApp, passNickGate, type World } from './world';
+import { openApp, signInWithSteam, type World } from './world';
 
 export { toneWav } from '../wav';
 import { qrModules } from '../../src/app/ui/QrSvg';
@@ -21,9 +21,7 @@ type SessionWindow = Window & {
 /** Signs a fresh profile in under `name` through the Steam stand-in, skips its nick choice and opens "/messages". */
 export async function signInToMessages(context: BrowserContext, world: World, name: string, hash = '#/messages'): Promise<SignedInPage> {
   const { page, problems } = await openApp(context, world, hash);
-  await page.getByRole('button', { name: 'Войти через Steam' }).waitFor({ timeout: 60_000 });
-  await finishSteamSignIn(context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
-  await passNickGate(page);
+  await signInWithSteam(context, page, name);
   await page.getByRole('button', { name: 'Новый чат' }).first().waitFor({ timeout: 60_000 });
   const userId = await page.evaluate(() => (window as unknown as SessionWindow).zqSession.get().client!.user!.userId);
   return { page, problems, userId };

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../browser';
-import { finishSteamSignIn, openApp, passNickGate, useWorldRelay, worldForTests, type Chrome } from './world';
+import { openApp, signInWithSteam, useWorldRelay, worldForTests, type Chrome } from './world';
 
 const env = worldForTests();
 let other: Chrome;
@@ -16,9 +16,7 @@ const problems: string[] = [];
 async function signIn(chrome: Chrome, name: string, nick: string): Promise<Page> {
   const { page } = await openApp(chrome.context, env.world);
   page.on('pageerror', (e) => problems.push(`${name}: ${e.message}`));
-  await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
-  await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
-  await passNickGate(page, nick);
+  await signInWithSteam(chrome.context, page, name, nick);
   return page;
 }
 

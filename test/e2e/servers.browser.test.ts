@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registeredClient, type TestClient } from '../../src/account/messenger/testFixtures';
 import { launchChromium } from '../browser';
-import { finishSteamSignIn, openApp, passNickGate, useWorldRelay, worldForTests, type Chrome } from './world';
+import { openApp, signInWithSteam, useWorldRelay, worldForTests, type Chrome } from './world';
 
 const env = worldForTests();
 let other: Chrome;
@@ -21,12 +21,9 @@ type Session = { zqSession: { get(): { client: { spaces(): { id: string; title: 
 
 /** Signs a new account in on a fresh page of `chrome` and passes its nick choice. */
 async function signIn(chrome: Chrome, name: string): Promise<Page> {
-  const { page, problems: seen } = await openApp(chrome.context, env.world, '#/servers');
-  seen.length = 0;
+  const { page } = await openApp(chrome.context, env.world, '#/servers');
   page.on('pageerror', (e) => problems.push(`${name}: ${e.message}`));
-  await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
-  await finishSteamSignIn(chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
-  await passNickGate(page);
+  await signInWithSteam(chrome.context, page, name);
   return page;
 }
 

@@ -157,6 +157,16 @@ export async function passNickGate(page: Page, nick?: string): Promise<void> {
   await heading.waitFor({ state: 'detached', timeout: 20_000 });
 }
 
+/**
+ * Signs a new account in from the app's sign-in screen on `page` through the Steam stand-in under `name`,
+ * and passes its nick choice: claims `nick`, or skips it without one.
+ */
+export async function signInWithSteam(context: BrowserContext, page: Page, name: string, nick?: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 60_000 });
+  await finishSteamSignIn(context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
+  await passNickGate(page, nick);
+}
+
 /** The text of the shell's connection pill. */
 export const connectionPill = (page: Page) => page.locator('.zq-shell-header .zq-pill').textContent();
 
@@ -166,9 +176,7 @@ export const connectionPill = (page: Page) => page.locator('.zq-shell-header .zq
  */
 export async function signInNewUser(context: BrowserContext, world: World, name: string, hash = '#/', fakes?: string): Promise<{ page: Page; problems: string[] }> {
   const opened = await openApp(context, world, hash, fakes);
-  await opened.page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
-  await finishSteamSignIn(context, () => opened.page.getByRole('button', { name: 'Войти через Steam' }).click(), name);
-  await passNickGate(opened.page);
+  await signInWithSteam(context, opened.page, name);
   await opened.page.waitForFunction(() => document.querySelector('.zq-shell-header .zq-pill')?.textContent === 'В СЕТИ', undefined, { timeout: 45_000 });
   return opened;
 }

@@ -1,5 +1,5 @@
 // Generated chat messages for the timeline and messages-screen benchmarks: markup, replies, reactions and
-// four senders, the same for every run.
+// four senders, the same for every run; and the timing both pages use.
 import type { StoredMessage } from '../../src/account/messenger';
 
 export const benchTexts = [
@@ -31,3 +31,11 @@ export function makeMessages(n: number): StoredMessage[] {
   });
 }
 
+
+/** Runs `step` and the layout it causes; the time in ms. */
+export function timed(step: () => void): number {
+  const t0 = performance.now();
+  step();
+  void document.body.offsetHeight;
+  return performance.now() - t0;
+}

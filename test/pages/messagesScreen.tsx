@@ -7,7 +7,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { MessengerClient, type MessengerApi, type MessengerState, type StoredMessage } from '../../src/account/messenger';
 import { SessionProvider, type PageSessionState, type SessionService } from '../../src/account/session';
 import { MessageBubble, MessageTimeline, MessagesScreen } from '../../src/messenger-ui';
-import { benchClient, benchNames, makeMessages } from './benchMessages';
+import { benchClient, benchNames, makeMessages, timed } from './benchMessages';
 import '../../src/app/ui/theme.css';
 
 const CHATS = 300;
@@ -91,12 +91,6 @@ async function boot(): Promise<void> {
         )}
       />,
     );
-  const timed = (step: () => void): number => {
-    const t0 = performance.now();
-    step();
-    void document.body.offsetHeight;
-    return performance.now() - t0;
-  };
 
   window.messagesBench = {
     // Each times `times` redraws in a row (the timer's resolution is coarse) and answers the mean, in ms.

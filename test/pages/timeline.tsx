@@ -5,7 +5,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { StoredMessage } from '../../src/account/messenger';
 import { MessageBubble, MessageTimeline, REVEAL_ALL_EVENT } from '../../src/messenger-ui';
-import { benchClient as client, benchNames as names, benchTexts as texts, makeMessages } from './benchMessages';
+import { benchClient as client, benchNames as names, benchTexts as texts, makeMessages, timed } from './benchMessages';
 import '../../src/app/ui/theme.css';
 
 let root: Root | null = null;
@@ -41,14 +41,6 @@ function draw(list: readonly StoredMessage[]): void {
       )}
     />,
   );
-}
-
-/** Runs `step` and the layout it causes; the time in ms. */
-function timed(step: () => void): number {
-  const t0 = performance.now();
-  step();
-  void document.body.offsetHeight;
-  return performance.now() - t0;
 }
 
 declare global {
