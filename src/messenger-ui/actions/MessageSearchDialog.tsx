@@ -2,8 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { StoredMessage } from '../../account/messenger';
 import { formatTime } from '../../app/format';
-import { ModalSheet } from './dialogs';
-import { IsolatedName } from '../../app/ui';
+import { Dialog, IsolatedName } from '../../app/ui';
 import './actions.css';
 
 export interface MessageSearchHit {
@@ -63,7 +62,7 @@ export function MessageSearchDialog({ client, chatId, selfId, onOpen, onClose }:
   }, [client, query, groupId]);
 
   return (
-    <ModalSheet title="Поиск по сообщениям" onClose={onClose}>
+    <Dialog title="Поиск по сообщениям" onClose={onClose}>
       <input
         className="zq-input"
         type="search"
@@ -98,6 +97,6 @@ export function MessageSearchDialog({ client, chatId, selfId, onOpen, onClose }:
           </li>
         ))}
       </ul>
-    </ModalSheet>
+    </Dialog>
   );
 }

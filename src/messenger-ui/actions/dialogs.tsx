@@ -1,18 +1,9 @@
 // The dialogs behind message actions: forwarding and reporting.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { ChatView, StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { AlertLine, Button, Dialog, IsolatedName } from '../../app/ui';
 import './actions.css';
-
-/** The dialog frame of message actions: modal, titled, closed by Escape or its button, never by the backdrop. */
-export function ModalSheet({ title, onClose, children }: { readonly title: string; readonly onClose: () => void; readonly children?: ReactNode }) {
-  return (
-    <Dialog title={title} onClose={onClose}>
-      {children}
-    </Dialog>
-  );
-}
 
 /** A chat's name in the forward list: a direct chat by its peer, a space channel with "#". */
 export function forwardChatTitle(chat: Pick<ChatView, 'kind' | 'title' | 'members'>, selfId: string): string {
@@ -48,7 +39,7 @@ export function ForwardDialog({ chats, selfId, onPick, onClose }: ForwardDialogP
     }
   };
   return (
-    <ModalSheet title="Переслать в…" onClose={onClose}>
+    <Dialog title="Переслать в…" onClose={onClose}>
       <AlertLine className="zq-small">{error}</AlertLine>
       <ul className="zq-forward-list">
         {forwardTargets(chats).map((c) => (
@@ -59,7 +50,7 @@ export function ForwardDialog({ chats, selfId, onPick, onClose }: ForwardDialogP
           </li>
         ))}
       </ul>
-    </ModalSheet>
+    </Dialog>
   );
 }
 
@@ -96,7 +87,7 @@ export function ReportDialog({ m, nameOf, onSend, onClose }: ReportDialogProps) 
     }
   };
   return (
-    <ModalSheet title="Пожаловаться на сообщение" onClose={onClose}>
+    <Dialog title="Пожаловаться на сообщение" onClose={onClose}>
       <p className="zq-small">
         Модератору уйдёт <strong>только это сообщение</strong> (расшифрованное вами) от <IsolatedName>{nameOf(m.from.userId)}</IsolatedName>. Остальная переписка остаётся зашифрованной.
         Подлинность подтверждает сервер (франкинг): подделать чужое сообщение нельзя.
@@ -122,6 +113,6 @@ export function ReportDialog({ m, nameOf, onSend, onClose }: ReportDialogProps) 
           </div>
         </>
       )}
-    </ModalSheet>
+    </Dialog>
   );
 }
