@@ -3,13 +3,12 @@ import { useState } from 'react';
 import type { ChatView, StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { AlertLine, Button, Dialog, IsolatedName } from '../../app/ui';
+import { chatTitle } from '../chatList/chatTitle';
 import './actions.css';
 
-/** A chat's name in the forward list: a direct chat by its peer, a space channel with "#". */
+/** A chat's name in the forward list: as in the chat list, but a broadcast without its mark. */
 export function forwardChatTitle(chat: Pick<ChatView, 'kind' | 'title' | 'members'>, selfId: string): string {
-  if (chat.kind === 'dm') return chat.members.find((m) => m.userId !== selfId)?.displayName ?? 'Личный чат';
-  if (chat.kind === 'channel') return `# ${chat.title}`;
-  return chat.title;
+  return chat.kind === 'broadcast' ? chat.title : chatTitle(chat, selfId);
 }
 
 /** The chats a message can be forwarded to, in the given order. */
