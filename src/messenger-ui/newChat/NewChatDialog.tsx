@@ -24,7 +24,7 @@ import {
   titleFits,
   type PersonCandidate,
 } from './candidates';
-import { usePeopleSearch } from './usePeopleSearch';
+import { socialOf, usePeopleSearch } from './usePeopleSearch';
 import './newChat.css';
 
 export type NewChatClient = Pick<MessengerClient, 'chats' | 'user' | 'createChat' | 'createBroadcast' | 'social'>;
@@ -64,14 +64,6 @@ export const newChatTexts = {
   steamNotFound: 'Игрок с таким SteamID не найден в holvert или скрыл Steam',
   tryOther: 'Не найдено. Попробуйте @ник, ссылку на профиль или SteamID64',
 } as const;
-
-function socialOf(client: NewChatClient) {
-  try {
-    return client.social;
-  } catch {
-    return null;
-  }
-}
 
 export interface CandidateOptionProps {
   readonly p: PersonCandidate;
