@@ -4,11 +4,12 @@
 import { useEffect, useId, useRef, useState, type ClipboardEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { MessengerClient } from '../../account/messenger';
 import type { PersonCard } from '../../account/relay';
+import { splitUserList } from '../../account/userQuery';
 import { defaultServerUrl } from '../../app/config';
 import { errorText } from '../../app/errors';
 import { AlertLine, Avatar, Button, Dialog, IsolatedName, Tabs, cx } from '../../app/ui';
 import { useGameState } from '../../gamelink/useGameData';
-import { bulkEntries, notAddedNotice, resolveBulk } from './bulkAdd';
+import { notAddedNotice, resolveBulk } from './bulkAdd';
 import {
   TITLE_COUNTER_FROM,
   addPicks,
@@ -256,7 +257,7 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
   };
   const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     if (dm) return;
-    const entries = bulkEntries(e.clipboardData.getData('text'));
+    const entries = splitUserList(e.clipboardData.getData('text'));
     if (entries.length <= 1) return;
     e.preventDefault();
     void bulkAdd(entries);
