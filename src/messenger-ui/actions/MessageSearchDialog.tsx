@@ -1,18 +1,16 @@
 // Search over the decrypted history kept on this device; nothing of the query reaches the relay.
 import { useEffect, useRef, useState } from 'react';
-import type { StoredMessage } from '../../account/messenger';
+import type { SearchHit, SearchOptions, StoredMessage } from '../../account/messenger';
 import { formatTime } from '../../app/format';
 import { Dialog, IsolatedName } from '../../app/ui';
 import './actions.css';
 
-export interface MessageSearchHit {
-  readonly groupId: string;
-  readonly message: StoredMessage;
-}
+/** A hit as the client's search hands it: the chat and the message. */
+export type MessageSearchHit = SearchHit;
 
 /** What the dialog asks of the messenger client. */
 export interface MessageSearchSource {
-  search(query: string, options: { groupId?: string; limit?: number }): readonly MessageSearchHit[] | Promise<readonly MessageSearchHit[]>;
+  search(query: string, options: SearchOptions): readonly MessageSearchHit[] | Promise<readonly MessageSearchHit[]>;
   userName(userId: string): string;
 }
 
