@@ -1,19 +1,16 @@
 // Search over the decrypted history kept on this device; nothing of the query reaches the relay.
 import { useEffect, useRef, useState } from 'react';
-import type { StoredMessage } from '../../account/messenger';
+import type { SearchHit, SearchOptions, StoredMessage } from '../../account/messenger';
 import { formatTime } from '../../app/format';
-import { ModalSheet } from './dialogs';
-import { IsolatedName } from '../../app/ui';
+import { Dialog, IsolatedName } from '../../app/ui';
 import './actions.css';
 
-export interface MessageSearchHit {
-  readonly groupId: string;
-  readonly message: StoredMessage;
-}
+/** A hit as the client's search hands it: the chat and the message. */
+export type MessageSearchHit = SearchHit;
 
 /** What the dialog asks of the messenger client. */
 export interface MessageSearchSource {
-  search(query: string, options: { groupId?: string; limit?: number }): readonly MessageSearchHit[] | Promise<readonly MessageSearchHit[]>;
+  search(query: string, options: SearchOptions): readonly MessageSearchHit[] | Promise<readonly MessageSearchHit[]>;
   userName(userId: string): string;
 }
 
@@ -63,7 +60,7 @@ export function MessageSearchDialog({ client, chatId, selfId, onOpen, onClose }:
   }, [client, query, groupId]);
 
   return (
-    <ModalSheet title="Поиск по сообщениям" onClose={onClose}>
+    <Dialog title="Поиск по сообщениям" onClose={onClose}>
       <input
         className="zq-input"
         type="search"
@@ -98,6 +95,6 @@ export function MessageSearchDialog({ client, chatId, selfId, onOpen, onClose }:
           </li>
         ))}
       </ul>
-    </ModalSheet>
+    </Dialog>
   );
 }

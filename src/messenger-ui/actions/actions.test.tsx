@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatView } from '../../account/messenger';
-import { reactRoot } from '../../../test/reactRoot';
+import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { chatView, storedMessage } from '../testMessages';
 import { ForwardDialog, MessageMenu, MessageSearchDialog, PinnedBar, ReportDialog, forwardChatTitle, type MessageActions, type MessageSearchHit } from './index';
 
@@ -11,14 +11,6 @@ const { host, render } = reactRoot();
 
 const buttonByText = (text: string) => [...document.querySelectorAll('button')].find((b) => b.textContent === text);
 const labels = () => [...document.querySelectorAll('[role=menuitem]')].map((b) => b.textContent);
-
-function typeInto(el: HTMLInputElement | HTMLTextAreaElement, value: string) {
-  const proto = el instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  act(() => {
-    Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(el, value);
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
 
 function actions(over: Partial<MessageActions> = {}): MessageActions {
   return { canEdit: false, canDeleteAll: false, canPin: false, pinned: false, onEdit: vi.fn(), onPin: vi.fn(), onDeleteMe: vi.fn(), onDeleteAll: vi.fn(), ...over };
@@ -117,9 +109,9 @@ describe('ReportDialog', () => {
     expect(document.querySelector('blockquote')?.textContent).toBe('Стикер');
     expect(document.body.textContent).toContain('от Боб. Остальная переписка остаётся зашифрованной.');
     expect(document.body.textContent).toContain('жалоба будет принята как «не подтверждено»');
-    typeInto(textarea(), ' ab  ');
+    await typeInto(textarea(), ' ab  ');
     expect(send().disabled).toBe(true);
-    typeInto(textarea(), 'спам');
+    await typeInto(textarea(), 'спам');
     await act(async () => send().click());
     expect(onSend).toHaveBeenCalledWith('спам');
     expect(document.querySelector('[role=status]')?.textContent).toBe('Жалоба отправлена (без подтверждения сервера). Спасибо.');
@@ -131,7 +123,7 @@ describe('ReportDialog', () => {
     const m = storedMessage({ text: 'плохо', evidence: { payload: 'p', kf: 'k', ft: 'f', from: 'u-bob', epoch: 1, ts: 1 } });
     render(<ReportDialog m={m} nameOf={nameOf} onSend={onSend} onClose={vi.fn()} />);
     expect(document.body.textContent).not.toContain('не подтверждено');
-    typeInto(textarea(), 'угрозы');
+    await typeInto(textarea(), 'угрозы');
     await act(async () => send().click());
     expect(document.querySelector('[role=alert]')?.textContent).toBe('В одной жалобе — сообщения одного пользователя');
     await act(async () => send().click());
@@ -177,8 +169,8 @@ describe('MessageSearchDialog', () => {
     render(<MessageSearchDialog client={client} chatId="c1" selfId="u-self" onOpen={onOpen} onClose={onClose} />);
     const field = document.querySelector<HTMLInputElement>('input[type=search]')!;
     expect(document.activeElement).toBe(field);
-    typeInto(field, 'ёл');
-    typeInto(field, 'ёлка');
+    await typeInto(field, 'ёл');
+    await typeInto(field, 'ёлка');
     const hit = storedMessage({ from: 'u-bob', text: 'Елка у базы', ts: new Date(2025, 0, 1, 9, 5).getTime() });
     await act(async () => answers.get('ёлка')!([{ groupId: 'c1', message: hit }]));
     await act(async () => answers.get('ёл')!([]));
@@ -201,7 +193,7 @@ describe('MessageSearchDialog', () => {
     render(<MessageSearchDialog client={{ search: () => [], userName: (id) => id }} selfId="u-self" onOpen={vi.fn()} onClose={vi.fn()} />);
     expect(document.querySelector('input[type=checkbox]')).toBeNull();
     expect(document.querySelector('[aria-label="Результаты"]')?.textContent).toBe('');
-    typeInto(document.querySelector<HTMLInputElement>('input[type=search]')!, 'нет такого');
+    await typeInto(document.querySelector<HTMLInputElement>('input[type=search]')!, 'нет такого');
     await act(async () => undefined);
     expect(document.querySelector('[aria-label="Результаты"]')?.textContent).toBe('Ничего не найдено');
   });

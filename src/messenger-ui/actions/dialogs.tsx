@@ -1,24 +1,14 @@
 // The dialogs behind message actions: forwarding and reporting.
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import type { ChatView, StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { AlertLine, Button, Dialog, IsolatedName } from '../../app/ui';
+import { chatTitle } from '../chatList/chatTitle';
 import './actions.css';
 
-/** The dialog frame of message actions: modal, titled, closed by Escape or its button, never by the backdrop. */
-export function ModalSheet({ title, onClose, children }: { readonly title: string; readonly onClose: () => void; readonly children?: ReactNode }) {
-  return (
-    <Dialog title={title} onClose={onClose}>
-      {children}
-    </Dialog>
-  );
-}
-
-/** A chat's name in the forward list: a direct chat by its peer, a space channel with "#". */
+/** A chat's name in the forward list: as in the chat list, but a broadcast without its mark. */
 export function forwardChatTitle(chat: Pick<ChatView, 'kind' | 'title' | 'members'>, selfId: string): string {
-  if (chat.kind === 'dm') return chat.members.find((m) => m.userId !== selfId)?.displayName ?? 'Личный чат';
-  if (chat.kind === 'channel') return `# ${chat.title}`;
-  return chat.title;
+  return chat.kind === 'broadcast' ? chat.title : chatTitle(chat, selfId);
 }
 
 /** The chats a message can be forwarded to, in the given order. */
@@ -48,7 +38,7 @@ export function ForwardDialog({ chats, selfId, onPick, onClose }: ForwardDialogP
     }
   };
   return (
-    <ModalSheet title="Переслать в…" onClose={onClose}>
+    <Dialog title="Переслать в…" onClose={onClose}>
       <AlertLine className="zq-small">{error}</AlertLine>
       <ul className="zq-forward-list">
         {forwardTargets(chats).map((c) => (
@@ -59,7 +49,7 @@ export function ForwardDialog({ chats, selfId, onPick, onClose }: ForwardDialogP
           </li>
         ))}
       </ul>
-    </ModalSheet>
+    </Dialog>
   );
 }
 
@@ -96,7 +86,7 @@ export function ReportDialog({ m, nameOf, onSend, onClose }: ReportDialogProps) 
     }
   };
   return (
-    <ModalSheet title="Пожаловаться на сообщение" onClose={onClose}>
+    <Dialog title="Пожаловаться на сообщение" onClose={onClose}>
       <p className="zq-small">
         Модератору уйдёт <strong>только это сообщение</strong> (расшифрованное вами) от <IsolatedName>{nameOf(m.from.userId)}</IsolatedName>. Остальная переписка остаётся зашифрованной.
         Подлинность подтверждает сервер (франкинг): подделать чужое сообщение нельзя.
@@ -122,6 +112,6 @@ export function ReportDialog({ m, nameOf, onSend, onClose }: ReportDialogProps) 
           </div>
         </>
       )}
-    </ModalSheet>
+    </Dialog>
   );
 }

@@ -3,7 +3,8 @@ import type { StoredMessage } from '../../account/messenger';
 import { fullDateTime } from '../badges';
 import './bubble.css';
 
-export type DeliveryState = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
+/** Every state a stored own message or an outbox entry can be in. */
+export type DeliveryState = NonNullable<StoredMessage['status']>;
 
 export const deliveryStatusLabels: Readonly<Record<DeliveryState, string>> = {
   sending: 'Отправляется',

@@ -15,9 +15,6 @@ import { MessageStatus } from './DeliveryStatus';
 import '../widgets.css';
 import './bubble.css';
 
-/** The reaction picker's choices, in order. */
-export const bubbleQuickReactions: readonly string[] = quickReactions;
-
 /** What a bubble asks of the messenger client: badges, and attachments for its media and file widgets. */
 export interface BubbleClient extends AttachmentSource {
   badgeOf(userId: string): string | undefined;
@@ -147,7 +144,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         )}
         {picker && !pending ? (
           <div className="zq-reaction-picker" role="group" aria-label="Выберите реакцию">
-            {bubbleQuickReactions.map((emoji) => (
+            {quickReactions.map((emoji) => (
               <button
                 key={emoji}
                 type="button"

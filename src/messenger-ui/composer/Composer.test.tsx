@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactRoot } from '../../../test/reactRoot';
+import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { Composer, type ComposerProps } from './index';
 
 const revoked: string[] = [];
@@ -18,12 +18,7 @@ const { host, render, unmount } = reactRoot();
 
 const area = () => host().querySelector<HTMLTextAreaElement>('textarea')!;
 const byLabel = (l: string) => host().querySelector<HTMLButtonElement>(`[aria-label="${l}"]`);
-function type(value: string) {
-  act(() => {
-    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area(), value);
-    area().dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
+const type = (value: string) => typeInto(area(), value);
 const key = (k: string, shiftKey = false) => {
   const e = new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true, cancelable: true });
   act(() => void area().dispatchEvent(e));
@@ -47,10 +42,10 @@ describe('Composer', () => {
   it('Enter sends the trimmed text, Shift+Enter does not; blanks cannot be sent; typing is announced', async () => {
     const onTyping = vi.fn();
     const props = composer({ onTyping });
-    type('   ');
+    await type('   ');
     expect(byLabel('Отправить')!.disabled).toBe(true);
     expect(key('Enter').defaultPrevented).toBe(true);
-    type(' привет ');
+    await type(' привет ');
     expect(key('Enter', true).defaultPrevented).toBe(false);
     expect(props.onSend).not.toHaveBeenCalled();
     await act(async () => void key('Enter'));
@@ -62,17 +57,17 @@ describe('Composer', () => {
 
   it('mentions only picked names: "@Bo" + Bob gives "@Bob " and his id; removing the name sends none', async () => {
     const props = composer({ members: [{ userId: 'u-bob', displayName: 'Bob' }, { userId: 'u-boris', displayName: 'Борис' }, { userId: 'u-ann', displayName: 'Ann' }] });
-    type('hi @Bo');
+    await type('hi @Bo');
     expect([...host().querySelectorAll('[aria-label="Упомянуть"] button')].map((b) => b.textContent)).toEqual(['@Bob']);
     act(() => host().querySelector<HTMLButtonElement>('[aria-label="Упомянуть"] button')!.click());
     expect(area().value).toBe('hi @Bob ');
-    type('hi @Bob and @Ann');
+    await type('hi @Bob and @Ann');
     await act(async () => void key('Enter'));
     expect(props.onSend).toHaveBeenLastCalledWith('hi @Bob and @Ann', ['u-bob']);
-    type('@');
+    await type('@');
     expect(host().querySelectorAll('[aria-label="Упомянуть"] button')).toHaveLength(3);
     act(() => host().querySelector<HTMLButtonElement>('[aria-label="Упомянуть"] button')!.click());
-    type('no mention');
+    await type('no mention');
     await act(async () => void key('Enter'));
     expect(props.onSend).toHaveBeenLastCalledWith('no mention', []);
   });
@@ -85,7 +80,7 @@ describe('Composer', () => {
     expect(host().querySelectorAll('.zq-staged-thumb')).toHaveLength(2);
     expect(host().querySelector('.zq-staged-tile')?.textContent).toBe('c.txt3 Б');
     expect(host().querySelector('[aria-label="Записать голосовое сообщение"]')).toBeNull();
-    type('hi');
+    await type('hi');
     await act(async () => void key('Enter'));
     const statuses: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -131,12 +126,12 @@ describe('Composer', () => {
     const props = composer(base);
     expect(host().textContent).toContain('Ответ: вложение');
     expect([!!byLabel('Стикеры'), !!byLabel('Создать опрос'), !!byLabel('Записать голосовое сообщение'), !!byLabel('Записать видеокружок')]).toEqual([true, true, true, true]);
-    type('x');
+    await type('x');
     expect([byLabel('Записать голосовое сообщение'), byLabel('Записать видеокружок')]).toEqual([null, null]);
     composer({ ...props, editing: { id: 'm1', text: 'старое' }, onEditSave, onCancelEdit });
     expect(area().value).toBe('старое');
     expect([byLabel('Стикеры'), byLabel('Создать опрос'), host().textContent!.includes('Ответ:')]).toEqual([null, null, false]);
-    type('новое ');
+    await type('новое ');
     await act(async () => byLabel('Сохранить изменение')!.click());
     expect(onEditSave).toHaveBeenCalledWith('новое');
     expect(area().value).toBe('');

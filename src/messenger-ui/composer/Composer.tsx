@@ -2,6 +2,7 @@
 // dropped), stickers, a poll form, voice and circle recording, reply and edit modes. It only calls what the
 // hosting screen hands it.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { maxTextLength } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { AlertLine, Icon, IsolatedName } from '../../app/ui';
 import { StickerPicker, fileSizeText } from '../badges';
@@ -12,7 +13,8 @@ import { hasThumbnail, stageBatch, type StagedAttachment } from './staging';
 import '../widgets.css';
 import './composer.css';
 
-export const COMPOSER_TEXT_LIMIT = 8000;
+/** The client's own text limit (it cuts longer texts): the field takes no more. */
+export const COMPOSER_TEXT_LIMIT = maxTextLength;
 
 export interface ComposerProps {
   readonly onSend: (text: string, mentions: string[]) => Promise<unknown>;

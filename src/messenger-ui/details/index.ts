@@ -4,4 +4,4 @@ export { ChatOrganisation, muteCaption, type ChatOrganisationProps, type Organis
 export { DisappearingSetting, type DisappearingSettingProps } from './DisappearingSetting';
 export { SecretChatToggle } from './SecretChatToggle';
 export { disappearingLabel, disappearingOptions } from './disappearing';
-export { SECRET_CHATS_KEY, SECRET_CHATS_MAX, SecretChatStore, isSecretChat, secretChats, setSecretChat, useSecretChat, type SecretChatStorage } from './secretChats';
+export { SECRET_CHATS_KEY, SECRET_CHATS_MAX, SecretChatStore, secretChats, setSecretChat, useSecretChat, type SecretChatStorage } from './secretChats';

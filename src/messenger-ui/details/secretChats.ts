@@ -66,10 +66,6 @@ export class SecretChatStore {
 /** The page's list, in local storage. */
 export const secretChats = new SecretChatStore(() => settingStorage('local'));
 
-export function isSecretChat(chatId: string): boolean {
-  return secretChats.has(chatId);
-}
-
 export function setSecretChat(chatId: string, on: boolean): void {
   secretChats.set(chatId, on);
 }

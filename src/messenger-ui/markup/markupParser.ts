@@ -18,8 +18,6 @@ export type BlockNode =
   | { readonly t: 'p' | 'quote'; readonly c: readonly InlineNode[] }
   | { readonly t: 'pre'; readonly v: string };
 
-export type MarkupNode = InlineNode | BlockNode;
-
 /** Texts longer than this (UTF-16 units) are drawn as they are, unparsed. */
 export const markupPlainLimit = 20_000;
 /** Markers open only while the nesting depth is below this. */

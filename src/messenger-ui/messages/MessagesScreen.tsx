@@ -44,6 +44,11 @@ export function spacesOfChats(chats: readonly Pick<ChatView, 'spaceId' | 'spaceT
   return out;
 }
 
+/** Everyone in the chats but the user, each once: the members a new channel of the space starts with. */
+function spaceMemberIds(chats: readonly Pick<ChatView, 'members'>[], selfId: string): string[] {
+  return [...new Set(chats.flatMap((c) => c.members.map((m) => m.userId)))].filter((id) => id !== selfId);
+}
+
 function readyClient(phase: string, client: MessengerClient | null): client is MessengerClient {
   return phase === 'ready' && client !== null && client.user !== null;
 }
@@ -174,8 +179,6 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
     );
   }
 
-  const memberIds = [...new Set(listChats.flatMap((c) => c.members.map((m) => m.userId)))].filter((id) => id !== selfId);
-
   return (
     <div className={cx('zq-messages', wide ? 'zq-messages--wide' : 'zq-messages--narrow')}>
       {wide ? (
@@ -253,7 +256,7 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
       {newChat ? (
         <NewChatDialog
           client={client}
-          space={spaceParam ? { id: spaceParam, title: listTitle, memberIds } : undefined}
+          space={spaceParam ? { id: spaceParam, title: listTitle, memberIds: spaceMemberIds(listChats, selfId) } : undefined}
           onClose={() => setNewChat(false)}
           onCreated={(chatId, spaceId) => {
             setNewChat(false);

@@ -4,11 +4,12 @@
 import { useEffect, useId, useRef, useState, type ClipboardEvent, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { MessengerClient } from '../../account/messenger';
 import type { PersonCard } from '../../account/relay';
+import { splitUserList } from '../../account/userQuery';
 import { defaultServerUrl } from '../../app/config';
 import { errorText } from '../../app/errors';
 import { AlertLine, Avatar, Button, Dialog, IsolatedName, Tabs, cx } from '../../app/ui';
 import { useGameState } from '../../gamelink/useGameData';
-import { bulkEntries, notAddedNotice, resolveBulk } from './bulkAdd';
+import { notAddedNotice, resolveBulk } from './bulkAdd';
 import {
   TITLE_COUNTER_FROM,
   addPicks,
@@ -24,7 +25,7 @@ import {
   titleFits,
   type PersonCandidate,
 } from './candidates';
-import { usePeopleSearch } from './usePeopleSearch';
+import { socialOf, usePeopleSearch } from './usePeopleSearch';
 import './newChat.css';
 
 export type NewChatClient = Pick<MessengerClient, 'chats' | 'user' | 'createChat' | 'createBroadcast' | 'social'>;
@@ -64,14 +65,6 @@ export const newChatTexts = {
   steamNotFound: 'Игрок с таким SteamID не найден в holvert или скрыл Steam',
   tryOther: 'Не найдено. Попробуйте @ник, ссылку на профиль или SteamID64',
 } as const;
-
-function socialOf(client: NewChatClient) {
-  try {
-    return client.social;
-  } catch {
-    return null;
-  }
-}
 
 export interface CandidateOptionProps {
   readonly p: PersonCandidate;
@@ -264,7 +257,7 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
   };
   const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     if (dm) return;
-    const entries = bulkEntries(e.clipboardData.getData('text'));
+    const entries = splitUserList(e.clipboardData.getData('text'));
     if (entries.length <= 1) return;
     e.preventDefault();
     void bulkAdd(entries);

@@ -1,6 +1,6 @@
 // A pasted list of people, looked up one entry after another: the first failed call ends the run, since the
 // relay is then out of reach or refusing, and asking on would only repeat the failure.
-import { parseUserQuery, splitUserList } from '../../account/userQuery';
+import { parseUserQuery } from '../../account/userQuery';
 import type { PersonCard } from '../../account/relay';
 import { errorText } from '../../app/errors';
 import { BULK_MAX, canWriteLabels, canWriteOf, type PersonCandidate } from './candidates';
@@ -10,9 +10,6 @@ export interface BulkResult {
   /** One note per entry that was not added: the entry and why, in parentheses. */
   readonly notes: readonly string[];
 }
-
-/** The entries of a pasted text (at most 50). */
-export const bulkEntries = splitUserList;
 
 /** Resolves the first 20 entries in order; `resolve` is the relay's people look-up. */
 export async function resolveBulk(entries: readonly string[], resolve: (text: string) => Promise<{ results: readonly PersonCard[] }>): Promise<BulkResult> {

@@ -30,7 +30,8 @@ export const peopleSearchTexts = {
 
 const codePoints = (text: string): number => [...text].length;
 
-function socialOf(client: Pick<MessengerClient, 'social'> | null): SocialApi | null {
+/** The client's people calls; null without a client, or when reading them throws (no device any more). */
+export function socialOf(client: Pick<MessengerClient, 'social'> | null): SocialApi | null {
   try {
     return client?.social ?? null;
   } catch {

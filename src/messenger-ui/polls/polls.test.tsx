@@ -1,21 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { reactRoot } from '../../../test/reactRoot';
+import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { storedMessage } from '../testMessages';
 import { PollComposer, PollView, nextPicks, pollTally } from './index';
 
 const { host, render, renderAsync } = reactRoot();
 const names: Record<string, string> = { 'u-self': 'Я', 'u-bob': 'Боб', 'u-eve': 'Ева' };
 const nameOf = (id: string) => names[id] ?? id;
-
-function typeInto(input: HTMLInputElement, value: string) {
-  const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-  act(() => {
-    setter.call(input, value);
-    input.dispatchEvent(new Event('input', { bubbles: true }));
-  });
-}
 
 describe('pollTally', () => {
   it('counts voters, not picks: three voters, one with two picks in a multi-choice poll', () => {
@@ -73,13 +65,13 @@ describe('PollComposer', () => {
     const onCreate = vi.fn().mockResolvedValue(undefined);
     const onClose = vi.fn();
     render(<PollComposer onCreate={onCreate} onClose={onClose} />);
-    typeInto(inputs()[0]!, ' Когда? ');
-    typeInto(inputs()[1]!, 'Да');
-    typeInto(inputs()[2]!, 'да');
+    await typeInto(inputs()[0]!, ' Когда? ');
+    await typeInto(inputs()[1]!, 'Да');
+    await typeInto(inputs()[2]!, 'да');
     expect(sendButton().disabled).toBe(true);
-    typeInto(inputs()[2]!, '');
+    await typeInto(inputs()[2]!, '');
     act(() => [...host().querySelectorAll('button')].find((b) => b.textContent === 'Ещё вариант')!.click());
-    typeInto(inputs()[3]!, ' Нет ');
+    await typeInto(inputs()[3]!, ' Нет ');
     act(() => host().querySelector<HTMLInputElement>('input[type=checkbox]')!.click());
     expect(sendButton().disabled).toBe(false);
     await act(async () => sendButton().click());
@@ -94,9 +86,9 @@ describe('PollComposer', () => {
     for (let i = 0; i < 8; i++) act(() => more()!.click());
     expect(inputs()).toHaveLength(11);
     expect(more()).toBeUndefined();
-    typeInto(inputs()[0]!, 'Q');
-    typeInto(inputs()[1]!, 'a');
-    typeInto(inputs()[2]!, 'b');
+    await typeInto(inputs()[0]!, 'Q');
+    await typeInto(inputs()[1]!, 'a');
+    await typeInto(inputs()[2]!, 'b');
     await act(async () => sendButton().click());
     expect(host().querySelector('[role=alert]')?.textContent).toBe('Варианты не должны повторяться');
     expect(onClose).not.toHaveBeenCalled();

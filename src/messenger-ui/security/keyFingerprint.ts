@@ -1,6 +1,6 @@
 // A short fingerprint of a device's Ed25519 signing key, for people who compare keys by eye: the first
 // 16 bytes of the key's SHA-256 digest in lower-case hex, in 8 groups of 4 digits.
-import { fromBase64Url } from '../../app/encoding';
+import { fromBase64Url, toHex } from '../../app/encoding';
 
 const FINGERPRINT_BYTES = 16;
 
@@ -8,7 +8,5 @@ const FINGERPRINT_BYTES = 16;
 export async function keyFingerprint(key: string): Promise<string> {
   const bytes = fromBase64Url(key.replace(/=+$/, ''));
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new Uint8Array(bytes)));
-  let hex = '';
-  for (const b of digest.subarray(0, FINGERPRINT_BYTES)) hex += b.toString(16).padStart(2, '0');
-  return hex.replace(/(.{4})(?!$)/g, '$1 ');
+  return toHex(digest.subarray(0, FINGERPRINT_BYTES)).replace(/(.{4})(?!$)/g, '$1 ');
 }

@@ -1,6 +1,6 @@
 // The side panel of one thread: its root, the replies in order and a reply box.
 import { useState, type FormEvent } from 'react';
-import { threadMessages, type StoredMessage } from '../../account/messenger';
+import { maxTextLength, threadMessages, type StoredMessage } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { formatTime } from '../../app/format';
 import { AlertLine, Button } from '../../app/ui';
@@ -66,7 +66,7 @@ export function ThreadPanel({ messages, rootId, nameOf, badgeOf, canPost, onSend
       </div>
       {canPost ? (
         <form className="zq-thread-form" onSubmit={(e) => void submit(e)}>
-          <textarea className="zq-input" rows={2} maxLength={8000} aria-label="Ответ в тред" value={text} onChange={(e) => setText(e.currentTarget.value)} />
+          <textarea className="zq-input" rows={2} maxLength={maxTextLength} aria-label="Ответ в тред" value={text} onChange={(e) => setText(e.currentTarget.value)} />
           <AlertLine className="zq-small">{error}</AlertLine>
           <Button type="submit" variant="primary" disabled={text.trim() === '' || busy}>
             Ответить в тред

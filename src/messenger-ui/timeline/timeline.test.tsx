@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '../../account/messenger';
-import { reactRoot } from '../../../test/reactRoot';
+import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { storedMessage } from '../testMessages';
 import { ThreadPanel, timelineRows, timelineRowsCache, unreadMarker } from './index';
 
@@ -108,10 +108,7 @@ describe('ThreadPanel', () => {
     expect(host().textContent).toContain('Ответов пока нет.');
     expect(host().querySelector('.zq-thread-entry--root')?.textContent).toContain('вложение');
     const area = host().querySelector('textarea')!;
-    act(() => {
-      Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(area, '  привет  ');
-      area.dispatchEvent(new Event('input', { bubbles: true }));
-    });
+    await typeInto(area, '  привет  ');
     const submit = () => act(async () => void host().querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
     await submit();
     expect([area.value, host().querySelector('[role=alert]')?.textContent]).toEqual(['  привет  ', 'Вы больше не участник этого чата']);
