@@ -10,12 +10,12 @@ export interface MessageActionHandlers {
 
 /**
  * Edit own texts (not stickers or media); delete for everyone one's own, in a broadcast the writer's, in
- * a space with "deleteMessages"; pin with the right to post, or in a space with "pin". Pin and
+ * a space with "deleteMessages"; pin in a space chat with "pin" only, elsewhere with the right to post. Pin and
  * delete-for-everyone failures from the menu are not shown.
  */
 export function messageActionsFor(
   m: StoredMessage,
-  chat: Pick<ChatView, 'id' | 'kind' | 'canPost'>,
+  chat: Pick<ChatView, 'id' | 'kind' | 'canPost' | 'spaceId'>,
   space: Pick<SpaceView, 'myPerms'> | undefined,
   pinnedIds: ReadonlySet<string>,
   client: Pick<MessengerClient, 'pinMessage' | 'deleteForMe' | 'deleteForEveryone'>,
@@ -26,7 +26,7 @@ export function messageActionsFor(
   return {
     canEdit: m.mine && !m.sticker && !m.media,
     canDeleteAll: m.mine || (chat.kind === 'broadcast' && chat.canPost) || perms.includes('deleteMessages'),
-    canPin: chat.canPost || perms.includes('pin'),
+    canPin: chat.spaceId ? perms.includes('pin') : chat.canPost,
     pinned,
     onEdit: () => handlers.edit(m),
     onForward: () => handlers.forward(m),
