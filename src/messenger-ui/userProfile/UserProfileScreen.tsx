@@ -9,6 +9,7 @@ import { navigate, routeParam, useRoute } from '../../app/router';
 import { AlertLine, Avatar, Button, Card, EmptyState, IsolatedName, PresenceText, StatusLine, StatusPill } from '../../app/ui';
 import { FounderBadge } from '../badges';
 import { MenuButton, type MenuItem } from '../menu';
+import { findDirectChat } from '../newChat/candidates';
 import { SteamLine } from '../profile/SteamLine';
 import { EncryptionRow } from '../security';
 import { profileErrorText, useCurrentSocial } from '../social';
@@ -21,9 +22,9 @@ type Result = { readonly ok: boolean; readonly text: string } | null;
 export const BLOCKED_TEXT = 'Заблокирован: он не сможет вам писать и видеть ваш профиль';
 export const UNBLOCK_FIRST = 'Сначала разблокируйте человека';
 
-/** The user's direct chat with a person: the first of kind "dm" with them among its members. */
-export function directChatWith(client: Pick<MessengerClient, 'chats'>, userId: string): string | null {
-  return client.chats().find((c) => c.kind === 'dm' && c.members.some((m) => m.userId === userId))?.id ?? null;
+/** The user's direct chat with a person: an active one of kind "dm" with only the two of them (a left one cannot be written in). */
+export function directChatWith(client: Pick<MessengerClient, 'chats' | 'user'>, userId: string): string | null {
+  return findDirectChat(client.chats(), client.user?.userId ?? '', userId)?.id ?? null;
 }
 
 function Found({ p, social, client, dm, busy, act, onReport }: { readonly p: PublicProfile; readonly social: SocialApi; readonly client: MessengerClient | null; readonly dm: string | null; readonly busy: boolean; readonly act: (call: () => Promise<unknown>, success?: string) => void; readonly onReport: () => void }) {

@@ -95,6 +95,15 @@ describe('UserProfileScreen', () => {
     expect(location.hash).toBe('#/messages?chat=new-dm');
   });
 
+  it('starts a new direct chat in place of one the user has left', async () => {
+    const left = chatView('dm-old', { kind: 'dm', active: false, members: [chatMember('u-wolf', 'Волк')] });
+    const s = setup([person()], [left]);
+    await open('#/u?name=wolf_pack', s);
+    await act(async () => button('Написать')!.click());
+    expect(s.client.createChat).toHaveBeenCalledWith({ kind: 'dm', title: '', memberUserIds: ['u-wolf'] });
+    expect(location.hash).toBe('#/messages?chat=new-dm');
+  });
+
   it('blocks with the success text, reloads, and then offers to unblock', async () => {
     const s = setup([person(), person({ blocked: true, canMessage: false })]);
     await open('#/u?name=wolf_pack', s);
