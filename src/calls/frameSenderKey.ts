@@ -1,5 +1,5 @@
 // This device's media key of a call: one generation at a time, each frame under its own counter.
-import { randomBytes } from '../app/encoding';
+import { bytesEqual, randomBytes } from '../app/encoding';
 import { makeFrameKey, plainBytes, ratchetSecret, subtle, type FrameKey } from './callKeys';
 import { counterLimit, frameAad, frameIv, frameTrailer } from './frameFormat';
 
@@ -58,7 +58,7 @@ export class FrameSenderKey {
     return this.#change(async () => {
       const g = gen & 0xff;
       const now = this.#current?.key;
-      if (now && now.gen === g && now.epoch === epoch && sameBytes(now.secret, secret) && sameBytes(now.epochMedia, epochMedia)) return;
+      if (now && now.gen === g && now.epoch === epoch && bytesEqual(now.secret, secret) && bytesEqual(now.epochMedia, epochMedia)) return;
       this.#swap(await makeFrameKey(this.roomId, this.sender, g, secret.slice(), epochMedia.slice(), epoch));
     });
   }
@@ -119,10 +119,4 @@ export class FrameSenderKey {
     this.#changes = run.catch(() => undefined);
     return run;
   }
-}
-
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }

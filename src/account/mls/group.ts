@@ -22,6 +22,7 @@ import {
   type Welcome,
 } from 'ts-mls';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
+import { bytesEqual } from '../../app/encoding';
 import { mlsClientConfig } from './config';
 import { groupMetaExtension, readGroupMeta, type GroupMeta } from './groupMeta';
 import { keepGroupState, leavesOf, memberLeaves, readGroupState, takeGroupState, zeroSecrets, type GroupStateText } from './groupState';
@@ -182,12 +183,8 @@ const dropProposals: IncomingMessageCallback = (incoming) => (incoming.kind === 
 function newLeaves(before: readonly MemberLeaf[], after: readonly MemberLeaf[]): MemberLeaf[] {
   return after.filter((a) => {
     const b = before.find((x) => x.leaf === a.leaf);
-    return !b || !sameIdentity(a.identity, b.identity) || !sameBytes(a.signatureKey, b.signatureKey);
+    return !b || !sameIdentity(a.identity, b.identity) || !bytesEqual(a.signatureKey, b.signatureKey);
   });
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 /**

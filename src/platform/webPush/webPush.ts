@@ -3,7 +3,7 @@
 // switch of this build (see webPushSeam.ts); with it off every operation stops at its first check.
 import type { ConnectorApi } from '../../gamelink/connectorApi';
 import type { WebPushApi, WebPushStatus } from '../../account/relay';
-import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, bytesEqual } from '../../app/encoding';
 import { storedSetting } from '../../app/storedSetting';
 import { swRegistration } from '../../app/install';
 import { facilityPermission, platformNotificationFacility } from '../notify';
@@ -139,12 +139,6 @@ export function fromB64u(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(base64UrlDecode(text.replace(/=+$/, '')));
 }
 
-function sameBytes(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
-  if (!a || a.byteLength !== b.length) return false;
-  const x = new Uint8Array(a);
-  return x.every((v, i) => v === b[i]);
-}
-
 /** The client's web push operations; none for no client, or one whose relay connection is not there. */
 export function webPushRelayOf(client: Pick<WebPushClient, 'webPush'> | null): WebPushRelay | null {
   try {
@@ -164,7 +158,7 @@ async function registration(): Promise<PushRegistrationLike | null> {
 /** The subscription for the relay's key: one with another key is dropped first; none is made anew. */
 async function subscriptionFor(reg: PushRegistrationLike, key: Uint8Array<ArrayBuffer>): Promise<{ sub: PushSubscriptionLike; fresh: boolean }> {
   let sub = await reg.pushManager.getSubscription();
-  if (sub && !sameBytes(sub.options?.applicationServerKey, key)) {
+  if (sub && !(sub.options?.applicationServerKey && bytesEqual(new Uint8Array(sub.options.applicationServerKey), key))) {
     await sub.unsubscribe().catch(() => false);
     sub = null;
   }
