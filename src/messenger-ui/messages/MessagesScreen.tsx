@@ -2,7 +2,7 @@
 // the official channel or the empty state), with the dialogs over it. It owns no messenger data: every
 // redraw (each session version, and every 2 s while a chat is open) reads the client afresh.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ChatView, MessengerClient, StoredMessage } from '../../account/messenger';
+import { PUB_CHAT_ID, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
 import { useSession } from '../../account/session';
 import { holdSecureScreen } from '../../app/host/plugins';
 import { navigate, routeHref, routeParam, useRoute } from '../../app/router';
@@ -24,7 +24,7 @@ import { usePageVisible } from './usePageVisible';
 import './messages.css';
 
 /** The official public channel's chat id in the route. */
-export const OFFICIAL_CHANNEL_CHAT_ID = 'pub-holvert';
+export const OFFICIAL_CHANNEL_CHAT_ID = PUB_CHAT_ID;
 /** From this width (CSS pixels) the rail, the list and the pane stand side by side. */
 export const MESSAGES_WIDE_FROM = 768;
 /** While a chat is open the screen redraws this often, so typing names and expired messages go. */
