@@ -71,9 +71,9 @@ describe('conversation widgets in Chromium', () => {
     expect(await page.evaluate(() => document.body.dataset.failed ?? null)).toBeNull();
     aliceId = await page.evaluate(() => (window as unknown as W).conv.userId);
     chatId = await page.evaluate((bobId) => (window as unknown as W).conv.client.createChat({ kind: 'group', title: 'Клан', memberUserIds: [bobId] }), bob.userId);
-    // A pass of Alice's sync looks Bob's name up before he writes. The chat pane does not yet draw a bubble
-    // again for a sender's name learned after it was drawn: without this pass his first message keeps his id.
-    await Promise.all([syncAll([bob]), pageSync()]);
+    // Bob's first message comes in the same pass that first brings his name: his bubble must draw again
+    // once the name is known.
+    await syncAll([bob]);
     await page.evaluate((id) => (window as unknown as W).conv.open(id), chatId);
   });
 

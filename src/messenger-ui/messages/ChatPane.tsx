@@ -116,12 +116,17 @@ const StableComposer = memo(Composer);
 /**
  * A stored message's bubble draws again only when what it shows changed: the record (replaced on every
  * edit, reaction or status), its quote, thread count, place in a sender group, the menu's rights, and the
- * sender's name and badge. Its actions act on that same record, so the ones kept from before still hold.
+ * sender's name and badge. Names and badges come from the live client, so the names shown are read when
+ * the bubble is laid out (`shown`) and compared as such: a name learned after the first draw redraws it.
+ * Its actions act on that same record, so the ones kept from before still hold.
  */
-function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+interface StoredBubbleProps extends MessageBubbleProps {
+  readonly shown: string;
+}
+
+function sameBubble(a: StoredBubbleProps, b: StoredBubbleProps): boolean {
   const x = a.actions;
   const y = b.actions;
-  const sender = a.m.from.userId;
   return (
     a.m === b.m &&
     a.replyTo === b.replyTo &&
@@ -134,13 +139,19 @@ function sameBubble(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
     x?.canDeleteAll === y?.canDeleteAll &&
     x?.canPin === y?.canPin &&
     x?.pinned === y?.pinned &&
-    a.nameOf(sender) === b.nameOf(sender) &&
-    (a.replyTo === undefined || a.nameOf(a.replyTo.from.userId) === b.nameOf(a.replyTo.from.userId)) &&
-    a.client.badgeOf(sender) === b.client.badgeOf(sender)
+    a.shown === b.shown
   );
 }
 
-const StoredBubble = memo(MessageBubble, sameBubble);
+/** The sender's name and badge and the quoted sender's name, as the bubble shows them now. */
+function shownNames(m: StoredMessage, replyTo: StoredMessage | undefined, nameOf: (id: string) => string, client: Pick<MessengerClient, 'badgeOf'>): string {
+  const sender = m.from.userId;
+  return [nameOf(sender), client.badgeOf(sender) ?? '', replyTo ? nameOf(replyTo.from.userId) : ''].join('\u0000');
+}
+
+const StoredBubble = memo(function StoredBubble({ shown: _shown, ...props }: StoredBubbleProps) {
+  return <MessageBubble {...props} />;
+}, sameBubble);
 
 export function ChatPane(props: ChatPaneProps) {
   const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
@@ -188,6 +199,7 @@ export function ChatPane(props: ChatPaneProps) {
     return (
       <StoredBubble
         {...shared}
+        shown={shownNames(m, shared.replyTo, nameOf, client)}
         threadCount={replies.get(m.id) ?? 0}
         onThread={() => patch({ thread: m.id })}
         onReply={() => patch({ reply: m.id })}
