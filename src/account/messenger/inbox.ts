@@ -13,6 +13,7 @@ import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelope
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
+import { approveOwnDevices, thisDeviceApproved } from './ownDevices';
 import { applyBanChange, applyPolicyChange, applyRoleChange, learnSpace } from './spaces';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
@@ -141,6 +142,10 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   const record: GroupRecord = { id: item.groupId, state: joined.state, meta, active: true, unread: 0, lastTs: item.ts, createdBy: '' };
   const own = core.ownUserId();
   if (meta.kind === 'self' && core.leaves(record).some((l) => l.identity.userId !== own)) return;
+  // A device waiting to be linked has no approved devices of its own to go by: the own devices that let
+  // it into their group are the ones that approved it.
+  if (meta.kind === 'self' && !thisDeviceApproved(core)) approveOwnDevices(core, core.leaves(record).map((l) => l.identity.deviceId));
+  if (meta.kind !== 'self') record.historyDue = true;
   core.state.groups[item.groupId] = record;
   applyChatSync(core, item.groupId);
   // Changes made here while another own device was making the group had nowhere to go: they go now.
@@ -161,7 +166,7 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
   if (!own && (core.state.blocked ?? []).includes(from.userId)) return;
   // The own-devices group carries only the settings of the user's devices; "sync" counts nowhere else.
   if (record.meta.kind === 'self') {
-    await receiveSyncPayload(core, record, from.userId, payload);
+    await receiveSyncPayload(core, record, from, payload);
     return;
   }
   const state = core.state;
@@ -218,7 +223,7 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
       toggleReaction(core.messages, groupId, payload.target, payload.emoji, from.userId);
       break;
     case 'history':
-      if (!(await receiveHistory(core, record, from.userId, payload))) return;
+      if (!(await receiveHistory(core, record, from, payload))) return;
       break;
     case 'role':
       if (!applyRoleChange(core, record, from.userId, payload)) return;

@@ -87,6 +87,11 @@ export interface StoredMessage {
   readonly expiresAt?: number;
   /** Incoming only: counted as read here. */
   readonly readSent?: true;
+  /**
+   * Handed over by another own device when this one was linked: its sender's signature is not carried,
+   * so the bubble says where it came from.
+   */
+  readonly handedOver?: true;
 }
 
 export interface PinEntry {
@@ -143,6 +148,8 @@ export interface GroupRecord {
   pinTs?: Record<string, number>;
   expelled?: boolean;
   pending?: PendingCommit;
+  /** Joined by a Welcome and no history taken yet: one hand-over from an approved own device may follow. */
+  historyDue?: true;
 }
 
 export interface PubFeedState {
@@ -216,6 +223,26 @@ export interface VerifiedPeer {
   /** The 60-digit safety number without blanks. */
   readonly number: string;
   readonly ts: number;
+  /** base64url digest of the peer's own keys at verification: a change of only the own devices keeps it. */
+  readonly peerKeys?: string;
+}
+
+/**
+ * The devices of the own account this device trusts as the user's: the first device, those approved by
+ * linking from an approved device, and a device restored with the phrase (it carries its own entry).
+ * Missing in states written before approval was kept: seeded then from the own-devices group.
+ */
+export interface OwnDevicesState {
+  /** Approved device ids; empty while this device waits to be linked. */
+  approved: string[];
+  /** Clock of the list, carried with it between own devices. */
+  ts: number;
+  /** base64url of 32 bytes the approved devices share: the own-devices group moves to an id derived from it. */
+  secret?: string;
+  /** The own-devices group id in use when it is not the one derived from the user id. */
+  selfId?: string;
+  /** When creating the own-devices group was first refused "exists" without a Welcome following (ms). */
+  takenSince?: number;
 }
 
 /** A block or unblock the relay has not confirmed yet: sent again until it answers (a refusal included). */
@@ -268,6 +295,7 @@ export interface MessengerState {
   verified?: Record<string, VerifiedPeer>;
   inviteRequests?: InviteRequestItem[];
   outbox?: OutboxEntry[];
+  ownDevices?: OwnDevicesState;
 }
 
 export type ChatKind = 'dm' | 'group' | 'channel' | 'voice' | 'broadcast';
@@ -334,6 +362,8 @@ export type MessengerEvent =
   | { readonly t: 'expelled'; readonly groupId: string; readonly title: string }
   | { readonly t: 'invite'; readonly userId: string; readonly spaceId: string }
   | { readonly t: 'pub'; readonly item: PubFeedItem; readonly muted: boolean; readonly silent: boolean; readonly notify: boolean }
-  | { readonly t: 'error'; readonly message: string };
+  | { readonly t: 'error'; readonly message: string }
+  /** The own devices changed: approved ones, or devices the relay lists that nobody approved. */
+  | { readonly t: 'devices' };
 
 export type MessengerListener = (event: MessengerEvent) => void;

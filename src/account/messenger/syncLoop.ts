@@ -11,6 +11,7 @@ import { messengerTexts } from './messengerTexts';
 import { retryOutbox } from './sending';
 import { acceptInviteRequests } from './invites';
 import { pushDueRights } from './spaces';
+import { checkOwnDevices } from './selfGroups';
 
 const PRUNE_MS = 5000;
 
@@ -28,6 +29,7 @@ export async function syncPass(core: MessengerCore): Promise<void> {
     uploadPushMutes(core);
   }
   await sendUnsentBlocks(core);
+  await checkOwnDevices(core);
   await checkBannedIn(core);
   await pollPublicFeed(core);
 }
