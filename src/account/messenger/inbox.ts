@@ -13,7 +13,7 @@ import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelope
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
-import { approveOwnDevices, thisDeviceApproved } from './ownDevices';
+import { approveOwnDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
 import { applyBanChange, applyPolicyChange, applyRoleChange, learnSpace } from './spaces';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
@@ -31,6 +31,8 @@ const MAX_EVIDENCE_PAYLOAD = 8192;
 const MAX_BAN_QUESTIONS = 100;
 /** Join requests kept for the invite step; the oldest go first. */
 const MAX_INVITE_REQUESTS = 500;
+/** After being linked, chats joined within this time take one history hand-over each (ms). */
+const HISTORY_WINDOW_MS = 24 * 3_600_000;
 const GROUP_ID = /^[A-Za-z0-9_-]{22}$/;
 const STATUS_RANK = { sending: 0, failed: 0, sent: 1, delivered: 2, read: 3 } as const;
 const SILENCED_WHEN_BANNED: ReadonlySet<string> = new Set(['text', 'edit', 'delete', 'pin', 'react', 'vote', 'role', 'policy', 'ban']);
@@ -144,8 +146,13 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   if (meta.kind === 'self' && core.leaves(record).some((l) => l.identity.userId !== own)) return;
   // A device waiting to be linked has no approved devices of its own to go by: the own devices that let
   // it into their group are the ones that approved it.
-  if (meta.kind === 'self' && !thisDeviceApproved(core)) approveOwnDevices(core, core.leaves(record).map((l) => l.identity.deviceId));
-  if (meta.kind !== 'self') record.historyDue = true;
+  if (meta.kind === 'self' && !thisDeviceApproved(core)) {
+    approveOwnDevices(core, core.leaves(record).map((l) => l.identity.deviceId));
+    ownDevicesOf(core).linkedAt = core.now();
+  }
+  // The chats a linking adds this device to may hand their history over; no chat joined any other way.
+  const linkedAt = ownDevicesOf(core).linkedAt;
+  if (meta.kind !== 'self' && linkedAt !== undefined && core.now() - linkedAt < HISTORY_WINDOW_MS) record.historyDue = true;
   core.state.groups[item.groupId] = record;
   applyChatSync(core, item.groupId);
   // Changes made here while another own device was making the group had nowhere to go: they go now.

@@ -243,6 +243,8 @@ export interface OwnDevicesState {
   selfId?: string;
   /** When creating the own-devices group was first refused "exists" without a Welcome following (ms). */
   takenSince?: number;
+  /** When this device, waiting to be linked, was let into the own-devices group (ms): history is taken after it. */
+  linkedAt?: number;
 }
 
 /** A block or unblock the relay has not confirmed yet: sent again until it answers (a refusal included). */

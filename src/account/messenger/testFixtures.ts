@@ -76,6 +76,23 @@ export async function registeredClient(
   return { client, store, events, options, userId: user.userId };
 }
 
+/**
+ * A further device of the approver's account (signed in under `name`): registered, approved by linking from `approver` (without
+ * history) and synced once, so it has joined the own-devices group.
+ */
+export async function linkedClient(
+  relay: LocalRelay,
+  name: string,
+  approver: TestClient,
+  extra: Partial<MessengerOptions> = {},
+  relayOptions: Partial<RelayClientOptions> = {},
+): Promise<TestClient> {
+  const linked = await registeredClient(relay, name, extra, relayOptions);
+  await approver.client.approveDeviceLink(linked.client.deviceLink(), { history: false });
+  await linked.client.sync();
+  return linked;
+}
+
 /** Sync passes of every client, in order, repeated: enough for Welcomes, commits and receipts to settle. */
 export async function syncAll(clients: readonly TestClient[], rounds = 2): Promise<void> {
   for (let r = 0; r < rounds; r++) for (const c of clients) await c.client.sync();
@@ -113,8 +130,12 @@ export class FakeRelayApi {
   connectorSession?: () => Promise<{ token: string; expiresAt: number }>;
   social?: { getProfile: (who: { userId: string }) => Promise<{ devices: { deviceId: string; signPublicKey: string }[] } | null> };
 
-  constructor(deviceId: string) {
+  /** Devices of the account besides this one, as `me` lists them. */
+  otherDevices: { deviceId: string; name: string; lastSeen: number }[] = [];
+
+  constructor(deviceId: string, otherDevices: readonly string[] = []) {
     this.deviceId = deviceId;
+    this.otherDevices = otherDevices.map((id) => ({ deviceId: id, name: 'Другое', lastSeen: 0 }));
   }
 
   /** Appends an item with the next sequence number. */
@@ -152,7 +173,7 @@ export class FakeRelayApi {
 
   async me(): Promise<MeAnswer> {
     this.log.push('me');
-    return { deviceId: this.deviceId, devices: [], profile: null };
+    return { deviceId: this.deviceId, devices: this.otherDevices, profile: null };
   }
 
   async submitCommit(commit: CommitSubmission): Promise<RelayVerdict> {
@@ -206,7 +227,10 @@ export interface FakeClient {
  * A client over a fake API, registered unless told otherwise (or opened over `stored`); the store's saves
  * show in the API's log.
  */
-export async function fakeClient(extra: Partial<MessengerOptions> = {}, setup: { userId?: string; stored?: string; register?: boolean } = {}): Promise<FakeClient> {
+export async function fakeClient(
+  extra: Partial<MessengerOptions> = {},
+  setup: { userId?: string; stored?: string; register?: boolean; otherDevices?: readonly string[] } = {},
+): Promise<FakeClient> {
   const userId = setup.userId ?? 'u-self';
   let api: FakeRelayApi | null = null;
   const store = new TestStore(setup.stored ?? null);
@@ -223,7 +247,7 @@ export async function fakeClient(extra: Partial<MessengerOptions> = {}, setup: {
   };
   const options: MessengerOptions = {
     relay,
-    deviceApi: (id) => (api ??= new FakeRelayApi(id)) as unknown as MessengerApi,
+    deviceApi: (id) => (api ??= new FakeRelayApi(id, setup.otherDevices)) as unknown as MessengerApi,
     store: logged,
     ...extra,
   };
