@@ -17,7 +17,7 @@ import { holvertLinkParams } from './holvertLinks';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, StoredMessage } from './messengerTypes';
-import { addDeviceToGroup, ensureSelfGroups } from './selfGroups';
+import { addDeviceToGroup, ensureSelfGroups, usableSelfGroups } from './selfGroups';
 import { approveOwnDevices, forgetOwnDevice, isApprovedDevice } from './ownDevices';
 import { adoptChatSettings, chatSettingsOf, type ChatSettings } from './linkedChatSettings';
 import { flushSync, queueSettingsPush } from './settingsPush';
@@ -138,6 +138,8 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
 
 function lacksDevice(core: MessengerCore, record: GroupRecord | undefined, deviceId: string): boolean {
   if (!record || !record.active || record.state === null) return false;
+  // An own-devices group that holds a device nobody approved is someone else's: nobody is added to it.
+  if (record.meta.kind === 'self' && !usableSelfGroups(core).includes(record.id)) return false;
   return !core.leaves(record).some((l) => l.identity.deviceId === deviceId);
 }
 

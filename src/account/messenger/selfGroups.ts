@@ -11,7 +11,7 @@ import { commitChange, createGroup, GroupRefusedError, openGroup, openGroupForCh
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import { isApprovedDevice, noteListedDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
-import { nextClock } from './settingsPush';
+import { nextClock, queueSettingsPush } from './settingsPush';
 
 /** After finding no other own device, an unforced look waits this long; so does the check for missing devices. */
 export const SELF_GROUP_ALONE_RETRY_MS = 60_000;
@@ -173,7 +173,8 @@ async function addMissing(core: MessengerCore, groupId: string, deviceIds: reado
     const record = core.group(groupId);
     if (!record || core.leaves(record).some((l) => l.identity.deviceId === deviceId)) continue;
     try {
-      await core.enqueue(() => addDeviceToGroup(core, groupId, own.userId, deviceId));
+      // Joined late or anew: it has none of the settings made before, so they all go again.
+      if (await core.enqueue(() => addDeviceToGroup(core, groupId, own.userId, deviceId))) queueSettingsPush(core, 'all');
     } catch (error) {
       if (error instanceof GroupRefusedError && error.code === 'forbidden') {
         // The creation "settled" as ours was someone else's group: this device is no member there.
