@@ -223,8 +223,6 @@ export interface VerifiedPeer {
   /** The 60-digit safety number without blanks. */
   readonly number: string;
   readonly ts: number;
-  /** base64url digest of the peer's own keys at verification: a change of only the own devices keeps it. */
-  readonly peerKeys?: string;
 }
 
 /**
