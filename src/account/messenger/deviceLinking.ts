@@ -18,7 +18,7 @@ import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, StoredMessage } from './messengerTypes';
 import { addDeviceToGroup, ensureSelfGroups, usableSelfGroups } from './selfGroups';
-import { approveOwnDevices, forgetOwnDevice, isApprovedDevice } from './ownDevices';
+import { approveOwnDevices, forgetOwnDevice, isApprovedDevice, noteListedDevices } from './ownDevices';
 import { adoptChatSettings, chatSettingsOf, type ChatSettings } from './linkedChatSettings';
 import { flushSync, queueSettingsPush } from './settingsPush';
 import { sendPayload } from './sending';
@@ -42,8 +42,11 @@ export interface DeviceLink {
   readonly name: string;
 }
 
-/** A device of the own account as the relay lists it; `current` marks the one asking. */
-export type OwnDevice = DeviceInfo & { readonly current: boolean };
+/**
+ * A device of the own account as the relay lists it; `current` marks the one asking, `approved` the ones
+ * this device trusts as the user's (the others registered without being linked).
+ */
+export type OwnDevice = DeviceInfo & { readonly current: boolean; readonly approved: boolean };
 
 export interface LinkApproval {
   readonly deviceId: string;
@@ -88,7 +91,8 @@ export function deviceLink(core: MessengerCore): string {
 
 export async function devices(core: MessengerCore): Promise<OwnDevice[]> {
   const me = await core.requireApi().me();
-  return me.devices.map((d) => ({ ...d, current: d.deviceId === me.deviceId }));
+  if (noteListedDevices(core, me.devices)) await core.persist();
+  return me.devices.map((d) => ({ ...d, current: d.deviceId === me.deviceId, approved: isApprovedDevice(core, d.deviceId) }));
 }
 
 /**

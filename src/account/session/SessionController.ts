@@ -5,6 +5,7 @@
 import { errorText } from '../../app/errors';
 import { isolateName } from '../../app/isolateName';
 import { linkedDeviceName } from '../../transport';
+import { sessionDeviceName } from './deviceName';
 import { RelayClient, RelayHttpError } from '../relay';
 import { chooseStateStore, MemoryStore, type StateStore, type StoreNotice } from '../store';
 import { AvatarCache } from './avatarCache';
@@ -139,7 +140,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       relay,
       deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret),
       store: this.#store,
-      deviceName: (this.#deps.deviceName ?? linkedDeviceName)(),
+      deviceName: (this.#deps.deviceName ?? (() => sessionDeviceName(linkedDeviceName(), globalThis.navigator?.userAgent ?? '')))(),
     };
   }
 

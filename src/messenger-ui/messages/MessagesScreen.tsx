@@ -14,6 +14,7 @@ import { ChatList } from '../chatList';
 import { usePendingOutbox } from '../composer';
 import { useSecretChat } from '../details';
 import { NewChatDialog } from '../newChat';
+import { OwnDevicesNotice } from '../ownDevices';
 import { KeyBackupPanel } from '../settings';
 import { jumpToMessage } from '../timeline';
 import { ChatPane, type OnlineCheck } from './ChatPane';
@@ -214,6 +215,7 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
               ))}
             </div>
           ) : null}
+          <OwnDevicesNotice client={client} onOpenSessions={openSettings} />
           <ChatList
             chats={listChats}
             selfId={selfId}
