@@ -54,6 +54,7 @@ export type MessengerApi = Pick<
       | 'botsUnlink'
       | 'sendInvite'
       | 'revokeDevice'
+      | 'takeOver'
       | 'report'
       | 'openVoice'
       | 'iceServers'
@@ -81,7 +82,8 @@ export interface MessengerTimers {
 
 export interface MessengerOptions {
   readonly relay: MessengerRelay;
-  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
+  /** The device's signed API; `instance` names this copy of the device once a restore took it over. */
+  readonly deviceApi: (deviceId: string, signSecret: string, instance?: string) => MessengerApi;
   readonly store: MessengerStore;
   /** Registered for a new device; "Это устройство" by default. */
   readonly deviceName?: string;
@@ -97,7 +99,7 @@ export interface MessengerOptions {
 
 export interface ResolvedOptions {
   readonly relay: MessengerRelay;
-  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
+  readonly deviceApi: (deviceId: string, signSecret: string, instance?: string) => MessengerApi;
   readonly store: MessengerStore;
   readonly deviceName: string;
   readonly keyPackagePool: number;
@@ -174,6 +176,8 @@ export class EngineMemory {
   readonly rightsDue = new Set<string>();
   /** Join requests are being looked at: a second pass leaves them to the first. */
   invitesRunning = false;
+  /** The relay refused this copy of the device: a restore elsewhere took it over. */
+  replaced = false;
   /** Devices the relay last listed for the account that no approved device approved. */
   unapprovedDevices: readonly DeviceInfo[] = [];
   /** ms before which the own-devices group is not checked again for approved devices it lacks. */
@@ -204,7 +208,7 @@ export class MessengerCore {
     this.state = state;
     this.messages = new MessageStore(state);
     this.foreign = foreign;
-    if (state.device) this.api = options.deviceApi(state.device.id, state.device.signSecret);
+    if (state.device) this.api = options.deviceApi(state.device.id, state.device.signSecret, state.device.instance);
   }
 
   now(): number {
@@ -215,7 +219,7 @@ export class MessengerCore {
   useRelay(relay: MessengerRelay, deviceApi: ResolvedOptions['deviceApi']): void {
     this.options = { ...this.options, relay, deviceApi };
     const device = this.state.device;
-    this.api = device ? deviceApi(device.id, device.signSecret) : null;
+    this.api = device ? deviceApi(device.id, device.signSecret, device.instance) : null;
   }
 
   requireApi(): MessengerApi {

@@ -1,7 +1,7 @@
 // Lost answers, stale backups, restores and rights against the local relay over real loopback HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, testRelayClient, type LocalRelay } from '../../../dev/relay/testing';
-import type { RelayFetch } from '../relay';
+import { DEVICE_REPLACED_TEXT, isDeviceReplaced, type RelayFetch } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
 import { MessengerClient, messengerTexts as T, type MessengerState } from './index';
 import { clientOptions, registeredClient, reopenEdited, syncAll, textsOf, TestStore } from './testFixtures';
@@ -125,6 +125,32 @@ describe('key backup', () => {
     const other = await registeredClient(relay, `a${n}`);
     await other.client.api.revokeDevice!(a.client.deviceId!);
     await expect(restoring()).rejects.toThrow('Это устройство отозвано на сервере — восстановление невозможно');
+  });
+});
+
+describe('a restore while the old device still runs', () => {
+  it('makes the restored copy the only one: the old copy is told at its next call and nothing is split between them', async () => {
+    const { a, b, groupId, n } = await pair('dm');
+    const phrase = await a.client.enableBackup();
+    await b.client.sendText(groupId, 'до восстановления');
+    await a.client.sync();
+    const restored = await MessengerClient.restore(clientOptions(relay, new TestStore()), relay.sessionTokenFor(`a${n}`), phrase);
+    expect(restored.deviceId).toBe(a.client.deviceId);
+
+    await b.client.sendText(groupId, 'после восстановления');
+    const oldPass = await a.client.sync().catch((e: unknown) => e);
+    expect(isDeviceReplaced(oldPass)).toBe(true);
+    expect((oldPass as Error).message).toBe(DEVICE_REPLACED_TEXT);
+    await expect(a.client.sendText(groupId, 'со старой копии')).rejects.toThrow(DEVICE_REPLACED_TEXT);
+    await restored.sync();
+    expect(restored.messages(groupId).map((m) => m.text)).toEqual(['до восстановления', 'после восстановления']);
+    await restored.sendText(groupId, 'с восстановленной');
+    await b.client.sync();
+    expect(textsOf(b, groupId)).toEqual(['до восстановления', 'после восстановления', 'с восстановленной']);
+
+    // The old copy opened again over what it saved is refused again; the restored one, reopened, goes on.
+    const reopened = await MessengerClient.open(a.options);
+    await expect(reopened.sync()).rejects.toThrow(DEVICE_REPLACED_TEXT);
   });
 });
 

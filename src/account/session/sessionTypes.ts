@@ -30,7 +30,7 @@ export interface SessionMessenger {
 /** What a messenger client is opened and restored with. */
 export interface SessionMessengerOptions {
   readonly relay: RelayClient;
-  readonly deviceApi: (deviceId: string, signSecret: string) => DeviceApi;
+  readonly deviceApi: (deviceId: string, signSecret: string, instance?: string) => DeviceApi;
   readonly store: StateStore;
   readonly deviceName: string;
 }
