@@ -78,16 +78,17 @@ export function adoptApprovedList(core: MessengerCore, list: readonly string[], 
 }
 
 /**
- * What the relay listed for the account. A device alone on its account is the account's first device and
- * approves itself; every listed device nobody approved is remembered for the screens, and a change of that
- * set is announced. True when the approvals changed (the caller saves).
+ * What the relay listed for the account. The account's first device approves itself: the only device
+ * listed, or the oldest one (two first sign-ins at once would otherwise both wait for the other). Every
+ * listed device nobody approved is remembered for the screens, and a change of that set is announced. True
+ * when the approvals changed (the caller saves).
  */
 export function noteListedDevices(core: MessengerCore, devices: readonly DeviceInfo[]): boolean {
   const own = core.state.device;
   if (!own) return false;
   const others = devices.filter((d) => d.deviceId !== own.id);
   let changed = false;
-  if (others.length === 0 && !isApprovedDevice(core, own.id)) {
+  if (!isApprovedDevice(core, own.id) && isFirstDevice(devices.find((d) => d.deviceId === own.id), others)) {
     const record = ownDevicesOf(core);
     record.approved = [own.id, ...record.approved];
     record.ts = nextClock(record.ts, core.now());
@@ -100,4 +101,10 @@ export function noteListedDevices(core: MessengerCore, devices: readonly DeviceI
   memory.unapprovedDevices = unapproved;
   if (changed || key !== before) core.emit({ t: 'devices' });
   return changed;
+}
+
+function isFirstDevice(self: DeviceInfo | undefined, others: readonly DeviceInfo[]): boolean {
+  if (others.length === 0) return true;
+  const since = self?.createdAt;
+  return since !== undefined && others.every((d) => d.createdAt !== undefined && d.createdAt > since);
 }

@@ -7,6 +7,7 @@ import {
   RelayHttpError,
   type ClaimedKeyPackage,
   type CommitSubmission,
+  type DeviceInfo,
   type DirectoryUser,
   type InboxItem,
   type InboxPage,
@@ -130,12 +131,13 @@ export class FakeRelayApi {
   connectorSession?: () => Promise<{ token: string; expiresAt: number }>;
   social?: { getProfile: (who: { userId: string }) => Promise<{ devices: { deviceId: string; signPublicKey: string }[] } | null> };
 
-  /** Devices of the account besides this one, as `me` lists them. */
-  otherDevices: { deviceId: string; name: string; lastSeen: number }[] = [];
+  /** The account's devices as `me` lists them; this one among them when it has a creation time. */
+  listed: DeviceInfo[] = [];
 
-  constructor(deviceId: string, otherDevices: readonly string[] = []) {
+  constructor(deviceId: string, otherDevices: readonly (string | DeviceInfo)[] = [], ownCreatedAt?: number) {
     this.deviceId = deviceId;
-    this.otherDevices = otherDevices.map((id) => ({ deviceId: id, name: 'Другое', lastSeen: 0 }));
+    this.listed = otherDevices.map((d) => (typeof d === 'string' ? { deviceId: d, name: 'Другое', lastSeen: 0 } : d));
+    if (ownCreatedAt !== undefined) this.listed.push({ deviceId, name: 'Это устройство', lastSeen: 0, createdAt: ownCreatedAt });
   }
 
   /** Appends an item with the next sequence number. */
@@ -173,7 +175,7 @@ export class FakeRelayApi {
 
   async me(): Promise<MeAnswer> {
     this.log.push('me');
-    return { deviceId: this.deviceId, devices: this.otherDevices, profile: null };
+    return { deviceId: this.deviceId, devices: this.listed, profile: null };
   }
 
   async submitCommit(commit: CommitSubmission): Promise<RelayVerdict> {
@@ -229,7 +231,7 @@ export interface FakeClient {
  */
 export async function fakeClient(
   extra: Partial<MessengerOptions> = {},
-  setup: { userId?: string; stored?: string; register?: boolean; otherDevices?: readonly string[] } = {},
+  setup: { userId?: string; stored?: string; register?: boolean; otherDevices?: readonly (string | DeviceInfo)[]; ownCreatedAt?: number } = {},
 ): Promise<FakeClient> {
   const userId = setup.userId ?? 'u-self';
   let api: FakeRelayApi | null = null;
@@ -247,7 +249,7 @@ export async function fakeClient(
   };
   const options: MessengerOptions = {
     relay,
-    deviceApi: (id) => (api ??= new FakeRelayApi(id, setup.otherDevices)) as unknown as MessengerApi,
+    deviceApi: (id) => (api ??= new FakeRelayApi(id, setup.otherDevices, setup.ownCreatedAt)) as unknown as MessengerApi,
     store: logged,
     ...extra,
   };
