@@ -89,16 +89,14 @@ export async function ensureSelfGroups(core: MessengerCore, force = false): Prom
     return [];
   }
   let groupId = currentSelfGroupId(core);
-  if (!(await holdOrCreate(core, groupId))) {
-    if (!(await noteTaken(core))) {
-      memory.selfGroupRetryAt = core.now() + SELF_GROUP_CREATE_RETRY_MS;
-      return [];
-    }
+  let outcome = await holdOrCreate(core, groupId);
+  if (outcome === 'taken' && (await noteTaken(core))) {
     groupId = currentSelfGroupId(core);
-    if (!(await holdOrCreate(core, groupId))) {
-      memory.selfGroupRetryAt = core.now() + SELF_GROUP_CREATE_RETRY_MS;
-      return [];
-    }
+    outcome = await holdOrCreate(core, groupId);
+  }
+  if (outcome !== 'held') {
+    memory.selfGroupRetryAt = core.now() + SELF_GROUP_CREATE_RETRY_MS;
+    return [];
   }
   memory.selfGroupCheckAt = core.now() + SELF_GROUP_ALONE_RETRY_MS;
   await addMissing(core, groupId, siblings);
@@ -119,29 +117,31 @@ export async function checkOwnDevices(core: MessengerCore): Promise<void> {
 }
 
 /**
- * Makes the group under the id, or settles a creation of it whose answer was lost. False when the id is
- * someone else's: the relay refused it, or this device holds a group there that others share.
+ * Makes the group under the id, or settles a creation of it whose answer was lost: "held" then (also while
+ * the creation is still unknown). "taken" when the id is someone else's: the relay answered "exists", or
+ * this device holds a group there that a device nobody approved is in; "failed" for any other failure.
  */
-async function holdOrCreate(core: MessengerCore, groupId: string): Promise<boolean> {
+async function holdOrCreate(core: MessengerCore, groupId: string): Promise<'held' | 'taken' | 'failed'> {
   const held = core.group(groupId);
   if (held?.active && held.state !== null) {
     if (held.pending) {
       try {
         await core.enqueue(() => openGroupForChange(core, groupId));
       } catch {
-        return true; // Still unknown: settled on a later pass.
+        return 'held'; // Still unknown: settled on a later pass.
       }
     }
     const after = core.group(groupId);
-    // A group under the id that holds a device nobody approved: another device made it, not ours.
-    return !!after?.active && after.state !== null && core.leaves(after).every((l) => isApprovedDevice(core, l.identity.deviceId));
+    if (!after?.active || after.state === null) return 'failed';
+    return core.leaves(after).every((l) => isApprovedDevice(core, l.identity.deviceId)) ? 'held' : 'taken';
   }
   try {
     await core.enqueue(() => createGroup(core, { kind: 'self', title: SELF_GROUP_TITLE, memberUserIds: [], fixedId: groupId }));
-    return true;
+    return 'held';
   } catch (error) {
+    if (error instanceof GroupRefusedError) return error.code === 'exists' ? 'taken' : 'failed';
     // A lost answer left the creation pending: it is settled like any commit whose fate is unknown.
-    return !(error instanceof GroupRefusedError) && core.group(groupId)?.pending !== undefined;
+    return core.group(groupId)?.pending !== undefined ? 'held' : 'failed';
   }
 }
 
