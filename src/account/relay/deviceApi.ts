@@ -359,6 +359,7 @@ export class DeviceApi {
       timers: this.r._timers(),
       deviceId: this.deviceId,
       sign: (challenge) => socketAuthSignature(this.#secretKey, this.deviceId, challenge),
+      instance: () => this.#instance,
     };
   }
 
