@@ -15,6 +15,7 @@ import { usePendingOutbox } from '../composer';
 import { useSecretChat } from '../details';
 import { NewChatDialog } from '../newChat';
 import { OwnDevicesNotice } from '../ownDevices';
+import { BackupRestoreForm } from '../BackupRestoreForm';
 import { KeyBackupPanel } from '../settings';
 import { jumpToMessage } from '../timeline';
 import { ChatPane, type OnlineCheck } from './ChatPane';
@@ -215,7 +216,7 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
               ))}
             </div>
           ) : null}
-          <OwnDevicesNotice client={client} onOpenSessions={openSettings} />
+          <OwnDevicesNotice client={client} onOpenSessions={openSettings} restore={<BackupRestoreForm />} />
           <ChatList
             chats={listChats}
             selfId={selfId}

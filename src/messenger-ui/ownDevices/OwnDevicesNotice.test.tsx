@@ -28,8 +28,9 @@ function client(over: { approved?: boolean; replaced?: boolean; strangers?: Devi
 }
 
 describe('OwnDevicesNotice', () => {
-  it('on a device waiting to be linked, says so with its link as QR and text', () => {
-    render(<OwnDevicesNotice client={client({ approved: false })} onOpenSessions={vi.fn()} />);
+  it('on a device waiting to be linked, says so with its link as QR and text, and offers the restore', () => {
+    render(<OwnDevicesNotice client={client({ approved: false })} onOpenSessions={vi.fn()} restore={<button type="button">Восстановить из резервной копии</button>} />);
+    expect(host().querySelector('button')!.textContent).toBe('Восстановить из резервной копии');
     expect(host().textContent).toContain(ownDevicesTexts.waitingTitle);
     expect(host().textContent).toContain('фразой восстановления');
     expect(host().querySelector('[aria-label="QR для привязки этого устройства"]')).not.toBeNull();

@@ -1,6 +1,6 @@
 // Where the chats are listed: a device that still waits to be linked says so and how, and an approved
 // device names the devices on the account that nobody approved, with the way to the sessions.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { MessengerClient } from '../../account/messenger';
 import { DEVICE_REPLACED_TEXT } from '../../account/relay';
 import { Button, IsolatedName } from '../../app/ui';
@@ -24,7 +24,14 @@ function useOwnDevices(client: OwnDevicesClient): void {
   useEffect(() => client.on((e) => (e.t === 'devices' ? setTick((n) => n + 1) : undefined)), [client]);
 }
 
-export function OwnDevicesNotice({ client, onOpenSessions }: { readonly client: OwnDevicesClient; readonly onOpenSessions: () => void }) {
+export interface OwnDevicesNoticeProps {
+  readonly client: OwnDevicesClient;
+  readonly onOpenSessions: () => void;
+  /** The restore from the key backup, offered to a device waiting to be linked. */
+  readonly restore?: ReactNode;
+}
+
+export function OwnDevicesNotice({ client, onOpenSessions, restore }: OwnDevicesNoticeProps) {
   useOwnDevices(client);
   if (client.replaced) {
     return (
@@ -50,6 +57,7 @@ export function OwnDevicesNotice({ client, onOpenSessions }: { readonly client: 
             <code className="zq-mono zq-own-devices-link">{link}</code>
           </>
         ) : null}
+        {restore}
       </section>
     );
   }

@@ -1,1 +1,1 @@
-export { OwnDevicesNotice, ownDevicesTexts, type OwnDevicesClient } from './OwnDevicesNotice';
+export { OwnDevicesNotice, ownDevicesTexts, type OwnDevicesClient, type OwnDevicesNoticeProps } from './OwnDevicesNotice';
