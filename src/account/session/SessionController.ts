@@ -516,6 +516,11 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     const relay = this.#relay;
     if (!relay) throw new Error(RESTORE_FAILED);
     this.#requireWritableStore();
+    // A registration still waiting to be linked that the restore replaces: left, it would stay on the
+    // account as a device nobody approved.
+    const previous = this.#state.client;
+    const waiting = previous?.registered && previous.approved === false ? (previous.deviceId ?? null) : null;
+    const waitingUser = previous?.user?.userId ?? null;
     let restored: C;
     try {
       restored = await this.#deps.messenger.restore(this.#options(relay), token, phrase, code);
@@ -527,6 +532,10 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     }
     this.#adopt(restored);
     restored.start();
+    // Only a registration of the account restored here is its to end; an approved one is never touched.
+    if (waiting !== null && waiting !== restored.deviceId && waitingUser !== null && waitingUser === restored.user?.userId) {
+      restored.revokeDevice?.(waiting).catch(() => undefined);
+    }
     this.#secondFactor = null;
     markMessengerEnabled();
     this.#set({ client: restored, phase: 'ready', steamUrl: null, error: null });
