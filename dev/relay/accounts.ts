@@ -183,12 +183,6 @@ export function accountRoutes(router: Router): void {
     return { deviceId, user: core.directoryUser(user) };
   });
 
-  router.signed('POST', '/v1/devices/takeover', ({ core, device }) => {
-    device.instance = newId(24);
-    core.changed();
-    return { instance: device.instance };
-  });
-
   router.open('POST', '/v1/backup/fetch', ({ core, body }) => {
     const [token, session, user] = sessionOf(core, body.sessionToken);
     requireSecondFactor(core, token, session, user, body.code);

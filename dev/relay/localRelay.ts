@@ -221,9 +221,6 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
         const device = core.device(deviceId)!;
         const user = core.user(device.userId);
         if (!user) throw new HttpError(401, 'unknown_device');
-        // Two copies of one device (a restore beside the old one) sign alike: the copy that took the
-        // device over names itself, and any other is refused, so that no copy takes what the other misses.
-        if (device.instance !== undefined && req.headers['x-zq-instance'] !== device.instance) throw new HttpError(409, 'device_replaced');
         if (now() - device.lastSeen > LAST_SEEN_STEP_MS) {
           device.lastSeen = now();
           core.changed();

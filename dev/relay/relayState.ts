@@ -70,8 +70,6 @@ export interface DeviceRecord {
   createdAt: number;
   lastSeen: number;
   revoked: boolean;
-  /** Set once a restore took the device over: only the copy sending it in "x-zq-instance" is answered. */
-  instance?: string;
 }
 
 export interface RightsRecord {

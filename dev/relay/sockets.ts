@@ -114,11 +114,6 @@ export class SocketHub implements DeviceSockets {
         ws.close(AUTH_CLOSE, 'unauthorized');
         return;
       }
-      // Only the copy that took the device over (a restore) may listen or join calls as it.
-      if (device!.instance !== undefined && frame?.instance !== device!.instance) {
-        ws.close(AUTH_CLOSE, 'device_replaced');
-        return;
-      }
       device!.lastSeen = this.#core.now();
       onReady(deviceId);
       send(ws, { t: 'ready' });

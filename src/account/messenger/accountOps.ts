@@ -184,17 +184,6 @@ export async function restoreCore(options: MessengerOptions, sessionToken: strin
     throw error;
   }
   if (me.deviceId !== state.device!.id) throw new BackupError(backupErrorTexts.deviceRevoked);
-  // The old copy may still run with the same identity: from here the relay answers only this one, so that
-  // no message is taken by one copy and missed by the other, and the old one is told at its next call.
-  const takeOver = core.requireApi().takeOver;
-  if (takeOver) {
-    try {
-      state.device = { ...state.device!, instance: await takeOver.call(core.api) };
-    } catch (error) {
-      // A relay without takeovers: the restore stands as before, the old copy must be closed by hand.
-      if (!(error instanceof RelayHttpError && error.status === 404)) throw error;
-    }
-  }
   await core.persist();
   return core;
 }

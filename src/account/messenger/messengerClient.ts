@@ -459,11 +459,6 @@ export class MessengerClient {
     return this.registered && thisDeviceApproved(this.#core);
   }
 
-  /** A restore elsewhere took this device over: this copy no longer syncs or sends. */
-  get replaced(): boolean {
-    return this.#core.memory.replaced;
-  }
-
   /** Devices the relay last listed for the account that no approved device approved. */
   unapprovedDevices(): readonly DeviceInfo[] {
     return this.#core.memory.unapprovedDevices;

@@ -54,7 +54,6 @@ export type MessengerApi = Pick<
       | 'botsUnlink'
       | 'sendInvite'
       | 'revokeDevice'
-      | 'takeOver'
       | 'report'
       | 'openVoice'
       | 'iceServers'
@@ -82,8 +81,7 @@ export interface MessengerTimers {
 
 export interface MessengerOptions {
   readonly relay: MessengerRelay;
-  /** The device's signed API; `instance` names this copy of the device once a restore took it over. */
-  readonly deviceApi: (deviceId: string, signSecret: string, instance?: string) => MessengerApi;
+  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
   readonly store: MessengerStore;
   /** Registered for a new device; "Это устройство" by default. */
   readonly deviceName?: string;
@@ -99,7 +97,7 @@ export interface MessengerOptions {
 
 export interface ResolvedOptions {
   readonly relay: MessengerRelay;
-  readonly deviceApi: (deviceId: string, signSecret: string, instance?: string) => MessengerApi;
+  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
   readonly store: MessengerStore;
   readonly deviceName: string;
   readonly keyPackagePool: number;
@@ -176,8 +174,6 @@ export class EngineMemory {
   readonly rightsDue = new Set<string>();
   /** Join requests are being looked at: a second pass leaves them to the first. */
   invitesRunning = false;
-  /** The relay refused this copy of the device: a restore elsewhere took it over. */
-  replaced = false;
   /** Devices the relay last listed for the account that no approved device approved. */
   unapprovedDevices: readonly DeviceInfo[] = [];
   /** ms before which the own-devices group is not checked again for approved devices it lacks. */
@@ -208,7 +204,7 @@ export class MessengerCore {
     this.state = state;
     this.messages = new MessageStore(state);
     this.foreign = foreign;
-    if (state.device) this.api = options.deviceApi(state.device.id, state.device.signSecret, state.device.instance);
+    if (state.device) this.api = options.deviceApi(state.device.id, state.device.signSecret);
   }
 
   now(): number {
@@ -219,7 +215,7 @@ export class MessengerCore {
   useRelay(relay: MessengerRelay, deviceApi: ResolvedOptions['deviceApi']): void {
     this.options = { ...this.options, relay, deviceApi };
     const device = this.state.device;
-    this.api = device ? deviceApi(device.id, device.signSecret, device.instance) : null;
+    this.api = device ? deviceApi(device.id, device.signSecret) : null;
   }
 
   requireApi(): MessengerApi {

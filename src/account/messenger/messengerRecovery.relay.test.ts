@@ -1,8 +1,7 @@
 // Lost answers, stale backups, restores and rights against the local relay over real loopback HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, testRelayClient, type LocalRelay } from '../../../dev/relay/testing';
-import { WebSocket } from 'ws';
-import { DEVICE_REPLACED_TEXT, isDeviceReplaced, socketAuthSignature, type RelayFetch } from '../relay';
+import type { RelayFetch } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
 import { MessengerClient, messengerTexts as T, type MessengerState } from './index';
 import { clientOptions, registeredClient, reopenEdited, syncAll, textsOf, TestStore } from './testFixtures';
@@ -126,54 +125,6 @@ describe('key backup', () => {
     const other = await registeredClient(relay, `a${n}`);
     await other.client.api.revokeDevice!(a.client.deviceId!);
     await expect(restoring()).rejects.toThrow('Это устройство отозвано на сервере — восстановление невозможно');
-  });
-});
-
-/** What the voice socket answers a device's signed challenge: "ready", or the reason it closed with. */
-function voiceAuth(deviceId: string, secret: string, instance?: string): Promise<string> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`${relay.url.replace(/^http/, 'ws')}/v1/voice`);
-    ws.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { t: string; challenge?: string };
-      if (frame.t === 'challenge') {
-        ws.send(JSON.stringify({ t: 'auth', deviceId, sig: socketAuthSignature(secret, deviceId, frame.challenge!), ...(instance ? { instance } : {}) }));
-      } else if (frame.t === 'ready') {
-        resolve('ready');
-        ws.close();
-      }
-    });
-    ws.on('close', (_code, reason) => resolve(reason.toString()));
-  });
-}
-
-describe('a restore while the old device still runs', () => {
-  it('makes the restored copy the only one: the old copy is told at its next call and nothing is split between them', async () => {
-    const { a, b, groupId, n } = await pair('dm');
-    const phrase = await a.client.enableBackup();
-    await b.client.sendText(groupId, 'до восстановления');
-    await a.client.sync();
-    const restoredStore = new TestStore();
-    const restored = await MessengerClient.restore(clientOptions(relay, restoredStore), relay.sessionTokenFor(`a${n}`), phrase);
-    expect(restored.deviceId).toBe(a.client.deviceId);
-
-    await b.client.sendText(groupId, 'после восстановления');
-    const oldPass = await a.client.sync().catch((e: unknown) => e);
-    expect(isDeviceReplaced(oldPass)).toBe(true);
-    expect((oldPass as Error).message).toBe(DEVICE_REPLACED_TEXT);
-    await expect(a.client.sendText(groupId, 'со старой копии')).rejects.toThrow(DEVICE_REPLACED_TEXT);
-    await restored.sync();
-    expect(restored.messages(groupId).map((m) => m.text)).toEqual(['до восстановления', 'после восстановления']);
-    await restored.sendText(groupId, 'с восстановленной');
-    await b.client.sync();
-    expect(textsOf(b, groupId)).toEqual(['до восстановления', 'после восстановления', 'с восстановленной']);
-
-    // The old copy opened again over what it saved is refused again, its sockets too.
-    const reopened = await MessengerClient.open(a.options);
-    await expect(reopened.sync()).rejects.toThrow(DEVICE_REPLACED_TEXT);
-    const saved = JSON.parse(a.store.text!) as MessengerState;
-    const instance = (JSON.parse((await restoredStore.load())!) as MessengerState).device!.instance;
-    expect(await voiceAuth(saved.device!.id, saved.device!.signSecret)).toBe('device_replaced');
-    expect(await voiceAuth(saved.device!.id, saved.device!.signSecret, instance)).toBe('ready');
   });
 });
 

@@ -19,11 +19,6 @@ export interface DeviceIdentity {
   readonly signPublic: string;
   /** base64url of the 64-byte libsodium secret key. */
   readonly signSecret: string;
-  /**
-   * This copy's name at the relay once a restore took the device over: the relay answers no other copy
-   * of the device (the old one, still running elsewhere, is told it was replaced).
-   */
-  readonly instance?: string;
 }
 
 /** Key backup is on while this exists. */

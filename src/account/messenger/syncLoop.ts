@@ -7,7 +7,6 @@ import { resolveArrivedContacts } from './contacts';
 import { uploadPushMutes } from './pushMutes';
 import { queueSettingsPush } from './settingsPush';
 import type { MessengerCore } from './messengerCore';
-import { isDeviceReplaced } from '../relay';
 import { messengerTexts } from './messengerTexts';
 import { retryOutbox } from './sending';
 import { acceptInviteRequests } from './invites';
@@ -18,16 +17,6 @@ const PRUNE_MS = 5000;
 
 /** One pass; a failing step ends it and fails the call. */
 export async function syncPass(core: MessengerCore): Promise<void> {
-  try {
-    await passSteps(core);
-  } catch (error) {
-    // A restored copy of this device took its place: this copy stops asking.
-    if (isDeviceReplaced(error)) core.memory.replaced = true;
-    throw error;
-  }
-}
-
-async function passSteps(core: MessengerCore): Promise<void> {
   await core.enqueuePull(() => pullInbox(core));
   await pushDueRights(core);
   await resolveArrivedContacts(core);
@@ -49,12 +38,8 @@ async function passSteps(core: MessengerCore): Promise<void> {
 export function startSyncLoop(core: MessengerCore, intervalMs: number): () => void {
   const api = core.requireApi();
   const timers = core.options.timers;
-  let stop = (): void => undefined;
   const tick = (): void => {
-    if (core.memory.replaced) return;
     syncPass(core).catch((error: unknown) => {
-      // Replaced by a restored copy: the loop ends, having said why once.
-      if (core.memory.replaced) stop();
       core.emit({ t: 'error', message: error instanceof Error && error.message ? error.message : messengerTexts.syncFailed });
     });
   };
@@ -63,11 +48,10 @@ export function startSyncLoop(core: MessengerCore, intervalMs: number): () => vo
   const prune = timers.setInterval(() => {
     core.enqueue(() => pruneExpired(core)).catch(() => undefined);
   }, PRUNE_MS);
-  stop = () => {
+  tick();
+  return () => {
     closeWake();
     timers.clearInterval(poll);
     timers.clearInterval(prune);
   };
-  tick();
-  return () => stop();
 }

@@ -1,6 +1,6 @@
 // The signed API of one registered device: every request carries the device's Ed25519 signature.
 import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
-import { isRecord, listOf, matchOf, numberOf, textOf, type JsonValue } from './answerChecks';
+import { isRecord, listOf, numberOf, textOf, type JsonValue } from './answerChecks';
 import { PubApi } from './pubApi';
 import {
   parseBotLinkCode,
@@ -38,10 +38,6 @@ import { DEVICE_ID_PATTERN } from './deviceId';
 import { SocialApi } from './socialApi';
 import { openVoiceSignaling, type VoiceHandlers, type VoiceSignaling } from './voiceSignaling';
 import { openWakeStream, type RelaySocketDeps } from './wakeStream';
-
-/** The header naming the copy of a device that a restore made the only one the relay answers. */
-export const INSTANCE_HEADER = 'x-zq-instance';
-const INSTANCE_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 import { WebPushApi } from './webPushApi';
 
 /** Who may write, who is banned and who may ban in one channel, as the relay enforces it. */
@@ -111,17 +107,14 @@ export class DeviceApi {
   readonly deviceId: string;
   // Kept private so that the key never leaves through logging or serialising the API object.
   readonly #secretKey: string;
-  /** Sent with every signed request once a restore took the device over: a copy without it is refused. */
-  #instance: string | undefined;
   readonly pub: PubApi;
   readonly webPush: WebPushApi;
   readonly social: SocialApi;
 
-  constructor(r: RelayClient, deviceId: string, secretKey: string, instance?: string) {
+  constructor(r: RelayClient, deviceId: string, secretKey: string) {
     this.r = r;
     this.deviceId = deviceId;
     this.#secretKey = secretKey;
-    this.#instance = instance;
     const signed = this.signed.bind(this);
     this.pub = new PubApi(signed);
     this.webPush = new WebPushApi(signed);
@@ -135,21 +128,7 @@ export class DeviceApi {
       ...(body !== undefined ? { body } : {}),
       ...(raw !== undefined ? { raw } : {}),
       auth: (sent) => signRelayRequest(this.#secretKey, this.deviceId, method, path, sent),
-      ...(this.#instance !== undefined ? { headers: { [INSTANCE_HEADER]: this.#instance } } : {}),
     });
-  }
-
-  /**
-   * Makes this copy of the device the only one the relay answers (a restore from the backup, while the
-   * old copy may still run): every other copy is refused from its next request on. Returns the copy's
-   * instance, which this API sends from now on and the caller keeps.
-   */
-  async takeOver(): Promise<string> {
-    const answer = await this.signed('POST', '/v1/devices/takeover', {});
-    const instance = isRecord(answer) ? matchOf(answer.instance, INSTANCE_PATTERN) : undefined;
-    if (instance === undefined) throw new RelayAnswerError();
-    this.#instance = instance;
-    return instance;
   }
 
   async uploadKeyPackages(list: readonly KeyPackageUpload[]): Promise<void> {
@@ -329,8 +308,7 @@ export class DeviceApi {
   /** The blob's bytes as stored (not JSON). */
   async getBlob(id: string): Promise<Uint8Array> {
     const path = `/v1/blobs/${pathId(id, BLOB_ID_PATTERN)}`;
-    const extra: Record<string, string> = this.#instance !== undefined ? { [INSTANCE_HEADER]: this.#instance } : {};
-    return this.r._fetchRaw(path, signRelayRequest(this.#secretKey, this.deviceId, 'GET', path, null), extra);
+    return this.r._fetchRaw(path, signRelayRequest(this.#secretKey, this.deviceId, 'GET', path, null));
   }
 
   async revokeDevice(deviceId: string): Promise<void> {
@@ -359,7 +337,6 @@ export class DeviceApi {
       timers: this.r._timers(),
       deviceId: this.deviceId,
       sign: (challenge) => socketAuthSignature(this.#secretKey, this.deviceId, challenge),
-      instance: () => this.#instance,
     };
   }
 

@@ -5,7 +5,7 @@ import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '..
 import { isRecord, matchOf, textOf } from './answerChecks';
 import { isDeviceId } from './deviceId';
 import { DeviceApi } from './deviceApi';
-import { DEVICE_REPLACED_CODE, DEVICE_REPLACED_TEXT, RelayAnswerError, RelayHttpError, relayStatusText } from './relayErrors';
+import { RelayAnswerError, RelayHttpError, relayStatusText } from './relayErrors';
 import { parseDirectoryUser, STEAM_NONCE_PATTERN, type DirectoryUser, type Registration, type SteamStart } from './records';
 
 /** The HTTP function the client calls: the platform's fetch, or one routed through the PC tunnel. */
@@ -46,8 +46,6 @@ export interface JsonCallOptions {
   readonly raw?: Uint8Array;
   /** Called right before each send with exactly the bytes sent; its result is the authorization header. */
   readonly auth?: (sent: Uint8Array) => string;
-  /** Further headers (a device copy's instance). */
-  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface PublicDownload {
@@ -128,7 +126,7 @@ export class RelayClient {
   async json(path: string, options: JsonCallOptions = {}): Promise<unknown> {
     const route = this.#require();
     const method = options.method ?? (options.body !== undefined || options.raw !== undefined ? 'POST' : 'GET');
-    const headers: Record<string, string> = { ...route.headers?.(), ...options.headers };
+    const headers: Record<string, string> = { ...route.headers?.() };
     let sent: Uint8Array = EMPTY;
     let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (options.body !== undefined) {
@@ -224,9 +222,8 @@ export class RelayClient {
   }
 
   /** The signed API of one registered device. */
-  /** The signed API of a device; `instance` names this copy of it once a restore took the device over. */
-  forDevice(deviceId: string, secretKey: string, instance?: string): DeviceApi {
-    return new DeviceApi(this, deviceId, secretKey, instance);
+  forDevice(deviceId: string, secretKey: string): DeviceApi {
+    return new DeviceApi(this, deviceId, secretKey);
   }
 
   /** Unauthenticated GET of bytes (avatars); a non-2xx status fails without reading the body. */
@@ -239,9 +236,9 @@ export class RelayClient {
   }
 
   /** GET of bytes with the given authorization header value. */
-  async _fetchRaw(path: string, authorization: string, extra: Readonly<Record<string, string>> = {}): Promise<Uint8Array> {
+  async _fetchRaw(path: string, authorization: string): Promise<Uint8Array> {
     const route = this.#require();
-    const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.(), ...extra, authorization } });
+    const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.(), authorization } });
     if (!isOk(res.status)) throw new RelayHttpError(res.status);
     return new Uint8Array(await res.arrayBuffer());
   }
@@ -278,7 +275,7 @@ function failureOf(status: number, text: string): RelayHttpError {
     if (isRecord(body)) {
       // Only a text code can stand as a message; a truthy non-text error keeps the status text.
       const code = textOf(body.error, 500, 1);
-      if (code !== undefined) message = code === DEVICE_REPLACED_CODE ? DEVICE_REPLACED_TEXT : code;
+      if (code !== undefined) message = code;
       need2fa = body.need2fa === true;
     }
   } catch {

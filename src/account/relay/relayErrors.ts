@@ -14,16 +14,6 @@ export class RelayHttpError extends Error {
   }
 }
 
-/** The relay's code for a request from a copy of a device that a restore elsewhere took over. */
-export const DEVICE_REPLACED_CODE = 'device_replaced';
-export const DEVICE_REPLACED_TEXT =
-  'Это устройство восстановлено из резервной копии на другом устройстве: здесь оно больше не получает и не отправляет сообщения. Войдите заново, чтобы привязать его как новое.';
-
-/** The relay refused the request because a restored copy of this device took its place. */
-export function isDeviceReplaced(error: unknown): boolean {
-  return error instanceof RelayHttpError && error.status === 409 && error.message === DEVICE_REPLACED_TEXT;
-}
-
 /** The message of a relay failure without a usable error code. */
 export function relayStatusText(status: number): string {
   return `Ретранслятор ответил ${status}`;

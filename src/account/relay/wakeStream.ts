@@ -10,14 +10,6 @@ export interface RelaySocketDeps {
   readonly deviceId: string;
   /** The signature answering a challenge (`socketAuthSignature`). */
   readonly sign: (challenge: string) => string;
-  /** This copy's instance once a restore took the device over (`DeviceApi.takeOver`). */
-  readonly instance?: () => string | undefined;
-}
-
-/** The frame answering a socket's challenge. */
-export function socketAuthFrame(deps: RelaySocketDeps, challenge: string): string {
-  const instance = deps.instance?.();
-  return JSON.stringify({ t: 'auth', deviceId: deps.deviceId, sig: deps.sign(challenge), ...(instance !== undefined ? { instance } : {}) });
 }
 
 /** Back-off of the wake stream: doubled before each reconnect, from 1 s up to 30 s; a "ready" resets it. */
@@ -60,7 +52,7 @@ export function openWakeStream(deps: RelaySocketDeps, onWake: () => void): () =>
         if (!frame) return;
         if (frame.t === 'challenge') {
           if (typeof frame.challenge === 'string' && frame.challenge !== '') {
-            s.send(socketAuthFrame(deps, frame.challenge));
+            s.send(JSON.stringify({ t: 'auth', deviceId: deps.deviceId, sig: deps.sign(frame.challenge) }));
           }
         } else if (frame.t === 'ready') {
           delay = WAKE_DELAY_START_MS;

@@ -138,7 +138,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #options(relay: RelayClient): SessionMessengerOptions {
     return {
       relay,
-      deviceApi: (deviceId, signSecret, instance) => relay.forDevice(deviceId, signSecret, instance),
+      deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret),
       store: this.#store,
       deviceName: (this.#deps.deviceName ?? (() => sessionDeviceName(linkedDeviceName(), globalThis.navigator?.userAgent ?? '')))(),
     };
@@ -332,7 +332,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #moveTo(client: C, relay: RelayClient | null): void {
     this.#relay = relay;
     const target = relay ?? RelayClient.none();
-    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret, instance) => target.forDevice(deviceId, signSecret, instance) });
+    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret) => target.forDevice(deviceId, signSecret) });
   }
 
   // --- Sign-out -------------------------------------------------------------------------------------------

@@ -37,7 +37,7 @@ export interface SessionMessenger {
 /** What a messenger client is opened and restored with. */
 export interface SessionMessengerOptions {
   readonly relay: RelayClient;
-  readonly deviceApi: (deviceId: string, signSecret: string, instance?: string) => DeviceApi;
+  readonly deviceApi: (deviceId: string, signSecret: string) => DeviceApi;
   readonly store: StateStore;
   readonly deviceName: string;
 }

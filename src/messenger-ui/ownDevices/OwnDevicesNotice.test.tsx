@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MessengerEvent, MessengerListener } from '../../account/messenger';
-import { DEVICE_REPLACED_TEXT, type DeviceInfo } from '../../account/relay';
+import type { DeviceInfo } from '../../account/relay';
 import { reactRoot } from '../../../test/reactRoot';
 import { OwnDevicesNotice, ownDevicesTexts, type OwnDevicesClient } from './index';
 
@@ -10,11 +10,10 @@ const { host, render } = reactRoot();
 const LINK = 'holvert://link?u=u1&d=dev-here&k=KEY&n=%D0%AD';
 
 /** A client whose answers a test changes, announcing them as the engine does. */
-function client(over: { approved?: boolean; replaced?: boolean; strangers?: DeviceInfo[] } = {}) {
+function client(over: { approved?: boolean; strangers?: DeviceInfo[] } = {}) {
   const listeners = new Set<MessengerListener>();
   const c = {
     approved: over.approved ?? true,
-    replaced: over.replaced ?? false,
     strangers: over.strangers ?? [],
     unapprovedDevices: () => c.strangers,
     deviceLink: () => LINK,
@@ -47,10 +46,5 @@ describe('OwnDevicesNotice', () => {
     expect(host().querySelector('[role=alert]')!.textContent).toContain('«Браузер · Chrome, Windows»');
     await act(async () => [...host().querySelectorAll('button')].find((b) => b.textContent === ownDevicesTexts.toSessions)!.click());
     expect(open).toHaveBeenCalledOnce();
-  });
-
-  it('on a copy a restore replaced, says that in place of anything else', () => {
-    render(<OwnDevicesNotice client={client({ replaced: true, approved: false })} onOpenSessions={vi.fn()} />);
-    expect(host().textContent).toBe(DEVICE_REPLACED_TEXT);
   });
 });

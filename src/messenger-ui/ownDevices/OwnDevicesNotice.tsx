@@ -2,12 +2,11 @@
 // device names the devices on the account that nobody approved, with the way to the sessions.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MessengerClient } from '../../account/messenger';
-import { DEVICE_REPLACED_TEXT } from '../../account/relay';
 import { Button, IsolatedName } from '../../app/ui';
 import { QrSvg } from '../../app/ui/QrSvg';
 import './ownDevices.css';
 
-export type OwnDevicesClient = Pick<MessengerClient, 'approved' | 'replaced' | 'unapprovedDevices' | 'deviceLink' | 'on'>;
+export type OwnDevicesClient = Pick<MessengerClient, 'approved' | 'unapprovedDevices' | 'deviceLink' | 'on'>;
 
 export const ownDevicesTexts = {
   waitingTitle: 'Это устройство ждёт привязки',
@@ -33,13 +32,6 @@ export interface OwnDevicesNoticeProps {
 
 export function OwnDevicesNotice({ client, onOpenSessions, restore }: OwnDevicesNoticeProps) {
   useOwnDevices(client);
-  if (client.replaced) {
-    return (
-      <section className="zq-own-devices zq-own-devices--stranger" role="alert">
-        <p className="zq-small">{DEVICE_REPLACED_TEXT}</p>
-      </section>
-    );
-  }
   if (!client.approved) {
     let link: string | null = null;
     try {
