@@ -459,6 +459,14 @@ describe('controls in the mesh', () => {
     a.calls.setDeafened(true);
     a.calls.ptt('down');
     expect(a.calls.get()).toMatchObject({ ptt: true, muted: true, deafened: true });
+    a.calls.ptt('up');
+    // Toggling while deafened is the mute button's press: it undeafens and the microphone stays off.
+    a.calls.ptt('toggle');
+    expect(a.calls.get()).toMatchObject({ muted: true, deafened: false });
+    expect(a.platform.micStream!.tracks[0]!.enabled).toBe(false);
+    a.calls.ptt('toggle');
+    expect(a.calls.get()).toMatchObject({ muted: false, deafened: false });
+    expect(a.platform.micStream!.tracks[0]!.enabled).toBe(true);
   });
 
   it('a new input re-acquires the microphone into every peer, disabled while muted, and keeps the old one on failure', async () => {
@@ -487,6 +495,14 @@ describe('controls in the mesh', () => {
     expect(a.platform.context!.sinkId).toBe('headphones');
     await a.calls.setOutput(null);
     expect(a.platform.context!.sinkId).toBe('headphones');
+  });
+
+  it('a call the relay refuses ends with its reason and keeps no participant, share or screen stream', async () => {
+    const [a] = await connectedPair();
+    await a.calls.startScreen();
+    expect(a.calls.get()).toMatchObject({ sharing: true, peers: [{ deviceId: 'dev-b' }] });
+    relay.refuse('dev-a', 'kicked');
+    expect(a.calls.get()).toMatchObject({ phase: 'error', error: T.kicked, room: null, peers: [], sharing: false, localScreen: null, speaking: false });
   });
 
   it('shares the screen on every connection with the bit-rate cap, and puts the placeholder back', async () => {
@@ -589,6 +605,34 @@ describe('the move to the media server', () => {
     expect([el.volume, a.calls.get().peers[0]!.localMuted]).toEqual([0, true]);
     await a.calls.setInput('other');
     expect(sfu.room!.mic!.replaced).toEqual([a.platform.micStream!.tracks[0]]);
+  });
+
+  it.each([
+    ['unmuted while connecting', true, false],
+    ['muted while connecting', false, true],
+  ])('a microphone %s is handed to the session once it runs', async (_name, before, after) => {
+    const a = device(0);
+    const sfu = new FakeSfuClient();
+    const connecting = held<void>();
+    sfu.script.connect = () => connecting.promise;
+    a.platform.sfu = sfu;
+    relay.sfuAbove = 1;
+    await joined(device(1));
+    const mic = held<FakeStream>();
+    a.platform.mic = () => mic.promise;
+    const joining = a.calls.join(room, 'Рейд');
+    // The session starts with the state of this moment…
+    a.calls.setMuted(before);
+    mic.resolve(new FakeStream([new FakeTrack('audio')]));
+    await joining;
+    await vi.waitFor(() => expect(sfu.room?.log).toEqual(['connect:wss://sfu.test:tok']));
+    // …and the user changes it while it connects.
+    a.calls.setMuted(after);
+    connecting.resolve();
+    await vi.waitFor(() => expect(a.calls.get()).toMatchObject({ phase: 'joined', mode: 'sfu' }));
+    await settle();
+    const track = a.platform.micStream!.tracks[0]!;
+    expect([a.calls.get().muted, sfu.room!.mic!.isMuted, track.enabled]).toEqual([after, after, !after]);
   });
 
   it('shares the screen through the session; an unencrypted share is refused and the state left as it was', async () => {

@@ -45,6 +45,8 @@ export interface CallControllerOptions {
 }
 
 const ignore = (): void => undefined;
+/** What a call leaves in the state when it ends, however it ends. */
+const ended = { room: null, peers: [], sharing: false, localScreen: null, speaking: false } as const satisfies Partial<CallState>;
 const NOT_ALLOWED = /permission|notallowed/i;
 
 type Listener = () => void;
@@ -313,7 +315,7 @@ export class CallController {
           } else if (status === 'closed') {
             this.#mesh = null;
             this.#teardown();
-            this.#set(reason ? { phase: 'error', error: reason, room: null } : { phase: 'idle', error: null, room: null, peers: [], sharing: false, localScreen: null, speaking: false });
+            this.#set(reason ? { ...ended, phase: 'error', error: reason } : { ...ended, phase: 'idle', error: null });
           }
         },
       });
@@ -336,7 +338,7 @@ export class CallController {
     this.#teardown();
     let text = errorText(e, callTexts.joinFailed);
     if (NOT_ALLOWED.test(text) || (e instanceof Error && NOT_ALLOWED.test(e.name))) text = callTexts.micDenied;
-    this.#set({ phase: 'error', error: text, room: null });
+    this.#set({ ...ended, phase: 'error', error: text });
   }
 
   /** A notification the superseded join raised after the leave that superseded it stopped the old one. */
@@ -393,7 +395,7 @@ export class CallController {
     this.#mesh = null;
     mesh?.leave();
     this.#teardown();
-    this.#set({ phase: 'idle', room: null, error: null, peers: [], sharing: false, localScreen: null, speaking: false });
+    this.#set({ ...ended, phase: 'idle', error: null });
   }
 
   /** Ends the call and shows why. */
@@ -551,6 +553,11 @@ export class CallController {
       }
       this.#sfu = session;
       session.setDeafened(this.#state.deafened);
+      // A mute change made while the session connected reached no publication: the current state goes in
+      // now (the package's mute also switches the track, so the track follows it too).
+      await session.setMuted(this.#state.muted).catch(ignore);
+      if (this.#sfu !== session) return;
+      this.#micEnabled(!this.#state.muted);
       for (const [identity, v] of this.#sfuVolumes) session.setVolume(identity, v);
       for (const identity of this.#sfuMuted) session.setLocalMute(identity, true);
       session.onLocalScreenEnded(() => void this.stopScreen());
@@ -602,7 +609,8 @@ export class CallController {
   ptt(action: 'down' | 'up' | 'toggle'): void {
     if (!this.#mesh) return;
     if (action === 'toggle') {
-      this.setMuted(!this.#state.muted);
+      // As the mute button: a deafened device is undeafened first and never transmits while deafened.
+      this.toggleMute();
       return;
     }
     const held = action === 'down';

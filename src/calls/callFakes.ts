@@ -538,6 +538,11 @@ export class FakeVoiceRelay {
     };
   }
 
+  /** The relay refuses a device's call with an error code ("kicked", "full", …). */
+  refuse(device: string, code: string): void {
+    for (const s of this.#sockets) if (!s.closed && s.device === device) s.handlers.onError?.(code);
+  }
+
   #live(room: string): FakeSocket[] {
     return this.#sockets.filter((s) => !s.closed && s.room === room);
   }
@@ -661,12 +666,15 @@ export class FakeLocalPublication implements SfuLocalPublication {
     this.track = track ? { kind: source === 'microphone' ? 'audio' : 'video', mediaStreamTrack: track } : undefined;
   }
 
+  /** As the package's: muting disables the published track, unmuting enables it. */
   async mute(): Promise<void> {
     this.isMuted = true;
+    if (this.track) this.track.mediaStreamTrack.enabled = false;
   }
 
   async unmute(): Promise<void> {
     this.isMuted = false;
+    if (this.track) this.track.mediaStreamTrack.enabled = true;
   }
 
   async replaceTrack(track: MediaStreamTrack): Promise<void> {

@@ -1,7 +1,7 @@
 // The SFU session on the scripted seam of the media-server client: every encryption check with its text,
 // the shared key at epoch mod 16, who is listed and heard, volumes, and closing.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { asTrack, FakeAudioElement, FakeSfuClient, FakeStream, FakeTrack, fakeOf } from './callFakes';
+import { asTrack, FakeAudioElement, FakeRemotePublication, FakeSfuClient, FakeStream, FakeTrack, fakeOf } from './callFakes';
 import { callTexts as T } from './callTexts';
 import { sfuCheckMs, SfuSession, sfuPlaybackVolume, type SfuStartOptions } from './sfuSession';
 import { fakeDevice, FakeVoiceGroup, ManualIntervals, type FakeDevice } from './testFixtures';
@@ -192,6 +192,20 @@ describe('SfuSession participants and audio', () => {
 });
 
 describe('SfuSession screen and microphone', () => {
+  it('keeps one stream per member screen across updates, and a new one for a new track', async () => {
+    const s = await SfuSession.start(options());
+    const r = client.room!.addRemote(bob.deviceId);
+    const screenOf = () => s.participants()[0]!.screen;
+    r.screen = new FakeRemotePublication({ kind: 'video', mediaStreamTrack: asTrack(new FakeTrack('video')) });
+    const first = screenOf();
+    expect(first).not.toBeNull();
+    expect(screenOf()).toBe(first);
+    r.screen = new FakeRemotePublication({ kind: 'video', mediaStreamTrack: asTrack(new FakeTrack('video')) });
+    const second = screenOf();
+    expect(second).not.toBe(first);
+    expect(fakeOf(second)!.tracks).toEqual([r.screen.track!.mediaStreamTrack]);
+  });
+
   it('shares the screen with the capture and publishing settings, and refuses an unencrypted publication', async () => {
     const s = await SfuSession.start(options());
     const ended = vi.fn();

@@ -70,6 +70,8 @@ export class SfuSession {
   readonly #elements = new Map<string, HTMLAudioElement>();
   readonly #volumes = new Map<string, number>();
   readonly #localMuted = new Set<string>();
+  /** One stream per member's screen track, so that a screen tile keeps its source across updates. */
+  readonly #screens = new Map<string, { readonly track: MediaStreamTrack; readonly stream: MediaStream }>();
   #members = new Map<string, string>();
   #deafened = false;
   #closed = false;
@@ -346,6 +348,7 @@ export class SfuSession {
   participants(): SfuParticipant[] {
     const members = this.#readMembers();
     const out: SfuParticipant[] = [];
+    const seen = new Set<string>();
     for (const p of this.#remotes()) {
       if (p.identity === this.#o.selfDevice || !members.has(p.identity)) continue;
       const mic = p.microphone();
@@ -358,11 +361,21 @@ export class SfuSession {
         muted: !mic || mic.isMuted,
         connected: true,
         sharing: Boolean(screenTrack) && !screen!.isMuted,
-        screen: screenTrack ? this.#o.media.newStream([screenTrack]) : null,
+        screen: screenTrack ? this.#screenStream(p.identity, screenTrack) : null,
         hasAudio: Boolean(mic?.track),
       });
+      if (screenTrack) seen.add(p.identity);
     }
+    for (const identity of [...this.#screens.keys()]) if (!seen.has(identity)) this.#screens.delete(identity);
     return out;
+  }
+
+  #screenStream(identity: string, track: MediaStreamTrack): MediaStream {
+    const had = this.#screens.get(identity);
+    if (had?.track === track) return had.stream;
+    const stream = this.#o.media.newStream([track]);
+    this.#screens.set(identity, { track, stream });
+    return stream;
   }
 
   async debugStats(): Promise<{ identity: string; level: number; encrypted: boolean }[]> {
@@ -414,6 +427,7 @@ export class SfuSession {
     }
     for (const [identity, el] of [...this.#elements]) this.#silence(identity, el);
     this.#audioTracks.clear();
+    this.#screens.clear();
     this.#screenEnded.clear();
   }
 }
