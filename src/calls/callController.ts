@@ -545,6 +545,7 @@ export class CallController {
           newStream: (tracks) => this.#platform.newStream(tracks),
           newAudioContext: () => this.#platform.newAudioContext(),
           timers: this.#platform.timers,
+          now: () => this.#platform.now(),
         },
       });
       if (this.#mesh !== mesh || this.#state.room !== room) {

@@ -615,11 +615,26 @@ export class FakeCallClient implements CallClient {
 
 // --- the media-server client, scripted ---------------------------------------------------------------------------
 
+/** The package's ring as the receivers hold it: per slot the key (hex) frames under that index open with. */
 export class FakeKeyProvider implements SfuKeyProvider {
   readonly set: { index: number; key: string }[] = [];
+  readonly ring = new Map<number, string>();
+  sending = -1;
 
   async setKey(material: Uint8Array, index: number): Promise<void> {
-    this.set.push({ index, key: Buffer.from(material).toString('hex') });
+    const key = Buffer.from(material).toString('hex');
+    this.set.push({ index, key });
+    this.ring.set(index, key);
+    this.sending = index;
+  }
+
+  async clearKey(index: number): Promise<void> {
+    if (index !== this.sending) this.ring.delete(index);
+  }
+
+  /** The slots that still open frames, in ring order. */
+  live(): number[] {
+    return [...this.ring.keys()].sort((a, b) => a - b);
   }
 }
 

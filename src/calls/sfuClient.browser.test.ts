@@ -89,6 +89,7 @@ describe('the media-server client in Chromium', () => {
             newStream: (tracks) => new MediaStream([...tracks]),
             newAudioContext: () => new AudioContext(),
             timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as number) },
+            now: () => performance.now(),
           },
         });
       } catch (e) {
