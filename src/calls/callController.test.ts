@@ -2,7 +2,8 @@
 // two devices meeting through sealed signals, the watchdog, speaking, every control in the mesh and on the
 // media server, and the move there.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallController, speakingTickMs, statsRequestMs, watchdogMs } from './callController';
+import { CallController, joinSyncMs, speakingTickMs, statsRequestMs, watchdogMs } from './callController';
+import { meshConnectBoundMs, meshRetryLimit } from './meshPeers';
 import { FakeCallClient, FakePlatform, FakeSfuClient, FakeStream, FakeTrack, FakeVoiceRelay, fakeOf, held, type FakePeerConnection } from './callFakes';
 import { callTexts as T } from './callTexts';
 import { installFakeShell, type FakeShell } from '../../test/fakeHosts';
@@ -350,6 +351,74 @@ describe('the channel’s group', () => {
     a.client.emit('chats');
     await vi.waitFor(() => expect(a.platform.worker!.posted.filter((m) => m.type === 'keys-local').length).toBe(before + 1));
     expect(a.platform.worker!.posted.filter((m) => m.type === 'keys-local').at(-1)).toMatchObject({ epoch: 2 });
+  });
+});
+
+describe('a device whose view of the channel lags', () => {
+  const offers = (d: Device) => pc(d).log.filter((l) => l === 'local:offer').length;
+
+  it('a joiner one commit behind offers again after its own epoch change, and the pair negotiates', async () => {
+    const a = device(0, 2);
+    await joined(a);
+    const b = device(1, 1);
+    await joined(b);
+    await vi.waitFor(() => expect(offers(b)).toBe(1));
+    await settle();
+    // A refused everything B sealed under the older epoch.
+    expect(pc(a).remote).toEqual([]);
+    b.group.current = 2;
+    b.client.emit('chats');
+    await vi.waitFor(() => expect(pc(a).remote.map((d) => d.type)).toEqual(['offer']));
+    await vi.waitFor(() => expect(pc(b).remote.map((d) => d.type)).toEqual(['answer']));
+    expect(offers(b)).toBe(2);
+  });
+
+  it('the offering side offers again after each bound without a connection, then shows the peer as having no link', async () => {
+    const [a, b] = await connectedPair();
+    const stats = () => b.platform.timers.fire(statsRequestMs);
+    b.platform.clock += meshConnectBoundMs - 1;
+    stats();
+    expect(offers(b)).toBe(1);
+    for (let i = 1; i <= meshRetryLimit; i++) {
+      b.platform.clock += meshConnectBoundMs;
+      stats();
+      await vi.waitFor(() => expect(offers(b)).toBe(1 + i));
+    }
+    expect(b.calls.get().peers[0]!.state).toBe('new');
+    b.platform.clock += meshConnectBoundMs;
+    stats();
+    expect(offers(b)).toBe(1 + meshRetryLimit);
+    expect(b.calls.get().peers[0]!.state).toBe('failed');
+    // The answering side gives up after the same bounds, without offering.
+    for (let i = 0; i <= meshRetryLimit; i++) {
+      a.platform.clock += meshConnectBoundMs;
+      a.platform.timers.fire(statsRequestMs);
+    }
+    expect(offers(a)).toBe(0);
+    expect(a.calls.get().peers[0]!.state).toBe('failed');
+    pc(b).setState('connected');
+    expect(b.calls.get().peers[0]!.state).toBe('connected');
+  });
+
+  it('a join waits for the messenger’s sync, but no longer than the bound', async () => {
+    const a = device(0);
+    const sync = held<void>();
+    a.client.sync = () => sync.promise;
+    const joining = a.calls.join(room, 'Рейд');
+    await settle();
+    expect(relay.frames.filter((f) => f.endsWith(':join'))).toEqual([]);
+    sync.resolve();
+    await joining;
+    await vi.waitFor(() => expect(relay.frames).toContain('dev-a:join'));
+
+    const b = device(1);
+    b.client.sync = () => new Promise<void>(() => undefined);
+    const stuck = b.calls.join(room, 'Рейд');
+    await settle();
+    expect(relay.frames).not.toContain('dev-b:join');
+    b.platform.timers.fire(joinSyncMs);
+    await stuck;
+    await vi.waitFor(() => expect(relay.frames).toContain('dev-b:join'));
   });
 });
 

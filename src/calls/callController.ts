@@ -22,6 +22,8 @@ import { VoiceSocketHub } from './voiceSocketHub';
 export const speakingTickMs = 120;
 export const statsRequestMs = 1500;
 export const watchdogMs = 5000;
+/** The longest a join waits for the messenger's sync before it goes on with the group as it is. */
+export const joinSyncMs = 3000;
 
 /** What the controller needs of the messenger client. */
 export interface CallClient {
@@ -32,6 +34,8 @@ export interface CallClient {
     iceServers?(): Promise<TurnServer[]>;
     sfuToken?(room: string): Promise<SfuTicket>;
   };
+  /** One pass of the messenger's sync: the channel's latest commits are processed before a join. */
+  sync?(): Promise<void>;
   on(listener: (event: { readonly t: string }) => void): () => void;
   userName(userId: string): string;
   voiceMembers(room: string): readonly { readonly deviceId: string; readonly displayName: string }[];
@@ -244,6 +248,8 @@ export class CallController {
       this.#set({ phase: 'error', error: support, room: null });
       return;
     }
+    // A device whose view of the channel lags behind the others' would join with signals they refuse.
+    const synced = this.#syncBounded(client);
     this.#joining = true;
     const plugin = this.#platform.plugin();
     this.#set({
@@ -300,6 +306,8 @@ export class CallController {
       if (!current()) return;
 
       this.#meter = new SpeakingMeter(context, context.createMediaStreamSource(mic));
+      await synced;
+      if (!current()) return;
       this.#startWorker();
 
       const mesh = new MeshRoomSession({
@@ -324,13 +332,30 @@ export class CallController {
       mesh.join();
 
       this.#speakingTimer = this.#platform.timers.setInterval(() => this.#speakingTick(), speakingTickMs);
-      this.#statsTimer = this.#platform.timers.setInterval(() => this.requestStats(), statsRequestMs);
+      this.#statsTimer = this.#platform.timers.setInterval(() => {
+        this.requestStats();
+        if (this.#peers.checkConnections(this.#platform.now())) this.#publish();
+      }, statsRequestMs);
     } catch (e) {
       if (!current()) return;
       this.#joinFailed(e);
     } finally {
       if (current()) this.#joining = false;
     }
+  }
+
+  /** The client's sync, waited for at most `joinSyncMs`; its failure leaves the join as it was. */
+  #syncBounded(client: CallClient): Promise<void> {
+    if (!client.sync) return Promise.resolve();
+    const timers = this.#platform.timers;
+    return new Promise<void>((resolve) => {
+      const timer = timers.setInterval(done, joinSyncMs);
+      function done(): void {
+        timers.clearInterval(timer);
+        resolve();
+      }
+      client.sync!().then(done, done);
+    });
   }
 
   #joinFailed(e: unknown): void {
@@ -367,6 +392,7 @@ export class CallController {
         if (worker && !this.debugWithholdKey) {
           postFrameMessage(worker, { type: 'keys-local', gen: event.gen, secret: event.secret, epochMedia: event.epochMedia, epoch: event.epoch });
         }
+        if (event.reason === 'epoch') this.#peers.offerAgain();
         return;
       case 'peer-key':
         if (worker) postFrameMessage(worker, { type: 'keys-peer', peer: event.peer, gen: event.gen, secret: event.secret, epochMedia: event.epochMedia, epoch: event.epoch });

@@ -571,6 +571,7 @@ export class FakeCallClient implements CallClient {
   ice: TurnServer[] = [];
   ticket: SfuTicket | ((room: string) => Promise<SfuTicket>) = { url: 'wss://sfu.test', token: 'tok', identity: '', ttl: 60 };
   readonly api: CallClient['api'];
+  sync?: () => Promise<void>;
 
   constructor(deviceId: string, relay: FakeVoiceRelay) {
     this.deviceId = deviceId;

@@ -10,6 +10,10 @@ import type { PeerSignalBody } from './voiceKeySession';
 import { SpeakingMeter } from './speakingMeter';
 
 export const screenMaxBitrate = 2_500_000;
+/** Milliseconds a connection may stay unconnected before the offering side offers again. */
+export const meshConnectBoundMs = 10_000;
+/** Offers made again for one connection before it is reported as having no link. */
+export const meshRetryLimit = 3;
 
 export interface MeshPeer {
   readonly id: string;
@@ -29,6 +33,14 @@ export interface MeshPeer {
   speaking: boolean;
   pendingIce: RTCIceCandidateInit[];
   remoteSet: boolean;
+  /** This device makes the offers of this connection. */
+  readonly offering: boolean;
+  /** When the connection was made, last offered again or last seen connected. */
+  since: number;
+  /** Bounds passed without a connection. */
+  attempts: number;
+  /** Past the last attempt: shown as having no link until it connects after all. */
+  gaveUp: boolean;
 }
 
 /** What the peers use of the call that holds them. */
@@ -103,6 +115,10 @@ export class MeshPeers {
       speaking: false,
       pendingIce: [],
       remoteSet: false,
+      offering,
+      since: call.platform.now(),
+      attempts: 0,
+      gaveUp: false,
     };
     this.#peers.set(device, peer);
     const audio = mic.getAudioTracks()[0];
@@ -137,12 +153,54 @@ export class MeshPeers {
       call.publish();
     };
     call.publish();
-    if (offering) {
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      if (this.#peers.get(device) === peer) call.sendSignal(device, { k: 'offer', sdp: offer.sdp ?? '' });
-    }
+    if (offering) await this.#offer(peer, false);
     this.sendState(device);
+  }
+
+  /** An offer to the peer; `restart` asks for fresh connection candidates, as earlier ones may be lost. */
+  async #offer(peer: MeshPeer, restart: boolean): Promise<void> {
+    const offer = await peer.pc.createOffer(restart ? { iceRestart: true } : undefined);
+    await peer.pc.setLocalDescription(offer);
+    if (this.#peers.get(peer.id) === peer) this.#call.sendSignal(peer.id, { k: 'offer', sdp: offer.sdp ?? '' });
+  }
+
+  /**
+   * After this device's own epoch change: what it sent under the older epoch may have been refused by
+   * peers already past it, so each offer not yet answered (or given up) is made again.
+   */
+  offerAgain(): void {
+    for (const peer of this.#peers.values()) {
+      if (!peer.offering || peer.pc.connectionState === 'connected' || (peer.remoteSet && !peer.gaveUp)) continue;
+      peer.since = this.#call.platform.now();
+      this.#offer(peer, true).catch(ignore);
+    }
+  }
+
+  /**
+   * Every connection that stayed unconnected for a bound: the offering side offers again, up to the
+   * limit; past it the peer is shown as having no link (never as connected). True when any display changed.
+   */
+  checkConnections(now: number): boolean {
+    let changed = false;
+    for (const peer of this.#peers.values()) {
+      if (peer.pc.connectionState === 'connected') {
+        peer.since = now;
+        peer.attempts = 0;
+        if (peer.gaveUp) changed = true;
+        peer.gaveUp = false;
+        continue;
+      }
+      if (now - peer.since < meshConnectBoundMs) continue;
+      peer.since = now;
+      peer.attempts++;
+      if (peer.attempts > meshRetryLimit) {
+        if (!peer.gaveUp) changed = true;
+        peer.gaveUp = true;
+      } else if (peer.offering) {
+        this.#offer(peer, true).catch(ignore);
+      }
+    }
+    return changed;
   }
 
   /** Both transceivers bound to the worker, or the call ends: no frame ever leaves unencrypted. */
@@ -309,7 +367,7 @@ export class MeshPeers {
       deafened: p.deafened,
       volume: p.volume,
       localMuted: p.localMuted,
-      state: p.pc.connectionState as ParticipantState,
+      state: p.gaveUp && p.pc.connectionState !== 'connected' ? 'failed' : (p.pc.connectionState as ParticipantState),
       screenStream: p.sharing ? p.screen : null,
       sharing: p.sharing,
     }));
