@@ -1,5 +1,6 @@
 // The peer connections of a mesh call: one per admitted device, carrying one audio and one video stream each
-// way, every frame through the frame worker. Offers, answers and candidates travel as sealed signals; state
+// way, every frame through the frame worker. Offers, answers and candidates travel as sealed signals (an
+// offer is made again after an own epoch change and after each bound without a connection); state
 // signals carry mute, deafen and screen; what is heard goes through the call's audio context with a gain of
 // 0..2 per peer and a speaking meter.
 import { errorText } from '../app/errors';
