@@ -1,8 +1,8 @@
 // A call through the media server: the SFU client gets one shared end-to-end key from the channel's MLS
 // exporter, follows every epoch change at index epoch mod 16 of its ring (the current key and, for a short
 // overlap, the previous one; none older, and no previous one after a removal), publishes the microphone
-// (and the screen when asked), plays the member devices' audio with per-member volume and local mute, and refuses to
-// run, or stops the call, whenever anything it would send is not encrypted.
+// (and the screen when asked), plays the member devices' audio with per-member volume and local mute, and
+// refuses to run, or stops the call, whenever anything it would send is not encrypted.
 import type { VoiceCrypto } from '../account/messenger';
 import type { SfuTicket } from '../account/relay';
 import { sfuKeyFor, sfuKeyringSize } from './callKeys';
