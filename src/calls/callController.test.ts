@@ -373,6 +373,26 @@ describe('a device whose view of the channel lags', () => {
     expect(offers(b)).toBe(2);
   });
 
+  it('a joiner behind whose offer was taken after all applies the answer at its epoch change and offers no more', async () => {
+    const a = device(0, 1);
+    await joined(a);
+    // A moves on and still holds the keys of the epoch before.
+    a.group.current = 2;
+    a.client.emit('chats');
+    await settle();
+    const b = device(1, 1);
+    await joined(b);
+    await vi.waitFor(() => expect(pc(a).remote.map((d) => d.type)).toEqual(['offer']));
+    await settle();
+    // A's answer is sealed under the epoch B has not reached: it waits at B.
+    expect(pc(b).remote).toEqual([]);
+    b.group.current = 2;
+    b.client.emit('chats');
+    await vi.waitFor(() => expect(pc(b).remote.map((d) => d.type)).toEqual(['answer']));
+    await settle();
+    expect(offers(b)).toBe(1);
+  });
+
   it('the offering side offers again after each bound without a connection, then shows the peer as having no link', async () => {
     const [a, b] = await connectedPair();
     const stats = () => b.platform.timers.fire(statsRequestMs);

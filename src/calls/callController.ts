@@ -88,6 +88,8 @@ export class CallController {
   readonly #sfuVolumes = new Map<string, number>();
   readonly #sfuMuted = new Set<string>();
   #pttHeld = false;
+  /** The key session rotated for a new epoch since the last offers made again. */
+  #epochMoved = false;
   #watchdogStart = 0;
   #speakingTimer: unknown = null;
   #statsTimer: unknown = null;
@@ -185,11 +187,19 @@ export class CallController {
   #onChats(): void {
     const mesh = this.#mesh;
     if (mesh && mesh.mode === 'mesh') {
-      mesh.epochChanged().catch(() => {
-        // The key session cannot rotate: when the group is gone for this device the call ends.
-        if (this.#mesh !== mesh || !this.#outOfGroup(this.#state.room)) return;
-        this.#endWith(callTexts.notChannelMember);
-      });
+      mesh.epochChanged().then(
+        () => {
+          // Offers go again only now: an answer held for the new epoch has been handed over by then.
+          if (this.#mesh !== mesh || !this.#epochMoved) return;
+          this.#epochMoved = false;
+          this.#peers.offerAgain();
+        },
+        () => {
+          // The key session cannot rotate: when the group is gone for this device the call ends.
+          if (this.#mesh !== mesh || !this.#outOfGroup(this.#state.room)) return;
+          this.#endWith(callTexts.notChannelMember);
+        },
+      );
     }
     this.#sfu?.rekey().catch(ignore);
     this.#recomputePresence();
@@ -392,7 +402,7 @@ export class CallController {
         if (worker && !this.debugWithholdKey) {
           postFrameMessage(worker, { type: 'keys-local', gen: event.gen, secret: event.secret, epochMedia: event.epochMedia, epoch: event.epoch });
         }
-        if (event.reason === 'epoch') this.#peers.offerAgain();
+        if (event.reason === 'epoch') this.#epochMoved = true;
         return;
       case 'peer-key':
         if (worker) postFrameMessage(worker, { type: 'keys-peer', peer: event.peer, gen: event.gen, secret: event.secret, epochMedia: event.epochMedia, epoch: event.epoch });
@@ -460,6 +470,7 @@ export class CallController {
     this.#mesh = null;
     this.#ice = [];
     this.#pttHeld = false;
+    this.#epochMoved = false;
   }
 
   #stopWorker(): void {

@@ -34,6 +34,8 @@ export interface MeshPeer {
   speaking: boolean;
   pendingIce: RTCIceCandidateInit[];
   remoteSet: boolean;
+  /** An answer came (set at once, before it is applied). */
+  answered: boolean;
   /** This device makes the offers of this connection. */
   readonly offering: boolean;
   /** When the connection was made, last offered again or last seen connected. */
@@ -116,6 +118,7 @@ export class MeshPeers {
       speaking: false,
       pendingIce: [],
       remoteSet: false,
+      answered: false,
       offering,
       since: call.platform.now(),
       attempts: 0,
@@ -166,12 +169,13 @@ export class MeshPeers {
   }
 
   /**
-   * After this device's own epoch change: what it sent under the older epoch may have been refused by
-   * peers already past it, so each offer not yet answered (or given up) is made again.
+   * After this device's own epoch change, once the signals held for the new epoch were handled: what it
+   * sent under the older epoch may have been refused by peers already past it, so each offer still not
+   * answered (or given up) is made again.
    */
   offerAgain(): void {
     for (const peer of this.#peers.values()) {
-      if (!peer.offering || peer.pc.connectionState === 'connected' || (peer.remoteSet && !peer.gaveUp)) continue;
+      if (!peer.offering || peer.pc.connectionState === 'connected' || (peer.answered && !peer.gaveUp)) continue;
       peer.since = this.#call.platform.now();
       this.#offer(peer, true).catch(ignore);
     }
@@ -269,6 +273,7 @@ export class MeshPeers {
         return;
       }
       case 'answer':
+        peer.answered = true;
         await peer.pc.setRemoteDescription({ type: 'answer', sdp: body.sdp });
         peer.remoteSet = true;
         await this.#addPending(peer);
