@@ -1,6 +1,6 @@
 // The call controller over fake platforms and an in-memory voice relay: joining and its teardown, presence,
-// two devices meeting through sealed signals, the watchdog, speaking, every control in the mesh and on the
-// media server, and the move there.
+// two devices meeting through sealed signals (also when one's view of the channel lags), the watchdog,
+// speaking, every control in the mesh and on the media server, and the move there.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallController, joinSyncMs, speakingTickMs, statsRequestMs, watchdogMs } from './callController';
 import { meshConnectBoundMs, meshRetryLimit } from './meshPeers';

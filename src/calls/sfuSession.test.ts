@@ -1,5 +1,6 @@
 // The SFU session on the scripted seam of the media-server client: every encryption check with its text,
-// the shared key at epoch mod 16, who is listed and heard, volumes, and closing.
+// the shared key at epoch mod 16 with only the previous one kept for a while, who is listed and heard,
+// volumes, screen streams, and closing.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { asTrack, FakeAudioElement, FakeRemotePublication, FakeSfuClient, FakeStream, FakeTrack, fakeOf } from './callFakes';
 import { callTexts as T } from './callTexts';

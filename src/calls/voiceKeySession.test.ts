@@ -1,5 +1,6 @@
 // The voice key session over an in-memory group: admission, announcements, the early and future queues,
-// the ratchet, the replay and session guards, epoch changes and closing.
+// the ratchet, the replay and session guards, epoch changes (with a view of the group that lags, and a
+// commit that lands before a join rotation runs) and closing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callTexts as T } from './callTexts';
 import { eventTrail, fakeDevice, framesFlow, TestRoom, type FakeDevice } from './testFixtures';

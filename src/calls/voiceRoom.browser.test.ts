@@ -50,9 +50,13 @@ async function until(page: Page, check: (s: Snapshot) => boolean, what: string, 
         last = await snapshot(page);
         return check(last);
       },
-      { timeout, interval: 250, message: `${what}: ${JSON.stringify(last)}` },
+      { timeout, interval: 250 },
     )
-    .toBe(true);
+    .toBe(true)
+    .catch((e: unknown) => {
+      // The message option is read before the first poll: the last snapshot is named here instead.
+      throw new Error(`${what}: ${JSON.stringify(last)}`, { cause: e });
+    });
   return last!;
 }
 
@@ -95,9 +99,12 @@ async function hearsTones(page: Page, tones: Record<string, number>, what: strin
         const names = Object.keys(tones);
         return Object.keys(last).length === names.length && names.every((n) => last[n] !== undefined && near(last[n]!, tones[n]!));
       },
-      { timeout: 45_000, interval: 500, message: `${what}: ${JSON.stringify(last)}` },
+      { timeout: 45_000, interval: 500 },
     )
-    .toBe(true);
+    .toBe(true)
+    .catch((e: unknown) => {
+      throw new Error(`${what}: ${JSON.stringify(last)}`, { cause: e });
+    });
 }
 
 describe('voice calls in Chromium against the local relay', () => {
