@@ -364,7 +364,9 @@ export class CallController {
         timers.clearInterval(timer);
         resolve();
       }
-      client.sync!().then(done, done);
+      Promise.resolve()
+        .then(() => client.sync?.())
+        .then(done, done);
     });
   }
 
