@@ -54,7 +54,8 @@ export function chatView(core: MessengerCore, record: GroupRecord): ChatView {
     archived: record.archived === true,
     pinnedChat: record.pinnedChat === true,
     ...(record.folderId ? { folderId: record.folderId } : {}),
-    canPost: own !== '' && mayPost(core.state, record, own),
+    canPost: own !== '' && record.stopped === undefined && mayPost(core.state, record, own),
+    ...(record.stopped !== undefined ? { stopped: record.stopped } : {}),
     ...(ownGroup
       ? {
           canBan: true as const,

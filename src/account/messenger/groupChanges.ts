@@ -55,6 +55,7 @@ export function openGroup(core: MessengerCore, groupId: string): { record: Group
   const record = core.group(groupId);
   if (!record) throw new Error(T.chatNotFound);
   if (!record.active || record.state === null) throw new Error(T.notMember);
+  if (record.stopped !== undefined) throw new Error(record.stopped);
   return { record, state: record.state };
 }
 

@@ -4,16 +4,18 @@
 // Order per page: handle the items, raise the cursor, save, upload the backup, acknowledge. So nothing
 // acknowledged is ever missing from the saved state, nor from the backup while backup is on.
 import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
-import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
+import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type CommitProposals, type GroupMeta } from '../mls';
 import { RelayHttpError, type InboxItem } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
-import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost } from './chatRights';
+import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost, membershipContextOf, spaceRoles } from './chatRights';
 import { newMessageId, openEnvelope, type OpenedEnvelope } from './envelope';
 import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelopePayload';
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
-import { applyBanChange, applyPolicyChange, applyRoleChange, learnSpace } from './spaces';
+import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
+import { judgeMembership } from './commitRules';
+import { detachedMeta, judgeSpaceWelcome } from './spaceAdmission';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, MessageEvidence, StoredMessage } from './messengerTypes';
@@ -110,7 +112,13 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   }
   const state = record.state!;
   if (item.kind === 'commit' && item.epoch < groupEpoch(state)) return;
-  const opened = await openGroupMessage(state, bytes, core.memberCheck);
+  // A stopped chat stays in the epoch before the refused commit: whatever was built on it is refused too.
+  if (record.stopped !== undefined && (item.kind === 'commit' || item.epoch > groupEpoch(state))) return;
+  const opened = await openGroupMessage(state, bytes, core.memberCheck, (proposals) => commitRefusalText(core, record, proposals));
+  if (opened.kind === 'refused') {
+    stopChat(core, record, opened.state, opened.reason);
+    return;
+  }
   if (opened.kind === 'handshake') {
     const next = opened.state;
     if (groupIsActive(next)) {
@@ -130,6 +138,36 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   await actOnPayload(core, record, item, envelope);
 }
 
+/** The text a refused commit stops its chat with, or null when the committer may make every change in it. */
+function commitRefusalText(core: MessengerCore, record: GroupRecord, proposals: CommitProposals): string | null {
+  const refusal = judgeMembership(membershipContextOf(core.state, record), proposals);
+  if (!refusal) return null;
+  const who = proposals.committer ? core.userName(proposals.committer.identity.userId) : '';
+  switch (refusal.kind) {
+    case 'stranger':
+      return T.refusedStranger;
+    case 'foreign':
+      return T.refusedForeign(who);
+    case 'add':
+      return T.refusedAdd(who, core.userName(refusal.userId));
+    case 'remove':
+      return T.refusedRemove(who, core.userName(refusal.userId));
+  }
+}
+
+/**
+ * The relay took a commit this device refuses: the chat keeps the state before it and is stopped, so
+ * nothing is ever encrypted to the refused epoch. Its pending own commit, if any, is void too.
+ */
+function stopChat(core: MessengerCore, record: GroupRecord, state: string, reason: string): void {
+  record.state = state;
+  record.stopped = T.chatStopped(reason);
+  delete record.pending;
+  core.emit({ t: 'error', message: record.stopped });
+  core.emit({ t: 'messages', groupId: record.id });
+  core.emit({ t: 'chats' });
+}
+
 async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8Array): Promise<void> {
   const known = core.group(item.groupId);
   if (known?.active) return;
@@ -137,16 +175,49 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   // The relay names the group; the Welcome must be for that very group, or messages would go astray.
   if (base64UrlEncode(groupIdOf(joined.state)) !== item.groupId) throw new Error(T.welcomeWrongGroup);
   core.state.keyPackages = core.state.keyPackages.filter((k) => k.ref !== joined.used.ref);
-  const meta: GroupMeta = joined.meta ?? fallbackGroupMeta;
+  let meta: GroupMeta = joined.meta ?? fallbackGroupMeta;
+  const committer = joined.committer?.identity.userId ?? null;
   const record: GroupRecord = { id: item.groupId, state: joined.state, meta, active: true, unread: 0, lastTs: item.ts, createdBy: '' };
   const own = core.ownUserId();
-  if (meta.kind === 'self' && core.leaves(record).some((l) => l.identity.userId !== own)) return;
+  const users = new Set(core.leaves(record).map((l) => l.identity.userId));
+  if (meta.kind === 'self' && [...users].some((u) => u !== own)) return;
+  if (meta.kind === 'dm' && users.size > 2) throw new Error(T.dmThirdUser);
+  const held = meta.spaceId !== undefined ? spaceRecord(core, meta.spaceId) : undefined;
+  const admission = judgeSpaceWelcome({
+    meta,
+    committer,
+    own,
+    epoch: joined.epoch,
+    held: held ? { ...spaceRoles(held), ...(held.provisional ? { provisional: true as const } : {}) } : null,
+    heldActive: held ? activeChannels(core, held.id).length > 0 : false,
+    inviters: (core.state.pendingJoins ?? []).map((p) => p.inviter),
+  });
+  if (admission.kind === 'detached') {
+    const spaceTitle = held?.title ?? meta.spaceTitle ?? '';
+    core.emit({ t: 'error', message: admission.reason === 'owner' ? T.channelOtherOwner(meta.title, spaceTitle) : T.channelNotEntitled(meta.title, spaceTitle) });
+    meta = detachedMeta(meta);
+    record.meta = meta;
+  }
+  if (committer !== null && committer !== own) record.joinedFrom = committer;
   core.state.groups[item.groupId] = record;
   applyChatSync(core, item.groupId);
   // Changes made here while another own device was making the group had nowhere to go: they go now.
   if (meta.kind === 'self') queueSettingsPush(core, 'all');
-  if (meta.spaceId) learnSpace(core, meta);
+  if (admission.kind === 'channel' && admission.learn !== 'keep') {
+    learnSpace(core, meta, admission.learn);
+    if (admission.learn === 'entitled') completePendingJoin(core, committer);
+  }
   core.emit({ t: 'chats' });
+}
+
+/** The join by a link of this inviter is done: its Welcome came. */
+function completePendingJoin(core: MessengerCore, inviter: string | null): void {
+  const pending = core.state.pendingJoins;
+  if (!pending || inviter === null) return;
+  const at = pending.findIndex((p) => p.inviter === inviter);
+  if (at < 0) return;
+  pending.splice(at, 1);
+  if (pending.length === 0) delete core.state.pendingJoins;
 }
 
 function closing(core: MessengerCore, groupId: string): void {
