@@ -8,7 +8,6 @@ import {
   groupEpoch,
   hasPermission,
   makeKeyPackages,
-  outranks,
   peekGroupMessage,
   relayRoleLists,
   removeLeavesCommit,
@@ -21,7 +20,8 @@ import {
 } from '../mls';
 import { RelayHttpError, type CommitSubmission, type RelayGroupRights } from '../relay';
 import { isValidTtl, maxReceiptIds } from './envelopePayload';
-import { isBannedInSpace, isSilencedInSpace, mayPost, spaceOf, spaceRoles } from './chatRights';
+import { isBannedInSpace, isSilencedInSpace, mayPost, membershipContextOf, spaceOf, spaceRoles } from './chatRights';
+import { mayAddUser, mayRemoveUser } from './commitRules';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts, refusalText } from './messengerTexts';
 import type { GroupRecord, PendingCommit, SpaceRecord } from './messengerTypes';
@@ -318,22 +318,27 @@ export async function commitChange(core: MessengerCore, groupId: string, build: 
   throw new Error(T.changeBusy);
 }
 
-/** The checks of a membership change that need no group state; run before anything is queued. */
+/**
+ * The checks of a membership change that need no group state; run before anything is queued. The same
+ * rule functions judge the commit on every other member's device.
+ */
 export function checkMembershipChange(core: MessengerCore, groupId: string, change: 'add' | 'remove', userId: string): void {
   const record = core.group(groupId);
   if (!record) throw new Error(T.chatNotFound);
   const own = core.ownUserId();
   if (record.meta.kind === 'broadcast' && !mayPost(core.state, record, own)) throw new Error(T.broadcastOwnerOnly);
+  const context = membershipContextOf(core.state, record);
   const space = spaceOf(core.state, record);
-  if (!space) return;
-  const roles = spaceRoles(space);
   if (change === 'add') {
-    if (!hasPermission(roles, own, 'invite')) throw new Error(T.noInviteRight);
+    if (space && !hasPermission(spaceRoles(space), own, 'invite')) throw new Error(T.noInviteRight);
     if (isBannedInSpace(core.state, record, userId)) throw new Error(T.bannedInSpace);
-  } else {
-    if (!hasPermission(roles, own, 'kick')) throw new Error(T.noKickRight);
-    if (userId !== own && !outranks(roles, own, userId)) throw new Error(T.higherRole);
+    if (!mayAddUser(context, own, userId)) throw new Error(record.meta.kind === 'dm' ? T.dmOnePeer : T.noInviteRight);
+    return;
   }
+  if (mayRemoveUser(context, own, userId)) return;
+  if (space?.owner === userId) throw new Error(T.spaceOwner);
+  if (space && hasPermission(spaceRoles(space), own, 'kick')) throw new Error(T.higherRole);
+  throw new Error(T.noKickRight);
 }
 
 export async function addMember(core: MessengerCore, groupId: string, userId: string): Promise<void> {
