@@ -3,6 +3,7 @@
 // proposal to the rights of the group's kind, so a modified client cannot add or remove anyone that the
 // rules would not let it, whatever the relay lets through.
 import { hasPermission, outranks, roleOf, type CommitProposals, type GroupKind, type SpaceRoles } from '../mls';
+import { messengerTexts as T } from './messengerTexts';
 
 /** What the rules read of a group; built from the chat record and, for a space channel, the held space. */
 export interface MembershipContext {
@@ -90,4 +91,22 @@ export function judgeMembership(ctx: MembershipContext, proposals: CommitProposa
     if (!mayRemoveUser(ctx, committer, removed.identity.userId)) return { kind: 'remove', userId: removed.identity.userId };
   }
   return null;
+}
+
+/** Why a chat was stopped: the refusal and who made the commit (absent for a stranger). */
+export type ChatStop = MembershipRefusal & { readonly by?: string };
+
+/** The stopped chat's text, with the names known now. */
+export function chatStopText(stop: ChatStop, nameOf: (userId: string) => string): string {
+  const who = stop.by === undefined ? '' : nameOf(stop.by);
+  switch (stop.kind) {
+    case 'stranger':
+      return T.chatStopped(T.refusedStranger);
+    case 'foreign':
+      return T.chatStopped(T.refusedForeign(who));
+    case 'add':
+      return T.chatStopped(T.refusedAdd(who, nameOf(stop.userId)));
+    case 'remove':
+      return T.chatStopped(T.refusedRemove(who, nameOf(stop.userId)));
+  }
 }

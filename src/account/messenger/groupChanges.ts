@@ -21,7 +21,7 @@ import {
 import { RelayHttpError, type CommitSubmission, type RelayGroupRights } from '../relay';
 import { isValidTtl, maxReceiptIds } from './envelopePayload';
 import { isBannedInSpace, isSilencedInSpace, mayPost, membershipContextOf, spaceOf, spaceRoles } from './chatRights';
-import { mayAddUser, mayRemoveUser } from './commitRules';
+import { chatStopText, mayAddUser, mayRemoveUser } from './commitRules';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts, refusalText } from './messengerTexts';
 import type { GroupRecord, PendingCommit, SpaceRecord } from './messengerTypes';
@@ -55,8 +55,13 @@ export function openGroup(core: MessengerCore, groupId: string): { record: Group
   const record = core.group(groupId);
   if (!record) throw new Error(T.chatNotFound);
   if (!record.active || record.state === null) throw new Error(T.notMember);
-  if (record.stopped !== undefined) throw new Error(record.stopped);
+  failIfStopped(core, record);
   return { record, state: record.state };
+}
+
+/** A stopped chat takes nothing: every send and change fails with why it stopped. */
+export function failIfStopped(core: MessengerCore, record: GroupRecord): void {
+  if (record.stopped !== undefined) throw new Error(chatStopText(record.stopped, (id) => core.userName(id)));
 }
 
 /** `openGroup` after settling a commit of this device whose outcome is still unknown. Inside a queued task. */

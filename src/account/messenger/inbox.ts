@@ -4,7 +4,7 @@
 // Order per page: handle the items, raise the cursor, save, upload the backup, acknowledge. So nothing
 // acknowledged is ever missing from the saved state, nor from the backup while backup is on.
 import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
-import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type CommitProposals, type GroupMeta } from '../mls';
+import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
 import { RelayHttpError, type InboxItem } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
 import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost, membershipContextOf, spaceRoles } from './chatRights';
@@ -14,7 +14,7 @@ import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChang
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
 import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
-import { judgeMembership } from './commitRules';
+import { chatStopText, judgeMembership, type ChatStop } from './commitRules';
 import { detachedMeta, judgeSpaceWelcome } from './spaceAdmission';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
@@ -114,9 +114,16 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   if (item.kind === 'commit' && item.epoch < groupEpoch(state)) return;
   // A stopped chat stays in the epoch before the refused commit: whatever was built on it is refused too.
   if (record.stopped !== undefined && (item.kind === 'commit' || item.epoch > groupEpoch(state))) return;
-  const opened = await openGroupMessage(state, bytes, core.memberCheck, (proposals) => commitRefusalText(core, record, proposals));
+  const judged: { stop?: ChatStop } = {};
+  const opened = await openGroupMessage(state, bytes, core.memberCheck, (proposals) => {
+    const refusal = judgeMembership(membershipContextOf(core.state, record), proposals);
+    if (!refusal) return null;
+    const by = proposals.committer?.identity.userId;
+    judged.stop = { ...refusal, ...(by !== undefined ? { by } : {}) };
+    return chatStopText(judged.stop, (id) => core.userName(id));
+  });
   if (opened.kind === 'refused') {
-    stopChat(core, record, opened.state, opened.reason);
+    stopChat(core, record, opened.state, judged.stop ?? { kind: 'foreign' });
     return;
   }
   if (opened.kind === 'handshake') {
@@ -138,32 +145,15 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   await actOnPayload(core, record, item, envelope);
 }
 
-/** The text a refused commit stops its chat with, or null when the committer may make every change in it. */
-function commitRefusalText(core: MessengerCore, record: GroupRecord, proposals: CommitProposals): string | null {
-  const refusal = judgeMembership(membershipContextOf(core.state, record), proposals);
-  if (!refusal) return null;
-  const who = proposals.committer ? core.userName(proposals.committer.identity.userId) : '';
-  switch (refusal.kind) {
-    case 'stranger':
-      return T.refusedStranger;
-    case 'foreign':
-      return T.refusedForeign(who);
-    case 'add':
-      return T.refusedAdd(who, core.userName(refusal.userId));
-    case 'remove':
-      return T.refusedRemove(who, core.userName(refusal.userId));
-  }
-}
-
 /**
  * The relay took a commit this device refuses: the chat keeps the state before it and is stopped, so
  * nothing is ever encrypted to the refused epoch. Its pending own commit, if any, is void too.
  */
-function stopChat(core: MessengerCore, record: GroupRecord, state: string, reason: string): void {
+function stopChat(core: MessengerCore, record: GroupRecord, state: string, stop: ChatStop): void {
   record.state = state;
-  record.stopped = T.chatStopped(reason);
+  record.stopped = stop;
   delete record.pending;
-  core.emit({ t: 'error', message: record.stopped });
+  core.emit({ t: 'error', message: chatStopText(stop, (id) => core.userName(id)) });
   core.emit({ t: 'messages', groupId: record.id });
   core.emit({ t: 'chats' });
 }

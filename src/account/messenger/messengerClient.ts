@@ -187,7 +187,7 @@ export class MessengerClient {
   canPost(groupId: string): boolean {
     const record = this.#core.group(groupId);
     const own = this.#core.state.user?.userId;
-    return !!record && !!own && mayPost(this.#core.state, record, own);
+    return !!record && !!own && record.stopped === undefined && mayPost(this.#core.state, record, own);
   }
 
   memberDevices(groupId: string): MemberIdentity[] {

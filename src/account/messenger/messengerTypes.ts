@@ -7,6 +7,7 @@
 import type { GroupMeta, KeyPackageEntry, MemberIdentity, Permission, RolePolicy, SpaceRole } from '../mls';
 import type { DirectoryUser, PubFeedItem, RelayGroupRights } from '../relay';
 import type { AttachmentDescriptor } from './attachments';
+import type { ChatStop } from './commitRules';
 import type { ChatSyncEntry, ForwardInfo, MediaInfo, PollInfo, TextPayload } from './envelopePayload';
 
 export type { DirectoryUser, PubFeedItem } from '../relay';
@@ -144,10 +145,10 @@ export interface GroupRecord {
   expelled?: boolean;
   pending?: PendingCommit;
   /**
-   * Set when this device refused a commit the relay had accepted: the text says who tried what. The group
-   * stays in the epoch before it, so nothing more can be sent or read in it here; never cleared.
+   * Set when this device refused a commit the relay had accepted: who tried what. The group stays in the
+   * epoch before it, so nothing more can be sent or read in it here; never cleared.
    */
-  stopped?: string;
+  stopped?: ChatStop;
   /** Users who announced, by their own signed payload, that they leave; their leaves are taken out. */
   leaving?: string[];
   /** The user whose Welcome added this device (the committer it names); absent for chats made here. */
