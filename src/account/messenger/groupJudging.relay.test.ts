@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { HostileClient } from './hostileFixtures';
-import { messengerTexts as T, type MessengerEvent } from './index';
+import { newMessageId, messengerTexts as T, type MessengerEvent, type SpaceView } from './index';
 import { registeredClient, syncAll, textsOf, type TestClient } from './testFixtures';
 
 let relay: LocalRelay;
@@ -90,7 +90,7 @@ describe('a commit from a member without the right', () => {
     expect(errors(eve!)).toContain(T.dmThirdUser);
   });
 
-  it('passes where the rules let it: an ordinary group, own devices, key rotation, and an owner adding and kicking', async () => {
+  it('passes where the rules let it: an ordinary group, key rotation, and an owner adding and kicking', async () => {
     const [owner, bob, carol, eve] = await people('owner', 'bob', 'carol', 'eve');
     const group = await bob!.client.createChat({ kind: 'group', title: 'Все', memberUserIds: [owner!.userId, carol!.userId] });
     await syncAll([owner!, carol!], 1);
@@ -111,5 +111,117 @@ describe('a commit from a member without the right', () => {
     await owner!.client.sendText(general, 'Порядок');
     await syncAll([bob!], 1);
     expect(textsOf(bob!, general)).toContain('Порядок');
+  });
+});
+
+const spaceView = (x: TestClient, spaceId: string): SpaceView | undefined => x.client.spaces().find((v) => v.id === spaceId);
+const rolesIn = (x: TestClient, spaceId: string): Record<string, string> => Object.fromEntries((spaceView(x, spaceId)?.members ?? []).map((m) => [m.userId, m.role]));
+
+describe('a Welcome naming a space', () => {
+  it('from a plain member is joined as an ordinary group, never as a channel of the space, and the space keeps its channels', async () => {
+    const [owner, mallory, carol] = await people('owner', 'mallory', 'carol');
+    const { spaceId, general, voice } = await spaceOf(owner!, [mallory!, carol!]);
+    const meta = { title: 'тайный', kind: 'channel' as const, spaceId, spaceTitle: 'Форт', owner: owner!.userId, admins: [owner!.userId] };
+    const fake = await new HostileClient(mallory!).makeGroup(meta, [owner!.userId, carol!.userId]);
+    await syncAll([owner!, carol!], 1);
+    for (const x of [owner!, carol!]) {
+      expect(x.client.chat(fake)).toMatchObject({ kind: 'group', title: 'тайный' });
+      expect(x.client.chat(fake)!.spaceId).toBeUndefined();
+      expect(spaceView(x, spaceId)!.channels.map((ch) => ch.id)).toEqual([general, voice]);
+      expect(errors(x)).toContain(T.channelNotEntitled('тайный', 'Форт'));
+    }
+    // The owner's role change goes only where the space is.
+    await owner!.client.setRole(spaceId, carol!.userId, 'moderator');
+    await syncAll([carol!], 1);
+    expect(rolesIn(carol!, spaceId)[carol!.userId]).toBe('moderator');
+
+    // One naming another owner is no channel of it either, whoever sends it.
+    const other = await new HostileClient(owner!).makeGroup({ ...meta, title: 'чужой', owner: mallory!.userId }, [carol!.userId]);
+    await syncAll([carol!], 1);
+    expect(carol!.client.chat(other)!.spaceId).toBeUndefined();
+    expect(errors(carol!)).toContain(T.channelOtherOwner('чужой', 'Форт'));
+
+    // A member the policy lets make channels makes one, and everyone takes it as a channel.
+    await owner!.client.setPolicy(spaceId, { moderator: [], member: ['manageChannels'] });
+    await syncAll([mallory!], 1);
+    const made = await mallory!.client.createChannel(spaceId, 'болталка', 'channel');
+    await syncAll([owner!, carol!], 1);
+    for (const x of [owner!, carol!]) expect(x.client.chat(made)!.spaceId).toBe(spaceId);
+  });
+
+  it('from someone not entitled to speak for the space gives way to the inviter of the link the newcomer followed', async () => {
+    const [owner, mallory, nina] = await people('owner', 'mallory', 'nina');
+    const { spaceId, general, voice } = await spaceOf(owner!, [mallory!]);
+    const hostile = new HostileClient(mallory!);
+    const fake = await hostile.makeGroup(
+      { title: 'общий', kind: 'channel', spaceId, spaceTitle: 'Форт', owner: mallory!.userId, admins: [mallory!.userId], bans: [owner!.userId] },
+      [nina!.userId],
+    );
+    await syncAll([nina!], 1);
+    const link = await owner!.client.createInvite(spaceId);
+    await nina!.client.joinByInvite(link);
+    await syncAll([owner!, nina!], 1);
+    const view = spaceView(nina!, spaceId)!;
+    expect(view).toMatchObject({ owner: owner!.userId, bans: [] });
+    expect(view.channels.map((ch) => ch.id)).toEqual([general, voice]);
+    expect(nina!.client.chat(fake)!.spaceId).toBeUndefined();
+    // The attacker's ban of the owner, sent where it once looked like a channel, silences nobody.
+    await hostile.send(fake, { v: 1, kind: 'ban', id: newMessageId(), ts: Date.now(), space: spaceId, userId: owner!.userId, on: true });
+    await owner!.client.sendText(general, 'Добро пожаловать');
+    await syncAll([nina!], 1);
+    expect(textsOf(nina!, general)).toContain('Добро пожаловать');
+    expect(spaceView(nina!, spaceId)!.bans).toEqual([]);
+  });
+
+  it('for a member removed and added again replaces the stale record with the roles and bans of now', async () => {
+    const [owner, bob, dave, eve] = await people('owner', 'bob', 'dave', 'eve');
+    const { spaceId, general } = await spaceOf(owner!, [bob!, dave!, eve!]);
+    await owner!.client.setRole(spaceId, bob!.userId, 'admin');
+    await syncAll([dave!], 1);
+    expect(rolesIn(dave!, spaceId)[bob!.userId]).toBe('admin');
+    await owner!.client.removeSpaceMember(spaceId, dave!.userId);
+    await syncAll([dave!], 1);
+    await owner!.client.setRole(spaceId, bob!.userId, 'member');
+    await owner!.client.banMember(spaceId, eve!.userId);
+    await owner!.client.addSpaceMember(spaceId, dave!.userId);
+    await syncAll([dave!], 1);
+    expect(rolesIn(dave!, spaceId)[bob!.userId]).toBe('member');
+    expect(spaceView(dave!, spaceId)!.bans).toEqual([eve!.userId]);
+    // What the demoted admin sends now counts for nothing on that device.
+    await bob!.client.sync();
+    await bob!.client._sendRawForTest(general, { v: 1, kind: 'role', id: newMessageId(), ts: Date.now(), space: spaceId, userId: dave!.userId, role: 'moderator' });
+    await syncAll([dave!], 1);
+    expect(rolesIn(dave!, spaceId)[dave!.userId]).toBe('member');
+  });
+});
+
+describe('over a relay that checks membership changes', () => {
+  let checking: LocalRelay;
+
+  beforeAll(async () => {
+    checking = await startLocalRelay({ log: () => undefined });
+  });
+
+  afterAll(async () => {
+    await checking.close();
+  });
+
+  it('a moderator holding "ban" but not "kick" bans a user out of every channel; a plain member is refused by the relay', async () => {
+    serial++;
+    const [owner, mod, victim, mallory] = await Promise.all(['owner', 'mod', 'victim', 'mallory'].map((n) => registeredClient(checking, `${n}-${serial}`)));
+    const { spaceId, general, voice } = await spaceOf(owner!, [mod!, victim!, mallory!]);
+    await owner!.client.setPolicy(spaceId, { moderator: ['ban'], member: [] });
+    await owner!.client.setRole(spaceId, mod!.userId, 'moderator');
+    await syncAll([mod!, victim!, mallory!], 1);
+    expect(await new HostileClient(mallory!).change(general, { remove: [victim!.userId] })).toEqual({ ok: false, error: 'forbidden' });
+    await mod!.client.banMember(spaceId, victim!.userId);
+    await syncAll([owner!, victim!, mallory!], 1);
+    for (const x of [owner!, mod!, mallory!]) {
+      for (const channel of [general, voice]) {
+        expect(x.client.chat(channel)!.stopped).toBeUndefined();
+        expect(userIdsIn(x, channel)).not.toContain(victim!.userId);
+      }
+    }
+    expect(victim!.client.chats().filter((ch) => ch.spaceId === spaceId)).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChang
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
 import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
+import { pendingJoins } from './invites';
 import { chatStopText, judgeMembership, type ChatStop } from './commitRules';
 import { detachedMeta, judgeSpaceWelcome } from './spaceAdmission';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
@@ -180,7 +181,7 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
     epoch: joined.epoch,
     held: held ? { ...spaceRoles(held), ...(held.provisional ? { provisional: true as const } : {}) } : null,
     heldActive: held ? activeChannels(core, held.id).length > 0 : false,
-    inviters: (core.state.pendingJoins ?? []).map((p) => p.inviter),
+    inviters: pendingJoins(core).map((p) => p.inviter),
   });
   if (admission.kind === 'detached') {
     const spaceTitle = held?.title ?? meta.spaceTitle ?? '';
