@@ -379,18 +379,6 @@ export function rotateKeys(core: MessengerCore, groupId: string): Promise<void> 
   return core.enqueue(() => commitChange(core, groupId, async (state) => ({ result: await emptyCommit(state), added: [], removed: [] })));
 }
 
-export function leave(core: MessengerCore, groupId: string): Promise<void> {
-  return core.enqueue(async () => {
-    const record = core.group(groupId);
-    if (!record) return;
-    record.active = false;
-    record.state = null;
-    delete record.pending;
-    await core.persist();
-    core.emit({ t: 'chats' });
-  });
-}
-
 function ownGroupForBans(core: MessengerCore, groupId: string, notFoundText: string, creatorText: string): { record: GroupRecord; setBans: (ids: readonly string[]) => Promise<void> } {
   const record = core.group(groupId);
   if (!record || record.meta.spaceId) throw new Error(notFoundText);

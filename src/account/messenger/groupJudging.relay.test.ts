@@ -195,6 +195,26 @@ describe('a Welcome naming a space', () => {
   });
 });
 
+describe('leaving a chat', () => {
+  it("takes the leaver's devices out of an ordinary group and a direct chat, and the keys move on", async () => {
+    const [ann, ben, cat] = await people('ann', 'ben', 'cat');
+    const group = await ann!.client.createChat({ kind: 'group', title: 'Трое', memberUserIds: [ben!.userId, cat!.userId] });
+    const dm = await ann!.client.createChat({ kind: 'dm', title: '', memberUserIds: [cat!.userId] });
+    await syncAll([ben!, cat!], 1);
+    const epoch = ann!.client.chat(group)!.epoch;
+    await cat!.client.leave(group);
+    await cat!.client.leave(dm);
+    await syncAll([ann!, ben!], 2);
+    for (const x of [ann!, ben!]) {
+      expect(userIdsIn(x, group)).toEqual([ann!.userId, ben!.userId].sort());
+      expect(x.client.chat(group)!.epoch).toBeGreaterThan(epoch);
+      expect(x.client.chat(group)!.stopped).toBeUndefined();
+    }
+    expect(userIdsIn(ann!, dm)).toEqual([ann!.userId]);
+    expect(cat!.client.chat(group)!.active).toBe(false);
+  });
+});
+
 describe('over a relay that checks membership changes', () => {
   let checking: LocalRelay;
 
@@ -223,5 +243,18 @@ describe('over a relay that checks membership changes', () => {
       }
     }
     expect(victim!.client.chats().filter((ch) => ch.spaceId === spaceId)).toEqual([]);
+  });
+
+  it('a member leaving a space channel is taken out by one who may kick, and nobody refuses the commit', async () => {
+    serial++;
+    const [owner, bob, carol] = await Promise.all(['owner', 'bob', 'carol'].map((n) => registeredClient(checking, `${n}-${serial}`)));
+    const { general } = await spaceOf(owner!, [bob!, carol!]);
+    await carol!.client.leave(general);
+    await syncAll([bob!, owner!, bob!], 1);
+    for (const x of [owner!, bob!]) {
+      expect(userIdsIn(x, general)).toEqual([owner!.userId, bob!.userId].sort());
+      expect(x.client.chat(general)!.stopped).toBeUndefined();
+    }
+    expect(errors(bob!)).toEqual([]);
   });
 });

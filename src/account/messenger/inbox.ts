@@ -15,6 +15,7 @@ import { applyPin, applyVote, storedFromText, toggleReaction } from './messageSt
 import { receiveHistory } from './deviceLinking';
 import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
 import { pendingJoins } from './invites';
+import { applyLeave, pruneLeaving } from './leaving';
 import { chatStopText, judgeMembership, type ChatStop } from './commitRules';
 import { detachedMeta, judgeSpaceWelcome } from './spaceAdmission';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
@@ -131,6 +132,7 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
     const next = opened.state;
     if (groupIsActive(next)) {
       record.state = next;
+      pruneLeaving(core, record);
     } else {
       record.active = false;
       record.state = null;
@@ -290,6 +292,9 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
       break;
     case 'ban':
       if (!applyBanChange(core, record, from.userId, payload)) return;
+      break;
+    case 'leave':
+      applyLeave(core, record, from.userId);
       break;
   }
   closing(core, groupId);

@@ -8,6 +8,7 @@ import type { AttachmentDescriptor } from './attachments';
 import { chatList, chatView } from './chatViews';
 import { isMutedUntil, mayPost } from './chatRights';
 import * as groups from './groupChanges';
+import * as leaving from './leaving';
 import { pollPublicFeed } from './inbox';
 import { MessengerCore, resolveOptions, type MessengerApi, type MessengerOptions } from './messengerCore';
 import { defaultState, readStoredState } from './messengerState';
@@ -405,7 +406,7 @@ export class MessengerClient {
   }
 
   leave(groupId: string): Promise<void> {
-    return groups.leave(this.#core, groupId);
+    return leaving.leave(this.#core, groupId);
   }
 
   banFromGroup(groupId: string, userId: string): Promise<void> {
