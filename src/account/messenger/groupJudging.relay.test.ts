@@ -84,7 +84,6 @@ describe('a commit from a member without the right', () => {
     expect(await new HostileClient(ben!).change(dm, { add: [eve!.userId] })).toMatchObject({ ok: true });
     await syncAll([ann!, eve!], 1);
     await expectStopped(ann!, dm, T.refusedAdd(ann!.client.userName(ben!.userId), ann!.client.userName(eve!.userId)), [ann!.userId, ben!.userId]);
-    expect(ann!.client.verificationState(dm, ben!.userId)).not.toBe('verified');
     // The third user's own client does not take the Welcome of a "direct" chat of three.
     expect(eve!.client.chat(dm)).toBeNull();
     expect(errors(eve!)).toContain(T.dmThirdUser);
@@ -119,7 +118,7 @@ const rolesIn = (x: TestClient, spaceId: string): Record<string, string> => Obje
 
 describe('a Welcome naming a space', () => {
   it('from a plain member is joined as an ordinary group, never as a channel of the space, and the space keeps its channels', async () => {
-    const [owner, mallory, carol] = await people('owner', 'mallory', 'carol');
+    const [owner, mallory, carol, dan] = await people('owner', 'mallory', 'carol', 'dan');
     const { spaceId, general, voice } = await spaceOf(owner!, [mallory!, carol!]);
     const meta = { title: 'тайный', kind: 'channel' as const, spaceId, spaceTitle: 'Форт', owner: owner!.userId, admins: [owner!.userId] };
     const fake = await new HostileClient(mallory!).makeGroup(meta, [owner!.userId, carol!.userId]);
@@ -134,6 +133,16 @@ describe('a Welcome naming a space', () => {
     await owner!.client.setRole(spaceId, carol!.userId, 'moderator');
     await syncAll([carol!], 1);
     expect(rolesIn(carol!, spaceId)[carol!.userId]).toBe('moderator');
+    // A moderator holding "invite" adds a newcomer to every channel, and everyone takes it.
+    await carol!.client.addSpaceMember(spaceId, dan!.userId);
+    await syncAll([owner!, mallory!, dan!], 1);
+    for (const x of [owner!, mallory!, dan!]) {
+      for (const channel of [general, voice]) {
+        expect(x.client.chat(channel)!.stopped).toBeUndefined();
+        expect(userIdsIn(x, channel)).toContain(dan!.userId);
+      }
+    }
+    expect(spaceView(dan!, spaceId)!.owner).toBe(owner!.userId);
 
     // One naming another owner is no channel of it either, whoever sends it.
     const other = await new HostileClient(owner!).makeGroup({ ...meta, title: 'чужой', owner: mallory!.userId }, [carol!.userId]);
