@@ -210,10 +210,16 @@ describe('leaving a chat', () => {
     const group = await ann!.client.createChat({ kind: 'group', title: 'Трое', memberUserIds: [ben!.userId, cat!.userId] });
     const dm = await ann!.client.createChat({ kind: 'dm', title: '', memberUserIds: [cat!.userId] });
     await syncAll([ben!, cat!], 1);
+    // Cat's second device, linked into both chats: leaving on one device leaves on both.
+    const cat2 = await registeredClient(relay, `cat-${serial}`);
+    await cat!.client.approveDeviceLink(cat2.client.deviceLink(), { history: false });
+    await syncAll([ann!, ben!, cat2], 1);
+    expect(cat2.client.chat(group)!.active).toBe(true);
     const epoch = ann!.client.chat(group)!.epoch;
     await cat!.client.leave(group);
     await cat!.client.leave(dm);
-    await syncAll([ann!, ben!], 2);
+    await syncAll([ann!, ben!, cat2], 2);
+    expect(cat2.client.chat(group)!.active).toBe(false);
     for (const x of [ann!, ben!]) {
       expect(userIdsIn(x, group)).toEqual([ann!.userId, ben!.userId].sort());
       expect(x.client.chat(group)!.epoch).toBeGreaterThan(epoch);
