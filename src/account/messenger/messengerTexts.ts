@@ -27,7 +27,6 @@ export const messengerTexts = {
   bannedInChat: 'Пользователь забанен в этом чате. Сначала разбаньте его',
   spaceOwner: 'Владельца сервера удалить нельзя',
   noSuchMember: 'Такого участника нет в чате',
-  noBanRight: 'Банить участников вам не разрешено',
   refusedAdd: (who: string, whom: string) => `${isolateName(who)} пытается добавить в чат ${isolateName(whom)}, не имея на это права.`,
   refusedRemove: (who: string, whom: string) => `${isolateName(who)} пытается исключить из чата ${isolateName(whom)}, не имея на это права.`,
   refusedForeign: (who: string) => `${isolateName(who)} пытается изменить группу способом, которого это приложение не делает.`,
