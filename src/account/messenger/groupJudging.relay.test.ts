@@ -144,11 +144,12 @@ describe('a Welcome naming a space', () => {
     }
     expect(spaceView(dan!, spaceId)!.owner).toBe(owner!.userId);
 
-    // One naming another owner is no channel of it either, whoever sends it.
-    const other = await new HostileClient(owner!).makeGroup({ ...meta, title: 'чужой', owner: mallory!.userId }, [carol!.userId]);
+    // Naming itself owner makes it no channel either, for a member the owner added directly too.
+    const other = await new HostileClient(mallory!).makeGroup({ ...meta, title: 'чужой', owner: mallory!.userId, admins: [mallory!.userId] }, [carol!.userId]);
     await syncAll([carol!], 1);
     expect(carol!.client.chat(other)!.spaceId).toBeUndefined();
     expect(errors(carol!)).toContain(T.channelOtherOwner('чужой', 'Форт'));
+    expect(spaceView(carol!, spaceId)!.owner).toBe(owner!.userId);
 
     // A member the policy lets make channels makes one, and everyone takes it as a channel.
     await owner!.client.setPolicy(spaceId, { moderator: [], member: ['manageChannels'] });

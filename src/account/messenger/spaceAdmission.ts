@@ -11,7 +11,7 @@ export interface AdmissionInput {
   readonly own: string;
   /** The epoch joined: 1 for a group made by that very commit. */
   readonly epoch: number;
-  /** The space record held here, if any. */
+  /** The space record held here, if any; provisional when learnt from someone not entitled to speak for it. */
   readonly held: (SpaceRoles & { readonly provisional?: true }) | null;
   /** An active channel of the held space is held (false: removed from all and now added again). */
   readonly heldActive: boolean;
@@ -41,10 +41,10 @@ export function judgeSpaceWelcome(input: AdmissionInput): Admission {
   if (committer === null) return { kind: 'detached', reason: 'rights' };
   const speaks = committer === input.own || input.inviters.includes(committer);
   if (!held) return { kind: 'channel', learn: speaks ? 'entitled' : 'provisional' };
-  // A record learnt from someone not entitled gives way to the inviter, or to the owner the Welcome names.
-  if (held.provisional && (speaks || (meta.owner !== undefined && committer === meta.owner))) {
-    return { kind: 'channel', learn: speaks ? 'entitled' : 'provisional' };
-  }
+  // A record learnt from someone not entitled gives way to the inviter, and is confirmed by its own owner.
+  // Anyone else naming itself owner is refused below: otherwise any member could take over the record
+  // of everyone the owner added directly.
+  if (held.provisional && (speaks || (committer === held.owner && meta.owner === held.owner))) return { kind: 'channel', learn: 'entitled' };
   if ((meta.owner ?? '') !== held.owner) return { kind: 'detached', reason: 'owner' };
   if (!input.heldActive) {
     const role = roleOf(held, committer);
