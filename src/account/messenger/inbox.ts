@@ -183,7 +183,10 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
     epoch: joined.epoch,
     held: held ? { ...spaceRoles(held), ...(held.provisional ? { provisional: true as const } : {}) } : null,
     heldActive: held ? activeChannels(core, held.id).length > 0 : false,
-    inviters: pendingJoins(core).map((p) => p.inviter),
+    // A link names its inviter and the space's title; a Welcome of another space gives that inviter no say.
+    inviters: pendingJoins(core)
+      .filter((p) => p.title === '' || p.title === meta.spaceTitle)
+      .map((p) => p.inviter),
   });
   if (admission.kind === 'detached') {
     const spaceTitle = held?.title ?? meta.spaceTitle ?? '';
