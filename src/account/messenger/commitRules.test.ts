@@ -72,7 +72,7 @@ describe('judgeSpaceWelcome', () => {
     ['a new channel from a member who may make channels', { committer: 'm', epoch: 1 }, { kind: 'channel', learn: 'keep' }],
     ['another owner named', { meta: { ...meta, owner: 'mod' } }, { kind: 'detached', reason: 'owner' }],
     ['a stale record, re-added by an admin', { committer: 'adm', heldActive: false }, { kind: 'channel', learn: 'entitled' }],
-    ['a stale record, re-added by a moderator', { heldActive: false }, { kind: 'channel', learn: 'keep' }],
+    ['a stale record, re-added by a moderator', { heldActive: false }, { kind: 'channel', learn: 'provisional' }],
     ['a provisional record, then its own owner', { held: { ...held, provisional: true }, committer: 'own' }, { kind: 'channel', learn: 'entitled' }],
     ['a provisional record, then someone naming itself owner', { held: { ...held, provisional: true }, committer: 'm', meta: { ...meta, owner: 'm' } }, { kind: 'detached', reason: 'owner' }],
     ['a provisional record, then the inviter', { held: { ...held, owner: 'm', provisional: true }, committer: 'inv', inviters: ['inv'] }, { kind: 'channel', learn: 'entitled' }],

@@ -46,11 +46,13 @@ export function judgeSpaceWelcome(input: AdmissionInput): Admission {
   // of everyone the owner added directly.
   if (held.provisional && (speaks || (committer === held.owner && meta.owner === held.owner))) return { kind: 'channel', learn: 'entitled' };
   if ((meta.owner ?? '') !== held.owner) return { kind: 'detached', reason: 'owner' };
-  if (!input.heldActive) {
-    const role = roleOf(held, committer);
-    if (speaks || role === 'owner' || role === 'admin') return { kind: 'channel', learn: 'entitled' };
+  const role = roleOf(held, committer);
+  if (!input.heldActive && (speaks || role === 'owner' || role === 'admin')) return { kind: 'channel', learn: 'entitled' };
+  if (committer === input.own || mayAdmitToSpace(held, committer, input.epoch === 1)) {
+    // Added again by someone who may add but not speak for the space: its meta is fresher than the stale
+    // record, but only provisional, until the owner confirms it or an inviter's Welcome replaces it.
+    return { kind: 'channel', learn: input.heldActive ? 'keep' : 'provisional' };
   }
-  if (committer === input.own || mayAdmitToSpace(held, committer, input.epoch === 1)) return { kind: 'channel', learn: 'keep' };
   return { kind: 'detached', reason: 'rights' };
 }
 
