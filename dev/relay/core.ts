@@ -22,6 +22,8 @@ export interface CoreOptions {
   readonly devLogin: boolean;
   /** Web push as the relay reports it; null: not set up. */
   readonly webPush: WebPushOption | null;
+  /** Refuse membership changes of channels from users the group's rights do not list (see mailbox.ts). */
+  readonly membershipChecks: boolean;
   /** Bots that run as live ones; null: both report themselves offline. */
   readonly liveBots: LiveBots | null;
   /** Accounts given roles and badges by the relay's operator (see `NamedAccounts`). */

@@ -51,6 +51,12 @@ export interface LocalRelayOptions extends NamedAccounts {
   readonly log?: (line: string) => void;
   /** Report web push as set up, with this application server key; off by default. */
   readonly webPush?: WebPushOption | null;
+  /**
+   * Refuse a commit that adds or removes devices of other users from a user outside the group's rights
+   * lists; on by default. Off, the relay takes any membership change, as a relay that is no help would:
+   * for tests that the clients' own checks hold without it.
+   */
+  readonly membershipChecks?: boolean;
 }
 
 /**
@@ -132,6 +138,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     devLogin: options.devLogin ?? true,
     liveBots: options.liveBots ?? null,
     webPush: options.webPush ?? null,
+    membershipChecks: options.membershipChecks ?? true,
     named: {
       pubAdmins: options.pubAdmins ? steamIdsOf(options.pubAdmins) : null,
       pubMods: steamIdsOf(options.pubMods ?? []),

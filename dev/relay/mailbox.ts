@@ -70,6 +70,26 @@ function additionRefusal(core: RelayCore, sender: UserRecord, deviceIds: readonl
   return null;
 }
 
+/**
+ * Why `sender` may not make this membership change of a group with rights, or null. The relay knows only
+ * the lists of users holding rights (owner, admins, moderators with a moderating right, those who may
+ * ban), not the roles: a user outside them may change only its own devices, and one who may only ban may
+ * take out only banned users. A group without rights (an ordinary group, a direct chat) is left to the
+ * clients, which judge every commit themselves.
+ */
+function membershipRefusal(core: RelayCore, g: GroupRecord, sender: UserRecord, added: readonly string[], removed: readonly string[]): string | null {
+  const rights = g.rights;
+  if (!rights || !core.options.membershipChecks) return null;
+  const others = (ids: readonly string[]): string[] => ids.map((d) => core.device(d)?.userId ?? '').filter((u) => u !== sender.userId);
+  const addedUsers = others(added);
+  const removedUsers = others(removed);
+  if (addedUsers.length === 0 && removedUsers.length === 0) return null;
+  const id = sender.userId;
+  if (rights.owner === id || rights.admins.includes(id) || rights.mods.includes(id)) return null;
+  if (addedUsers.length === 0 && (rights.banners ?? []).includes(id) && removedUsers.every((u) => g.banned.includes(u))) return null;
+  return 'forbidden';
+}
+
 /** The franking tag the relay hands recipients beside a text: binds the sender's tag to what the relay saw. */
 function frankingTag(core: RelayCore, groupId: string, from: string, epoch: number, ts: number, fr: string): string {
   return core.tag('zq-ft-v1', groupId, from, epoch, ts, fr);
@@ -157,6 +177,8 @@ export function mailboxRoutes(router: Router): void {
       const refusal = additionRefusal(core, user, added, g.banned, false);
       if (refusal) return { ok: false, error: refusal };
       const removed = new Set(removeDevices.filter((d) => g.members.includes(d)));
+      const forbidden = membershipRefusal(core, g, user, added, [...removed]);
+      if (forbidden) return { ok: false, error: forbidden };
       const before = g.members;
       g.epoch += 1;
       g.members = [...before.filter((d) => !removed.has(d)), ...added];

@@ -168,7 +168,13 @@ export interface BanPayload extends PayloadBase {
   readonly on: boolean;
 }
 
+/** The sender's user leaves the chat: its devices are taken out of the group by a member who may. */
+export interface LeavePayload extends PayloadBase {
+  readonly kind: 'leave';
+}
+
 export type MessagePayload =
+  | LeavePayload
   | TextPayload
   | VotePayload
   | SettingsPayload
@@ -401,6 +407,8 @@ function readKind(o: Obj): Read<MessagePayload> {
       const on = bool(o.on);
       return space === INVALID || userId === INVALID || on === INVALID ? INVALID : { ...base, kind: 'ban', space, userId, on };
     }
+    case 'leave':
+      return { ...base, kind: 'leave' };
     default:
       return INVALID;
   }

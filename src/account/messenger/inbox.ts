@@ -7,13 +7,17 @@ import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
 import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
 import { RelayHttpError, type InboxItem } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
-import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost } from './chatRights';
+import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost, membershipContextOf, spaceRoles } from './chatRights';
 import { newMessageId, openEnvelope, type OpenedEnvelope } from './envelope';
 import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelopePayload';
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
-import { applyBanChange, applyPolicyChange, applyRoleChange, learnSpace } from './spaces';
+import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
+import { pendingJoins } from './invites';
+import { applyLeave, pruneLeaving } from './leaving';
+import { chatStopText, judgeMembership, type ChatStop } from './commitRules';
+import { detachedMeta, judgeSpaceWelcome } from './spaceAdmission';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, MessageEvidence, StoredMessage } from './messengerTypes';
@@ -110,11 +114,25 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   }
   const state = record.state!;
   if (item.kind === 'commit' && item.epoch < groupEpoch(state)) return;
-  const opened = await openGroupMessage(state, bytes, core.memberCheck);
+  // A stopped chat stays in the epoch before the refused commit: whatever was built on it is refused too.
+  if (record.stopped !== undefined && (item.kind === 'commit' || item.epoch > groupEpoch(state))) return;
+  const judged: { stop?: ChatStop } = {};
+  const opened = await openGroupMessage(state, bytes, core.memberCheck, (proposals) => {
+    const refusal = judgeMembership(membershipContextOf(core.state, record), proposals);
+    if (!refusal) return null;
+    const by = proposals.committer?.identity.userId;
+    judged.stop = { ...refusal, ...(by !== undefined ? { by } : {}) };
+    return chatStopText(judged.stop, (id) => core.userName(id));
+  });
+  if (opened.kind === 'refused') {
+    stopChat(core, record, opened.state, judged.stop ?? { kind: 'foreign' });
+    return;
+  }
   if (opened.kind === 'handshake') {
     const next = opened.state;
     if (groupIsActive(next)) {
       record.state = next;
+      pruneLeaving(core, record);
     } else {
       record.active = false;
       record.state = null;
@@ -130,6 +148,19 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   await actOnPayload(core, record, item, envelope);
 }
 
+/**
+ * The relay took a commit this device refuses: the chat keeps the state before it and is stopped, so
+ * nothing is ever encrypted to the refused epoch. Its pending own commit, if any, is void too.
+ */
+function stopChat(core: MessengerCore, record: GroupRecord, state: string, stop: ChatStop): void {
+  record.state = state;
+  record.stopped = stop;
+  delete record.pending;
+  core.emit({ t: 'error', message: chatStopText(stop, (id) => core.userName(id)) });
+  core.emit({ t: 'messages', groupId: record.id });
+  core.emit({ t: 'chats' });
+}
+
 async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8Array): Promise<void> {
   const known = core.group(item.groupId);
   if (known?.active) return;
@@ -137,16 +168,52 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   // The relay names the group; the Welcome must be for that very group, or messages would go astray.
   if (base64UrlEncode(groupIdOf(joined.state)) !== item.groupId) throw new Error(T.welcomeWrongGroup);
   core.state.keyPackages = core.state.keyPackages.filter((k) => k.ref !== joined.used.ref);
-  const meta: GroupMeta = joined.meta ?? fallbackGroupMeta;
+  let meta: GroupMeta = joined.meta ?? fallbackGroupMeta;
+  const committer = joined.committer?.identity.userId ?? null;
   const record: GroupRecord = { id: item.groupId, state: joined.state, meta, active: true, unread: 0, lastTs: item.ts, createdBy: '' };
   const own = core.ownUserId();
-  if (meta.kind === 'self' && core.leaves(record).some((l) => l.identity.userId !== own)) return;
+  const users = new Set(core.leaves(record).map((l) => l.identity.userId));
+  if (meta.kind === 'self' && [...users].some((u) => u !== own)) return;
+  if (meta.kind === 'dm' && users.size > 2) throw new Error(T.dmThirdUser);
+  const held = meta.spaceId !== undefined ? spaceRecord(core, meta.spaceId) : undefined;
+  const admission = judgeSpaceWelcome({
+    meta,
+    committer,
+    own,
+    epoch: joined.epoch,
+    held: held ? { ...spaceRoles(held), ...(held.provisional ? { provisional: true as const } : {}) } : null,
+    heldActive: held ? activeChannels(core, held.id).length > 0 : false,
+    // A link names its inviter and the space's title; a Welcome of another space gives that inviter no say.
+    inviters: pendingJoins(core)
+      .filter((p) => p.title === '' || p.title === meta.spaceTitle)
+      .map((p) => p.inviter),
+  });
+  if (admission.kind === 'detached') {
+    const spaceTitle = held?.title ?? meta.spaceTitle ?? '';
+    core.emit({ t: 'error', message: admission.reason === 'owner' ? T.channelOtherOwner(meta.title, spaceTitle) : T.channelNotEntitled(meta.title, spaceTitle) });
+    meta = detachedMeta(meta);
+    record.meta = meta;
+  }
+  if (committer !== null && committer !== own) record.joinedFrom = committer;
   core.state.groups[item.groupId] = record;
   applyChatSync(core, item.groupId);
   // Changes made here while another own device was making the group had nowhere to go: they go now.
   if (meta.kind === 'self') queueSettingsPush(core, 'all');
-  if (meta.spaceId) learnSpace(core, meta);
+  if (admission.kind === 'channel' && admission.learn !== 'keep') {
+    learnSpace(core, meta, admission.learn);
+    if (admission.learn === 'entitled') completePendingJoin(core, committer);
+  }
   core.emit({ t: 'chats' });
+}
+
+/** The join by a link of this inviter is done: its Welcome came. */
+function completePendingJoin(core: MessengerCore, inviter: string | null): void {
+  const pending = core.state.pendingJoins;
+  if (!pending || inviter === null) return;
+  const at = pending.findIndex((p) => p.inviter === inviter);
+  if (at < 0) return;
+  pending.splice(at, 1);
+  if (pending.length === 0) delete core.state.pendingJoins;
 }
 
 function closing(core: MessengerCore, groupId: string): void {
@@ -228,6 +295,9 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
       break;
     case 'ban':
       if (!applyBanChange(core, record, from.userId, payload)) return;
+      break;
+    case 'leave':
+      applyLeave(core, record, from.userId);
       break;
   }
   closing(core, groupId);

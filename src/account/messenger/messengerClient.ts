@@ -8,6 +8,7 @@ import type { AttachmentDescriptor } from './attachments';
 import { chatList, chatView } from './chatViews';
 import { isMutedUntil, mayPost } from './chatRights';
 import * as groups from './groupChanges';
+import * as leaving from './leaving';
 import { pollPublicFeed } from './inbox';
 import { MessengerCore, resolveOptions, type MessengerApi, type MessengerOptions } from './messengerCore';
 import { defaultState, readStoredState } from './messengerState';
@@ -187,7 +188,7 @@ export class MessengerClient {
   canPost(groupId: string): boolean {
     const record = this.#core.group(groupId);
     const own = this.#core.state.user?.userId;
-    return !!record && !!own && mayPost(this.#core.state, record, own);
+    return !!record && !!own && record.stopped === undefined && mayPost(this.#core.state, record, own);
   }
 
   memberDevices(groupId: string): MemberIdentity[] {
@@ -405,7 +406,7 @@ export class MessengerClient {
   }
 
   leave(groupId: string): Promise<void> {
-    return groups.leave(this.#core, groupId);
+    return leaving.leave(this.#core, groupId);
   }
 
   banFromGroup(groupId: string, userId: string): Promise<void> {

@@ -27,6 +27,17 @@ export const messengerTexts = {
   bannedInChat: 'Пользователь забанен в этом чате. Сначала разбаньте его',
   spaceOwner: 'Владельца сервера удалить нельзя',
   noSuchMember: 'Такого участника нет в чате',
+  refusedAdd: (who: string, whom: string) => `${isolateName(who)} пытается добавить в чат ${isolateName(whom)}, не имея на это права.`,
+  refusedRemove: (who: string, whom: string) => `${isolateName(who)} пытается исключить из чата ${isolateName(whom)}, не имея на это права.`,
+  refusedForeign: (who: string) => `${isolateName(who)} пытается изменить группу способом, которого это приложение не делает.`,
+  refusedStranger: 'Изменение группы пришло не от её участника.',
+  chatStopped: (what: string) =>
+    `${what} Изменение отклонено, но сервер уже принял его, поэтому чат остановлен: отправлять в него и читать новые сообщения здесь нельзя.`,
+  channelNotEntitled: (title: string, space: string) =>
+    `Чат «${title}» назван каналом сервера «${space}», но добавивший вас не вправе добавлять участников этого сервера: он открыт как обычная группа.`,
+  channelOtherOwner: (title: string, space: string) =>
+    `Чат «${title}» назван каналом сервера «${space}», но называет другого владельца: он открыт как обычная группа.`,
+  dmThirdUser: 'Личный чат с третьим участником отклонён',
   spaceBansElsewhere: 'Для каналов сервера бан — в настройках сервера',
   banCreatorOnly: 'Банить может только создатель чата',
   unbanCreatorOnly: 'Разбанить может только создатель чата',

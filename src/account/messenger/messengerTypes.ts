@@ -7,6 +7,7 @@
 import type { GroupMeta, KeyPackageEntry, MemberIdentity, Permission, RolePolicy, SpaceRole } from '../mls';
 import type { DirectoryUser, PubFeedItem, RelayGroupRights } from '../relay';
 import type { AttachmentDescriptor } from './attachments';
+import type { ChatStop } from './commitRules';
 import type { ChatSyncEntry, ForwardInfo, MediaInfo, PollInfo, TextPayload } from './envelopePayload';
 
 export type { DirectoryUser, PubFeedItem } from '../relay';
@@ -143,6 +144,15 @@ export interface GroupRecord {
   pinTs?: Record<string, number>;
   expelled?: boolean;
   pending?: PendingCommit;
+  /**
+   * Set when this device refused a commit the relay had accepted: who tried what. The group stays in the
+   * epoch before it, so nothing more can be sent or read in it here; never cleared.
+   */
+  stopped?: ChatStop;
+  /** Users who announced, by their own signed payload, that they leave; their leaves are taken out. */
+  leaving?: string[];
+  /** The user whose Welcome added this device (the committer it names); absent for chats made here. */
+  joinedFrom?: string;
 }
 
 export interface PubFeedState {
@@ -166,6 +176,12 @@ export interface SpaceRecord {
   policyTs?: number;
   bans?: string[];
   banTs?: Record<string, number>;
+  /**
+   * Learnt from a Welcome of someone not entitled to speak for the space (neither the inviter of a link
+   * this user followed nor an owner or admin of a record held here): the first Welcome from the inviter,
+   * or from the owner it names, replaces it.
+   */
+  provisional?: true;
 }
 
 export interface SpaceMemberView {
@@ -232,6 +248,13 @@ export interface InviteRequestItem {
   readonly ts: number;
 }
 
+/** A space invite link this user followed, kept until a Welcome from its inviter arrives. */
+export interface PendingJoin {
+  readonly inviter: string;
+  readonly title: string;
+  readonly ts: number;
+}
+
 /** A text whose delivery is not confirmed: sent again, with the same id, until the relay answers. */
 export interface OutboxEntry {
   readonly groupId: string;
@@ -268,6 +291,7 @@ export interface MessengerState {
   verified?: Record<string, VerifiedPeer>;
   inviteRequests?: InviteRequestItem[];
   outbox?: OutboxEntry[];
+  pendingJoins?: PendingJoin[];
 }
 
 export type ChatKind = 'dm' | 'group' | 'channel' | 'voice' | 'broadcast';
@@ -301,6 +325,8 @@ export interface ChatView {
   readonly pinnedChat: boolean;
   readonly folderId?: string;
   readonly canPost: boolean;
+  /** The chat was stopped after a refused commit: why, as shown to the user. */
+  readonly stopped?: string;
   readonly canBan?: true;
   readonly bans?: readonly { readonly userId: string; readonly displayName: string }[];
 }

@@ -29,7 +29,7 @@ import {
   type PollInfo,
   type TextPayload,
 } from './envelopePayload';
-import { openGroupForChange, outcomeUnknown } from './groupChanges';
+import { failIfStopped, openGroupForChange, outcomeUnknown } from './groupChanges';
 import { pullInbox } from './inbox';
 import { applyPin, applyVote, dropPin, storedFromText, toggleReaction } from './messageStore';
 import type { MessengerCore } from './messengerCore';
@@ -124,6 +124,7 @@ export function sendText(core: MessengerCore, groupId: string, text: string, opt
   return core.enqueue(async () => {
     const record = core.group(groupId);
     if (!record) throw new Error(T.chatNotFound);
+    failIfStopped(core, record);
     const own = core.ownIdentity();
     if (!mayPost(core.state, record, own.userId)) throw new Error(T.ownerPostsOnly);
     const leaves = core.leaves(record);

@@ -10,6 +10,7 @@ import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import { retryOutbox } from './sending';
 import { acceptInviteRequests } from './invites';
+import { carryOutLeaves } from './leaving';
 import { pushDueRights } from './spaces';
 
 const PRUNE_MS = 5000;
@@ -22,6 +23,7 @@ export async function syncPass(core: MessengerCore): Promise<void> {
   if (core.state.outbox?.length) await core.enqueue(() => retryOutbox(core));
   await sendDeliveryReceipts(core);
   await acceptInviteRequests(core);
+  await carryOutLeaves(core);
   if (core.state.sync?.dirty) queueSettingsPush(core, 'all');
   if (!core.memory.mutesPushed) {
     core.memory.mutesPushed = true;

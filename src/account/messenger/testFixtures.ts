@@ -284,6 +284,14 @@ export class FakePeer {
     return groupId;
   }
 
+  /** A commit adding the other peer's device to the group, delivered to the client's inbox as the relay would. */
+  async addPeer(api: FakeRelayApi, groupId: string, other: FakePeer): Promise<void> {
+    const target = await verifyClaimedKeyPackage(other.identity.userId, await other.keyPackage());
+    const added = await addMembersCommit(this.#states.get(groupId)!, [target!], null);
+    this.#states.set(groupId, added.state);
+    api.deliver({ kind: 'commit', groupId, data: base64UrlEncode(added.commit), epoch: added.epoch, ts: Date.now(), from: this.identity.userId });
+  }
+
   /** One signed application message into the group, delivered to the client's inbox. */
   async send(api: FakeRelayApi, groupId: string, payload: MessagePayload, extra: Partial<InboxItem> = {}): Promise<InboxItem> {
     const state = this.#states.get(groupId)!;

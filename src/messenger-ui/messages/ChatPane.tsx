@@ -268,6 +268,11 @@ export function ChatPane(props: ChatPaneProps) {
         </header>
         <PinnedBar pinned={pinned} onOpen={jumpToMessage} />
         {peer ? <EncryptionRow chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
+        {chat.stopped !== undefined ? (
+          <p className="zq-alert zq-chatpane-stopped" role="alert">
+            {chat.stopped}
+          </p>
+        ) : null}
         <MessageTimeline chatId={chatId} messages={timelineMessages} unread={chat.unread} selfId={selfId} group={chat.kind !== 'dm'} renderBubble={renderBubble} />
         <StableComposer
           disabled={!postable}

@@ -115,3 +115,25 @@ describe('the secure screen of secret chats', () => {
     expect(secureCalls()).toEqual([true, false]);
   });
 });
+
+describe('a stopped chat', () => {
+  it('says why above the timeline and takes no input', async () => {
+    const c = await fakeClient();
+    const peer = await FakePeer.create('u-bob');
+    const dm = await peer.groupWith(c.api, c.userId, { title: '', kind: 'dm' });
+    await c.client.sync();
+    await peer.addPeer(c.api, dm, await FakePeer.create('u-eve'));
+    await c.client.sync();
+    const session = fakeSession({ phase: 'ready', client: c.client });
+    render(
+      <SessionProvider session={session.service}>
+        <MessagesScreen />
+      </SessionProvider>,
+    );
+    await openChat(dm);
+    const alert = host().querySelector('.zq-chatpane-stopped');
+    expect(alert?.textContent).toBe(c.client.chat(dm)!.stopped);
+    expect(alert?.textContent).toContain('u-eve');
+    expect(host().querySelector<HTMLTextAreaElement>('textarea')?.disabled).toBe(true);
+  });
+});
