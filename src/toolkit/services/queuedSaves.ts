@@ -25,7 +25,7 @@ interface Pending<T> {
   running: boolean;
 }
 
-export function useQueuedSaves<T>(poll: ServicesPoll<T>, save: (services: GameServices, record: T) => Promise<T | null>): QueuedSaves<T> {
+export function useQueuedSaves<T>(poll: ServicesPoll<T | null>, save: (services: GameServices, record: T) => Promise<T | null>): QueuedSaves<T> {
   const [error, setError] = useState<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const pending = useRef<Pending<T>>({ saved: null, settledOn: null, changes: [], running: false });
@@ -68,6 +68,6 @@ export function useQueuedSaves<T>(poll: ServicesPoll<T>, save: (services: GameSe
   const p = pending.current;
   if (!p.running && p.saved !== null && poll.data !== p.settledOn) p.saved = null;
   const base = p.saved ?? poll.data;
-  const shown = base === null ? null : p.changes.reduce((r, c) => c(r), base);
+  const shown = base === null ? null : p.changes.reduce<T>((r, c) => c(r), base);
   return { shown, error, change };
 }
