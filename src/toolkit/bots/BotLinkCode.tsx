@@ -92,7 +92,7 @@ export function BotLinkCode({ p, onCode, onDiscordOAuth }: BotLinkCodeProps) {
       <AlertLine className="zq-small">{error}</AlertLine>
       {linked ? (
         <p className="zq-small zq-bot-linked" role="status">
-          ✅ Привязано. Бот пришлёт меню и оповещения.
+          {p.mode === 'mock' ? '✅ Привязано. Меню бота — в тестовом чате ниже; оповещений в тестовом режиме нет.' : '✅ Привязано. Бот пришлёт меню и оповещения.'}
         </p>
       ) : null}
       {code && left > 0 && !linked ? (
