@@ -83,4 +83,28 @@ describe('the app shell in Chromium over the local connector', () => {
     expect(problems).toEqual([]);
     await page.close();
   });
+
+  it('on a phone shows the toast clear of the header, whose buttons stay reachable', async () => {
+    const { page, problems } = await openShell(390);
+    const toast = page.locator('.zq-shell-toast');
+    // No pill on a phone to tell when the link is up: sound the alarm until its toast shows.
+    await expect
+      .poll(
+        () => {
+          connector.simulation.triggerAlarm();
+          connector.publish();
+          return toast.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    const [t, h, b] = await Promise.all([toast.boundingBox(), page.locator('.zq-shell-header').boundingBox(), page.locator('.zq-shell-bottom').boundingBox()]);
+    expect(t!.y).toBeGreaterThanOrEqual(h!.y + h!.height);
+    expect(t!.y + t!.height).toBeLessThanOrEqual(b!.y);
+    // A tap on ⚙ reaches ⚙ (a toast over it would take the tap and open the notifications).
+    await page.locator('.zq-shell-actions a[href="#/settings"]').click({ timeout: 5000 });
+    await expect.poll(() => page.locator('h1').textContent()).toBe(routeTitle('/settings', 390));
+    expect(problems).toEqual([]);
+    await page.close();
+  });
 });
