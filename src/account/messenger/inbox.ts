@@ -2,7 +2,9 @@
 // receipts, directory look-ups, the ban check, the public feed, push mutes).
 //
 // Order per page: handle the items, raise the cursor, save, upload the backup, acknowledge. So nothing
-// acknowledged is ever missing from the saved state, nor from the backup while backup is on.
+// acknowledged is ever missing from the saved state, nor from the backup while backup is on: a failed
+// upload leaves the page unacknowledged (the relay keeps it, the next pages are read past it by cursor),
+// and a later upload that succeeds acknowledges what it covers.
 import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
 import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
 import { RelayHttpError, type InboxItem } from '../relay';
@@ -76,7 +78,7 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
     core.state.cursor = cursor;
     await core.persist();
     await backupIfDue(core, true);
-    if (cursor > before) await api.ack(cursor);
+    await acknowledge(core, cursor);
     if (unreachable) throw unreachable;
     if (cursor >= answer.latest) break;
   }
@@ -85,6 +87,17 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
   await settleAllPending(core);
   await core.persist();
   await backupIfDue(core, false);
+  await acknowledge(core, core.state.cursor);
+}
+
+/** Acknowledges up to `cursor`, and while backup is on no further than the last successful upload carries. */
+async function acknowledge(core: MessengerCore, cursor: number): Promise<void> {
+  const api = core.api;
+  if (!api) return;
+  const upTo = core.state.backup ? Math.min(cursor, core.memory.backedUpCursor ?? 0) : cursor;
+  if (upTo <= core.memory.ackedCursor) return;
+  await api.ack(upTo);
+  core.memory.ackedCursor = upTo;
 }
 
 /** Handles one inbox item; a failure is reported by the caller and the item is not seen again. */
