@@ -7,7 +7,7 @@
 // and a later upload that succeeds acknowledges what it covers.
 import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
 import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
-import { RelayHttpError, type InboxItem } from '../relay';
+import { RelayAnswerTooLarge, RelayHttpError, type InboxItem, type InboxPage } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
 import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost } from './chatRights';
 import { newMessageId, openEnvelope, type OpenedEnvelope } from './envelope';
@@ -54,7 +54,7 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
   let keyPackagesLeft: number | null = null;
   for (let page = 0; page < MAX_PAGES; page++) {
     const before = core.state.cursor;
-    const answer = await api.fetchInbox(before, PAGE_SIZE);
+    const answer = await fetchPage(core, before);
     fetched = true;
     keyPackagesLeft = answer.keyPackagesLeft;
     if (answer.items.length === 0 && answer.highestSeq <= before) break;
@@ -98,6 +98,17 @@ async function acknowledge(core: MessengerCore, cursor: number): Promise<void> {
   if (upTo <= core.memory.ackedCursor) return;
   await api.ack(upTo);
   core.memory.ackedCursor = upTo;
+}
+
+/** A page of the inbox; one past the answer ceiling (many large commits) is asked again as one item. */
+async function fetchPage(core: MessengerCore, after: number): Promise<InboxPage> {
+  const api = core.requireApi();
+  try {
+    return await api.fetchInbox(after, PAGE_SIZE);
+  } catch (error) {
+    if (error instanceof RelayAnswerTooLarge) return api.fetchInbox(after, 1);
+    throw error;
+  }
 }
 
 /** Handles one inbox item; a failure is reported by the caller and the item is not seen again. */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
 import { deviceIdOf, WELCOME_MEMBER_REFUSED } from '../mls';
-import { RelayHttpError } from '../relay';
+import { RelayAnswerTooLarge, RelayHttpError, relayAnswerMax } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
 import { MessengerClient, messengerTexts as T, type MessengerRelay, type MessengerState, type StoredMessage } from './index';
 import { FakePeer, fakeClient, groupRecord, reopenEdited, textPayload, type FakeClient } from './testFixtures';
@@ -153,6 +153,19 @@ describe('pulling the inbox', () => {
     expect(c.api.log).not.toContain('fetch:250');
     expect(c.client.messages(groupId)).toHaveLength(249);
     expect(saved(c).cursor).toBe(250);
+  });
+
+  it('reads a page past the answer ceiling again one item at a time', async () => {
+    const c = await fakeClient();
+    const peer = await FakePeer.create('u-peer');
+    const groupId = await peer.groupWith(c.api, c.userId);
+    await peer.send(c.api, groupId, textPayload('a', 'a'));
+    await peer.send(c.api, groupId, textPayload('b', 'b'));
+    const fetchPage = c.api.fetchInbox.bind(c.api);
+    c.api.fetchInbox = (after, limit) => (limit === 1 ? fetchPage(after, 1) : Promise.reject(new RelayAnswerTooLarge(relayAnswerMax.inboxPage)));
+    await c.client.sync();
+    expect(c.client.messages(groupId).map((m) => m.text)).toEqual(['a', 'b']);
+    expect(c.events.filter((e) => e.t === 'error')).toEqual([]);
   });
 
   it('takes the highest sequence number of a page as the cursor', async () => {
