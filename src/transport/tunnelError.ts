@@ -12,3 +12,10 @@ export class TunnelError extends Error {
     this.code = code;
   }
 }
+
+/** The PC could not be reached or stopped answering: a lost link, unlike a refusal or a broken answer. */
+const outageCodes: ReadonlySet<TunnelErrorCode> = new Set(['unreachable', 'timeout', 'closed']);
+
+export function isTunnelOutage(error: unknown): boolean {
+  return error instanceof TunnelError && outageCodes.has(error.code);
+}

@@ -4,8 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
 import { deviceIdOf, WELCOME_MEMBER_REFUSED } from '../mls';
 import { RelayAnswerTooLarge, RelayHttpError, relayAnswerMax } from '../relay';
+import { TunnelError, tunnelTexts } from '../../transport';
 import { backupKeyFromPhrase, openBackup } from './backup';
-import { MessengerClient, messengerTexts as T, type MessengerRelay, type MessengerState, type StoredMessage } from './index';
+import { MessengerClient, messengerTexts as T, type MessengerEvent, type MessengerRelay, type MessengerState, type StoredMessage } from './index';
 import { FakePeer, fakeClient, groupRecord, reopenEdited, textPayload, type FakeClient } from './testFixtures';
 
 const record = groupRecord;
@@ -166,6 +167,21 @@ describe('pulling the inbox', () => {
     await c.client.sync();
     expect(c.client.messages(groupId).map((m) => m.text)).toEqual(['a', 'b']);
     expect(c.events.filter((e) => e.t === 'error')).toEqual([]);
+  });
+
+  it.each([
+    [new TunnelError('closed', tunnelTexts.lost), true],
+    [new TunnelError('timeout', tunnelTexts.requestTimeout), true],
+    [new TunnelError('rejected', tunnelTexts.refused), false],
+    [new RelayHttpError(500), false],
+  ])('reports a failed pass over %o as a lost link: %s', async (failure, offline) => {
+    const timers = { setInterval: () => 0, clearInterval: () => undefined };
+    const c = await fakeClient({ timers });
+    c.api.fetchInbox = () => Promise.reject(failure);
+    const reported = new Promise<MessengerEvent>((resolve) => c.client.on((e) => e.t === 'error' && resolve(e)));
+    c.client.start();
+    expect(await reported).toEqual({ t: 'error', message: failure.message, ...(offline ? { offline: true } : {}) });
+    c.client.stop();
   });
 
   it('takes the highest sequence number of a page as the cursor', async () => {

@@ -343,6 +343,15 @@ describe('messenger events', () => {
     expect(relay.healthAsks).toBe(2);
   });
 
+  it.each(['Связь с ПК потеряна', 'ПК не ответил вовремя', 'Соединение закрыто'])('goes offline on a lost PC link ("%s") and recovers on the 10 s retry', async (message) => {
+    const { controller, client, state } = setup({ registered: true });
+    await controller.start();
+    client.emit({ t: 'error', message, offline: true });
+    expect(state()).toMatchObject({ offline: true, error: null });
+    await advance(10_000);
+    expect(state()).toMatchObject({ offline: false, error: null });
+  });
+
   it.each<[SessionMessengerEvent, string | null]>([
     [{ t: 'error', message: 'rate' }, 'Слишком часто. Подождите немного и повторите.'],
     [{ t: 'error', message: '' }, 'Не удалось синхронизировать'],

@@ -216,7 +216,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #onMessengerEvent(event: SessionMessengerEvent): void {
     if (event.t === 'error') {
       const message = event.message ?? '';
-      if (this.#state.phase === 'ready' && !this.#state.offline && offlineErrorPattern.test(message)) {
+      if (this.#state.phase === 'ready' && !this.#state.offline && (event.offline === true || offlineErrorPattern.test(message))) {
         this.#set({ offline: true });
         this.#startRetry();
       } else if (!this.#state.offline) {
