@@ -116,8 +116,14 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
       if (!lacksDevice(core, record, link.deviceId)) return;
       if (!(await addDeviceToGroup(core, groupId, own.userId, link.deviceId))) throw new Error(T.linkNoKeys);
       if (record!.meta.kind === 'self') return;
-      if (history) await sendHistory(core, groupId, link.deviceId, link.signPublic);
       chats++;
+      if (!history) return;
+      try {
+        await sendHistory(core, groupId, link.deviceId, link.signPublic);
+      } catch {
+        // The relay may refuse it (a direct chat with a blocked or blocking peer): the device is in the
+        // chat all the same, without its earlier messages, and the other chats and settings still follow.
+      }
     });
   }
   queueSettingsPush(core, 'all');
