@@ -2,7 +2,9 @@
 // a room of four devices stays a mesh; the fifth moves it to the relay's media server, where every call
 // goes on through the SFU session (the media-server client's scripted seam) with the relay's tickets.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
+import WebSocket from 'ws';
+import { startLocalRelay, testRelayClient, type LocalRelay } from '../../dev/relay/testing';
+import { RelayClient } from '../account/relay';
 import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
 import { CallController, statsRequestMs, watchdogMs } from './callController';
 import { FakePlatform, FakeSfuClient } from './callFakes';
@@ -78,4 +80,87 @@ describe('calls of five messenger clients on a relay with a media server', () =>
     ann.platform.timers.fire(statsRequestMs);
     expect(ann.calls.get().phase).toBe('joined');
   }, 120_000);
+});
+
+describe('calls after the session moved the client to another relay', () => {
+  let relay: LocalRelay;
+  let room: string;
+  let ann: TestClient;
+  let ben: TestClient;
+  const controllers: CallController[] = [];
+
+  /** A route to the relay whose voice sockets are counted and can be cut, as the PC tunnel's are when the PC is unlinked. */
+  function countedRoute() {
+    const sockets: WebSocket[] = [];
+    class Counted extends WebSocket {
+      constructor(url: string, protocols?: string | string[]) {
+        super(url, protocols);
+        sockets.push(this);
+      }
+    }
+    return { sockets, relay: testRelayClient(relay.url, { WebSocket: Counted }) };
+  }
+
+  const move = (t: TestClient, to: RelayClient): void => t.client.useRelay({ relay: to, deviceApi: (id, secret) => to.forDevice(id, secret) });
+
+  function controllerOf(t: TestClient): CallController {
+    const calls = new CallController({ platform: new FakePlatform(t.client.deviceId!).platform });
+    calls.attach(t.client);
+    controllers.push(calls);
+    return calls;
+  }
+
+  async function callMeets(a: CallController, b: CallController): Promise<void> {
+    await b.join(room, 'Рейд');
+    await a.join(room, 'Рейд');
+    await vi.waitFor(() => {
+      expect(a.get()).toMatchObject({ phase: 'joined' });
+      expect(a.get().peers.map((p) => p.name)).toEqual(['ben']);
+      expect(b.get().peers.map((p) => p.name)).toEqual(['ann']);
+    }, { timeout: 20_000 });
+    a.leave();
+    b.leave();
+    a.attach(null);
+    b.attach(null);
+  }
+
+  beforeAll(async () => {
+    relay = await startLocalRelay({ log: () => undefined });
+    ann = await registeredClient(relay, 'ann');
+    ben = await registeredClient(relay, 'ben');
+    room = await ann.client.createChat({ kind: 'voice', title: 'Рейд', memberUserIds: [ben.userId] });
+    await syncAll([ann, ben], 1);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of controllers) c.attach(null);
+    await relay?.close();
+  });
+
+  it('after an offline start without a relay: presence and a call open their voice socket on the relay found', async () => {
+    move(ann, RelayClient.none());
+    const annCalls = controllerOf(ann);
+    annCalls.watch([room]);
+    const found = countedRoute();
+    move(ann, found.relay);
+    await vi.waitFor(() => expect(found.sockets.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await callMeets(annCalls, controllerOf(ben));
+  }, 60_000);
+
+  it('after the PC is unlinked: the socket through the PC closes and the next call runs on the direct relay', async () => {
+    const throughPc = countedRoute();
+    move(ann, throughPc.relay);
+    const annCalls = controllerOf(ann);
+    annCalls.watch([room]);
+    await vi.waitFor(() => expect(throughPc.sockets.some((s) => s.readyState === WebSocket.OPEN)).toBe(true), { timeout: 10_000 });
+    const direct = countedRoute();
+    move(ann, direct.relay);
+    await vi.waitFor(() => {
+      expect(throughPc.sockets.every((s) => s.readyState === WebSocket.CLOSED || s.readyState === WebSocket.CLOSING)).toBe(true);
+      expect(direct.sockets.length).toBeGreaterThan(0);
+    }, { timeout: 10_000 });
+    const opened = throughPc.sockets.length;
+    await callMeets(annCalls, controllerOf(ben));
+    expect(throughPc.sockets).toHaveLength(opened);
+  }, 60_000);
 });

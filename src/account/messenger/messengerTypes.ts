@@ -318,6 +318,8 @@ export interface PubSummary {
 
 export type MessengerEvent =
   | { readonly t: 'chats' }
+  /** The client moved to another relay: whoever holds its device API or a socket of it takes the new one. */
+  | { readonly t: 'relay' }
   | { readonly t: 'messages'; readonly groupId: string }
   | {
       readonly t: 'incoming';
