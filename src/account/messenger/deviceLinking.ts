@@ -10,7 +10,7 @@ import type { DeviceInfo } from '../relay';
 import { decryptAttachment, encryptAttachment, isAttachmentDescriptor, pickDescriptor, type AttachmentDescriptor } from './attachments';
 import { isSilencedInSpace } from './chatRights';
 import { newMessageId } from './envelope';
-import { validatePayload, type HistoryPayload } from './envelopePayload';
+import { isReactionEmoji, maxReactionsPerMessage, validatePayload, type HistoryPayload } from './envelopePayload';
 import { commitChange } from './groupChanges';
 import { isUnsafeKey, storedFromText } from './messageStore';
 import { holvertLinkParams } from './holvertLinks';
@@ -248,7 +248,8 @@ function historyReactions(raw: unknown): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   if (!isRecord(raw)) return out;
   for (const [emoji, users] of Object.entries(raw)) {
-    if ([...emoji].length > 4 || isUnsafeKey(emoji) || !Array.isArray(users)) continue;
+    if (!isReactionEmoji(emoji) || isUnsafeKey(emoji) || !Array.isArray(users)) continue;
+    if (Object.keys(out).length >= maxReactionsPerMessage) break;
     out[emoji] = users.filter((u): u is string => typeof u === 'string').slice(0, REACTION_USERS_MAX);
   }
   return out;

@@ -321,6 +321,55 @@ describe('receiving', () => {
     expect(client.chat(groupId)?.ttl).toBe(ttl);
   });
 
+  it.each([
+    ['👍', true],
+    ['❤️', true],
+    ['👍🏽', true],
+    ['🇷🇺', true],
+    ['1️⃣', true],
+    ['👨‍👩', true],
+    ['', false],
+    ['\u202E', false],
+    ['<b>', false],
+    ['a', false],
+    ['🇷', false],
+    ['👍a', false],
+    ['\u200D👍', false],
+  ])('takes the reaction %j from a peer: %s', async (emoji, taken) => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    await peer.send(api, groupId, textPayload('m', 'рейд в 20:00'));
+    await peer.send(api, groupId, { v: 1, kind: 'react', id: 'r', ts: Date.now(), target: 'm', emoji });
+    await client.sync();
+    expect(client.messages(groupId)[0]!.reactions ?? {}).toEqual(taken ? { [emoji]: ['u-peer'] } : {});
+  });
+
+  it('keeps at most 8 distinct reactions of one member on a message, and always takes one back', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    await peer.send(api, groupId, textPayload('m', 'рейд в 20:00'));
+    const many = ['👍', '🔥', '❤️', '😂', '😮', '😢', '💀', '🎯', '🚀', '🎉'];
+    for (const [i, emoji] of many.entries()) await peer.send(api, groupId, { v: 1, kind: 'react', id: `r${i}`, ts: Date.now(), target: 'm', emoji });
+    await peer.send(api, groupId, { v: 1, kind: 'react', id: 'back', ts: Date.now(), target: 'm', emoji: '👍' });
+    await client.sync();
+    expect(Object.keys(client.messages(groupId)[0]!.reactions ?? {})).toEqual(many.slice(1, 8));
+    await client.react(groupId, 'm', '🚀');
+    expect(client.messages(groupId)[0]!.reactions?.['🚀']).toEqual(['u-self']);
+  });
+
+  it.each([
+    ['a vote in range', [[1]], [1]],
+    ['a change of vote', [[0], [2]], [2]],
+    ['a withdrawal', [[0], []], undefined],
+    ['a vote wholly out of range after a vote', [[0], [7]], [0]],
+    ['a vote partly out of range after a vote', [[0], [1, 9]], [0]],
+    ['two picks in a single-choice poll', [[0], [0, 1]], [0]],
+  ])('counts %s as a whole vote or not at all', async (_name, votes, kept) => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    await peer.send(api, groupId, textPayload('p', 'Когда рейд?', { poll: { q: 'Когда рейд?', options: ['20:00', '21:00', '23:00'] } }));
+    for (const [i, picks] of votes.entries()) await peer.send(api, groupId, { v: 1, kind: 'vote', id: `v${i}`, ts: Date.now(), target: 'p', picks });
+    await client.sync();
+    expect(client.messages(groupId)[0]!.votes?.['u-peer']).toEqual(kept);
+  });
+
   it('counts a text sent again under the same id once', async () => {
     const { client, api, peer, groupId, events } = await inPeerGroup();
     await peer.send(api, groupId, textPayload('same', 'раз'));
