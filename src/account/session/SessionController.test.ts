@@ -235,15 +235,29 @@ describe('opening', () => {
 });
 
 describe('a sealed key that does not open', () => {
-  it('keeps the saved state, shows why, and refuses every sign-in before anything is registered', async () => {
-    // The sealed store's side is tested with the store; here it only tells what happened, as it does.
-    const locked = (notice: (notice: StoreNotice) => void): StateStore => ({
-      load: async () => {
-        notice({ kind: 'locked', message: STORE_LOCKED });
-        return null;
+  // The sealed store's side is tested with the store; here it only tells what happened, as it does.
+  const locked = (notice: (notice: StoreNotice) => void): StateStore => ({
+    load: async () => {
+      notice({ kind: 'locked', message: STORE_LOCKED });
+      return null;
+    },
+    save: () => Promise.reject(new Error(STORE_LOCKED)),
+  });
+
+  it('is said on the "no relay" page too', async () => {
+    const { controller, client, relay, state } = setup({
+      store: locked,
+      open: async (o) => {
+        await o.store.load();
+        return client;
       },
-      save: () => Promise.reject(new Error(STORE_LOCKED)),
     });
+    relay.up = false;
+    await controller.start();
+    expect(state()).toMatchObject({ phase: 'no-relay', error: STORE_LOCKED });
+  });
+
+  it('keeps the saved state, shows why, and refuses every sign-in before anything is registered', async () => {
     const { controller, client, relay, opener, opens, state } = setup({
       store: locked,
       // The client reads the store as it opens; the locked key reads as no state.

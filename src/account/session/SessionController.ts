@@ -192,7 +192,8 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     this.#unfollow?.();
     this.#unfollow = null;
     this.#state.client?.stop();
-    this.#set({ phase: 'no-relay', client: null, error: null });
+    // A shut sealed store is said on the "no relay" page too: it is why no saved state opened.
+    this.#set({ phase: 'no-relay', client: null, error: this.#storeLocked });
   }
 
   /** Opens the stored client; a failure stays in "loading" with its text, and the gate offers a retry. */
@@ -323,7 +324,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       this.#unfollow?.();
       this.#unfollow = null;
       this.#relay = null;
-      this.#set({ phase: 'no-relay', client: null, error: null, offline: false });
+      this.#set({ phase: 'no-relay', client: null, error: this.#storeLocked, offline: false });
     }
   }
 
