@@ -4,7 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalRelay, testRelayClient, type LocalRelay } from '../../dev/relay/testing';
+import { MessengerClient } from '../account/messenger';
 import { RelayClient } from '../account/relay';
+import { SessionController } from '../account/session/SessionController';
+import { MemoryStore } from '../account/store';
 import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
 import { CallController, statsRequestMs, watchdogMs } from './callController';
 import { FakePlatform, FakeSfuClient } from './callFakes';
@@ -103,9 +106,9 @@ describe('calls after the session moved the client to another relay', () => {
 
   const move = (t: TestClient, to: RelayClient): void => t.client.useRelay({ relay: to, deviceApi: (id, secret) => to.forDevice(id, secret) });
 
-  function controllerOf(t: TestClient): CallController {
-    const calls = new CallController({ platform: new FakePlatform(t.client.deviceId!).platform });
-    calls.attach(t.client);
+  function controllerOf(client: MessengerClient): CallController {
+    const calls = new CallController({ platform: new FakePlatform(client.deviceId!).platform });
+    calls.attach(client);
     controllers.push(calls);
     return calls;
   }
@@ -139,18 +142,52 @@ describe('calls after the session moved the client to another relay', () => {
 
   it('after an offline start without a relay: presence and a call open their voice socket on the relay found', async () => {
     move(ann, RelayClient.none());
-    const annCalls = controllerOf(ann);
+    const annCalls = controllerOf(ann.client);
     annCalls.watch([room]);
     const found = countedRoute();
     move(ann, found.relay);
     await vi.waitFor(() => expect(found.sockets.length).toBeGreaterThan(0), { timeout: 10_000 });
-    await callMeets(annCalls, controllerOf(ben));
+    await callMeets(annCalls, controllerOf(ben.client));
+  }, 60_000);
+
+  it('through the session: a saved client opened offline takes calls once the retry finds the relay', async () => {
+    // Ann's device as saved, opened by a new page life.
+    const store = new MemoryStore();
+    store.data = ann.store.text;
+    const down = { on: true };
+    const session = new SessionController<MessengerClient>({
+      messenger: { open: (o) => MessengerClient.open(o), restore: (o, token, phrase) => MessengerClient.restore(o, token, phrase) },
+      store: () => store,
+      fetchImpl: (url, init) => (down.on ? Promise.reject(new TypeError('fetch failed')) : fetch(url, init)),
+      WebSocketImpl: WebSocket,
+      location: () => ({ protocol: 'http:', origin: 'http://127.0.0.1:5173', inShell: false }),
+      server: () => '',
+      phoneLink: () => null,
+      // No address saved: the relay is looked for on loopback ports, and the offline client is bound to none.
+      localRelay: () => '',
+      localPorts: [Number(new URL(relay.url).port)],
+      wakeChannel: () => null,
+    });
+    await session.start();
+    expect(session.get()).toMatchObject({ phase: 'ready', offline: true });
+    const calls = controllerOf(session.get().client!);
+    calls.watch([room]);
+    down.on = false;
+    expect(await session.retryOnline()).toBe(true);
+    const benCalls = controllerOf(ben.client);
+    await benCalls.join(room, 'Рейд');
+    // Presence comes over the voice socket the controller opened on the relay found.
+    await vi.waitFor(() => expect(calls.get().presence[room]).toEqual(['ben']), { timeout: 10_000 });
+    benCalls.leave();
+    benCalls.attach(null);
+    await callMeets(calls, controllerOf(ben.client));
+    session.get().client!.stop();
   }, 60_000);
 
   it('after the PC is unlinked: the socket through the PC closes and the next call runs on the direct relay', async () => {
     const throughPc = countedRoute();
     move(ann, throughPc.relay);
-    const annCalls = controllerOf(ann);
+    const annCalls = controllerOf(ann.client);
     annCalls.watch([room]);
     await vi.waitFor(() => expect(throughPc.sockets.some((s) => s.readyState === WebSocket.OPEN)).toBe(true), { timeout: 10_000 });
     const direct = countedRoute();
@@ -160,7 +197,7 @@ describe('calls after the session moved the client to another relay', () => {
       expect(direct.sockets.length).toBeGreaterThan(0);
     }, { timeout: 10_000 });
     const opened = throughPc.sockets.length;
-    await callMeets(annCalls, controllerOf(ben));
+    await callMeets(annCalls, controllerOf(ben.client));
     expect(throughPc.sockets).toHaveLength(opened);
   }, 60_000);
 });
