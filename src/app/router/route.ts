@@ -68,10 +68,15 @@ const LAUNCH_PARAMS: ReadonlySet<string> = new Set(['connector', 'token']);
 export function withoutLaunchParams(route: string): string {
   const at = route.indexOf('?');
   if (at < 0) return route;
-  const params = new URLSearchParams(route.slice(at + 1));
-  for (const name of LAUNCH_PARAMS) params.delete(name);
-  const rest = params.toString();
-  return rest ? `${route.slice(0, at)}?${rest}` : route.slice(0, at);
+  // Pair by pair, so that the others keep their exact encoding.
+  const kept = route
+    .slice(at + 1)
+    .split('&')
+    .filter((pair) => {
+      const [name] = [...new URLSearchParams(pair).keys()];
+      return name === undefined || !LAUNCH_PARAMS.has(name);
+    });
+  return kept.length > 0 ? `${route.slice(0, at)}?${kept.join('&')}` : route.slice(0, at);
 }
 
 /** The first value of a parameter, or null. */
