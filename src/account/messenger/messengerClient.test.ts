@@ -172,6 +172,8 @@ describe('pulling the inbox', () => {
   it.each([
     [new TunnelError('closed', tunnelTexts.lost), true],
     [new TunnelError('timeout', tunnelTexts.requestTimeout), true],
+    // The tunnel's fetch reports a network failure, as the platform's does, with the tunnel's error as cause.
+    [new TypeError(tunnelTexts.lost, { cause: new TunnelError('closed', tunnelTexts.lost) }), true],
     [new TunnelError('rejected', tunnelTexts.refused), false],
     [new RelayHttpError(500), false],
   ])('reports a failed pass over %o as a lost link: %s', async (failure, offline) => {
