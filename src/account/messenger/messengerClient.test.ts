@@ -186,6 +186,27 @@ describe('pulling the inbox', () => {
     c.client.stop();
   });
 
+  it('acknowledges nothing past the last backup that went up, and what it covers once one does', async () => {
+    const c = await fakeClient();
+    const peer = await FakePeer.create('u-peer');
+    await c.client.enableBackup();
+    const groupId = await peer.groupWith(c.api, c.userId);
+    await peer.send(c.api, groupId, textPayload('a', 'a'));
+    c.api.failPutBackup = true;
+    c.api.log.length = 0;
+    await c.client.sync();
+    expect(c.client.messages(groupId)).toHaveLength(1);
+    expect(c.api.log.filter((e) => e.startsWith('ack'))).toEqual([]);
+    expect(c.api.items.map((i) => i.seq)).toEqual([1, 2]);
+    // The next pass reads on from its own cursor and, with the upload through, acknowledges both pages.
+    await peer.send(c.api, groupId, textPayload('b', 'b'));
+    c.api.failPutBackup = false;
+    await c.client.sync();
+    expect(c.client.messages(groupId).map((m) => m.text)).toEqual(['a', 'b']);
+    expect(c.api.log.filter((e) => e.startsWith('ack'))).toEqual(['ack:3']);
+    expect(c.api.items).toEqual([]);
+  });
+
   it('takes the highest sequence number of a page as the cursor', async () => {
     const c = await fakeClient();
     const peer = await FakePeer.create('u-peer');
