@@ -329,6 +329,8 @@ describe('finding the relay again when the PC link goes', () => {
     relay.up = true;
     await advance(10_000);
     expect(state().offline).toBe(false);
+    // Back on the relay it already runs on: no second move (its sockets and a call stay as they are).
+    expect(client.moves).toEqual([BASE]);
   });
 
   it('opens a session that is not signed in again from the start on the relay found', async () => {

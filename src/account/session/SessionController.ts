@@ -270,10 +270,11 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     if (!relay || !this.#state.offline) return relay !== null;
     this.#stopRetry();
     // The relay found may not be the one the client was opened with (there may have been none): the client
-    // moves there, its loop with it.
+    // moves there, its loop with it. Back on the same relay it stays where it is, and so do its sockets
+    // and a call under way (a move makes every holder of the device API start again).
     const client = this.#state.client;
-    if (client) this.#moveTo(client, relay);
-    else this.#relay = relay;
+    if (client && this.#relay?.baseUrl !== relay.baseUrl) this.#moveTo(client, relay);
+    else if (!client) this.#relay = relay;
     this.#set({ offline: false, error: null });
     client?.start();
     return true;
