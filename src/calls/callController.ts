@@ -177,6 +177,12 @@ export class CallController {
       },
     );
     this.#clientOff = client.on((event) => {
+      if (event.t === 'relay') {
+        // The voice socket and any call were on the relay left behind: both start again on the new one.
+        this.attach(null);
+        this.attach(client);
+        return;
+      }
       if (event.t !== 'chats') return;
       this.#onChats();
     });

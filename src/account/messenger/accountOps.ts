@@ -61,8 +61,12 @@ export async function topUpKeyPackages(core: MessengerCore, left: number): Promi
   return true;
 }
 
-/** Seals the whole state (without its backup entry, so never the key) under `keyText` and puts it at the relay. */
+/**
+ * Seals the whole state (without its backup entry, so never the key) under `keyText` and puts it at the
+ * relay; the inbox cursor the uploaded copy carries is then what may be acknowledged.
+ */
 async function putStateBackup(core: MessengerCore, keyText: string, userId: string): Promise<void> {
+  const cursor = core.state.cursor;
   const key = base64UrlDecode(keyText);
   const withoutKey = (state: MessengerState): Omit<MessengerState, 'backup'> => {
     const { backup: _omitted, ...rest } = state;
@@ -76,6 +80,7 @@ async function putStateBackup(core: MessengerCore, keyText: string, userId: stri
     blob = await sealBackup(key, userId, utf8Encode(JSON.stringify({ ...withoutKey(core.state), messages: {} })));
   }
   await core.requireApi().putBackup(blob);
+  core.memory.backedUpCursor = cursor;
 }
 
 /** Uploads the backup under the key in use. */

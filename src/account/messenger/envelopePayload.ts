@@ -10,6 +10,19 @@ export const maxTextLength = 8000;
 export const maxFilesPerMessage = 10;
 export const maxMentions = 20;
 export const maxPollOptions = 10;
+/** Distinct reactions one member may hold on one message, and distinct reactions on one message. */
+export const maxReactionsPerMember = 8;
+export const maxReactionsPerMessage = 64;
+
+// One emoji: a pictograph (with its presentation selector or skin tone), a ZWJ sequence of them, a flag of
+// two regional indicators or a keycap. Letters, marks, controls and direction overrides are none of these.
+const EMOJI_UNIT = String.raw`\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?`;
+const REACTION_EMOJI = new RegExp(String.raw`^(?:${EMOJI_UNIT}(?:\u200D${EMOJI_UNIT})*|\p{Regional_Indicator}{2}|[#*0-9]\uFE0F?\u20E3)$`, 'u');
+
+/** A reaction key: one emoji of at most 4 code points. */
+export function isReactionEmoji(value: unknown): value is string {
+  return typeof value === 'string' && [...value].length <= 4 && REACTION_EMOJI.test(value);
+}
 export const maxPollQuestionLength = 200;
 export const maxPollOptionLength = 100;
 export const maxVoiceMs = 600_000;
@@ -356,7 +369,7 @@ function readKind(o: Obj): Read<MessagePayload> {
       return isValidTtl(o.ttl) ? { ...base, kind: 'settings', ttl: o.ttl } : INVALID;
     case 'react': {
       const target = text(o.target, 0, 40);
-      if (target === INVALID || typeof o.emoji !== 'string' || [...o.emoji].length > 4) return INVALID;
+      if (target === INVALID || !isReactionEmoji(o.emoji)) return INVALID;
       return { ...base, kind: 'react', target, emoji: o.emoji };
     }
     case 'edit': {

@@ -2,10 +2,12 @@
 // receipts, directory look-ups, the ban check, the public feed, push mutes).
 //
 // Order per page: handle the items, raise the cursor, save, upload the backup, acknowledge. So nothing
-// acknowledged is ever missing from the saved state, nor from the backup while backup is on.
+// acknowledged is ever missing from the saved state, nor from the backup while backup is on: a failed
+// upload leaves the page unacknowledged (the relay keeps it, the next pages are read past it by cursor),
+// and a later upload that succeeds acknowledges what it covers.
 import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
 import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
-import { RelayHttpError, type InboxItem } from '../relay';
+import { RelayAnswerTooLarge, RelayHttpError, type InboxItem, type InboxPage } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
 import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost, membershipContextOf, spaceRoles } from './chatRights';
 import { newMessageId, openEnvelope, type OpenedEnvelope } from './envelope';
@@ -56,7 +58,7 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
   let keyPackagesLeft: number | null = null;
   for (let page = 0; page < MAX_PAGES; page++) {
     const before = core.state.cursor;
-    const answer = await api.fetchInbox(before, PAGE_SIZE);
+    const answer = await fetchPage(core, before);
     fetched = true;
     keyPackagesLeft = answer.keyPackagesLeft;
     if (answer.items.length === 0 && answer.highestSeq <= before) break;
@@ -80,7 +82,7 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
     core.state.cursor = cursor;
     await core.persist();
     await backupIfDue(core, true);
-    if (cursor > before) await api.ack(cursor);
+    await acknowledge(core, cursor);
     if (unreachable) throw unreachable;
     if (cursor >= answer.latest) break;
   }
@@ -89,6 +91,28 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
   await settleAllPending(core);
   await core.persist();
   await backupIfDue(core, false);
+  await acknowledge(core, core.state.cursor);
+}
+
+/** Acknowledges up to `cursor`, and while backup is on no further than the last successful upload carries. */
+async function acknowledge(core: MessengerCore, cursor: number): Promise<void> {
+  const api = core.api;
+  if (!api) return;
+  const upTo = core.state.backup ? Math.min(cursor, core.memory.backedUpCursor ?? 0) : cursor;
+  if (upTo <= core.memory.ackedCursor) return;
+  await api.ack(upTo);
+  core.memory.ackedCursor = upTo;
+}
+
+/** A page of the inbox; one past the answer ceiling (many large commits) is asked again as one item. */
+async function fetchPage(core: MessengerCore, after: number): Promise<InboxPage> {
+  const api = core.requireApi();
+  try {
+    return await api.fetchInbox(after, PAGE_SIZE);
+  } catch (error) {
+    if (error instanceof RelayAnswerTooLarge) return api.fetchInbox(after, 1);
+    throw error;
+  }
 }
 
 /** Handles one inbox item; a failure is reported by the caller and the item is not seen again. */

@@ -89,6 +89,7 @@ export class MessengerClient {
     this.stop();
     this.#core.useRelay(options.relay, options.deviceApi);
     if (running) this.start();
+    this.#core.emit({ t: 'relay' });
   }
 
   stop(): void {

@@ -162,6 +162,13 @@ export class EngineMemory {
   mutesScheduled = false;
   pubReading = false;
   changedSinceBackup = false;
+  /**
+   * The inbox cursor the last successful backup upload of this page life carries; null before one. While
+   * backup is on nothing past it is acknowledged: a device restored from that backup reads on from there.
+   */
+  backedUpCursor: number | null = null;
+  /** The highest sequence number acknowledged to the relay in this page life. */
+  ackedCursor = 0;
   /** The settings pushes, one after another; never rejects. */
   settingsChain: Promise<void> = Promise.resolve();
   /** A push of every setting is queued and has not started. */

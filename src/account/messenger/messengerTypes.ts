@@ -344,6 +344,8 @@ export interface PubSummary {
 
 export type MessengerEvent =
   | { readonly t: 'chats' }
+  /** The client moved to another relay: whoever holds its device API or a socket of it takes the new one. */
+  | { readonly t: 'relay' }
   | { readonly t: 'messages'; readonly groupId: string }
   | {
       readonly t: 'incoming';
@@ -360,6 +362,7 @@ export type MessengerEvent =
   | { readonly t: 'expelled'; readonly groupId: string; readonly title: string }
   | { readonly t: 'invite'; readonly userId: string; readonly spaceId: string }
   | { readonly t: 'pub'; readonly item: PubFeedItem; readonly muted: boolean; readonly silent: boolean; readonly notify: boolean }
-  | { readonly t: 'error'; readonly message: string };
+  /** `offline`: the failure was a lost link (the PC tunnel dropped or timed out), whatever its text. */
+  | { readonly t: 'error'; readonly message: string; readonly offline?: true };
 
 export type MessengerListener = (event: MessengerEvent) => void;

@@ -1,5 +1,6 @@
 // The sync loop: a pass on every wake of the relay's stream, every 15 s and on demand, and a prune of
 // expired messages every 5 s.
+import { isTunnelOutage } from '../../transport';
 import { pruneExpired } from './groupChanges';
 import { checkBannedIn, pollPublicFeed, pullInbox, sendDeliveryReceipts } from './inbox';
 import { sendUnsentBlocks } from './blocks';
@@ -40,7 +41,8 @@ export function startSyncLoop(core: MessengerCore, intervalMs: number): () => vo
   const timers = core.options.timers;
   const tick = (): void => {
     syncPass(core).catch((error: unknown) => {
-      core.emit({ t: 'error', message: error instanceof Error && error.message ? error.message : messengerTexts.syncFailed });
+      const message = error instanceof Error && error.message ? error.message : messengerTexts.syncFailed;
+      core.emit({ t: 'error', message, ...(isTunnelOutage(error) ? { offline: true as const } : {}) });
     });
   };
   const closeWake = api.onWake ? api.onWake(tick) : () => undefined;

@@ -1,5 +1,6 @@
 // The signed API of one registered device: every request carries the device's Ed25519 signature.
 import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
+import { relayAnswerMax } from './answerBounds';
 import { isRecord, listOf, numberOf, textOf, type JsonValue } from './answerChecks';
 import { PubApi } from './pubApi';
 import {
@@ -122,9 +123,10 @@ export class DeviceApi {
   }
 
   /** One signed call; the signature covers exactly the bytes sent. */
-  signed(method: string, path: string, body?: object, raw?: Uint8Array): Promise<unknown> {
+  signed(method: string, path: string, body?: object, raw?: Uint8Array, maxBytes?: number): Promise<unknown> {
     return this.r._call(path, {
       method,
+      ...(maxBytes !== undefined ? { maxBytes } : {}),
       ...(body !== undefined ? { body } : {}),
       ...(raw !== undefined ? { raw } : {}),
       auth: (sent) => signRelayRequest(this.#secretKey, this.deviceId, method, path, sent),
@@ -294,7 +296,7 @@ export class DeviceApi {
   }
 
   async fetchInbox(after: number, limit = 200): Promise<InboxPage> {
-    return required(parseInboxPage(await this.signed('GET', `/v1/inbox?after=${after}&limit=${limit}`), after));
+    return required(parseInboxPage(await this.signed('GET', `/v1/inbox?after=${after}&limit=${limit}`, undefined, undefined, relayAnswerMax.inboxPage), after));
   }
 
   async ack(upTo: number): Promise<void> {

@@ -5,6 +5,7 @@ import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '..
 import { isRecord, matchOf, textOf } from './answerChecks';
 import { isDeviceId } from './deviceId';
 import { DeviceApi } from './deviceApi';
+import { readAnswer, relayAnswerMax } from './answerBounds';
 import { RelayAnswerError, RelayHttpError, relayStatusText } from './relayErrors';
 import { parseDirectoryUser, STEAM_NONCE_PATTERN, type DirectoryUser, type Registration, type SteamStart } from './records';
 
@@ -46,6 +47,17 @@ export interface JsonCallOptions {
   readonly raw?: Uint8Array;
   /** Called right before each send with exactly the bytes sent; its result is the authorization header. */
   readonly auth?: (sent: Uint8Array) => string;
+  /** The longest answer read, in bytes; `relayAnswerMax.json` unless given. */
+  readonly maxBytes?: number;
+}
+
+/** A failure answer's text: only its start matters (the error code), so it is read to 64 KiB at most. */
+async function failureText(res: Response): Promise<string> {
+  try {
+    return new TextDecoder().decode(await readAnswer(res, 64 * 1024));
+  } catch {
+    return '';
+  }
 }
 
 export interface PublicDownload {
@@ -150,8 +162,8 @@ export class RelayClient {
     const init: RequestInit = { method, headers };
     if (payload !== undefined) init.body = payload;
     const res = await route.fetch(route.base + path, init);
-    const text = await res.text();
-    if (!isOk(res.status)) throw failureOf(res.status, text);
+    if (!isOk(res.status)) throw failureOf(res.status, await failureText(res));
+    const text = new TextDecoder().decode(await readAnswer(res, options.maxBytes ?? relayAnswerMax.json));
     if (text.trim() === '') return null;
     try {
       return JSON.parse(text) as unknown;
@@ -210,7 +222,7 @@ export class RelayClient {
   async fetchBackup(sessionToken: string, code?: string): Promise<{ user: DirectoryUser; data: Uint8Array } | null> {
     let answer: unknown;
     try {
-      answer = await this.json('/v1/backup/fetch', { body: { sessionToken, ...(code !== undefined ? { code } : {}) } });
+      answer = await this.json('/v1/backup/fetch', { body: { sessionToken, ...(code !== undefined ? { code } : {}) }, maxBytes: relayAnswerMax.backup });
     } catch (error) {
       if (error instanceof RelayHttpError && error.status === 404) return null;
       throw error;
@@ -231,7 +243,7 @@ export class RelayClient {
     const route = this.#require();
     const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.() } });
     if (!isOk(res.status)) throw new RelayHttpError(res.status);
-    const data = new Uint8Array(await res.arrayBuffer());
+    const data = await readAnswer(res, relayAnswerMax.avatar);
     return { data, type: res.headers.get('content-type') || 'application/octet-stream' };
   }
 
@@ -240,7 +252,7 @@ export class RelayClient {
     const route = this.#require();
     const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.(), authorization } });
     if (!isOk(res.status)) throw new RelayHttpError(res.status);
-    return new Uint8Array(await res.arrayBuffer());
+    return readAnswer(res, relayAnswerMax.blob);
   }
 
   /** The socket address of a path: "http:" becomes "ws:", "https:" becomes "wss:". */

@@ -23,10 +23,23 @@ export const MALFORMED_ANSWER = 'Ретранслятор прислал нек�
 
 /** A 2xx answer that is not JSON, or lacks a field the client needs. */
 export class RelayAnswerError extends Error {
-  override readonly name = 'RelayAnswerError';
+  override readonly name: string = 'RelayAnswerError';
 
   constructor(message = MALFORMED_ANSWER, options?: { cause?: unknown }) {
     super(message, options);
+  }
+}
+
+export const ANSWER_TOO_LARGE = 'Ответ ретранслятора слишком велик';
+
+/** An answer longer than the call allows: reading stopped at the ceiling, the rest was never read. */
+export class RelayAnswerTooLarge extends RelayAnswerError {
+  override readonly name = 'RelayAnswerTooLarge';
+  readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    super(ANSWER_TOO_LARGE);
+    this.maxBytes = maxBytes;
   }
 }
 

@@ -235,15 +235,29 @@ describe('opening', () => {
 });
 
 describe('a sealed key that does not open', () => {
-  it('keeps the saved state, shows why, and refuses every sign-in before anything is registered', async () => {
-    // The sealed store's side is tested with the store; here it only tells what happened, as it does.
-    const locked = (notice: (notice: StoreNotice) => void): StateStore => ({
-      load: async () => {
-        notice({ kind: 'locked', message: STORE_LOCKED });
-        return null;
+  // The sealed store's side is tested with the store; here it only tells what happened, as it does.
+  const locked = (notice: (notice: StoreNotice) => void): StateStore => ({
+    load: async () => {
+      notice({ kind: 'locked', message: STORE_LOCKED });
+      return null;
+    },
+    save: () => Promise.reject(new Error(STORE_LOCKED)),
+  });
+
+  it('is said on the "no relay" page too', async () => {
+    const { controller, client, relay, state } = setup({
+      store: locked,
+      open: async (o) => {
+        await o.store.load();
+        return client;
       },
-      save: () => Promise.reject(new Error(STORE_LOCKED)),
     });
+    relay.up = false;
+    await controller.start();
+    expect(state()).toMatchObject({ phase: 'no-relay', error: STORE_LOCKED });
+  });
+
+  it('keeps the saved state, shows why, and refuses every sign-in before anything is registered', async () => {
     const { controller, client, relay, opener, opens, state } = setup({
       store: locked,
       // The client reads the store as it opens; the locked key reads as no state.
@@ -315,6 +329,8 @@ describe('finding the relay again when the PC link goes', () => {
     relay.up = true;
     await advance(10_000);
     expect(state().offline).toBe(false);
+    // Back on the relay it already runs on: no second move (its sockets and a call stay as they are).
+    expect(client.moves).toEqual([BASE]);
   });
 
   it('opens a session that is not signed in again from the start on the relay found', async () => {
@@ -341,6 +357,15 @@ describe('messenger events', () => {
     await advance(10_000);
     expect(state().offline).toBe(false);
     expect(relay.healthAsks).toBe(2);
+  });
+
+  it.each(['Связь с ПК потеряна', 'ПК не ответил вовремя', 'Соединение закрыто'])('goes offline on a lost PC link ("%s") and recovers on the 10 s retry', async (message) => {
+    const { controller, client, state } = setup({ registered: true });
+    await controller.start();
+    client.emit({ t: 'error', message, offline: true });
+    expect(state()).toMatchObject({ offline: true, error: null });
+    await advance(10_000);
+    expect(state()).toMatchObject({ offline: false, error: null });
   });
 
   it.each<[SessionMessengerEvent, string | null]>([

@@ -9,6 +9,8 @@ export interface SessionMessengerEvent {
   readonly t: string;
   /** Of an "error" event. */
   readonly message?: string;
+  /** Of an "error" event: the link was lost (the PC tunnel's own kind), whatever the text says. */
+  readonly offline?: true;
   /** Of an "expelled" event: the chat's title. */
   readonly title?: string;
 }

@@ -259,6 +259,12 @@ describe('showLocalNotification', () => {
     location.hash = '#/map';
     withoutRoute!.note.onclick!(new Event('click'));
     expect([focus.mock.calls.length, location.hash, withoutRoute!.note.close.mock.calls.length]).toEqual([2, '#/map', 1]);
+
+    // A route with the connector hand-over's parameters opens its screen without them.
+    await showLocalNotification({ title: 'Ловушка', tag: 'x', route: `/settings?connector=http://127.0.0.1:9999&token=${'t'.repeat(40)}` });
+    expect(page.shown[2]!.options).toMatchObject({ data: { hash: '#/settings' } });
+    page.shown[2]!.note.onclick!(new Event('click'));
+    expect(location.hash).toBe('#/settings');
   });
 
   it('on the web gives false without permission and never prompts', async () => {
