@@ -177,6 +177,30 @@ describe('useReliefPack', () => {
     expect(asked.at(-1)).toBe('POST /api/map3d/request');
   });
 
+  it('keeps a pack already opened through an outage and asks nothing again when the connector returns', async () => {
+    show(ownMap);
+    await c.mapService.idle();
+    await until(() => last().type === 'ready' || (last().type === 'preparing' && (last() as { status: unknown }).status !== null));
+    if (last().type !== 'ready') {
+      poll();
+      await until(() => last().type === 'ready');
+    }
+    const ready = last();
+    const count = asked.length;
+    setReachable(false);
+    act(() => void vi.advanceTimersByTime(10 * reliefPackPollMs));
+    setReachable(true);
+    await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
+    // The very same phase throughout: no estimate, no "asking" in between, so the view is not rebuilt.
+    expect(phases.slice(phases.indexOf(ready))).toEqual([ready]);
+    expect(asked.length).toBe(count);
+    // Another map is asked for as before.
+    c.mapService.hold(true);
+    show(mapOf(95));
+    await until(() => asked.length === count + 1);
+    expect(last().type).toBe('preparing');
+  });
+
   it.each([
     { name: 'without a token', tokenText: '', map: ownMap, phase: { type: 'off' } },
     { name: 'for a map the service cannot know', tokenText: 'T', map: { seed: 1, size: 3000, mapName: 'Hapis Island' }, phase: { type: 'need-input', reason: reliefPackTexts.needInput } },

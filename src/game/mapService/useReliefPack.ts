@@ -41,10 +41,20 @@ export function useReliefPack(map: ReliefMapFields | null | undefined, deps: Rel
   const latest = useRef({ spec, deps });
   latest.current = { spec, deps };
   const [phase, setPhase] = useState<ReliefPackPhase>(off);
+  // The pack last opened and the spec it was asked for. A pack never changes under its key, so while the
+  // spec stays the same it is kept through a connector outage and not asked for again when the connector
+  // returns: the 3D view changes only when the map does.
+  const opened = useRef<{ readonly specText: string; readonly phase: ReliefPackPhase } | null>(null);
 
   useEffect(() => {
     const { spec: wanted, deps: d } = latest.current;
     const token = d.token.get();
+    const kept = opened.current?.specText === specText && specText !== '' ? opened.current.phase : null;
+    if (token === '') opened.current = null;
+    if (kept && token !== '') {
+      setPhase(kept);
+      return;
+    }
     if (token === '' || !reachable) {
       setPhase(off);
       return;
@@ -59,7 +69,11 @@ export function useReliefPack(map: ReliefMapFields | null | undefined, deps: Rel
       ...(d.fetch ? { fetch: d.fetch } : {}),
       ...(d.cacheStorage !== undefined ? { cacheStorage: d.cacheStorage } : {}),
     });
-    const process = new ReliefPackProcess({ client, onPhase: setPhase, maxLevel: (d.maxLevel ?? terrainTextureSize)(), ...(d.pollMs ? { pollMs: d.pollMs } : {}) });
+    const onPhase = (next: ReliefPackPhase): void => {
+      if (next.type === 'ready') opened.current = { specText, phase: next };
+      setPhase(next);
+    };
+    const process = new ReliefPackProcess({ client, onPhase, maxLevel: (d.maxLevel ?? terrainTextureSize)(), ...(d.pollMs ? { pollMs: d.pollMs } : {}) });
     process.start(wanted);
     return () => process.cancel();
   }, [specText, reachable]);
