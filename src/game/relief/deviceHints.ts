@@ -31,8 +31,9 @@ export function isSoftwareRenderer(name: string | undefined): boolean {
 let probedRenderer: { readonly name: string | undefined } | null = null;
 
 /**
- * The WebGL renderer's name, asked once a page from a throwaway context that is released at once. The
- * unmasked name where the platform offers it (Chromium also reports it as the plain renderer).
+ * The WebGL renderer's name, asked once a page from a throwaway context that is released at once. Firefox
+ * names the renderer itself (and warns about the debug extension); Chromium and Safari say only "WebKit
+ * WebGL" there and give the real name through the debug extension.
  */
 function webglRendererName(): string | undefined {
   if (probedRenderer) return probedRenderer.name;
@@ -42,8 +43,11 @@ function webglRendererName(): string | undefined {
     const canvas = doc?.createElement('canvas');
     const gl = (canvas?.getContext('webgl2') ?? canvas?.getContext('webgl')) as WebGLRenderingContext | null | undefined;
     if (gl) {
-      const info = gl.getExtension('WEBGL_debug_renderer_info');
-      const value: unknown = gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER);
+      let value: unknown = gl.getParameter(gl.RENDERER);
+      if (typeof value !== 'string' || /^webkit webgl$/i.test(value)) {
+        const info = gl.getExtension('WEBGL_debug_renderer_info');
+        if (info) value = gl.getParameter(info.UNMASKED_RENDERER_WEBGL);
+      }
       name = typeof value === 'string' ? value.slice(0, 300) : undefined;
       gl.getExtension('WEBGL_lose_context')?.loseContext();
     }
