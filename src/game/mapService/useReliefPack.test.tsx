@@ -20,6 +20,7 @@ afterAll(() => c.close());
 
 let reachable: boolean;
 let token: string;
+let url: string;
 const statusListeners = new Set<() => void>();
 const setReachable = (on: boolean) =>
   act(() => {
@@ -34,6 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   reachable = true;
   token = c.token;
+  url = c.url;
   asked = [];
   caches = memoryCaches();
   c.mapService.hold(false);
@@ -52,7 +54,7 @@ beforeEach(() => {
       get: (): ConnectorStatus => ({ ...initialConnectorStatus, configured: true, reachable }),
     },
     override: map3dOverrideSetting,
-    url: { get: () => c.url },
+    url: { get: () => url },
     token: { get: () => token },
     fetch,
     cacheStorage: caches,
@@ -194,10 +196,15 @@ describe('useReliefPack', () => {
     // The very same phase throughout: no estimate, no "asking" in between, so the view is not rebuilt.
     expect(phases.slice(phases.indexOf(ready))).toEqual([ready]);
     expect(asked.length).toBe(count);
+    // The same map from another connector address (a PC linked, say) is asked for anew.
+    url = c.url.replace('127.0.0.1', 'localhost');
+    setReachable(false);
+    setReachable(true);
+    await until(() => asked.length === count + 1);
     // Another map is asked for as before.
     c.mapService.hold(true);
     show(mapOf(95));
-    await until(() => asked.length === count + 1);
+    await until(() => asked.length === count + 2);
     expect(last().type).toBe('preparing');
   });
 

@@ -41,18 +41,21 @@ export function useReliefPack(map: ReliefMapFields | null | undefined, deps: Rel
   const latest = useRef({ spec, deps });
   latest.current = { spec, deps };
   const [phase, setPhase] = useState<ReliefPackPhase>(off);
-  // The pack last opened and the spec it was asked for. A pack never changes under its key, so while the
-  // spec stays the same it is kept through a connector outage and not asked for again when the connector
-  // returns: the 3D view changes only when the map does.
-  const opened = useRef<{ readonly specText: string; readonly phase: ReliefPackPhase } | null>(null);
+  // The pack last opened, with the spec it was asked for and the connector it came from. A pack never
+  // changes under its key, so while both stay the same it is kept through a connector outage and not asked
+  // for again when the connector returns: the 3D view changes only when the map does. Another connector
+  // (a PC linked or unlinked) asks anew, as the kept source would still load its tiles from the old one.
+  const opened = useRef<{ readonly specText: string; readonly url: string; readonly phase: ReliefPackPhase } | null>(null);
 
   useEffect(() => {
     const { spec: wanted, deps: d } = latest.current;
     const token = d.token.get();
-    const kept = opened.current?.specText === specText && specText !== '' ? opened.current.phase : null;
-    if (token === '') opened.current = null;
-    if (kept && token !== '') {
-      setPhase(kept);
+    const url = d.url.get();
+    const held = opened.current;
+    if (token === '') {
+      opened.current = null;
+    } else if (held && held.specText === specText && held.url === url && specText !== '') {
+      setPhase(held.phase);
       return;
     }
     if (token === '' || !reachable) {
@@ -64,13 +67,13 @@ export function useReliefPack(map: ReliefMapFields | null | undefined, deps: Rel
       return;
     }
     const client = new MapPackClient({
-      url: d.url.get(),
+      url,
       token: () => d.token.get(),
       ...(d.fetch ? { fetch: d.fetch } : {}),
       ...(d.cacheStorage !== undefined ? { cacheStorage: d.cacheStorage } : {}),
     });
     const onPhase = (next: ReliefPackPhase): void => {
-      if (next.type === 'ready') opened.current = { specText, phase: next };
+      if (next.type === 'ready') opened.current = { specText, url, phase: next };
       setPhase(next);
     };
     const process = new ReliefPackProcess({ client, onPhase, maxLevel: (d.maxLevel ?? terrainTextureSize)(), ...(d.pollMs ? { pollMs: d.pollMs } : {}) });
