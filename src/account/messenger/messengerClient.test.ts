@@ -239,6 +239,24 @@ describe('receiving', () => {
     expect(client.typing(groupId)).toEqual([]);
   });
 
+  it('cleans the names and types of received files by the sender\'s own rule before anything keeps or shows them', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    const file = { blobId: 'b'.repeat(22), key: 'k'.repeat(43), size: 1, hash: '0'.repeat(64) };
+    const files = [
+      { ...file, name: 'photo\u202Egpj.exe', mime: 'image/JPEG' },
+      { ...file, name: '../../.bashrc', mime: 'text/plain;charset=utf-8' },
+      { ...file, name: '\u2067..\\..\\', mime: 'application/pdf' },
+    ];
+    await peer.send(api, groupId, textPayload('f', '', { files }));
+    await client.sync();
+    const shown = client.messages(groupId)[0]!.files!.map((f) => [f.name, f.mime]);
+    expect(shown).toEqual([
+      ['photogpj.exe', 'image/jpeg'],
+      ['bashrc', 'application/octet-stream'],
+      ['file', 'application/pdf'],
+    ]);
+  });
+
   it('raises own statuses by receipts and never lowers them', async () => {
     const { client, api, peer, groupId } = await inPeerGroup();
     const mine = await client.sendText(groupId, 'ждём на базе');
