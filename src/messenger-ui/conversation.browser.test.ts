@@ -263,6 +263,44 @@ describe('conversation widgets in Chromium', () => {
     await expect.poll(async () => Math.abs((await placeOf(hit.id))?.centre ?? 1e6)).toBeLessThan(40);
   });
 
+  it('a search hit that is a thread reply opens its thread at that reply', async () => {
+    const root = await bob.client.sendText(chatId, 'корень треда');
+    for (let i = 1; i <= 30; i++) await bob.client.sendText(chatId, i === 25 ? `в треде ${i} тредовоеслово` : `в треде ${i}`, { thread: root.id });
+    const reply = bobMessages().find((m) => m.text.endsWith('тредовоеслово'))!;
+    await pageSync();
+    await page.getByRole('button', { name: 'Поиск' }).click();
+    await page.getByRole('searchbox', { name: 'Поиск по сообщениям' }).fill('ТРЕДОВОЕСЛОВО');
+    await page.getByRole('list', { name: 'Результаты' }).getByRole('button').click();
+    const thread = page.getByRole('complementary', { name: 'Тред' });
+    await expect.poll(() => thread.locator(`[id="msg-${reply.id}"]`).isVisible()).toBe(true);
+    expect(await thread.locator('.zq-h3').textContent()).toBe('Тред · 30');
+    await expect.poll(() => thread.locator(`[id="msg-${reply.id}"]`).evaluate((row) => {
+      const r = row.getBoundingClientRect();
+      const box = row.closest('.zq-thread-body')!.getBoundingClientRect();
+      return r.top >= box.top && r.bottom <= box.bottom;
+    })).toBe(true);
+    await thread.getByRole('button', { name: 'Закрыть тред' }).click();
+  });
+
+  it('a closed spoiler shows nothing of its link or code, and the click that reveals it opens no page', async () => {
+    await bob.client.sendText(chatId, 'смотри ||https://example.com/тайник и `код`||');
+    await pageSync();
+    const spoiler = bubbleOf('смотри').locator('[data-spoiler]');
+    await spoiler.waitFor();
+    const looks = () =>
+      spoiler.evaluate((el) => {
+        const link = getComputedStyle(el.querySelector('a')!);
+        const code = getComputedStyle(el.querySelector('code')!);
+        return [link.color, link.textDecorationColor, code.backgroundColor, code.color];
+      });
+    expect(await looks()).toEqual(Array(4).fill('rgba(0, 0, 0, 0)'));
+    const pages = chrome.context.pages().length;
+    await spoiler.locator('a').click({ force: true });
+    expect(await spoiler.getAttribute('data-spoiler')).toBe('open');
+    expect(chrome.context.pages().length).toBe(pages);
+    expect((await looks())[0]).not.toBe('rgba(0, 0, 0, 0)');
+  });
+
   it('the view holds still while earlier pages load and others write', async () => {
     // A fresh mount of the chat starts again at 120.
     await page.evaluate(() => (window as unknown as W).conv.open('none'));
