@@ -432,6 +432,14 @@ describe('group changes', () => {
     expect(c.client.chat(id)?.ttl).toBe(0);
   });
 
+  it('refuses a broadcast subscriber the owner\'s changes before anything is sent or kept', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup({ title: 'Новости', kind: 'broadcast', owner: 'u-peer', admins: ['u-peer'] });
+    await expect(client.setDisappearing(groupId, 86400)).rejects.toThrow(T.broadcastTtlOwnerOnly);
+    await expect(client.removeMember(groupId, peer.identity.userId)).rejects.toThrow(T.broadcastOwnerOnly);
+    await expect(client.addMember(groupId, 'u-other')).rejects.toThrow(T.broadcastOwnerOnly);
+    expect([client.chat(groupId)?.ttl, api.sent, api.commits]).toEqual([0, [], []]);
+  });
+
   it('marking a chat read with nothing unread changes and emits nothing', async () => {
     const { client, store, events } = await inPeerGroup();
     const saves = store.saves;
