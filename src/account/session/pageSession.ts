@@ -20,6 +20,7 @@ const loadEngine = () => import('../messenger');
 const messengerEngine: MessengerFactory<MessengerClient> = {
   open: async (options) => (await loadEngine()).MessengerClient.open(options),
   restore: async (options, sessionToken, phrase, code) => (await loadEngine()).MessengerClient.restore(options, sessionToken, phrase, code),
+  checkPhrase: async (phrase) => void (await (await loadEngine()).backupKeyFromPhrase(phrase)).fill(0),
 };
 
 /** The page's session controller, made on first call. */
