@@ -64,6 +64,8 @@ describe('MarkupText', () => {
   it.each([
     ['a Cyrillic host that passes for a Latin one', 'https://аррӏе.com/login', 'https://xn--80ak6aa92e.com/login'],
     ['a host of one script', 'https://пример.рф/путь', 'https://пример.рф/путь'],
+    ['Japanese beside a Latin top-level name', 'https://日本語.jp/', 'https://日本語.jp/'],
+    ['Greek mixed into a Latin name', 'https://pαypal.com/', 'https://xn--pypal-d9d.com/'],
     ['an override in the path', 'https://ex.com/a\u202Eexe.gpj', 'https://ex.com/aexe.gpj'],
     ['isolates, marks and a zero-width space', 'https://ex.com/\u2067x\u2069\u200f\u200by', 'https://ex.com/xy'],
     ['a user name before the host', 'https://apple.com@evil.com/x', 'https://evil.com/x'],
