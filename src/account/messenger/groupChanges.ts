@@ -416,8 +416,10 @@ export async function setDisappearing(core: MessengerCore, groupId: string, ttlS
     const record = core.group(groupId);
     if (!record) throw new Error(T.chatNotFound);
     if (record.state === null) throw new Error(T.chatUnavailable);
-    // Not sent where the relay would refuse it: the chat would keep the old time for everyone else.
+    // Not sent where the relay would refuse it, nor where the members ignore it (a broadcast's subscribers
+    // take the time only from those who may post): the chat would keep the old time for everyone else.
     if (isSilencedInSpace(core.state, record, core.ownUserId())) throw new Error(T.ttlSilenced);
+    if (record.meta.kind === 'broadcast' && !mayPost(core.state, record, core.ownUserId())) throw new Error(T.broadcastTtlOwnerOnly);
     const payload = { v: 1 as const, kind: 'settings' as const, id: newId(), ts: core.now(), ttl: ttlSeconds };
     await sendPayload(core, groupId, payload);
     record.ttl = ttlSeconds;

@@ -291,6 +291,24 @@ describe('receiving', () => {
     expect(client.typing(groupId)).toEqual([]);
   });
 
+  it('cleans the names and types of received files by the sender\'s own rule before anything keeps or shows them', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    const file = { blobId: 'b'.repeat(22), key: 'k'.repeat(43), size: 1, hash: '0'.repeat(64) };
+    const files = [
+      { ...file, name: 'photo\u202Egpj.exe', mime: 'image/JPEG' },
+      { ...file, name: '../../.bashrc', mime: 'text/plain;charset=utf-8' },
+      { ...file, name: '\u2067..\\..\\', mime: 'application/pdf' },
+    ];
+    await peer.send(api, groupId, textPayload('f', '', { files }));
+    await client.sync();
+    const shown = client.messages(groupId)[0]!.files!.map((f) => [f.name, f.mime]);
+    expect(shown).toEqual([
+      ['photogpj.exe', 'image/jpeg'],
+      ['bashrc', 'application/octet-stream'],
+      ['file', 'application/pdf'],
+    ]);
+  });
+
   it('raises own statuses by receipts and never lowers them', async () => {
     const { client, api, peer, groupId } = await inPeerGroup();
     const mine = await client.sendText(groupId, 'ждём на базе');
@@ -513,6 +531,14 @@ describe('group changes', () => {
     expect(sent.expiresAt).toBe(sent.ts + 3_600_000);
     await c.client.setDisappearing(id, 0);
     expect(c.client.chat(id)?.ttl).toBe(0);
+  });
+
+  it('refuses a broadcast subscriber the owner\'s changes before anything is sent or kept', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup({ title: 'Новости', kind: 'broadcast', owner: 'u-peer', admins: ['u-peer'] });
+    await expect(client.setDisappearing(groupId, 86400)).rejects.toThrow(T.broadcastTtlOwnerOnly);
+    await expect(client.removeMember(groupId, peer.identity.userId)).rejects.toThrow(T.broadcastOwnerOnly);
+    await expect(client.addMember(groupId, 'u-other')).rejects.toThrow(T.broadcastOwnerOnly);
+    expect([client.chat(groupId)?.ttl, api.sent, api.commits]).toEqual([0, [], []]);
   });
 
   it('marking a chat read with nothing unread changes and emits nothing', async () => {

@@ -9,7 +9,7 @@ import { chatList, chatView } from './chatViews';
 import { isMutedUntil, mayPost } from './chatRights';
 import * as groups from './groupChanges';
 import * as leaving from './leaving';
-import { pollPublicFeed } from './inbox';
+import { lookUpMembers, pollPublicFeed } from './inbox';
 import { MessengerCore, resolveOptions, type MessengerApi, type MessengerOptions } from './messengerCore';
 import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
@@ -387,7 +387,12 @@ export class MessengerClient {
 
   createChat(params: groups.CreateChatParams): Promise<string> {
     if (params.kind === 'self') return Promise.reject(new Error(T.selfGroupAuto));
-    return this.#core.enqueue(() => groups.createGroup(this.#core, params));
+    return this.#core.enqueue(() => groups.createGroup(this.#core, params)).then((id) => {
+      // New members get their names from the directory now rather than after the next pull, so a new
+      // direct chat is not titled by its peer's id meanwhile.
+      void lookUpMembers(this.#core).catch(() => undefined);
+      return id;
+    });
   }
 
   createBroadcast(title: string, memberUserIds: readonly string[] = []): Promise<string> {

@@ -117,6 +117,7 @@ interface SetupOptions {
   readonly registered?: boolean;
   readonly open?: (options: SessionMessengerOptions) => Promise<FakeClient>;
   readonly restore?: MessengerFactory<FakeClient>['restore'];
+  readonly checkPhrase?: MessengerFactory<FakeClient>['checkPhrase'];
   readonly store?: StateStore | ((notice: (notice: StoreNotice) => void) => StateStore);
   /** The paired PC's relay, while there is one. */
   readonly link?: { current: LinkedRelayCandidate | null };
@@ -134,6 +135,7 @@ function setup(options: SetupOptions = {}) {
       return options.open ? options.open(o) : client;
     },
     restore: options.restore ?? (async () => new FakeClient(true)),
+    ...(options.checkPhrase ? { checkPhrase: options.checkPhrase } : {}),
   };
   const controller = new SessionController<FakeClient>({
     messenger: factory,
@@ -663,6 +665,25 @@ describe('restore from the backup phrase', () => {
     await controller.submit2fa(' 123456 ');
     expect(restore).toHaveBeenLastCalledWith(expect.anything(), 'tok', PHRASE, '123456');
     expect(state()).toMatchObject({ phase: 'ready', client: restored });
+  });
+
+  it('checks the words before Steam: a bad phrase stays signed out with its text, and nothing is opened', async () => {
+    const restore = vi.fn(async () => new FakeClient(true));
+    const checkPhrase = vi.fn(async (phrase: string) => {
+      if (phrase !== PHRASE) throw new Error('Фраза восстановления неверна: нужно 12 слов, проверьте написание и порядок');
+    });
+    const { controller, relay, opener, opens, state } = setup({ restore, checkPhrase });
+    await controller.start();
+    await controller.restoreSteam('abandon '.repeat(12), opener);
+    expect(state()).toMatchObject({ phase: 'signed-out', error: 'Фраза восстановления неверна: нужно 12 слов, проверьте написание и порядок' });
+    expect([opens, relay.polls, restore.mock.calls]).toEqual([[], [], []]);
+    const done = controller.restoreSteam(PHRASE, opener);
+    await advance(0);
+    expect(opens).toHaveLength(1);
+    relay.tokens.set(relay.lastNonce(), 'tok');
+    await advance(1500);
+    await done;
+    expect(state()).toMatchObject({ phase: 'ready', error: null });
   });
 
   it('ends quietly after the next poll when cancelled', async () => {

@@ -497,6 +497,14 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     const relay = this.#relay;
     if (!relay) return;
     const attempt = ++this.#attempt;
+    // The words are checked before the Steam round trip: a mistyped phrase fails here, the form still open.
+    try {
+      await this.#deps.messenger.checkPhrase?.(phrase);
+    } catch (error) {
+      if (!this.#superseded(attempt)) this.#set({ error: errorText(error, RESTORE_FAILED) });
+      return;
+    }
+    if (this.#superseded(attempt)) return;
     this.#set({ phase: 'signing-in', error: null });
     try {
       const started = await this.#startSteam(relay);

@@ -42,6 +42,8 @@ export interface MessengerFactory<C extends SessionMessenger> {
   open(options: SessionMessengerOptions): Promise<C>;
   /** A new client from the account's encrypted backup; fails with need2fa when the account asks for a code. */
   restore(options: SessionMessengerOptions, sessionToken: string, phrase: string, code?: string): Promise<C>;
+  /** Rejects, with the text to show, a phrase that cannot be a recovery phrase (its words, their count, its checksum). */
+  checkPhrase?(phrase: string): Promise<void>;
 }
 
 export interface SessionState<C extends SessionMessenger = SessionMessenger> {

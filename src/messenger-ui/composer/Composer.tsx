@@ -20,6 +20,8 @@ export interface ComposerProps {
   readonly onSend: (text: string, mentions: string[]) => Promise<unknown>;
   readonly onFile: (file: File, caption: string) => Promise<unknown>;
   readonly disabled?: boolean;
+  /** Why the user cannot write here: while disabled, said in a box in place of the composer. */
+  readonly closedText?: string | undefined;
   /** A reply target is set. */
   readonly reply?: boolean;
   readonly replyText?: string;
@@ -191,6 +193,9 @@ export function Composer(props: ComposerProps) {
   const toolsOff = disabled || busy;
   const recorders = trimmed === '' && staged.length === 0 && !editMode;
   const canSend = (trimmed !== '' || staged.length > 0) && !busy && !disabled;
+
+  // Everything typed stays in the state above, should writing become possible again.
+  if (disabled && props.closedText) return <p className="zq-composer zq-composer-closed zq-small">{props.closedText}</p>;
 
   return (
     <form

@@ -10,11 +10,11 @@ import { PinnedBar } from '../actions';
 import { E2eBadge } from '../badges';
 import { MessageBubble, type MessageBubbleProps } from '../bubble';
 import { chatTitle } from '../chatList';
-import { Composer, OUTBOX_ID_PREFIX, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
+import { Composer, OUTBOX_ID_PREFIX, composerClosedText, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
 import { ChatDetailsPanel, disappearingLabel } from '../details';
 import type { RecordedClip } from '../media';
 import { EncryptionRow } from '../security';
-import { MessageTimeline, ThreadPanel, jumpToMessage, type BubbleLayout } from '../timeline';
+import { MessageTimeline, ThreadPanel, jumpToMessage, useThreadJump, type BubbleLayout } from '../timeline';
 import { messageActionsFor } from './messageActions';
 import { useSameList } from './useSameList';
 
@@ -169,6 +169,10 @@ export function ChatPane(props: ChatPaneProps) {
   // Quoted and replied-to messages are mostly recent: looked for from the newest back, only for the bubbles drawn.
   const byId = { get: (id: string) => findFromEnd(stored, id) };
   const replies = useMemo(() => threadReplyCounts(stored), [stored]);
+  useThreadJump(stored, (root) => {
+    patch({ thread: root });
+    if (detailsOpen) props.onCloseDetails();
+  });
   const pinned = client.pinned(chatId);
   const pinnedIds = new Set(pinned.map((m) => m.id));
   const space = chat.spaceId ? client.spaces().find((s) => s.id === chat.spaceId) : undefined;
@@ -276,6 +280,7 @@ export function ChatPane(props: ChatPaneProps) {
         <MessageTimeline chatId={chatId} messages={timelineMessages} unread={chat.unread} selfId={selfId} group={chat.kind !== 'dm'} renderBubble={renderBubble} />
         <StableComposer
           disabled={!postable}
+          closedText={composerClosedText(chat)}
           reply={replyTarget !== undefined}
           replyText={replyTarget ? replyTarget.text || 'вложение' : ''}
           members={members}
