@@ -11,6 +11,7 @@ describe('a composer the user cannot write in', () => {
     ['a chat left or removed from', { active: false }, composerClosedTexts.notMember],
     ['a broadcast read by a subscriber', { kind: 'broadcast' as const, canPost: false }, composerClosedTexts.broadcast],
     ['a space channel above the own role', { spaceId: 's1', canPost: false }, composerClosedTexts.role],
+    ['a chat stopped after a refused change', { stopped: 'Изменение отклонено' }, composerClosedTexts.stopped],
     ['a chat open for writing', {}, undefined],
   ])('%s says why', (_name, over, text) => {
     expect(composerClosedText(chatView('c', over))).toBe(text);

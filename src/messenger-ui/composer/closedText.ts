@@ -6,11 +6,14 @@ export const composerClosedTexts = {
   notMember: 'Вы больше не участник чата',
   broadcast: 'В канале пишут только владелец и администраторы',
   role: 'Ваша роль не позволяет писать в этом канале',
+  /** The reason itself stands above the timeline. */
+  stopped: 'Чат остановлен: отправлять в него нельзя',
 } as const;
 
 /** The reason the user cannot write in `chat`, or undefined where they can. */
-export function composerClosedText(chat: Pick<ChatView, 'active' | 'canPost' | 'kind'>): string | undefined {
+export function composerClosedText(chat: Pick<ChatView, 'active' | 'canPost' | 'kind' | 'stopped'>): string | undefined {
   if (!chat.active) return composerClosedTexts.notMember;
+  if (chat.stopped !== undefined) return composerClosedTexts.stopped;
   if (chat.canPost) return undefined;
   return chat.kind === 'broadcast' ? composerClosedTexts.broadcast : composerClosedTexts.role;
 }

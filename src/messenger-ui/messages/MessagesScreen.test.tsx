@@ -134,6 +134,7 @@ describe('a stopped chat', () => {
     const alert = host().querySelector('.zq-chatpane-stopped');
     expect(alert?.textContent).toBe(c.client.chat(dm)!.stopped);
     expect(alert?.textContent).toContain('u-eve');
-    expect(host().querySelector<HTMLTextAreaElement>('textarea')?.disabled).toBe(true);
+    expect(host().querySelector('textarea')).toBeNull();
+    expect(host().querySelector('.zq-composer-closed')?.textContent).toBe('Чат остановлен: отправлять в него нельзя');
   });
 });
