@@ -156,14 +156,10 @@ const StoredBubble = memo(function StoredBubble({ shown: _shown, ...props }: Sto
 export function ChatPane(props: ChatPaneProps) {
   const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
   const chatId = chat.id;
-  // Reply target, thread and editing belong to one chat: a new chat id starts them again.
-  const [view, setView] = useState<{ chatId: string; reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ chatId, reply: null, thread: null, editing: null });
-  let current = view;
-  if (view.chatId !== chatId) {
-    current = { chatId, reply: null, thread: null, editing: null };
-    setView(current);
-  }
-  const patch = (next: Partial<typeof current>) => setView((v) => (v.chatId === chatId ? { ...v, ...next } : v));
+  // Reply target, thread and editing belong to this chat: the screen draws a new pane (keyed by the chat id)
+  // for another one, so nothing typed, staged or recorded here reaches it.
+  const [current, setView] = useState<{ reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ reply: null, thread: null, editing: null });
+  const patch = (next: Partial<typeof current>) => setView((v) => ({ ...v, ...next }));
 
   const stored = useSameList(client.messages(chatId));
   // Quoted and replied-to messages are mostly recent: looked for from the newest back, only for the bubbles drawn.
@@ -225,6 +221,8 @@ export function ChatPane(props: ChatPaneProps) {
     <ChatDetailsPanel chat={chat} client={client} selfId={selfId} onClose={props.onCloseDetails} onLeft={props.onLeft} />
   ) : current.thread ? (
     <ThreadPanel
+      // A draft typed for one thread stays with it.
+      key={current.thread}
       messages={stored}
       rootId={current.thread}
       nameOf={nameOf}

@@ -7,7 +7,7 @@ import { FakePeer, fakeClient, textPayload, type FakeClient } from '../../accoun
 import { SessionProvider } from '../../account/session';
 import { fakeSession } from '../../account/session/testSession';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
-import { reactRoot } from '../../../test/reactRoot';
+import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { secretChats } from '../details';
 import { MessagesScreen } from './MessagesScreen';
 
@@ -113,5 +113,32 @@ describe('the secure screen of secret chats', () => {
     await openChat(w.groups[0]!);
     render(<p>другой экран</p>);
     expect(secureCalls()).toEqual([true, false]);
+  });
+});
+
+describe('what is typed for one chat stays in it', () => {
+  const field = (label: string) => host().querySelector<HTMLInputElement & HTMLTextAreaElement>(`[aria-label="${label}"]`)!;
+  const button = (label: string) => host().querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`)!;
+
+  it('a draft, a staged file and the details form of one chat do not follow into the next, and Send there sends nothing of them', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:thumb');
+    vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined);
+    const w = await world();
+    const sendText = vi.spyOn(w.c.client, 'sendText');
+    const sendFile = vi.spyOn(w.c.client, 'sendFile');
+    await openChat(w.groups[0]!);
+    await typeInto(field('Сообщение'), 'только для Клана');
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { files: [new File([new Uint8Array(4)], 'план.txt', { type: 'text/plain' })], types: ['Files'] } });
+    await act(async () => void field('Сообщение').dispatchEvent(paste));
+    await act(async () => button('Сведения о чате').click());
+    await typeInto(field('Добавить участника'), '@carol');
+    expect(host().querySelector('[aria-label="Вложения к отправке"]')?.textContent).toContain('план.txt');
+
+    await openChat(w.groups[1]!);
+    expect([field('Сообщение').value, field('Добавить участника').value, host().querySelector('[aria-label="Вложения к отправке"]')]).toEqual(['', '', null]);
+    expect(button('Отправить').disabled).toBe(true);
+    await act(async () => void field('Сообщение').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    expect([sendText.mock.calls, sendFile.mock.calls]).toEqual([[], []]);
   });
 });
