@@ -3,14 +3,13 @@
 // keeps only view state (reply target, thread, the message being edited).
 import { memo, useMemo, useRef, useState } from 'react';
 import { threadReplyCounts, threadRootOf, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
-import { NO_CONNECTION_TEXT } from '../../app/errors';
 import { routeHref, type RoutePath } from '../../app/router';
 import { Icon, IsolatedName, cx } from '../../app/ui';
 import { PinnedBar } from '../actions';
 import { E2eBadge } from '../badges';
 import { MessageBubble, type MessageBubbleProps } from '../bubble';
 import { chatTitle } from '../chatList';
-import { Composer, OUTBOX_ID_PREFIX, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
+import { Composer, HELD_ID_PREFIX, OUTBOX_ID_PREFIX, heldMessages, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
 import { ChatDetailsPanel, disappearingLabel } from '../details';
 import type { RecordedClip } from '../media';
 import { EncryptionRow } from '../security';
@@ -48,14 +47,21 @@ export type OnlineCheck = () => Promise<boolean>;
 
 /**
  * Sends an outbox entry (again, for a retry): plain text with its reply target and mentions. While the
- * relay is known to be out of reach the text is not handed to the client, which would keep it as "sending"
- * with an unknown outcome: the entry fails at once and offers "Повторить", and nothing is sent twice.
+ * relay is known to be out of reach the text is not sent, which would leave it "sending" with an unknown
+ * outcome: the client keeps it sealed (a reload keeps it too) and sends it once the relay answers again,
+ * and since nothing of it left the device, nothing is sent twice.
  */
-export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText'>, key: string, online: OnlineCheck): Promise<void> {
+export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText' | 'holdText'>, key: string, online: OnlineCheck): Promise<void> {
   return pendingOutbox.send(key, async (e) => {
-    if (!(await online())) throw new Error(NO_CONNECTION_TEXT);
-    return client.sendText(e.chatId, e.text, { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) });
+    const options = { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) };
+    if (!(await online())) return client.holdText(e.chatId, e.text, options);
+    return client.sendText(e.chatId, e.text, options);
   });
+}
+
+/** A held text goes at once when the relay can be reached (looking for it first while offline). */
+async function sendHeld(client: Pick<MessengerClient, 'sendHeldText'>, key: string, online: OnlineCheck): Promise<void> {
+  if (await online()) await client.sendHeldText(key);
 }
 
 interface ComposerContext {
@@ -170,7 +176,8 @@ export function ChatPane(props: ChatPaneProps) {
   const space = chat.spaceId ? client.spaces().find((s) => s.id === chat.spaceId) : undefined;
   const typing = client.typing(chatId).map((id) => client.userName(id));
   const nameOf = (id: string) => client.userName(id);
-  const pendingItems = useMemo(() => outboxMessages(outbox, chatId, selfId), [outbox, chatId, selfId]);
+  const held = useSameList(client.heldTexts(chatId));
+  const pendingItems = useMemo(() => [...heldMessages(held, selfId), ...outboxMessages(outbox, chatId, selfId)], [held, outbox, chatId, selfId]);
   // Thread replies show in the thread panel, not in the timeline.
   const timelineMessages = useMemo(() => [...stored.filter((m) => m.thread === undefined), ...pendingItems], [stored, pendingItems]);
   const peer = chat.kind === 'dm' ? chat.members.find((m) => m.userId !== selfId) : undefined;
@@ -180,6 +187,18 @@ export function ChatPane(props: ChatPaneProps) {
 
   const renderBubble = (m: StoredMessage, layout: BubbleLayout) => {
     const shared = { m, client, selfId, nameOf, replyTo: m.replyTo ? byId.get(m.replyTo) : undefined, head: layout.head, avatar: layout.avatar };
+    if (m.id.startsWith(HELD_ID_PREFIX)) {
+      const key = m.id.slice(HELD_ID_PREFIX.length);
+      // Not sent yet: it goes by itself once the relay answers, or now on "Повторить".
+      return (
+        <MessageBubble
+          {...shared}
+          onReply={() => undefined}
+          onReact={() => undefined}
+          pending={{ state: 'failed', onRetry: () => void sendHeld(client, key, props.online).catch(() => undefined), onDiscard: () => void client.dropHeldText(key).catch(() => undefined) }}
+        />
+      );
+    }
     if (m.id.startsWith(OUTBOX_ID_PREFIX)) {
       const key = m.id.slice(OUTBOX_ID_PREFIX.length);
       const entry = outbox.find((e) => e.key === key);

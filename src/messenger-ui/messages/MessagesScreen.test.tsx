@@ -142,3 +142,21 @@ describe('what is typed for one chat stays in it', () => {
     expect([sendText.mock.calls, sendFile.mock.calls]).toEqual([[], []]);
   });
 });
+
+describe('a text written while the relay is out of reach', () => {
+  it('is kept by the client, not sent, and goes out on the first sync that reaches the relay', async () => {
+    const w = await world();
+    const sendText = vi.spyOn(w.c.client, 'sendText');
+    w.session.service.retryOnline.mockResolvedValue(false);
+    w.session.set({ offline: true });
+    await openChat(w.groups[0]!);
+    await typeInto(host().querySelector<HTMLTextAreaElement>('[aria-label="Сообщение"]')!, 'буду через час');
+    await act(async () => void host().querySelector<HTMLTextAreaElement>('[aria-label="Сообщение"]')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    await vi.waitFor(() => expect(w.c.client.heldTexts(w.groups[0]!).map((e) => e.text)).toEqual(['буду через час']));
+    expect(sendText).not.toHaveBeenCalled();
+
+    await act(async () => w.c.client.sync());
+    expect(w.c.client.heldTexts(w.groups[0]!)).toEqual([]);
+    expect(w.c.client.messages(w.groups[0]!).filter((m) => m.mine).map((m) => [m.text, m.status])).toEqual([['буду через час', 'sent']]);
+  });
+});
