@@ -143,6 +143,24 @@ describe('what is typed for one chat stays in it', () => {
   });
 });
 
+describe('the pinned bar of each chat', () => {
+  it('starts at the first pin in every chat opened, wherever the last chat stood', async () => {
+    const w = await world();
+    for (const g of w.groups) {
+      for (const n of [2, 3]) await w.peer.send(w.c.api, g, textPayload(`m-${g.slice(0, 6)}-${n}`, `закреп ${n}`));
+    }
+    await w.c.client.sync();
+    for (const g of w.groups) for (const m of w.c.client.messages(g)) await w.c.client.pinMessage(g, m.id, true);
+    const bar = () => host().querySelector<HTMLButtonElement>('[aria-label="Закреплённое сообщение"]')!;
+    await openChat(w.groups[0]!);
+    expect(bar().textContent).toContain('Закреп 1/3');
+    await act(async () => bar().click());
+    expect(bar().textContent).toContain('Закреп 2/3');
+    await openChat(w.groups[1]!);
+    expect(bar().textContent).toContain('Закреп 1/3');
+  });
+});
+
 describe('a text written while the relay is out of reach', () => {
   it('is kept by the client, not sent, and goes out on the first sync that reaches the relay', async () => {
     const w = await world();
