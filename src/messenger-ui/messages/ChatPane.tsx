@@ -159,11 +159,18 @@ const StoredBubble = memo(function StoredBubble({ shown: _shown, ...props }: Sto
   return <MessageBubble {...props} />;
 }, sameBubble);
 
+/**
+ * The pane of one chat. Everything typed, staged, recorded or shown in it (the composer, reply target,
+ * edit, thread and its draft, the pinned bar's place, the details form) belongs to that chat: another chat
+ * gets a pane of its own, so nothing of this one reaches it and a recording under way stops unsent.
+ */
 export function ChatPane(props: ChatPaneProps) {
+  return <ChatPaneOfChat key={props.chat.id} {...props} />;
+}
+
+function ChatPaneOfChat(props: ChatPaneProps) {
   const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
   const chatId = chat.id;
-  // Reply target, thread and editing belong to this chat: the screen draws a new pane (keyed by the chat id)
-  // for another one, so nothing typed, staged or recorded here reaches it.
   const [current, setView] = useState<{ reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ reply: null, thread: null, editing: null });
   const patch = (next: Partial<typeof current>) => setView((v) => ({ ...v, ...next }));
 

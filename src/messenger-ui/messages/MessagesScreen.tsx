@@ -158,8 +158,6 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
   } else {
     pane = (
       <ChatPane
-        // Everything typed, staged, recorded or shown in the pane belongs to its chat: another chat draws a new one.
-        key={openChat.id}
         client={client}
         chat={openChat}
         selfId={selfId}
