@@ -73,42 +73,38 @@ interface ComposerContext {
   readonly patch: (next: { reply?: string | null; editing?: { id: string; text: string } | null }) => void;
 }
 
-/** Everything the composer can do in the open chat, reading the chat, reply target and edit as they are now. */
-function composerActionsOf(ctx: { readonly current: ComposerContext }) {
+/**
+ * Everything the composer of chat `chatId` can do, reading the client, reply target and edit as they are
+ * now. Bound to that chat: what its composer still sends after a switch (the rest of a file batch, a queued
+ * text) goes to it, never to the chat open then, and takes no reply target or edit of the other chat.
+ */
+function composerActionsOf(ctx: { readonly current: ComposerContext }, chatId: string) {
+  const now = () => {
+    const c = ctx.current;
+    return c.chatId === chatId ? c : { ...c, replyTarget: undefined, editing: null, patch: () => undefined };
+  };
   return {
-    onCancelReply: () => ctx.current.patch({ reply: null }),
-    onTyping: (on: boolean) => {
-      const { client, chatId } = ctx.current;
-      void client.setTyping(chatId, on).catch(() => undefined);
-    },
+    onCancelReply: () => now().patch({ reply: null }),
+    onTyping: (on: boolean) => void now().client.setTyping(chatId, on).catch(() => undefined),
     onSend: async (text: string, mentions: string[]) => {
-      const { client, chatId, replyTarget, online, patch } = ctx.current;
+      const { client, replyTarget, online, patch } = now();
       // Only plain text goes through the outbox; the composer is free at once.
       const entry = pendingOutbox.add({ chatId, text, replyTo: replyTarget?.id, mentions, ts: Date.now() });
       patch({ reply: null });
       void sendOutboxEntry(client, entry.key, online);
     },
-    onFile: async (file: File, caption: string) => {
-      const { client, chatId } = ctx.current;
-      return client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption);
-    },
+    onFile: async (file: File, caption: string) => now().client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption),
     onSticker: async (id: string) => {
-      const { client, chatId, replyTarget, patch } = ctx.current;
+      const { client, replyTarget, patch } = now();
       await client.sendSticker(chatId, id, replyTarget ? { replyTo: replyTarget.id } : {});
       patch({ reply: null });
     },
-    onPoll: (question: string, options: string[], multi: boolean) => ctx.current.client.sendPoll(ctx.current.chatId, question, options, multi),
-    onVoice: async (clip: RecordedClip) => {
-      const { client, chatId } = ctx.current;
-      return client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave);
-    },
-    onCircle: async (clip: RecordedClip) => {
-      const { client, chatId } = ctx.current;
-      return client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs);
-    },
-    onCancelEdit: () => ctx.current.patch({ editing: null }),
+    onPoll: (question: string, options: string[], multi: boolean) => now().client.sendPoll(chatId, question, options, multi),
+    onVoice: async (clip: RecordedClip) => now().client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave),
+    onCircle: async (clip: RecordedClip) => now().client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs),
+    onCancelEdit: () => now().patch({ editing: null }),
     onEditSave: async (text: string) => {
-      const { client, chatId, editing, patch } = ctx.current;
+      const { client, editing, patch } = now();
       if (!editing) return;
       // A failure leaves edit mode on; the composer shows it.
       await client.editMessage(chatId, editing.id, text);
@@ -160,19 +156,22 @@ const StoredBubble = memo(function StoredBubble({ shown: _shown, ...props }: Sto
 }, sameBubble);
 
 /**
- * The pane of one chat. Everything typed, staged, recorded or shown in it (the composer, reply target,
- * edit, thread and its draft, the pinned bar's place, the details form) belongs to that chat: another chat
- * gets a pane of its own, so nothing of this one reaches it and a recording under way stops unsent.
+ * The pane of the open chat. Everything typed, staged, recorded or shown in it (the composer, reply target,
+ * edit, thread and its draft, the pinned bar's place, the details form, the keys notice) belongs to that
+ * chat: each of those parts is keyed by the chat id, so another chat starts them clean and a recording
+ * under way stops unsent. The timeline stays, and places the next chat itself.
  */
 export function ChatPane(props: ChatPaneProps) {
-  return <ChatPaneOfChat key={props.chat.id} {...props} />;
-}
-
-function ChatPaneOfChat(props: ChatPaneProps) {
   const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
   const chatId = chat.id;
-  const [current, setView] = useState<{ reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ reply: null, thread: null, editing: null });
-  const patch = (next: Partial<typeof current>) => setView((v) => ({ ...v, ...next }));
+  const [view, setView] = useState<{ chatId: string; reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ chatId, reply: null, thread: null, editing: null });
+  let current = view;
+  if (view.chatId !== chatId) {
+    current = { chatId, reply: null, thread: null, editing: null };
+    setView(current);
+  }
+  // A change for another chat (a send finishing after the switch) is dropped.
+  const patch = (next: Partial<typeof current>) => setView((v) => (v.chatId === chatId ? { ...v, ...next } : v));
 
   const stored = useSameList(client.messages(chatId));
   // Quoted and replied-to messages are mostly recent: looked for from the newest back, only for the bubbles drawn.
@@ -236,7 +235,7 @@ function ChatPaneOfChat(props: ChatPaneProps) {
   // so a redraw on a messenger event does not draw the composer again.
   const latest = useRef({ client, chatId, replyTarget, editing: current.editing, online: props.online, patch });
   latest.current = { client, chatId, replyTarget, editing: current.editing, online: props.online, patch };
-  const composerActions = useMemo(() => composerActionsOf(latest), []);
+  const composerActions = useMemo(() => composerActionsOf(latest, chatId), [chatId]);
   const memberKey = chat.members.map((m) => `${m.userId}\u0000${m.displayName}`).join('\u0001');
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the members' ids and names
   const members = useMemo(() => chat.members.filter((m) => m.userId !== selfId), [memberKey, selfId]);
@@ -244,11 +243,11 @@ function ChatPaneOfChat(props: ChatPaneProps) {
   const back: Readonly<Record<string, string>> | undefined = spaceParam ? { space: spaceParam } : undefined;
   const listPath: RoutePath = '/messages';
   const side = detailsOpen ? (
-    <ChatDetailsPanel chat={chat} client={client} selfId={selfId} onClose={props.onCloseDetails} onLeft={props.onLeft} />
+    <ChatDetailsPanel key={chatId} chat={chat} client={client} selfId={selfId} onClose={props.onCloseDetails} onLeft={props.onLeft} />
   ) : current.thread ? (
     <ThreadPanel
       // A draft typed for one thread stays with it.
-      key={current.thread}
+      key={`${chatId}\u0000${current.thread}`}
       messages={stored}
       rootId={current.thread}
       nameOf={nameOf}
@@ -290,10 +289,11 @@ function ChatPaneOfChat(props: ChatPaneProps) {
             <Icon name="info" />
           </button>
         </header>
-        <PinnedBar pinned={pinned} onOpen={jumpToMessage} />
-        {peer ? <EncryptionRow chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
+        <PinnedBar key={`pins:${chatId}`} pinned={pinned} onOpen={jumpToMessage} />
+        {peer ? <EncryptionRow key={`keys:${chatId}`} chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
         <MessageTimeline chatId={chatId} messages={timelineMessages} unread={chat.unread} selfId={selfId} group={chat.kind !== 'dm'} renderBubble={renderBubble} />
         <StableComposer
+          key={`composer:${chatId}`}
           disabled={!postable}
           reply={replyTarget !== undefined}
           replyText={replyTarget ? replyTarget.text || 'вложение' : ''}

@@ -143,6 +143,30 @@ describe('what is typed for one chat stays in it', () => {
   });
 });
 
+describe('a file batch under way when another chat opens', () => {
+  it('sends the rest of its files into the chat they were staged in', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:thumb');
+    vi.spyOn(URL, 'revokeObjectURL').mockReturnValue(undefined);
+    const w = await world();
+    const finish: (() => void)[] = [];
+    const sendFile = vi.spyOn(w.c.client, 'sendFile').mockImplementation(() => new Promise((resolve) => finish.push(() => resolve(w.c.client.messages(w.groups[0]!)[0]!))));
+    await openChat(w.groups[0]!);
+    const area = host().querySelector<HTMLTextAreaElement>('[aria-label="Сообщение"]')!;
+    const paste = new Event('paste', { bubbles: true, cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { files: ['a.txt', 'b.txt'].map((n) => new File([new Uint8Array(4)], n, { type: 'text/plain' })), types: ['Files'] } });
+    await act(async () => void area.dispatchEvent(paste));
+    await act(async () => void area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })));
+    await vi.waitFor(() => expect(finish).toHaveLength(1));
+    await openChat(w.groups[1]!);
+    await act(async () => finish[0]!());
+    await vi.waitFor(() => expect(finish).toHaveLength(2));
+    expect(sendFile.mock.calls.map(([chat, , name]) => [chat, name])).toEqual([
+      [w.groups[0], 'a.txt'],
+      [w.groups[0], 'b.txt'],
+    ]);
+  });
+});
+
 describe('the pinned bar of each chat', () => {
   it('starts at the first pin in every chat opened, wherever the last chat stood', async () => {
     const w = await world();
