@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePeer, fakeClient, textPayload, type FakeClient } from './testFixtures';
 import { MessengerClient } from './messengerClient';
 import { MAX_HELD_TEXTS } from './heldTexts';
+import { backupKeyFromPhrase, openBackup } from './backup';
 import { messengerTexts } from './messengerTexts';
 
 /** A client in one group of a peer, with the relay out of reach until `online` is set. */
@@ -85,5 +86,13 @@ describe('texts held while the relay is out of reach', () => {
     const first = c.client.heldTexts(c.groupId)[0]!;
     await c.client.dropHeldText(first.key);
     expect(c.client.heldTexts(c.groupId).map((e) => e.text)).not.toContain('№0');
+  });
+
+  it('stay out of the key backup, so a device restored from it while this one lives cannot send them again', async () => {
+    const c = await offlineInGroup();
+    await c.client.holdText(c.groupId, 'только здесь');
+    const phrase = await c.client.enableBackup();
+    const plain = new TextDecoder().decode(await openBackup(await backupKeyFromPhrase(phrase), 'u-self', c.api.backups.at(-1)!));
+    expect([plain.includes('где вы?'), plain.includes('только здесь')]).toEqual([true, false]);
   });
 });
