@@ -63,13 +63,15 @@ export async function topUpKeyPackages(core: MessengerCore, left: number): Promi
 
 /**
  * Seals the whole state (without its backup entry, so never the key) under `keyText` and puts it at the
- * relay; the inbox cursor the uploaded copy carries is then what may be acknowledged.
+ * relay; the inbox cursor the uploaded copy carries is then what may be acknowledged. Texts held for a relay
+ * this device could not reach stay on this device: a device restored from the backup while this one still
+ * lives would send them a second time.
  */
 async function putStateBackup(core: MessengerCore, keyText: string, userId: string): Promise<void> {
   const cursor = core.state.cursor;
   const key = base64UrlDecode(keyText);
-  const withoutKey = (state: MessengerState): Omit<MessengerState, 'backup'> => {
-    const { backup: _omitted, ...rest } = state;
+  const withoutKey = (state: MessengerState): Omit<MessengerState, 'backup' | 'heldTexts'> => {
+    const { backup: _omitted, heldTexts: _local, ...rest } = state;
     return rest;
   };
   let blob: Uint8Array;

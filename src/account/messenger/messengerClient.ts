@@ -13,7 +13,8 @@ import { lookUpMembers, pollPublicFeed } from './inbox';
 import { MessengerCore, resolveOptions, type MessengerApi, type MessengerOptions } from './messengerCore';
 import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
-import type { ChatFolder, ChatView, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
+import type { ChatFolder, ChatView, HeldText, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
+import * as held from './heldTexts';
 import type { VerificationState } from './peerVerification';
 import * as sending from './sending';
 import * as blockOps from './blocks';
@@ -520,6 +521,28 @@ export class MessengerClient {
 
   sendText(groupId: string, text: string, options: sending.TextOptions = {}): Promise<StoredMessage> {
     return sending.sendText(this.#core, groupId, text, options);
+  }
+
+  /**
+   * Keeps a text written while the relay is out of reach, sealed with the rest of the state; the first
+   * sync pass that reaches the relay sends it.
+   */
+  holdText(groupId: string, text: string, options: { readonly replyTo?: string; readonly mentions?: readonly string[] } = {}): Promise<HeldText> {
+    return held.holdText(this.#core, groupId, text, options);
+  }
+
+  /** A chat's held texts, oldest first. */
+  heldTexts(groupId: string): readonly HeldText[] {
+    return held.heldTextsOf(this.#core, groupId);
+  }
+
+  /** Sends one held text now (also one the relay refused before). */
+  sendHeldText(key: string): Promise<void> {
+    return held.sendHeldTexts(this.#core, key);
+  }
+
+  dropHeldText(key: string): Promise<void> {
+    return held.dropHeldText(this.#core, key);
   }
 
   sendSticker(groupId: string, stickerId: string, options: { replyTo?: string } = {}): Promise<StoredMessage> {

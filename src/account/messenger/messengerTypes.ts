@@ -265,6 +265,23 @@ export interface OutboxEntry {
   readonly since: number;
 }
 
+/**
+ * A text written while the relay was out of reach. It never left the device (nothing was encrypted for
+ * it), so sending it later cannot make a second copy; "failed" once the relay refused it, and then it
+ * goes again only when the user asks.
+ */
+export interface HeldText {
+  /** Unique on this device. */
+  readonly key: string;
+  readonly groupId: string;
+  readonly text: string;
+  readonly replyTo?: string;
+  readonly mentions: readonly string[];
+  /** When it was written, ms. */
+  readonly ts: number;
+  readonly failed?: true;
+}
+
 /** The persisted document, version 1. */
 export interface MessengerState {
   v: 1;
@@ -292,6 +309,8 @@ export interface MessengerState {
   inviteRequests?: InviteRequestItem[];
   outbox?: OutboxEntry[];
   pendingJoins?: PendingJoin[];
+  /** Oldest first. */
+  heldTexts?: HeldText[];
 }
 
 export type ChatKind = 'dm' | 'group' | 'channel' | 'voice' | 'broadcast';

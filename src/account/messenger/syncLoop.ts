@@ -10,6 +10,7 @@ import { queueSettingsPush } from './settingsPush';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import { retryOutbox } from './sending';
+import { sendHeldTexts } from './heldTexts';
 import { acceptInviteRequests } from './invites';
 import { carryOutLeaves } from './leaving';
 import { pushDueRights } from './spaces';
@@ -22,6 +23,8 @@ export async function syncPass(core: MessengerCore): Promise<void> {
   await pushDueRights(core);
   await resolveArrivedContacts(core);
   if (core.state.outbox?.length) await core.enqueue(() => retryOutbox(core));
+  // The relay answered the pull: the texts written while it could not be reached go now.
+  if (core.state.heldTexts?.some((e) => !e.failed)) await sendHeldTexts(core);
   await sendDeliveryReceipts(core);
   await acceptInviteRequests(core);
   await carryOutLeaves(core);

@@ -161,8 +161,14 @@ export function ServersScreen() {
             replyText={target ? (target.text !== '' ? target.text : 'вложение') : ''}
             onCancelReply={() => setReplyId(null)}
             onSend={async (t) => {
-              await client.sendText(channel.id, t, target ? { replyTo: target.id } : {});
+              // The reply target goes with this text only: the next text typed while it is sent replies to nothing.
               setReplyId(null);
+              try {
+                await client.sendText(channel.id, t, target ? { replyTo: target.id } : {});
+              } catch (error) {
+                if (target) setReplyId((r) => r ?? target.id);
+                throw error;
+              }
             }}
             onFile={async (file, caption) => client.sendFile(channel.id, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption)}
           />
