@@ -19,6 +19,11 @@ export interface DeviceIdentity {
   readonly signPublic: string;
   /** base64url of the 64-byte libsodium secret key. */
   readonly signSecret: string;
+  /**
+   * The secret this copy took the device over with when it was restored from the backup (base64url of 16
+   * bytes); the relay answers only the copy that sends it. Absent on a device never restored.
+   */
+  readonly copy?: string;
 }
 
 /** Key backup is on while this exists. */
@@ -254,6 +259,8 @@ export interface MessengerState {
   directory: Record<string, DirectoryUser>;
   /** Highest inbox sequence number processed, saved and acknowledged. */
   cursor: number;
+  /** Another copy of this device was restored from the backup: this one sends and reads nothing more. */
+  replaced?: true;
   backup?: BackupState;
   prefs?: Partial<MessengerPrefs>;
   blocked?: string[];
@@ -334,6 +341,7 @@ export type MessengerEvent =
   | { readonly t: 'expelled'; readonly groupId: string; readonly title: string }
   | { readonly t: 'invite'; readonly userId: string; readonly spaceId: string }
   | { readonly t: 'pub'; readonly item: PubFeedItem; readonly muted: boolean; readonly silent: boolean; readonly notify: boolean }
-  | { readonly t: 'error'; readonly message: string };
+  | { readonly t: 'error'; readonly message: string }
+  | { readonly t: 'replaced' };
 
 export type MessengerListener = (event: MessengerEvent) => void;
