@@ -2,7 +2,7 @@
 // backup, the second factor and the directory look-up.
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpError, invalid, notFound, RawAnswer } from './http';
-import { needB64, needText, optText } from './input';
+import { needB64, needInt, needText, optText } from './input';
 import { CONNECTOR_TOKEN_MS, newId, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type RelayCore, type SessionToken } from './core';
 import type { UserRecord } from './relayState';
 import type { Router } from './router';
@@ -207,10 +207,15 @@ export function accountRoutes(router: Router): void {
     ({ core, device, user, body }) => {
       const ticket = core.restoreTickets.get(needText(body.ticket, 64));
       const copy = needText(body.copy, 22);
+      const cursor = body.cursor === undefined ? null : needInt(body.cursor);
       if (!COPY_SECRET.test(copy)) throw invalid();
       if (!ticket || ticket.userId !== user.userId || ticket.expiresAt < core.now()) throw new HttpError(403, 'forbidden');
       core.restoreTickets.delete(needText(body.ticket, 64));
       device.copy = copy;
+      // The restored copy reads on from its backup's cursor: what the replaced copy acknowledged since is
+      // served again while the relay still keeps it.
+      const inbox = core.data.inboxes[device.deviceId];
+      if (inbox && cursor !== null && cursor < (inbox.acked ?? 0)) inbox.acked = cursor;
       // The replaced copy gets no more wakes or pushes; the restored one registers its own.
       delete user.push.endpoints[device.deviceId];
       delete user.webpush.subscriptions[device.deviceId];

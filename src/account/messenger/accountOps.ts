@@ -152,7 +152,7 @@ async function takeOverDevice(core: MessengerCore, ticket: string): Promise<void
   const takeOver = core.requireApi().takeOver;
   if (!device || !takeOver) return;
   const copy = base64UrlEncode(randomBytes(16));
-  await takeOver.call(core.api, ticket, copy);
+  await takeOver.call(core.api, ticket, copy, core.state.cursor);
   core.state.device = { ...device, copy };
   core.resetApi();
 }

@@ -108,7 +108,7 @@ describe('a restore beside the running old device', () => {
     reopened.stop();
 
     // A copy holding the device key but no ticket from a fresh sign-in cannot take it back.
-    await expect(old.client.api.takeOver!('x'.repeat(32), 'y'.repeat(22))).rejects.toMatchObject({ status: 403 });
+    await expect(old.client.api.takeOver!('x'.repeat(32), 'y'.repeat(22), 0)).rejects.toMatchObject({ status: 403 });
     await peer.client.sendText(dm, 'всё ещё тут?');
     await restored.client.sync();
     expect(textsOf(restored, dm)).toEqual(['всё ещё тут?']);

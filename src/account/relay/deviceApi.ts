@@ -167,10 +167,11 @@ export class DeviceApi {
   /**
    * Makes this copy the device's only one, with the ticket of the backup fetch that restored it: from
    * then on the relay answers only requests carrying `copy`, and the copy that ran before is told
-   * "replaced" at its next call.
+   * "replaced" at its next call. `cursor` is the inbox position this copy reads on from: what the other
+   * copy acknowledged after it is served again while the relay keeps it.
    */
-  async takeOver(ticket: string, copy: string): Promise<void> {
-    await this.signed('POST', '/v1/devices/takeover', { ticket, copy });
+  async takeOver(ticket: string, copy: string, cursor: number): Promise<void> {
+    await this.signed('POST', '/v1/devices/takeover', { ticket, copy, cursor });
   }
 
   async uploadKeyPackages(list: readonly KeyPackageUpload[]): Promise<void> {
