@@ -219,7 +219,7 @@ export class MessengerCore {
 
   /**
    * The relay said another copy of this device took it over (a restore from the backup): this copy stops
-   * for good, also across reloads, and says so. It keeps what it holds for reading.
+   * for good, also across reloads, and says so. What it holds stays stored until the user signs out.
    */
   noteReplaced(): void {
     if (this.state.replaced) return;
