@@ -102,6 +102,8 @@ export class RelayCore {
   readonly checker: SignatureChecker;
   readonly steamLogins = new Map<string, SteamLogin>();
   readonly sessions = new Map<string, SessionToken>();
+  /** One-time tickets of a backup fetch: a restore presents one to take its device over. */
+  readonly restoreTickets = new Map<string, { userId: string; expiresAt: number }>();
   readonly connectorTokens = new Map<string, { userId: string; deviceId: string; expiresAt: number }>();
   /** One-time codes a user hands a bot to link a chat. */
   readonly botCodes = new Map<string, { userId: string; platform: string; expiresAt: number }>();

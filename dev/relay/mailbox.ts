@@ -17,6 +17,8 @@ const KEY_PACKAGES_PER_DEVICE = 200;
 export const BLOB_MAX = 17 * 1024 * 1024;
 const BLOB_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const INBOX_PAGE_MAX = 200;
+/** How long acknowledged inbox items are kept for a copy restored from an older backup. */
+export const ACKED_KEEP_MS = 60 * 60_000;
 
 type Verdict = { ok: true } | { ok: false; error: string };
 
@@ -255,7 +257,8 @@ export function mailboxRoutes(router: Router): void {
     const limit = Number(url.searchParams.get('limit') ?? String(INBOX_PAGE_MAX));
     if (!Number.isSafeInteger(after) || after < 0 || !Number.isSafeInteger(limit) || limit < 1) throw invalid();
     const inbox = core.data.inboxes[device.deviceId] ?? { latest: 0, items: [] };
-    const items = inbox.items.filter((i) => i.seq > after).slice(0, Math.min(limit, INBOX_PAGE_MAX));
+    const from = Math.max(after, inbox.acked ?? 0);
+    const items = inbox.items.filter((i) => i.seq > from).slice(0, Math.min(limit, INBOX_PAGE_MAX));
     return { items, latest: inbox.latest, keyPackagesLeft: core.data.keyPackages[device.deviceId]?.length ?? 0 };
   });
 
@@ -264,8 +267,14 @@ export function mailboxRoutes(router: Router): void {
     const inbox = core.data.inboxes[device.deviceId];
     if (inbox) {
       const before = inbox.items.length;
-      inbox.items = inbox.items.filter((i) => i.seq > upTo);
-      if (inbox.items.length !== before) core.changed();
+      const acked = Math.max(inbox.acked ?? 0, Math.min(upTo, inbox.latest));
+      // Acknowledged items are gone for every read, but kept a while: a copy restored from a backup made
+      // before they arrived takes the device over from the backup's cursor, and what the replaced copy
+      // took meanwhile must still reach it.
+      const keepFrom = core.now() - ACKED_KEEP_MS;
+      inbox.items = inbox.items.filter((i) => i.seq > acked || i.ts >= keepFrom);
+      if (inbox.items.length !== before || acked !== (inbox.acked ?? 0)) core.changed();
+      inbox.acked = acked;
     }
     return {};
   });

@@ -1,5 +1,5 @@
 // Registration, the key-package pool, key backup and restore from it.
-import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
 import { deviceIdOf, makeKeyPackages } from '../mls';
 import { RelayHttpError } from '../relay';
 import { initSodium } from '../../app/sodium';
@@ -35,7 +35,7 @@ export function register(core: MessengerCore, sessionToken: string, code?: strin
     core.state.device = device;
     core.state.user = answer.user;
     core.setDirectoryUser(answer.user);
-    core.api = core.options.deviceApi(device.id, device.signSecret);
+    core.resetApi();
     await topUpKeyPackages(core, 0);
     await core.persist();
     core.emit({ t: 'chats' });
@@ -150,6 +150,21 @@ export function disableBackup(core: MessengerCore): Promise<void> {
 
 
 /**
+ * Makes this copy the device's only one: under a fresh secret of its own the relay answers only this copy
+ * from now on, and the copy still running where the backup came from is told it was replaced at its next
+ * call. Without this both copies would read one inbox and each miss what the other took.
+ */
+async function takeOverDevice(core: MessengerCore, ticket: string): Promise<void> {
+  const device = core.state.device;
+  const takeOver = core.requireApi().takeOver;
+  if (!device || !takeOver) return;
+  const copy = base64UrlEncode(randomBytes(16));
+  await takeOver.call(core.api, ticket, copy, core.state.cursor);
+  core.state.device = { ...device, copy };
+  core.resetApi();
+}
+
+/**
  * A new client that continues as the backed-up device: same device id, keys, key packages, group states
  * and inbox cursor. Fails with a `BackupError` for every way the backup cannot serve.
  */
@@ -172,10 +187,12 @@ export async function restoreCore(options: MessengerOptions, sessionToken: strin
   if (!restored || restored.v !== 1 || !restored.device || !restored.user || restored.user.userId !== fetched.user.userId) {
     throw new BackupError(backupErrorTexts.otherAccount);
   }
-  const state: MessengerState = { ...defaultState(), ...restored, v: 1, backup: { key: base64UrlEncode(key), lastTs: 0 } };
+  const { replaced: _never, ...kept } = restored;
+  const state: MessengerState = { ...defaultState(), ...kept, v: 1, backup: { key: base64UrlEncode(key), lastTs: 0 } };
   const core = new MessengerCore(resolved, state);
   let me;
   try {
+    if (fetched.restoreTicket !== undefined) await takeOverDevice(core, fetched.restoreTicket);
     me = await core.requireApi().me();
   } catch (error) {
     // Only the relay's refusal says the device is gone; a failure to reach it says nothing of the kind.

@@ -52,6 +52,10 @@ export class MessengerClient {
 
   private constructor(core: MessengerCore) {
     this.#core = core;
+    // A replaced copy's loop would only meet the relay's refusal every pass.
+    core.on((event) => {
+      if (event.t === 'replaced') this.stop();
+    });
   }
 
   /** The client over the stored state, not started. */
@@ -76,7 +80,7 @@ export class MessengerClient {
 
   /** Starts the sync loop; nothing while started or unregistered. */
   start(intervalMs = this.#intervalMs): void {
-    if (this.#stopLoop || !this.#core.api) return;
+    if (this.#stopLoop || !this.#core.api || this.#core.state.replaced) return;
     this.#intervalMs = intervalMs;
     this.#stopLoop = startSyncLoop(this.#core, intervalMs);
   }
@@ -117,7 +121,15 @@ export class MessengerClient {
   }
 
   get api(): MessengerApi {
-    return this.#core.requireApi();
+    return this.#core.requireApi(true);
+  }
+
+  /**
+   * Another copy of this device was restored from the key backup and took it over: this one neither sends
+   * nor reads the inbox any more (also after a reload).
+   */
+  get replaced(): boolean {
+    return this.#core.state.replaced === true;
   }
 
   get social(): MessengerApi['social'] | null {

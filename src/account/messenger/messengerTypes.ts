@@ -20,6 +20,11 @@ export interface DeviceIdentity {
   readonly signPublic: string;
   /** base64url of the 64-byte libsodium secret key. */
   readonly signSecret: string;
+  /**
+   * The secret this copy took the device over with when it was restored from the backup (base64url of 16
+   * bytes); the relay answers only the copy that sends it. Absent on a device never restored.
+   */
+  readonly copy?: string;
 }
 
 /** Key backup is on while this exists. */
@@ -294,6 +299,8 @@ export interface MessengerState {
   directory: Record<string, DirectoryUser>;
   /** Highest inbox sequence number processed, saved and acknowledged. */
   cursor: number;
+  /** Another copy of this device was restored from the backup: this one sends and reads nothing more. */
+  replaced?: true;
   backup?: BackupState;
   prefs?: Partial<MessengerPrefs>;
   blocked?: string[];
@@ -382,6 +389,7 @@ export type MessengerEvent =
   | { readonly t: 'invite'; readonly userId: string; readonly spaceId: string }
   | { readonly t: 'pub'; readonly item: PubFeedItem; readonly muted: boolean; readonly silent: boolean; readonly notify: boolean }
   /** `offline`: the failure was a lost link (the PC tunnel dropped or timed out), whatever its text. */
-  | { readonly t: 'error'; readonly message: string; readonly offline?: true };
+  | { readonly t: 'error'; readonly message: string; readonly offline?: true }
+  | { readonly t: 'replaced' };
 
 export type MessengerListener = (event: MessengerEvent) => void;

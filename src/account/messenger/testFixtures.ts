@@ -57,7 +57,7 @@ export interface TestClient {
 
 export function clientOptions(relay: LocalRelay, store: TestStore, extra: Partial<MessengerOptions> = {}, relayOptions: Partial<RelayClientOptions> = {}): MessengerOptions {
   const relayClient = testRelayClient(relay.url, relayOptions);
-  return { relay: relayClient, deviceApi: (id, secret) => relayClient.forDevice(id, secret), store, keyPackagePool: 6, ...extra };
+  return { relay: relayClient, deviceApi: (id, secret, copy) => relayClient.forDevice(id, secret, copy), store, keyPackagePool: 6, ...extra };
 }
 
 /** Opens a client, registers it under the account of `name` and records its events. */

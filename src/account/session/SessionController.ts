@@ -137,7 +137,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #options(relay: RelayClient): SessionMessengerOptions {
     return {
       relay,
-      deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret),
+      deviceApi: (deviceId, signSecret, copy) => relay.forDevice(deviceId, signSecret, copy),
       store: this.#store,
       deviceName: (this.#deps.deviceName ?? linkedDeviceName)(),
     };
@@ -333,7 +333,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #moveTo(client: C, relay: RelayClient | null): void {
     this.#relay = relay;
     const target = relay ?? RelayClient.none();
-    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret) => target.forDevice(deviceId, signSecret) });
+    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret, copy) => target.forDevice(deviceId, signSecret, copy) });
   }
 
   // --- Sign-out -------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // The session's records: its phases, its state snapshot, and what it needs of a messenger client.
-import type { DeviceApi, RelayClient } from '../relay';
+import type { DeviceApi, DeviceCopy, RelayClient } from '../relay';
 import type { StateStore } from '../store';
 
 export type SessionPhase = 'loading' | 'signing-in' | 'need-2fa' | 'ready' | 'signed-out' | 'no-relay';
@@ -32,7 +32,7 @@ export interface SessionMessenger {
 /** What a messenger client is opened and restored with. */
 export interface SessionMessengerOptions {
   readonly relay: RelayClient;
-  readonly deviceApi: (deviceId: string, signSecret: string) => DeviceApi;
+  readonly deviceApi: (deviceId: string, signSecret: string, copy?: DeviceCopy) => DeviceApi;
   readonly store: StateStore;
   readonly deviceName: string;
 }
