@@ -13,6 +13,9 @@ export default defineConfig({
     sourcemap: true,
     // The 3D map and other heavy parts are split out by dynamic import; keep them out of the first page.
     modulePreload: { polyfill: false },
+    // Vite's 500 kB warning is about the first page, which scripts/bundle-report.mjs holds to its own gzip budget.
+    // The chunks above it (three.js, libsodium, livekit) load only on demand; warn only if one doubles.
+    chunkSizeWarningLimit: 1200,
     manifest: true,
   },
   server: { host: '127.0.0.1' },

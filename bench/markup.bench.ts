@@ -1,5 +1,6 @@
 // npm run bench -- markup
-// Parsing a 20,000-character hostile line (markers that never close, nesting at every step) against
+// Parsing a 20,000-character hostile line (markers that never close, nesting at every step, a link scheme
+// that starts a candidate at every eighth character) against
 // marked-up prose of the same length, in the same run. Printed as how many times longer a hostile parse
 // takes than the prose one.
 import { markupPlainLimit, parseBlocks } from '../src/messenger-ui/markup/markupParser';
@@ -22,6 +23,7 @@ const hostile: readonly [string, string][] = [
   ['openers nested, never closed', fill('**~~||*a ')],
   ['backquotes', fill('`')],
   ['link after link', fill('http://http')],
+  ['repeated "https://"', fill('https://')],
 ];
 
 for (const [, text] of [['prose', prose], ...hostile]) if (text.length !== LENGTH || parseBlocks(text).length === 0) throw new Error('bad input');

@@ -39,6 +39,8 @@ function listened(client: NotifierClient): { view: NotifierClient; fire: (e: Mes
   let listener: ((e: MessengerEvent) => void) | null = null;
   const view: NotifierClient = {
     chats: () => client.chats(),
+    messages: (id) => client.messages(id),
+    userName: (id) => client.userName(id),
     pubSummary: () => client.pubSummary(),
     prefs: () => client.prefs(),
     on: (l) => {

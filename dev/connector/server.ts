@@ -168,7 +168,11 @@ export async function startLocalConnector(options: LocalConnectorOptions = {}): 
     ...(options.intel ? { intel: options.intel } : {}),
     setDevice: (deviceId, value) => command(setDevice(deviceId, value)),
     sendChat: (text) => command(simulation.sendChat(text)),
-    emitEvent: (event) => broadcast({ t: 'event', event }),
+    emitEvent: (event) => {
+      // Kept with the game's own events, so a client that connects (or reloads) later sees it too.
+      simulation.remember(event);
+      broadcast({ t: 'event', event });
+    },
     clientCount: () => clients.size,
   });
 

@@ -241,6 +241,14 @@ export class GameSimulation {
     return this.#events;
   }
 
+  /**
+   * Keeps an event the connector raised itself (a rule's notice, a followed player, a timer) in the history
+   * the greeting replays; the connector sends it, so it does not go to the outbox.
+   */
+  remember(event: GameEvent): void {
+    this.#events = [...this.#events, event].slice(-200);
+  }
+
   /** The snapshot now. */
   snapshot(): GameState {
     const size = this.#world.size;

@@ -2,7 +2,7 @@
 // backup, the second factor and the directory look-up.
 import { createHash, randomBytes } from 'node:crypto';
 import { HttpError, invalid, notFound, RawAnswer } from './http';
-import { needB64, needText, optText } from './input';
+import { needB64, needInt, needText, optText } from './input';
 import { CONNECTOR_TOKEN_MS, newId, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type RelayCore, type SessionToken } from './core';
 import type { UserRecord } from './relayState';
 import type { Router } from './router';
@@ -13,6 +13,10 @@ import { base32Encode, matchTotp } from './totp';
 const BACKUP_MAX = 9 * 1024 * 1024;
 const RECOVERY_CODES = 10;
 const SECOND_FACTOR_ATTEMPTS = 10;
+/** The header a restored device's copy sends its secret in; the other copy is answered "replaced". */
+export const COPY_HEADER = 'x-zq-copy';
+export const DEVICE_REPLACED = 'replaced';
+const COPY_SECRET = /^[A-Za-z0-9_-]{22}$/;
 
 /** The stand-in's SteamID64 of a typed name: 7656119 and ten digits from the name's hash, the same every time. */
 export function steamIdOfName(name: string): string {
@@ -127,6 +131,7 @@ function pruneLogins(core: RelayCore): void {
   for (const [nonce, login] of core.steamLogins) if (now - login.createdAt > STEAM_WINDOW_MS) core.steamLogins.delete(nonce);
   for (const [token, s] of core.sessions) if (s.expiresAt < now) core.sessions.delete(token);
   for (const [token, s] of core.connectorTokens) if (s.expiresAt < now) core.connectorTokens.delete(token);
+  for (const [ticket, t] of core.restoreTickets) if (t.expiresAt < now) core.restoreTickets.delete(ticket);
 }
 
 export function accountRoutes(router: Router): void {
@@ -189,8 +194,38 @@ export function accountRoutes(router: Router): void {
     const data = core.data.backups[user.userId];
     if (data === undefined) throw notFound();
     core.sessions.delete(token);
-    return { user: core.directoryUser(user), data };
+    // The restore is a sign-in of its own: only a fetch that passed Steam (and the second factor) lets the
+    // restored copy take its device over from the copy still running.
+    const restoreTicket = newId(24);
+    core.restoreTickets.set(restoreTicket, { userId: user.userId, expiresAt: core.now() + SESSION_TOKEN_MS });
+    return { user: core.directoryUser(user), data, restoreTicket };
   });
+
+  router.signed(
+    'POST',
+    '/v1/devices/takeover',
+    ({ core, device, user, body }) => {
+      const ticket = core.restoreTickets.get(needText(body.ticket, 64));
+      const copy = needText(body.copy, 22);
+      const cursor = body.cursor === undefined ? null : needInt(body.cursor);
+      if (!COPY_SECRET.test(copy)) throw invalid();
+      if (!ticket || ticket.userId !== user.userId || ticket.expiresAt < core.now()) throw new HttpError(403, 'forbidden');
+      core.restoreTickets.delete(needText(body.ticket, 64));
+      device.copy = copy;
+      // The restored copy reads on from its backup's cursor: what the replaced copy acknowledged since is
+      // served again while the relay still keeps it.
+      const inbox = core.data.inboxes[device.deviceId];
+      if (inbox && cursor !== null && cursor < (inbox.acked ?? 0)) inbox.acked = cursor;
+      // The replaced copy gets no more wakes or pushes; the restored one registers its own.
+      delete user.push.endpoints[device.deviceId];
+      delete user.webpush.subscriptions[device.deviceId];
+      delete user.webpush.visible[device.deviceId];
+      core.sockets.dropDevice(device.deviceId);
+      core.changed();
+      return {};
+    },
+    { anyCopy: true },
+  );
 
   router.signed(
     'PUT',

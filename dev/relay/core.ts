@@ -22,6 +22,8 @@ export interface CoreOptions {
   readonly devLogin: boolean;
   /** Web push as the relay reports it; null: not set up. */
   readonly webPush: WebPushOption | null;
+  /** Refuse membership changes of channels from users the group's rights do not list (see mailbox.ts). */
+  readonly membershipChecks: boolean;
   /** Bots that run as live ones; null: both report themselves offline. */
   readonly liveBots: LiveBots | null;
   /** Accounts given roles and badges by the relay's operator (see `NamedAccounts`). */
@@ -100,6 +102,8 @@ export class RelayCore {
   readonly checker: SignatureChecker;
   readonly steamLogins = new Map<string, SteamLogin>();
   readonly sessions = new Map<string, SessionToken>();
+  /** One-time tickets of a backup fetch: a restore presents one to take its device over. */
+  readonly restoreTickets = new Map<string, { userId: string; expiresAt: number }>();
   readonly connectorTokens = new Map<string, { userId: string; deviceId: string; expiresAt: number }>();
   /** One-time codes a user hands a bot to link a chat. */
   readonly botCodes = new Map<string, { userId: string; platform: string; expiresAt: number }>();

@@ -67,7 +67,7 @@ export function corsHeaders(origin: string | null): Record<string, string> {
   return {
     'access-control-allow-origin': origin,
     'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
-    'access-control-allow-headers': 'authorization, content-type, x-zq-client, accept',
+    'access-control-allow-headers': 'authorization, content-type, x-zq-client, x-zq-copy, accept',
     'access-control-max-age': '600',
     // Chromium asks this of a page that reaches a loopback server from another address space.
     'access-control-allow-private-network': 'true',

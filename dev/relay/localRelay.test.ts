@@ -224,6 +224,40 @@ describe('revocation', () => {
   });
 });
 
+describe('restore takeover', () => {
+  it('answers only the copy that took the device over with a one-time ticket of its own account', async () => {
+    const old = await registerTestDevice(relay, 'hana');
+    await old.api.putBackup(new Uint8Array([7]));
+    await old.api.setPush('https://ntfy.example/up/hana');
+    const ticketOf = async (name: string) => (await testRelayClient(relay.url).fetchBackup(relay.sessionTokenFor(name)))!.restoreTicket!;
+    const ivo = await registerTestDevice(relay, 'ivo');
+    await ivo.api.putBackup(new Uint8Array([8]));
+    const foreign = await ticketOf('ivo');
+    expect((await failure(old.api.takeOver(foreign, 'C'.repeat(22), 0))).status).toBe(403);
+
+    const ticket = await ticketOf('hana');
+    const closeOld = old.api.onWake(() => undefined);
+    await expect.poll(() => relay.wakeStreams(old.deviceId)).toBe(1);
+    const copy = old.client.forDevice(old.deviceId, old.signSecretKey, { copy: 'C'.repeat(22) });
+    await copy.takeOver(ticket, 'C'.repeat(22), 0);
+    // The old copy's wake stream is dropped and its reconnects refused; the restored copy's opens.
+    await expect.poll(() => relay.wakeStreams(old.deviceId)).toBe(0);
+    const closeCopy = copy.onWake(() => undefined);
+    await expect.poll(() => relay.wakeStreams(old.deviceId)).toBe(1);
+    closeOld();
+    closeCopy();
+    // The same key without the copy's secret, or with another, is the replaced copy.
+    for (const stale of [old.api, old.client.forDevice(old.deviceId, old.signSecretKey, { copy: 'D'.repeat(22) })]) {
+      const refused = await failure(stale.fetchInbox(0));
+      expect([refused.name, refused.status]).toEqual(['DeviceReplacedError', 409]);
+    }
+    expect((await copy.me()).deviceId).toBe(old.deviceId);
+    expect(await copy.pushStatus()).toMatchObject({ endpoint: null });
+    // A ticket is spent once: the replaced copy cannot take the device back with it.
+    expect((await failure(old.api.takeOver(ticket, 'E'.repeat(22), 0))).status).toBe(403);
+  });
+});
+
 describe('push registration', () => {
   const endpointOf = async (d: TestDevice) => ((await d.api.pushStatus()) as { endpoint: string | null }).endpoint;
 

@@ -3,7 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { accountRoutes, completeSteamSignIn, accountOf, steamIdOfName } from './accounts';
+import { accountRoutes, completeSteamSignIn, accountOf, COPY_HEADER, DEVICE_REPLACED, steamIdOfName } from './accounts';
 import { newId, RelayCore, SESSION_TOKEN_MS, STEAM_WINDOW_MS, type LiveBots, type NamedAccounts, type TurnEntry, type WebPushOption } from './core';
 import { allowedOrigin, corsHeaders, HttpError, invalid, isAmbiguousPath, JSON_BODY_MAX, RawAnswer, readBody, sendError, sendHtml, sendJson, sendRaw, type CorsPolicy } from './http';
 import { isObject } from './input';
@@ -51,6 +51,12 @@ export interface LocalRelayOptions extends NamedAccounts {
   readonly log?: (line: string) => void;
   /** Report web push as set up, with this application server key; off by default. */
   readonly webPush?: WebPushOption | null;
+  /**
+   * Refuse a commit that adds or removes devices of other users from a user outside the group's rights
+   * lists; on by default. Off, the relay takes any membership change, as a relay that is no help would:
+   * for tests that the clients' own checks hold without it.
+   */
+  readonly membershipChecks?: boolean;
 }
 
 /**
@@ -132,6 +138,7 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     devLogin: options.devLogin ?? true,
     liveBots: options.liveBots ?? null,
     webPush: options.webPush ?? null,
+    membershipChecks: options.membershipChecks ?? true,
     named: {
       pubAdmins: options.pubAdmins ? steamIdsOf(options.pubAdmins) : null,
       pubMods: steamIdsOf(options.pubMods ?? []),
@@ -221,6 +228,8 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
         const device = core.device(deviceId)!;
         const user = core.user(device.userId);
         if (!user) throw new HttpError(401, 'unknown_device');
+        // A restored device answers only its restored copy; the copy it replaced learns so here.
+        if (!route.anyCopy && device.copy !== undefined && req.headers[COPY_HEADER] !== device.copy) throw new HttpError(409, DEVICE_REPLACED);
         if (now() - device.lastSeen > LAST_SEEN_STEP_MS) {
           device.lastSeen = now();
           core.changed();
@@ -332,7 +341,10 @@ export async function startLocalRelay(options: LocalRelayOptions = {}): Promise<
     },
     redeemBotCode: (code, chat) => redeemBotCode(core, code, chat),
     startPendingBotLink: (platform, chat) => startPendingBotLink(core, platform, chat),
-    inbox: (deviceId) => core.data.inboxes[deviceId]?.items ?? [],
+    inbox(deviceId) {
+      const inbox = core.data.inboxes[deviceId];
+      return inbox ? inbox.items.filter((i) => i.seq > (inbox.acked ?? 0)) : [];
+    },
     wakeStreams: (deviceId) => hub.streamCount(deviceId),
     pushEndpoint: (deviceId) => userOfDevice(deviceId)?.push.endpoints[deviceId] ?? null,
     webPushSubscription(deviceId, forget = false) {

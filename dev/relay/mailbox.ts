@@ -17,6 +17,8 @@ const KEY_PACKAGES_PER_DEVICE = 200;
 export const BLOB_MAX = 17 * 1024 * 1024;
 const BLOB_ID = /^[A-Za-z0-9_-]{16,64}$/;
 const INBOX_PAGE_MAX = 200;
+/** How long acknowledged inbox items are kept for a copy restored from an older backup. */
+export const ACKED_KEEP_MS = 60 * 60_000;
 
 type Verdict = { ok: true } | { ok: false; error: string };
 
@@ -68,6 +70,26 @@ function additionRefusal(core: RelayCore, sender: UserRecord, deviceIds: readonl
     if (creating && !core.sees(sender.userId, target, target.privacy.msg)) return 'privacy';
   }
   return null;
+}
+
+/**
+ * Why `sender` may not make this membership change of a group with rights, or null. The relay knows only
+ * the lists of users holding rights (owner, admins, moderators with a moderating right, those who may
+ * ban), not the roles: a user outside them may change only its own devices, and one who may only ban may
+ * take out only banned users. A group without rights (an ordinary group, a direct chat) is left to the
+ * clients, which judge every commit themselves.
+ */
+function membershipRefusal(core: RelayCore, g: GroupRecord, sender: UserRecord, added: readonly string[], removed: readonly string[]): string | null {
+  const rights = g.rights;
+  if (!rights || !core.options.membershipChecks) return null;
+  const others = (ids: readonly string[]): string[] => ids.map((d) => core.device(d)?.userId ?? '').filter((u) => u !== sender.userId);
+  const addedUsers = others(added);
+  const removedUsers = others(removed);
+  if (addedUsers.length === 0 && removedUsers.length === 0) return null;
+  const id = sender.userId;
+  if (rights.owner === id || rights.admins.includes(id) || rights.mods.includes(id)) return null;
+  if (addedUsers.length === 0 && (rights.banners ?? []).includes(id) && removedUsers.every((u) => g.banned.includes(u))) return null;
+  return 'forbidden';
 }
 
 /** The franking tag the relay hands recipients beside a text: binds the sender's tag to what the relay saw. */
@@ -157,6 +179,8 @@ export function mailboxRoutes(router: Router): void {
       const refusal = additionRefusal(core, user, added, g.banned, false);
       if (refusal) return { ok: false, error: refusal };
       const removed = new Set(removeDevices.filter((d) => g.members.includes(d)));
+      const forbidden = membershipRefusal(core, g, user, added, [...removed]);
+      if (forbidden) return { ok: false, error: forbidden };
       const before = g.members;
       g.epoch += 1;
       g.members = [...before.filter((d) => !removed.has(d)), ...added];
@@ -233,7 +257,8 @@ export function mailboxRoutes(router: Router): void {
     const limit = Number(url.searchParams.get('limit') ?? String(INBOX_PAGE_MAX));
     if (!Number.isSafeInteger(after) || after < 0 || !Number.isSafeInteger(limit) || limit < 1) throw invalid();
     const inbox = core.data.inboxes[device.deviceId] ?? { latest: 0, items: [] };
-    const items = inbox.items.filter((i) => i.seq > after).slice(0, Math.min(limit, INBOX_PAGE_MAX));
+    const from = Math.max(after, inbox.acked ?? 0);
+    const items = inbox.items.filter((i) => i.seq > from).slice(0, Math.min(limit, INBOX_PAGE_MAX));
     return { items, latest: inbox.latest, keyPackagesLeft: core.data.keyPackages[device.deviceId]?.length ?? 0 };
   });
 
@@ -242,8 +267,14 @@ export function mailboxRoutes(router: Router): void {
     const inbox = core.data.inboxes[device.deviceId];
     if (inbox) {
       const before = inbox.items.length;
-      inbox.items = inbox.items.filter((i) => i.seq > upTo);
-      if (inbox.items.length !== before) core.changed();
+      const acked = Math.max(inbox.acked ?? 0, Math.min(upTo, inbox.latest));
+      // Acknowledged items are gone for every read, but kept a while: a copy restored from a backup made
+      // before they arrived takes the device over from the backup's cursor, and what the replaced copy
+      // took meanwhile must still reach it.
+      const keepFrom = core.now() - ACKED_KEEP_MS;
+      inbox.items = inbox.items.filter((i) => i.seq > acked || i.ts >= keepFrom);
+      if (inbox.items.length !== before || acked !== (inbox.acked ?? 0)) core.changed();
+      inbox.acked = acked;
     }
     return {};
   });

@@ -70,6 +70,11 @@ export interface DeviceRecord {
   createdAt: number;
   lastSeen: number;
   revoked: boolean;
+  /**
+   * Set once the device was restored from its backup: the secret of the copy that restored it. Both copies
+   * hold the same key, so only this tells the restored copy's requests from those of the copy it replaced.
+   */
+  copy?: string;
 }
 
 export interface RightsRecord {
@@ -104,6 +109,8 @@ export interface InboxItemRecord {
 export interface InboxRecord {
   /** The highest sequence number given out; items keep rising across acknowledgements. */
   latest: number;
+  /** The highest sequence number acknowledged; items up to it are kept a while for a restored copy. */
+  acked?: number;
   items: InboxItemRecord[];
 }
 

@@ -25,6 +25,8 @@ export interface SignedContext extends RequestContext {
 export interface RouteOptions {
   /** Take the body as raw bytes of at most this many bytes instead of JSON. */
   readonly raw?: number;
+  /** A signed route that any copy of a restored device may call (the restore's own takeover). */
+  readonly anyCopy?: boolean;
 }
 
 export interface Route {
@@ -33,6 +35,7 @@ export interface Route {
   readonly keys: readonly string[];
   readonly signed: boolean;
   readonly raw: number | null;
+  readonly anyCopy: boolean;
   readonly handler: (ctx: SignedContext) => unknown;
 }
 
@@ -61,7 +64,7 @@ export class Router {
   }
 
   #add(method: string, path: string, signed: boolean, handler: (ctx: SignedContext) => unknown, options: RouteOptions): void {
-    this.#routes.push({ method, ...compile(path), signed, raw: options.raw ?? null, handler });
+    this.#routes.push({ method, ...compile(path), signed, raw: options.raw ?? null, anyCopy: options.anyCopy ?? false, handler });
   }
 
   /** Whether any route, of any method, has this path. */

@@ -114,6 +114,10 @@ export class SocketHub implements DeviceSockets {
         ws.close(AUTH_CLOSE, 'unauthorized');
         return;
       }
+      if (device!.copy !== undefined && frame?.copy !== device!.copy) {
+        ws.close(AUTH_CLOSE, 'replaced');
+        return;
+      }
       device!.lastSeen = this.#core.now();
       onReady(deviceId);
       send(ws, { t: 'ready' });

@@ -1,5 +1,6 @@
 // The one server the client talks to: its stored address, the platform default, the relay base under
 // it, and the check the settings card runs (health probe and announcements).
+import { readBodyBounded } from '../app/boundedRead';
 import { defaultServerUrl } from '../app/config';
 import { isNativeShell } from '../app/host/plugins';
 import { storedSetting } from '../app/storedSetting';
@@ -105,15 +106,16 @@ export interface CheckRelayDeps {
 }
 
 // Health and announcement answers are small; a longer body is not from a relay.
-const MAX_ANSWER_CHARS = 256 * 1024;
+const MAX_ANSWER_BYTES = 256 * 1024;
 
 async function getJson(url: string, fetchImpl: typeof globalThis.fetch, timeoutMs: number): Promise<{ ok: boolean; body: unknown }> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const res = await fetchImpl(url, { method: 'GET', cache: 'no-store', credentials: 'omit', signal: abort.signal });
-    const text = await res.text();
-    if (text.length > MAX_ANSWER_CHARS) throw new Error('answer too long');
+    const bytes = await readBodyBounded(res, MAX_ANSWER_BYTES);
+    if (bytes === null) throw new Error('answer too long');
+    const text = new TextDecoder().decode(bytes);
     return { ok: res.ok, body: JSON.parse(text) as unknown };
   } finally {
     clearTimeout(timer);

@@ -108,6 +108,14 @@ export function ruNumber(n: number): string {
   return ruNumbers.format(n);
 }
 
+let tenthsFormat: Intl.NumberFormat | null = null;
+
+/** A number with one decimal in the Russian format: a decimal comma, no grouping ("84,1", "1024,0"). */
+export function ruTenths(n: number): string {
+  tenthsFormat ??= new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false });
+  return tenthsFormat.format(n);
+}
+
 /** The member's palette colour (a hex colour usable in CSS, SVG and the 3D scene). */
 export function memberColor(member: Pick<TeamMember, 'color'>): string {
   const n = Number.isFinite(member.color) ? Math.trunc(member.color) : 0;

@@ -174,6 +174,7 @@ describe('desktopRoute', () => {
     ['/servers?space=s&ch=c', { path: '/servers', params: { space: 's', ch: 'c' } }],
     ['/map', { path: '/map', params: {} }],
     ['/map?grid=A1&grid=B2', { path: '/map', params: { grid: 'B2' } }],
+    [`/pairing?connector=http://127.0.0.1:9999&token=${'t'.repeat(40)}&x=1`, { path: '/pairing', params: { x: '1' } }],
     ['/nowhere', null],
     ['servers', null],
     [42, null],

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { messengerEnabled, readyClient, useSession } from '../account/session';
 import { desktopBridge, type DesktopPttSettings } from '../app/host/desktopBridge';
 import { callPlugin } from '../app/host/plugins';
-import { isRoutePath, navigate } from '../app/router/route';
+import { isRoutePath, navigate, withoutLaunchParams } from '../app/router/route';
 import { watchMessageNotifications } from '../platform/messageNotify';
 import { useCallController, useCallState } from './useCallState';
 import { ScreenSourcePicker, type ScreenSourceRequest } from './screens/ScreenSourcePicker';
@@ -20,7 +20,9 @@ export function desktopRoute(route: unknown): { path: Parameters<typeof navigate
   const path = at < 0 ? route : route.slice(0, at);
   if (!isRoutePath(path)) return null;
   const params: Record<string, string> = {};
-  if (at >= 0) for (const [k, v] of new URLSearchParams(route.slice(at + 1))) params[k] = v;
+  const query = withoutLaunchParams(route);
+  const q = query.indexOf('?');
+  if (q >= 0) for (const [k, v] of new URLSearchParams(query.slice(q + 1))) params[k] = v;
   return { path, params };
 }
 

@@ -1,8 +1,9 @@
 // The call controller over fake platforms and an in-memory voice relay: joining and its teardown, presence,
-// two devices meeting through sealed signals, the watchdog, speaking, every control in the mesh and on the
-// media server, and the move there.
+// two devices meeting through sealed signals (also when one's view of the channel lags), the watchdog,
+// speaking, every control in the mesh and on the media server, and the move there.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallController, speakingTickMs, statsRequestMs, watchdogMs } from './callController';
+import { CallController, joinSyncMs, speakingTickMs, statsRequestMs, watchdogMs } from './callController';
+import { meshConnectBoundMs, meshRetryLimit } from './meshPeers';
 import { FakeCallClient, FakePlatform, FakeSfuClient, FakeStream, FakeTrack, FakeVoiceRelay, fakeOf, held, type FakePeerConnection } from './callFakes';
 import { callTexts as T } from './callTexts';
 import { installFakeShell, type FakeShell } from '../../test/fakeHosts';
@@ -353,6 +354,94 @@ describe('the channel’s group', () => {
   });
 });
 
+describe('a device whose view of the channel lags', () => {
+  const offers = (d: Device) => pc(d).log.filter((l) => l === 'local:offer').length;
+
+  it('a joiner one commit behind offers again after its own epoch change, and the pair negotiates', async () => {
+    const a = device(0, 2);
+    await joined(a);
+    const b = device(1, 1);
+    await joined(b);
+    await vi.waitFor(() => expect(offers(b)).toBe(1));
+    await settle();
+    // A refused everything B sealed under the older epoch.
+    expect(pc(a).remote).toEqual([]);
+    b.group.current = 2;
+    b.client.emit('chats');
+    await vi.waitFor(() => expect(pc(a).remote.map((d) => d.type)).toEqual(['offer']));
+    await vi.waitFor(() => expect(pc(b).remote.map((d) => d.type)).toEqual(['answer']));
+    expect(offers(b)).toBe(2);
+  });
+
+  it('a joiner behind whose offer was taken after all applies the answer at its epoch change and offers no more', async () => {
+    const a = device(0, 1);
+    await joined(a);
+    // A moves on and still holds the keys of the epoch before.
+    a.group.current = 2;
+    a.client.emit('chats');
+    await settle();
+    const b = device(1, 1);
+    await joined(b);
+    await vi.waitFor(() => expect(pc(a).remote.map((d) => d.type)).toEqual(['offer']));
+    await settle();
+    // A's answer is sealed under the epoch B has not reached: it waits at B.
+    expect(pc(b).remote).toEqual([]);
+    b.group.current = 2;
+    b.client.emit('chats');
+    await vi.waitFor(() => expect(pc(b).remote.map((d) => d.type)).toEqual(['answer']));
+    await settle();
+    expect(offers(b)).toBe(1);
+  });
+
+  it('the offering side offers again after each bound without a connection, then shows the peer as having no link', async () => {
+    const [a, b] = await connectedPair();
+    const stats = () => b.platform.timers.fire(statsRequestMs);
+    b.platform.clock += meshConnectBoundMs - 1;
+    stats();
+    expect(offers(b)).toBe(1);
+    for (let i = 1; i <= meshRetryLimit; i++) {
+      b.platform.clock += meshConnectBoundMs;
+      stats();
+      await vi.waitFor(() => expect(offers(b)).toBe(1 + i));
+    }
+    expect(b.calls.get().peers[0]!.state).toBe('new');
+    b.platform.clock += meshConnectBoundMs;
+    stats();
+    expect(offers(b)).toBe(1 + meshRetryLimit);
+    expect(b.calls.get().peers[0]!.state).toBe('failed');
+    // The answering side gives up after the same bounds, without offering.
+    for (let i = 0; i <= meshRetryLimit; i++) {
+      a.platform.clock += meshConnectBoundMs;
+      a.platform.timers.fire(statsRequestMs);
+    }
+    expect(offers(a)).toBe(0);
+    expect(a.calls.get().peers[0]!.state).toBe('failed');
+    pc(b).setState('connected');
+    expect(b.calls.get().peers[0]!.state).toBe('connected');
+  });
+
+  it('a join waits for the messenger’s sync, but no longer than the bound', async () => {
+    const a = device(0);
+    const sync = held<void>();
+    a.client.sync = () => sync.promise;
+    const joining = a.calls.join(room, 'Рейд');
+    await settle();
+    expect(relay.frames.filter((f) => f.endsWith(':join'))).toEqual([]);
+    sync.resolve();
+    await joining;
+    await vi.waitFor(() => expect(relay.frames).toContain('dev-a:join'));
+
+    const b = device(1);
+    b.client.sync = () => new Promise<void>(() => undefined);
+    const stuck = b.calls.join(room, 'Рейд');
+    await settle();
+    expect(relay.frames).not.toContain('dev-b:join');
+    b.platform.timers.fire(joinSyncMs);
+    await stuck;
+    await vi.waitFor(() => expect(relay.frames).toContain('dev-b:join'));
+  });
+});
+
 describe('watchdog', () => {
   it('ends a call whose connected peer sees no encrypted frame for 5 s, and rests without one', async () => {
     const [a] = await connectedPair();
@@ -459,6 +548,14 @@ describe('controls in the mesh', () => {
     a.calls.setDeafened(true);
     a.calls.ptt('down');
     expect(a.calls.get()).toMatchObject({ ptt: true, muted: true, deafened: true });
+    a.calls.ptt('up');
+    // Toggling while deafened is the mute button's press: it undeafens and the microphone stays off.
+    a.calls.ptt('toggle');
+    expect(a.calls.get()).toMatchObject({ muted: true, deafened: false });
+    expect(a.platform.micStream!.tracks[0]!.enabled).toBe(false);
+    a.calls.ptt('toggle');
+    expect(a.calls.get()).toMatchObject({ muted: false, deafened: false });
+    expect(a.platform.micStream!.tracks[0]!.enabled).toBe(true);
   });
 
   it('a new input re-acquires the microphone into every peer, disabled while muted, and keeps the old one on failure', async () => {
@@ -487,6 +584,14 @@ describe('controls in the mesh', () => {
     expect(a.platform.context!.sinkId).toBe('headphones');
     await a.calls.setOutput(null);
     expect(a.platform.context!.sinkId).toBe('headphones');
+  });
+
+  it('a call the relay refuses ends with its reason and keeps no participant, share or screen stream', async () => {
+    const [a] = await connectedPair();
+    await a.calls.startScreen();
+    expect(a.calls.get()).toMatchObject({ sharing: true, peers: [{ deviceId: 'dev-b' }] });
+    relay.refuse('dev-a', 'kicked');
+    expect(a.calls.get()).toMatchObject({ phase: 'error', error: T.kicked, room: null, peers: [], sharing: false, localScreen: null, speaking: false });
   });
 
   it('shares the screen on every connection with the bit-rate cap, and puts the placeholder back', async () => {
@@ -589,6 +694,34 @@ describe('the move to the media server', () => {
     expect([el.volume, a.calls.get().peers[0]!.localMuted]).toEqual([0, true]);
     await a.calls.setInput('other');
     expect(sfu.room!.mic!.replaced).toEqual([a.platform.micStream!.tracks[0]]);
+  });
+
+  it.each([
+    ['unmuted while connecting', true, false],
+    ['muted while connecting', false, true],
+  ])('a microphone %s is handed to the session once it runs', async (_name, before, after) => {
+    const a = device(0);
+    const sfu = new FakeSfuClient();
+    const connecting = held<void>();
+    sfu.script.connect = () => connecting.promise;
+    a.platform.sfu = sfu;
+    relay.sfuAbove = 1;
+    await joined(device(1));
+    const mic = held<FakeStream>();
+    a.platform.mic = () => mic.promise;
+    const joining = a.calls.join(room, 'Рейд');
+    // The session starts with the state of this moment…
+    a.calls.setMuted(before);
+    mic.resolve(new FakeStream([new FakeTrack('audio')]));
+    await joining;
+    await vi.waitFor(() => expect(sfu.room?.log).toEqual(['connect:wss://sfu.test:tok']));
+    // …and the user changes it while it connects.
+    a.calls.setMuted(after);
+    connecting.resolve();
+    await vi.waitFor(() => expect(a.calls.get()).toMatchObject({ phase: 'joined', mode: 'sfu' }));
+    await settle();
+    const track = a.platform.micStream!.tracks[0]!;
+    expect([a.calls.get().muted, sfu.room!.mic!.isMuted, track.enabled]).toEqual([after, after, !after]);
   });
 
   it('shares the screen through the session; an unencrypted share is refused and the state left as it was', async () => {

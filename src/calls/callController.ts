@@ -22,6 +22,8 @@ import { VoiceSocketHub } from './voiceSocketHub';
 export const speakingTickMs = 120;
 export const statsRequestMs = 1500;
 export const watchdogMs = 5000;
+/** The longest a join waits for the messenger's sync before it goes on with the group as it is. */
+export const joinSyncMs = 3000;
 
 /** What the controller needs of the messenger client. */
 export interface CallClient {
@@ -32,6 +34,8 @@ export interface CallClient {
     iceServers?(): Promise<TurnServer[]>;
     sfuToken?(room: string): Promise<SfuTicket>;
   };
+  /** One pass of the messenger's sync: the channel's latest commits are processed before a join. */
+  sync?(): Promise<void>;
   on(listener: (event: { readonly t: string }) => void): () => void;
   userName(userId: string): string;
   voiceMembers(room: string): readonly { readonly deviceId: string; readonly displayName: string }[];
@@ -45,6 +49,8 @@ export interface CallControllerOptions {
 }
 
 const ignore = (): void => undefined;
+/** What a call leaves in the state when it ends, however it ends. */
+const ended = { room: null, peers: [], sharing: false, localScreen: null, speaking: false } as const satisfies Partial<CallState>;
 const NOT_ALLOWED = /permission|notallowed/i;
 
 type Listener = () => void;
@@ -82,6 +88,8 @@ export class CallController {
   readonly #sfuVolumes = new Map<string, number>();
   readonly #sfuMuted = new Set<string>();
   #pttHeld = false;
+  /** The key session rotated for a new epoch since the last offers made again. */
+  #epochMoved = false;
   #watchdogStart = 0;
   #speakingTimer: unknown = null;
   #statsTimer: unknown = null;
@@ -169,6 +177,12 @@ export class CallController {
       },
     );
     this.#clientOff = client.on((event) => {
+      if (event.t === 'relay') {
+        // The voice socket and any call were on the relay left behind: both start again on the new one.
+        this.attach(null);
+        this.attach(client);
+        return;
+      }
       if (event.t !== 'chats') return;
       this.#onChats();
     });
@@ -179,11 +193,19 @@ export class CallController {
   #onChats(): void {
     const mesh = this.#mesh;
     if (mesh && mesh.mode === 'mesh') {
-      mesh.epochChanged().catch(() => {
-        // The key session cannot rotate: when the group is gone for this device the call ends.
-        if (this.#mesh !== mesh || !this.#outOfGroup(this.#state.room)) return;
-        this.#endWith(callTexts.notChannelMember);
-      });
+      mesh.epochChanged().then(
+        () => {
+          // Offers go again only now: an answer held for the new epoch has been handed over by then.
+          if (this.#mesh !== mesh || !this.#epochMoved) return;
+          this.#epochMoved = false;
+          this.#peers.offerAgain();
+        },
+        () => {
+          // The key session cannot rotate: when the group is gone for this device the call ends.
+          if (this.#mesh !== mesh || !this.#outOfGroup(this.#state.room)) return;
+          this.#endWith(callTexts.notChannelMember);
+        },
+      );
     }
     this.#sfu?.rekey().catch(ignore);
     this.#recomputePresence();
@@ -242,6 +264,8 @@ export class CallController {
       this.#set({ phase: 'error', error: support, room: null });
       return;
     }
+    // A device whose view of the channel lags behind the others' would join with signals they refuse.
+    const synced = this.#syncBounded(client);
     this.#joining = true;
     const plugin = this.#platform.plugin();
     this.#set({
@@ -298,6 +322,8 @@ export class CallController {
       if (!current()) return;
 
       this.#meter = new SpeakingMeter(context, context.createMediaStreamSource(mic));
+      await synced;
+      if (!current()) return;
       this.#startWorker();
 
       const mesh = new MeshRoomSession({
@@ -313,7 +339,7 @@ export class CallController {
           } else if (status === 'closed') {
             this.#mesh = null;
             this.#teardown();
-            this.#set(reason ? { phase: 'error', error: reason, room: null } : { phase: 'idle', error: null, room: null, peers: [], sharing: false, localScreen: null, speaking: false });
+            this.#set(reason ? { ...ended, phase: 'error', error: reason } : { ...ended, phase: 'idle', error: null });
           }
         },
       });
@@ -322,7 +348,10 @@ export class CallController {
       mesh.join();
 
       this.#speakingTimer = this.#platform.timers.setInterval(() => this.#speakingTick(), speakingTickMs);
-      this.#statsTimer = this.#platform.timers.setInterval(() => this.requestStats(), statsRequestMs);
+      this.#statsTimer = this.#platform.timers.setInterval(() => {
+        this.requestStats();
+        if (this.#peers.checkConnections(this.#platform.now())) this.#publish();
+      }, statsRequestMs);
     } catch (e) {
       if (!current()) return;
       this.#joinFailed(e);
@@ -331,12 +360,28 @@ export class CallController {
     }
   }
 
+  /** The client's sync, waited for at most `joinSyncMs`; its failure leaves the join as it was. */
+  #syncBounded(client: CallClient): Promise<void> {
+    if (!client.sync) return Promise.resolve();
+    const timers = this.#platform.timers;
+    return new Promise<void>((resolve) => {
+      const timer = timers.setInterval(done, joinSyncMs);
+      function done(): void {
+        timers.clearInterval(timer);
+        resolve();
+      }
+      Promise.resolve()
+        .then(() => client.sync?.())
+        .then(done, done);
+    });
+  }
+
   #joinFailed(e: unknown): void {
     this.#joining = false;
     this.#teardown();
     let text = errorText(e, callTexts.joinFailed);
     if (NOT_ALLOWED.test(text) || (e instanceof Error && NOT_ALLOWED.test(e.name))) text = callTexts.micDenied;
-    this.#set({ phase: 'error', error: text, room: null });
+    this.#set({ ...ended, phase: 'error', error: text });
   }
 
   /** A notification the superseded join raised after the leave that superseded it stopped the old one. */
@@ -365,6 +410,7 @@ export class CallController {
         if (worker && !this.debugWithholdKey) {
           postFrameMessage(worker, { type: 'keys-local', gen: event.gen, secret: event.secret, epochMedia: event.epochMedia, epoch: event.epoch });
         }
+        if (event.reason === 'epoch') this.#epochMoved = true;
         return;
       case 'peer-key':
         if (worker) postFrameMessage(worker, { type: 'keys-peer', peer: event.peer, gen: event.gen, secret: event.secret, epochMedia: event.epochMedia, epoch: event.epoch });
@@ -393,7 +439,7 @@ export class CallController {
     this.#mesh = null;
     mesh?.leave();
     this.#teardown();
-    this.#set({ phase: 'idle', room: null, error: null, peers: [], sharing: false, localScreen: null, speaking: false });
+    this.#set({ ...ended, phase: 'idle', error: null });
   }
 
   /** Ends the call and shows why. */
@@ -432,6 +478,7 @@ export class CallController {
     this.#mesh = null;
     this.#ice = [];
     this.#pttHeld = false;
+    this.#epochMoved = false;
   }
 
   #stopWorker(): void {
@@ -543,6 +590,7 @@ export class CallController {
           newStream: (tracks) => this.#platform.newStream(tracks),
           newAudioContext: () => this.#platform.newAudioContext(),
           timers: this.#platform.timers,
+          now: () => this.#platform.now(),
         },
       });
       if (this.#mesh !== mesh || this.#state.room !== room) {
@@ -551,6 +599,11 @@ export class CallController {
       }
       this.#sfu = session;
       session.setDeafened(this.#state.deafened);
+      // A mute change made while the session connected reached no publication: the current state goes in
+      // now (the package's mute also switches the track, so the track follows it too).
+      await session.setMuted(this.#state.muted).catch(ignore);
+      if (this.#sfu !== session) return;
+      this.#micEnabled(!this.#state.muted);
       for (const [identity, v] of this.#sfuVolumes) session.setVolume(identity, v);
       for (const identity of this.#sfuMuted) session.setLocalMute(identity, true);
       session.onLocalScreenEnded(() => void this.stopScreen());
@@ -602,7 +655,8 @@ export class CallController {
   ptt(action: 'down' | 'up' | 'toggle'): void {
     if (!this.#mesh) return;
     if (action === 'toggle') {
-      this.setMuted(!this.#state.muted);
+      // As the mute button: a deafened device is undeafened first and never transmits while deafened.
+      this.toggleMute();
       return;
     }
     const held = action === 'down';

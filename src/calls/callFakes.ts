@@ -538,6 +538,11 @@ export class FakeVoiceRelay {
     };
   }
 
+  /** The relay refuses a device's call with an error code ("kicked", "full", …). */
+  refuse(device: string, code: string): void {
+    for (const s of this.#sockets) if (!s.closed && s.device === device) s.handlers.onError?.(code);
+  }
+
   #live(room: string): FakeSocket[] {
     return this.#sockets.filter((s) => !s.closed && s.room === room);
   }
@@ -566,6 +571,7 @@ export class FakeCallClient implements CallClient {
   ice: TurnServer[] = [];
   ticket: SfuTicket | ((room: string) => Promise<SfuTicket>) = { url: 'wss://sfu.test', token: 'tok', identity: '', ttl: 60 };
   readonly api: CallClient['api'];
+  sync?: () => Promise<void>;
 
   constructor(deviceId: string, relay: FakeVoiceRelay) {
     this.deviceId = deviceId;
@@ -610,11 +616,26 @@ export class FakeCallClient implements CallClient {
 
 // --- the media-server client, scripted ---------------------------------------------------------------------------
 
+/** The package's ring as the receivers hold it: per slot the key (hex) frames under that index open with. */
 export class FakeKeyProvider implements SfuKeyProvider {
   readonly set: { index: number; key: string }[] = [];
+  readonly ring = new Map<number, string>();
+  sending = -1;
 
   async setKey(material: Uint8Array, index: number): Promise<void> {
-    this.set.push({ index, key: Buffer.from(material).toString('hex') });
+    const key = Buffer.from(material).toString('hex');
+    this.set.push({ index, key });
+    this.ring.set(index, key);
+    this.sending = index;
+  }
+
+  async clearKey(index: number): Promise<void> {
+    if (index !== this.sending) this.ring.delete(index);
+  }
+
+  /** The slots that still open frames, in ring order. */
+  live(): number[] {
+    return [...this.ring.keys()].sort((a, b) => a - b);
   }
 }
 
@@ -661,12 +682,15 @@ export class FakeLocalPublication implements SfuLocalPublication {
     this.track = track ? { kind: source === 'microphone' ? 'audio' : 'video', mediaStreamTrack: track } : undefined;
   }
 
+  /** As the package's: muting disables the published track, unmuting enables it. */
   async mute(): Promise<void> {
     this.isMuted = true;
+    if (this.track) this.track.mediaStreamTrack.enabled = false;
   }
 
   async unmute(): Promise<void> {
     this.isMuted = false;
+    if (this.track) this.track.mediaStreamTrack.enabled = true;
   }
 
   async replaceTrack(track: MediaStreamTrack): Promise<void> {

@@ -5,6 +5,8 @@ import {
   BaseKeyProvider,
   createKeyMaterialFromBuffer,
   isE2EESupported,
+  KeyProviderEvent,
+  type KeyInfo,
   type LocalTrackPublication,
   Room,
   RoomEvent,
@@ -31,15 +33,41 @@ import {
   type SfuWorker,
 } from './sfuClient';
 
-/** The package's shared-key provider sets its key at index 0 only; the ring is indexed by epoch here. */
+/**
+ * The package's shared-key provider sets its key at index 0 only; the ring is indexed by epoch here. The
+ * base provider remembers every key it was given and posts them all again whenever the worker restarts
+ * or the signal reconnects: the slots are kept here instead, so that a cleared one stays cleared.
+ */
 class IndexedKeyProvider extends BaseKeyProvider implements SfuKeyProvider {
+  readonly #slots = new Map<number, KeyInfo>();
+  #sending = 0;
+
   constructor() {
     super({ sharedKey: true, ratchetWindowSize: 0, failureTolerance: -1, keyringSize: sfuKeyringSize });
   }
 
   async setKey(material: Uint8Array, index: number): Promise<void> {
-    const bytes = new Uint8Array(material).buffer;
-    this.onSetEncryptionKey(await createKeyMaterialFromBuffer(bytes), undefined, index);
+    const key = await createKeyMaterialFromBuffer(new Uint8Array(material).buffer);
+    this.#slots.set(index, { key, keyIndex: index });
+    this.#sending = index;
+    this.onSetEncryptionKey(key, undefined, index);
+  }
+
+  async clearKey(index: number): Promise<void> {
+    if (!this.#slots.has(index) || index === this.#sending) return;
+    const key = await createKeyMaterialFromBuffer(crypto.getRandomValues(new Uint8Array(32)).buffer);
+    const info = { key, keyIndex: index };
+    this.#slots.set(index, info);
+    // Not through the base's setter: that would make the slot the sending one.
+    this.emit(KeyProviderEvent.SetKey, info, false);
+  }
+
+  override getKeys(): KeyInfo[] {
+    return [...this.#slots.values()];
+  }
+
+  override getLatestManuallySetKeyIndex(): number {
+    return this.#sending;
   }
 }
 

@@ -1,5 +1,6 @@
 // The peer connections of a mesh call: one per admitted device, carrying one audio and one video stream each
-// way, every frame through the frame worker. Offers, answers and candidates travel as sealed signals; state
+// way, every frame through the frame worker. Offers, answers and candidates travel as sealed signals (an
+// offer is made again after an own epoch change and after each bound without a connection); state
 // signals carry mute, deafen and screen; what is heard goes through the call's audio context with a gain of
 // 0..2 per peer and a speaking meter.
 import { errorText } from '../app/errors';
@@ -10,6 +11,10 @@ import type { PeerSignalBody } from './voiceKeySession';
 import { SpeakingMeter } from './speakingMeter';
 
 export const screenMaxBitrate = 2_500_000;
+/** Milliseconds a connection may stay unconnected before the offering side offers again. */
+export const meshConnectBoundMs = 10_000;
+/** Offers made again for one connection before it is reported as having no link. */
+export const meshRetryLimit = 3;
 
 export interface MeshPeer {
   readonly id: string;
@@ -29,6 +34,16 @@ export interface MeshPeer {
   speaking: boolean;
   pendingIce: RTCIceCandidateInit[];
   remoteSet: boolean;
+  /** An answer came (set at once, before it is applied). */
+  answered: boolean;
+  /** This device makes the offers of this connection. */
+  readonly offering: boolean;
+  /** When the connection was made, last offered again or last seen connected. */
+  since: number;
+  /** Bounds passed without a connection. */
+  attempts: number;
+  /** Past the last attempt: shown as having no link until it connects after all. */
+  gaveUp: boolean;
 }
 
 /** What the peers use of the call that holds them. */
@@ -103,6 +118,11 @@ export class MeshPeers {
       speaking: false,
       pendingIce: [],
       remoteSet: false,
+      answered: false,
+      offering,
+      since: call.platform.now(),
+      attempts: 0,
+      gaveUp: false,
     };
     this.#peers.set(device, peer);
     const audio = mic.getAudioTracks()[0];
@@ -137,12 +157,55 @@ export class MeshPeers {
       call.publish();
     };
     call.publish();
-    if (offering) {
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      if (this.#peers.get(device) === peer) call.sendSignal(device, { k: 'offer', sdp: offer.sdp ?? '' });
-    }
+    if (offering) await this.#offer(peer, false);
     this.sendState(device);
+  }
+
+  /** An offer to the peer; `restart` asks for fresh connection candidates, as earlier ones may be lost. */
+  async #offer(peer: MeshPeer, restart: boolean): Promise<void> {
+    const offer = await peer.pc.createOffer(restart ? { iceRestart: true } : undefined);
+    await peer.pc.setLocalDescription(offer);
+    if (this.#peers.get(peer.id) === peer) this.#call.sendSignal(peer.id, { k: 'offer', sdp: offer.sdp ?? '' });
+  }
+
+  /**
+   * After this device's own epoch change, once the signals held for the new epoch were handled: what it
+   * sent under the older epoch may have been refused by peers already past it, so each offer still not
+   * answered (or given up) is made again.
+   */
+  offerAgain(): void {
+    for (const peer of this.#peers.values()) {
+      if (!peer.offering || peer.pc.connectionState === 'connected' || (peer.answered && !peer.gaveUp)) continue;
+      peer.since = this.#call.platform.now();
+      this.#offer(peer, true).catch(ignore);
+    }
+  }
+
+  /**
+   * Every connection that stayed unconnected for a bound: the offering side offers again, up to the
+   * limit; past it the peer is shown as having no link (never as connected). True when any display changed.
+   */
+  checkConnections(now: number): boolean {
+    let changed = false;
+    for (const peer of this.#peers.values()) {
+      if (peer.pc.connectionState === 'connected') {
+        peer.since = now;
+        peer.attempts = 0;
+        if (peer.gaveUp) changed = true;
+        peer.gaveUp = false;
+        continue;
+      }
+      if (now - peer.since < meshConnectBoundMs) continue;
+      peer.since = now;
+      peer.attempts++;
+      if (peer.attempts > meshRetryLimit) {
+        if (!peer.gaveUp) changed = true;
+        peer.gaveUp = true;
+      } else if (peer.offering) {
+        this.#offer(peer, true).catch(ignore);
+      }
+    }
+    return changed;
   }
 
   /** Both transceivers bound to the worker, or the call ends: no frame ever leaves unencrypted. */
@@ -210,6 +273,7 @@ export class MeshPeers {
         return;
       }
       case 'answer':
+        peer.answered = true;
         await peer.pc.setRemoteDescription({ type: 'answer', sdp: body.sdp });
         peer.remoteSet = true;
         await this.#addPending(peer);
@@ -309,7 +373,7 @@ export class MeshPeers {
       deafened: p.deafened,
       volume: p.volume,
       localMuted: p.localMuted,
-      state: p.pc.connectionState as ParticipantState,
+      state: p.gaveUp && p.pc.connectionState !== 'connected' ? 'failed' : (p.pc.connectionState as ParticipantState),
       screenStream: p.sharing ? p.screen : null,
       sharing: p.sharing,
     }));

@@ -1,6 +1,6 @@
 // The real media-server client in Chromium: loaded only when asked, it reports end-to-end encryption, makes
 // its key provider, worker and room, and a session towards a loopback port with no media server fails with
-// the start text and leaves nothing running.
+// the start text and leaves nothing running. Its key provider clears a slot without moving the sending one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../dev/relay/testing';
 import { launchChromium, startViteServer } from '../../test/browser';
@@ -89,6 +89,7 @@ describe('the media-server client in Chromium', () => {
             newStream: (tracks) => new MediaStream([...tracks]),
             newAudioContext: () => new AudioContext(),
             timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as number) },
+            now: () => performance.now(),
           },
         });
       } catch (e) {
@@ -99,4 +100,36 @@ describe('the media-server client in Chromium', () => {
     expect(result).toEqual({ before: false, after: true, supported: true, error: T.sfuStartFailed, provider: true, keySet: true, terminated: true, state: 'disconnected' });
     await page.close();
   }, 120_000);
+
+  it('clears an old slot with a key nobody holds, keeps the sending index, and never posts the old key again', async () => {
+    const page = await chrome.context.newPage();
+    await page.goto(`${vite.url}/test/pages/sfu-client.html`);
+    await expect.poll(() => page.textContent('#out')).toBe('ready');
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as PageWindow;
+      const provider = (await w.sfu.loadSfuClient()).createKeyProvider();
+      // The package's own view of the provider: the events its manager posts to the worker, and what it
+      // posts again after a reconnection.
+      const pkg = provider as unknown as {
+        on(event: 'setKey', listener: (info: { key: CryptoKey; keyIndex?: number }, current: boolean) => void): void;
+        getKeys(): { key: CryptoKey; keyIndex?: number }[];
+        getLatestManuallySetKeyIndex(): number;
+      };
+      const posted: { index: number | undefined; current: boolean; key: CryptoKey }[] = [];
+      pkg.on('setKey', (info, current) => posted.push({ index: info.keyIndex, current, key: info.key }));
+      await provider.setKey(new Uint8Array(32).fill(5), 5);
+      await provider.setKey(new Uint8Array(32).fill(6), 6);
+      await provider.clearKey(5);
+      await provider.clearKey(6);
+      const five = pkg.getKeys().find((k) => k.keyIndex === 5)!.key;
+      return {
+        posted: posted.map((p) => [p.index, p.current]),
+        replaced: five !== posted[0]!.key && five === posted[2]!.key,
+        slots: pkg.getKeys().map((k) => k.keyIndex),
+        sending: pkg.getLatestManuallySetKeyIndex(),
+      };
+    });
+    expect(result).toEqual({ posted: [[5, true], [6, true], [5, false]], replaced: true, slots: [5, 6], sending: 6 });
+    await page.close();
+  }, 60_000);
 });

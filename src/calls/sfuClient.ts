@@ -6,8 +6,13 @@ export { sfuKeyringSize } from './callKeys';
 
 /** A key provider with one shared key for everyone, set at an index of its ring. */
 export interface SfuKeyProvider {
-  /** `material`: 32 bytes, imported as HKDF key material. */
+  /** `material`: 32 bytes, imported as HKDF key material; the index becomes the one frames are sent under. */
   setKey(material: Uint8Array, index: number): Promise<void>;
+  /**
+   * Puts a key nobody holds at the index, leaving the sending index as it is: frames under the old key
+   * of that slot no longer decrypt. The package's ring has no empty slot to go back to.
+   */
+  clearKey(index: number): Promise<void>;
 }
 
 /** The client's frame-encryption worker. */

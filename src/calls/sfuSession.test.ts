@@ -1,9 +1,10 @@
 // The SFU session on the scripted seam of the media-server client: every encryption check with its text,
-// the shared key at epoch mod 16, who is listed and heard, volumes, and closing.
+// the shared key at epoch mod 16 with only the previous one kept for a while, who is listed and heard,
+// volumes, screen streams, and closing.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { asTrack, FakeAudioElement, FakeSfuClient, FakeStream, FakeTrack, fakeOf } from './callFakes';
+import { asTrack, FakeAudioElement, FakeRemotePublication, FakeSfuClient, FakeStream, FakeTrack, fakeOf } from './callFakes';
 import { callTexts as T } from './callTexts';
-import { sfuCheckMs, SfuSession, sfuPlaybackVolume, type SfuStartOptions } from './sfuSession';
+import { sfuCheckMs, sfuKeyOverlapMs, SfuSession, sfuPlaybackVolume, type SfuStartOptions } from './sfuSession';
 import { fakeDevice, FakeVoiceGroup, ManualIntervals, type FakeDevice } from './testFixtures';
 
 const room = 'voice-room';
@@ -16,6 +17,7 @@ let timers: ManualIntervals;
 let elements: FakeAudioElement[];
 let fatal: string[];
 let changes: number;
+let clock: number;
 
 beforeEach(async () => {
   [self, bob, carol] = await Promise.all([fakeDevice('u-self', 'dev-self'), fakeDevice('u-bob', 'dev-bob'), fakeDevice('u-carol', 'dev-carol')]);
@@ -25,6 +27,7 @@ beforeEach(async () => {
   elements = [];
   fatal = [];
   changes = 0;
+  clock = 0;
 });
 
 function options(over: Partial<SfuStartOptions> = {}): SfuStartOptions {
@@ -49,6 +52,7 @@ function options(over: Partial<SfuStartOptions> = {}): SfuStartOptions {
         throw new Error('not in these tests');
       },
       timers,
+      now: () => clock,
     },
     ...over,
   };
@@ -118,6 +122,39 @@ describe('SfuSession.rekey', () => {
     }
     expect(indexes()).toEqual([5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 0, 1, 2, 3, 4, 5]);
     expect(new Set(client.keys!.set.map((k) => k.key)).size).toBe(17);
+  });
+
+  it('keeps the previous key only for the overlap, and never one older', async () => {
+    const s = await SfuSession.start(options());
+    const live = () => client.keys!.live();
+    const rekeyAt = async (epoch: number) => {
+      group.current = epoch;
+      await s.rekey();
+    };
+    expect(live()).toEqual([5]);
+    await rekeyAt(6);
+    expect(live()).toEqual([5, 6]);
+    clock = sfuKeyOverlapMs - 1;
+    timers.fire(sfuCheckMs);
+    await Promise.resolve();
+    expect(live()).toEqual([5, 6]);
+    clock = sfuKeyOverlapMs;
+    timers.fire(sfuCheckMs);
+    await vi.waitFor(() => expect(live()).toEqual([6]));
+    await rekeyAt(7);
+    await rekeyAt(8);
+    expect(live()).toEqual([7, 8]);
+  });
+
+  it.each([
+    ['a commit removes a member', () => void (group.devices = [self, bob]), 6],
+    ['the epoch skips ahead (a removal may lie in between)', () => undefined, 9],
+  ])('clears the previous key at once when %s', async (_name, commit, epoch) => {
+    const s = await SfuSession.start(options());
+    commit();
+    group.current = epoch;
+    await s.rekey();
+    expect(client.keys!.live()).toEqual([epoch]);
   });
 
   it('ends the call once this device is out of the group', async () => {
@@ -192,6 +229,20 @@ describe('SfuSession participants and audio', () => {
 });
 
 describe('SfuSession screen and microphone', () => {
+  it('keeps one stream per member screen across updates, and a new one for a new track', async () => {
+    const s = await SfuSession.start(options());
+    const r = client.room!.addRemote(bob.deviceId);
+    const screenOf = () => s.participants()[0]!.screen;
+    r.screen = new FakeRemotePublication({ kind: 'video', mediaStreamTrack: asTrack(new FakeTrack('video')) });
+    const first = screenOf();
+    expect(first).not.toBeNull();
+    expect(screenOf()).toBe(first);
+    r.screen = new FakeRemotePublication({ kind: 'video', mediaStreamTrack: asTrack(new FakeTrack('video')) });
+    const second = screenOf();
+    expect(second).not.toBe(first);
+    expect(fakeOf(second)!.tracks).toEqual([r.screen.track!.mediaStreamTrack]);
+  });
+
   it('shares the screen with the capture and publishing settings, and refuses an unencrypted publication', async () => {
     const s = await SfuSession.start(options());
     const ended = vi.fn();

@@ -1,16 +1,23 @@
 // A call through the media server: the SFU client gets one shared end-to-end key from the channel's MLS
-// exporter, follows every epoch change at index epoch mod 16 of its ring, publishes the microphone (and the
-// screen when asked), plays the member devices' audio with per-member volume and local mute, and refuses to
-// run, or stops the call, whenever anything it would send is not encrypted.
+// exporter, follows every epoch change at index epoch mod 16 of its ring (the current key and, for a short
+// overlap, the previous one; none older, and no previous one after a removal), publishes the microphone
+// (and the screen when asked), plays the member devices' audio with per-member volume and local mute, and
+// refuses to run, or stops the call, whenever anything it would send is not encrypted.
 import type { VoiceCrypto } from '../account/messenger';
 import type { SfuTicket } from '../account/relay';
-import { sfuKeyFor } from './callKeys';
+import { sfuKeyFor, sfuKeyringSize } from './callKeys';
 import { callTexts } from './callTexts';
 import { screenMaxBitrate } from './meshPeers';
 import type { CallTimers } from './callPlatform';
 import type { SfuClient, SfuKeyProvider, SfuLocalPublication, SfuRemoteParticipant, SfuRoom, SfuWorker } from './sfuClient';
 
 export const sfuCheckMs = 3000;
+/**
+ * How long the previous epoch's key still decrypts after a change, for members whose sync is a little
+ * behind. Every key of the ring is shared by the whole group: a device removed at an epoch holds that
+ * epoch's key, so no key older than the previous one is ever kept, and after a removal not even that.
+ */
+export const sfuKeyOverlapMs = 10_000;
 const SFU_URL = /^wss?:\/\//;
 const KEY_ATTEMPTS = 3;
 
@@ -32,6 +39,8 @@ export interface SfuMedia {
   newStream(tracks: readonly MediaStreamTrack[]): MediaStream;
   newAudioContext(): AudioContext;
   readonly timers: CallTimers;
+  /** Milliseconds of a monotonic clock. */
+  now(): number;
 }
 
 export interface SfuStartOptions {
@@ -70,10 +79,14 @@ export class SfuSession {
   readonly #elements = new Map<string, HTMLAudioElement>();
   readonly #volumes = new Map<string, number>();
   readonly #localMuted = new Set<string>();
+  /** One stream per member's screen track, so that a screen tile keeps its source across updates. */
+  readonly #screens = new Map<string, { readonly track: MediaStreamTrack; readonly stream: MediaStream }>();
   #members = new Map<string, string>();
   #deafened = false;
   #closed = false;
   #keyEpoch = -1;
+  /** The ring slot of the previous epoch's key while it still decrypts, and since when. */
+  #previous: { readonly index: number; readonly since: number } | null = null;
   #mic: SfuLocalPublication | null = null;
   #check: unknown = null;
   #rekeying: Promise<void> = Promise.resolve();
@@ -138,6 +151,7 @@ export class SfuSession {
     this.#check = o.media.timers.setInterval(() => {
       if (this.#closed || !this.#mic) return;
       if (!this.#mic.isEncrypted) this.#o.onFatal(callTexts.sfuMicLost);
+      else if (this.#previous && o.media.now() - this.#previous.since >= sfuKeyOverlapMs) void this.#dropPrevious().catch(ignore);
     }, sfuCheckMs);
     await room.startAudio().catch(ignore);
   }
@@ -155,7 +169,11 @@ export class SfuSession {
     }
   }
 
-  /** Installs the key of the group's current epoch; retried when a commit lands during the export. */
+  /**
+   * Installs the key of the group's current epoch; retried when a commit lands during the export. The key
+   * it replaces stays for the overlap; one older than that is cleared now, and so is the replaced one when
+   * the epoch skipped some (a commit in between may have removed someone).
+   */
   async #installCurrentKey(): Promise<void> {
     const keys = this.#keys;
     if (!keys) return;
@@ -165,10 +183,22 @@ export class SfuSession {
       if (this.#o.crypto.epoch() !== epoch) continue;
       await keys.setKey(key, index);
       key.fill(0);
+      const was = this.#keyEpoch;
       this.#keyEpoch = epoch;
+      await this.#dropPrevious();
+      if (was >= 0 && index !== was % sfuKeyringSize) {
+        this.#previous = { index: was % sfuKeyringSize, since: this.#o.media.now() };
+        if (epoch !== was + 1) await this.#dropPrevious();
+      }
       return;
     }
     throw new Error(callTexts.keysUnavailable);
+  }
+
+  async #dropPrevious(): Promise<void> {
+    const previous = this.#previous;
+    this.#previous = null;
+    if (previous && this.#keys && previous.index !== this.#keyEpoch % sfuKeyringSize) await this.#keys.clearKey(previous.index);
   }
 
   #subscribe(room: SfuRoom): void {
@@ -278,7 +308,11 @@ export class SfuSession {
       }
     }
     if (this.#closed) return;
+    const before = this.#members;
     this.#members = this.#readMembers();
+    // A removed device holds the previous key: it goes at once, not after the overlap.
+    if ([...before.keys()].some((device) => !this.#members.has(device))) await this.#dropPrevious().catch(ignore);
+    if (this.#closed) return;
     for (const identity of new Set([...this.#audioTracks.keys(), ...this.#elements.keys()])) this.#placeAudio(identity);
     this.#o.onChange();
   }
@@ -346,6 +380,7 @@ export class SfuSession {
   participants(): SfuParticipant[] {
     const members = this.#readMembers();
     const out: SfuParticipant[] = [];
+    const seen = new Set<string>();
     for (const p of this.#remotes()) {
       if (p.identity === this.#o.selfDevice || !members.has(p.identity)) continue;
       const mic = p.microphone();
@@ -358,11 +393,21 @@ export class SfuSession {
         muted: !mic || mic.isMuted,
         connected: true,
         sharing: Boolean(screenTrack) && !screen!.isMuted,
-        screen: screenTrack ? this.#o.media.newStream([screenTrack]) : null,
+        screen: screenTrack ? this.#screenStream(p.identity, screenTrack) : null,
         hasAudio: Boolean(mic?.track),
       });
+      if (screenTrack) seen.add(p.identity);
     }
+    for (const identity of [...this.#screens.keys()]) if (!seen.has(identity)) this.#screens.delete(identity);
     return out;
+  }
+
+  #screenStream(identity: string, track: MediaStreamTrack): MediaStream {
+    const had = this.#screens.get(identity);
+    if (had?.track === track) return had.stream;
+    const stream = this.#o.media.newStream([track]);
+    this.#screens.set(identity, { track, stream });
+    return stream;
   }
 
   async debugStats(): Promise<{ identity: string; level: number; encrypted: boolean }[]> {
@@ -414,6 +459,7 @@ export class SfuSession {
     }
     for (const [identity, el] of [...this.#elements]) this.#silence(identity, el);
     this.#audioTracks.clear();
+    this.#screens.clear();
     this.#screenEnded.clear();
   }
 }

@@ -1,5 +1,6 @@
 // The voice key session over an in-memory group: admission, announcements, the early and future queues,
-// the ratchet, the replay and session guards, epoch changes and closing.
+// the ratchet, the replay and session guards, epoch changes (with a view of the group that lags, and a
+// commit that lands before a join rotation runs) and closing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callTexts as T } from './callTexts';
 import { eventTrail, fakeDevice, framesFlow, TestRoom, type FakeDevice } from './testFixtures';
@@ -171,6 +172,72 @@ describe('epochs', () => {
     await room.deliver(room.take(b.deviceId));
     await pb.session.peerJoined(a.deviceId);
     await room.flush();
+    expect(await framesFlow(pa, pb)).toBe(true);
+  });
+});
+
+describe('a device whose view of the group lags', () => {
+  it('admits a newcomer it refused once a later epoch makes it a member, and keys it', async () => {
+    const { pa, pb } = await twoInRoom();
+    // The commit that adds C reaches A; B has not synced it.
+    pa.group.devices = [a, b, c];
+    pa.group.current = 2;
+    await pa.session.epochChanged();
+    const pc = room.session(c, [a, b, c], 2);
+    await pc.session.start([a.deviceId, b.deviceId]);
+    await pb.session.peerJoined(c.deviceId);
+    await pa.session.peerJoined(c.deviceId);
+    await room.flush();
+    expect(eventTrail(pb.events)).toContain(`rejected:${T.notInGroup}`);
+    expect(pb.session.peers).not.toContain(c.deviceId);
+    // B's sync brings the commit that added C.
+    pb.group.devices = [a, b, c];
+    pb.group.current = 2;
+    await pb.session.epochChanged();
+    await room.flush();
+    expect(pb.events).toContainEqual({ t: 'expect', peer: c.deviceId, userId: 'u-c' });
+    expect(await framesFlow(pb, pc)).toBe(true);
+    expect(await framesFlow(pc, pb)).toBe(true);
+    expect(await framesFlow(pa, pb)).toBe(true);
+  });
+
+  it('a listed device that never becomes a member stays out, and a departed one is forgotten', async () => {
+    const pb = room.session(b, [a, b], 1);
+    await pb.session.start([c.deviceId]);
+    await pb.session.peerLeft(c.deviceId);
+    pb.group.devices = [a, b, c];
+    pb.group.current = 2;
+    await pb.session.epochChanged();
+    expect(pb.session.peers).toEqual([]);
+  });
+});
+
+describe('a commit that lands before a join rotation runs', () => {
+  it('still drops the departed peer and takes the key a faster peer sent for the new epoch, rotating no more', async () => {
+    const d = await fakeDevice('u-d', 'dev-d');
+    const pb = room.session(b, [a, b, c, d], 1);
+    await pb.session.start([]);
+    const pa = room.session(a, [a, b, c, d], 1);
+    await pa.session.start([b.deviceId, c.deviceId]);
+    await room.deliver(room.take(b.deviceId));
+    await pb.session.peerJoined(a.deviceId);
+    await room.flush();
+    // B processes the commit that removes C first and announces its key for epoch 2: A holds it for later.
+    pb.group.devices = [a, b, d];
+    pb.group.current = 2;
+    await pb.session.epochChanged();
+    await room.deliver(room.take(a.deviceId));
+    // The same commit lands at A while D's join waits on the chain; its "chats" event comes after.
+    pa.group.devices = [a, b, d];
+    pa.group.current = 2;
+    await pa.session.peerJoined(d.deviceId);
+    expect(pa.events.at(-1)).toMatchObject({ t: 'rekeyed', reason: 'join', epoch: 2 });
+    await pa.session.epochChanged();
+    expect(pa.session.peers).toEqual([b.deviceId, d.deviceId]);
+    expect(eventTrail(pa.events).slice(-2)).toEqual(['peer-left', 'peer-key']);
+    expect(pa.events.at(-1)).toMatchObject({ peer: b.deviceId, epoch: 2 });
+    await room.flush();
+    expect(await framesFlow(pb, pa)).toBe(true);
     expect(await framesFlow(pa, pb)).toBe(true);
   });
 });

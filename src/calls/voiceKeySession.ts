@@ -14,6 +14,10 @@ export const signalEpochsKept = 2;
 export const ratchetPeriodMs = 300_000;
 const PENDING_MAX = 64;
 const FUTURE_MAX = 32;
+/** The relay's list of the room is its word only: a longer one is not kept. */
+const LISTED_MAX = 64;
+/** Early signals of listed devices that are not members in this device's view (yet); apart from members' own. */
+const PROSPECT_MAX = 32;
 /** Exports that race a commit are tried again this often before the call gives up. */
 const KEY_ATTEMPTS = 3;
 
@@ -104,6 +108,13 @@ export class VoiceKeySession {
   #keyedEpoch = -1;
   #pending: Queued[] = [];
   #future: Queued[] = [];
+  #prospects: Queued[] = [];
+  /**
+   * The devices the relay lists in the room, with whether this device makes their offer (listed at start)
+   * or waits for it (joined later). A listed device that was not yet a member here when it came is
+   * admitted at the first epoch change that makes it one: this device's view of the group may lag.
+   */
+  readonly #listed = new Map<string, boolean>();
   #closed = false;
   #chain: Promise<unknown> = Promise.resolve();
 
@@ -143,7 +154,10 @@ export class VoiceKeySession {
       await this.#local.rotate(keys.media, epoch);
       this.#keyedEpoch = epoch;
       this.#lastRotation = this.#now();
-      for (const device of devices) await this.#admit(device, true, true);
+      for (const device of devices) {
+        this.#list(device, true);
+        await this.#admit(device, true, true);
+      }
       if (this.#closed) return;
       const key = this.#local.current();
       this.#emit({ t: 'rekeyed', gen: key.gen, epoch: key.epoch, reason: 'start', secret: key.secret, epochMedia: key.epochMedia });
@@ -152,6 +166,7 @@ export class VoiceKeySession {
 
   peerJoined(device: string): Promise<void> {
     return this.#run(async () => {
+      this.#list(device, false);
       await this.#admit(device, false, false);
       await this.#rotate('join');
     });
@@ -159,19 +174,33 @@ export class VoiceKeySession {
 
   peerLeft(device: string): Promise<void> {
     return this.#run(async () => {
+      this.#listed.delete(device);
+      this.#pending = this.#pending.filter((q) => q.from !== device);
+      this.#prospects = this.#prospects.filter((q) => q.from !== device);
       if (!this.#peers.has(device)) return;
       this.#drop(device);
       await this.#rotate('leave');
     });
   }
 
-  /** After any change of the messenger's chats: acts only when the group really moved to another epoch. */
+  /**
+   * After any change of the messenger's chats. Membership and the queues are checked every time: a join or
+   * leave rotation that ran while the commit landed has already keyed the new epoch, and a peer that synced
+   * faster may have sent its key for it. Only the rotation waits for the epoch to have moved, so chat
+   * traffic rotates nothing.
+   */
   epochChanged(): Promise<void> {
     return this.#run(async () => {
-      if (this.#group.epoch() === this.#keyedEpoch) return;
       const members = new Set(this.#group.members().map((m) => m.deviceId));
       for (const device of [...this.#peers.keys()]) if (!members.has(device)) this.#drop(device);
-      await this.#rotate('epoch');
+      const late: string[] = [];
+      for (const [device, initiate] of [...this.#listed]) {
+        if (this.#peers.has(device) || !members.has(device) || this.#peers.size >= maxMeshPeers) continue;
+        await this.#admit(device, initiate, false);
+        if (this.#peers.has(device)) late.push(device);
+      }
+      if (this.#group.epoch() !== this.#keyedEpoch) await this.#rotate('epoch');
+      else for (const device of late) await this.#announce(device);
       const future = this.#future;
       this.#future = [];
       for (const entry of future) await this.#handle(entry.from, entry.sealed);
@@ -212,6 +241,8 @@ export class VoiceKeySession {
     for (const peer of this.#peers.values()) peer.recv.clear();
     this.#peers.clear();
     this.#epochKeys.clear();
+    this.#listed.clear();
+    this.#prospects = [];
     this.#pending = [];
     this.#future = [];
   }
@@ -291,6 +322,11 @@ export class VoiceKeySession {
     this.#emit({ t: 'rekeyed', gen: rotated.gen, epoch, reason, secret: rotated.secret, epochMedia: keys.media });
   }
 
+  #list(device: string, initiate: boolean): void {
+    if (device === this.selfDevice || this.#listed.has(device) || this.#listed.size >= LISTED_MAX) return;
+    this.#listed.set(device, initiate);
+  }
+
   #isMember(device: string): boolean {
     return this.#group.members().some((m) => m.deviceId === device);
   }
@@ -310,7 +346,9 @@ export class VoiceKeySession {
     if (announce) await this.#announce(device);
     if (this.#closed) return;
     this.#emit({ t: initiate ? 'initiate' : 'expect', peer: device, userId: member.userId });
-    const early = this.#pending.filter((q) => q.from === device);
+    // A prospect's signals came before any of its signals as a member.
+    const early = [...this.#prospects, ...this.#pending].filter((q) => q.from === device);
+    this.#prospects = this.#prospects.filter((q) => q.from !== device);
     this.#pending = this.#pending.filter((q) => q.from !== device);
     for (const entry of early) await this.#handle(entry.from, entry.sealed);
   }
@@ -331,7 +369,13 @@ export class VoiceKeySession {
     if (this.#closed) return;
     const peer = this.#peers.get(from);
     if (!peer) {
-      if (this.#pending.length < PENDING_MAX && this.#isMember(from)) this.#pending.push({ from, sealed });
+      if (this.#isMember(from)) {
+        if (this.#pending.length < PENDING_MAX) this.#pending.push({ from, sealed });
+      } else if (this.#listed.has(from) && this.#prospects.length < PROSPECT_MAX) {
+        // The relay lists it in the room but this device's view of the group may lag: nothing of it is
+        // opened or acted on unless a later epoch makes it a member.
+        this.#prospects.push({ from, sealed });
+      }
       return;
     }
     const claimed = signalEpoch(sealed);

@@ -1,7 +1,8 @@
 // Calls in Chromium between users signed in against the local relay, each in the app shell with one voice
 // channel: joining from the voice room, encrypted media both ways, speaking for a tone and not for silence,
 // mute, deafen, a third device, a screen share, leaving from the dock, both frame binding forms, and the
-// watchdog when the own key is withheld.
+// watchdog when the own key is withheld. Then, with a tone of its own per user: devices whose view of the
+// channel lags when they join or when someone joins them, a receiver without the key, and a removal.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +16,10 @@ import { callTexts as T } from './callTexts';
 
 type Chrome = Awaited<ReturnType<typeof launchChromium>>;
 
-/** Two seconds at 48 kHz: a 440 Hz tone at half scale, or silence. */
-function wav(tone: boolean): Buffer {
+/** Two seconds at 48 kHz: a tone of `hz` at half scale, or silence for 0. */
+function wav(hz: number): Buffer {
   const rate = 48_000;
-  return monoWav(rate, rate * 2, (i) => (tone ? Math.sin((2 * Math.PI * 440 * i) / rate) * 16_000 : 0));
+  return monoWav(rate, rate * 2, (i) => Math.sin((2 * Math.PI * hz * i) / rate) * 16_000);
 }
 
 type Snapshot = Pick<CallState, 'phase' | 'error' | 'mode' | 'muted' | 'deafened' | 'speaking' | 'sharing' | 'encryption'> & {
@@ -49,9 +50,13 @@ async function until(page: Page, check: (s: Snapshot) => boolean, what: string, 
         last = await snapshot(page);
         return check(last);
       },
-      { timeout, interval: 250, message: `${what}: ${JSON.stringify(last)}` },
+      { timeout, interval: 250 },
     )
-    .toBe(true);
+    .toBe(true)
+    .catch((e: unknown) => {
+      // The message option is read before the first poll: the last snapshot is named here instead.
+      throw new Error(`${what}: ${JSON.stringify(last)}`, { cause: e });
+    });
   return last!;
 }
 
@@ -73,28 +78,64 @@ const inboundPackets = (page: Page) =>
     return packets;
   });
 
+/** The strongest received frequency per peer, by the peer's name (0 where nothing above silence came). */
+const tonesHeard = (page: Page, ms = 700) =>
+  page.evaluate(async (t) => {
+    const spectrum = await window.voice.calls.debugSpectrum(t);
+    const names = new Map(window.voice.calls.get().peers.map((p) => [p.deviceId.slice(0, 6), p.name]));
+    return Object.fromEntries(spectrum.map((s) => [names.get(s.peer) ?? s.peer, s.peakHz]));
+  }, ms);
+
+/** One FFT bin at 48 kHz is 23.4 Hz: a tone is heard when its peak lies within a bin and a half. */
+const near = (hz: number, tone: number) => Math.abs(hz - tone) <= 35;
+
+/** Every peer of the page is heard with its own tone, and no other peer is there. */
+async function hearsTones(page: Page, tones: Record<string, number>, what: string): Promise<void> {
+  let last: Record<string, number> = {};
+  await expect
+    .poll(
+      async () => {
+        last = await tonesHeard(page);
+        const names = Object.keys(tones);
+        return Object.keys(last).length === names.length && names.every((n) => last[n] !== undefined && near(last[n]!, tones[n]!));
+      },
+      { timeout: 45_000, interval: 500 },
+    )
+    .toBe(true)
+    .catch((e: unknown) => {
+      throw new Error(`${what}: ${JSON.stringify(last)}`, { cause: e });
+    });
+}
+
 describe('voice calls in Chromium against the local relay', () => {
   let relay: LocalRelay;
   let vite: Awaited<ReturnType<typeof startViteServer>>;
   let tone: Chrome;
   let quiet: Chrome;
+  let mid: Chrome;
+  let high: Chrome;
   let dir: string;
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zq-voice-'));
-    writeFileSync(join(dir, 'tone.wav'), wav(true));
-    writeFileSync(join(dir, 'silence.wav'), wav(false));
+    writeFileSync(join(dir, 'tone.wav'), wav(440));
+    writeFileSync(join(dir, 'silence.wav'), wav(0));
+    writeFileSync(join(dir, 'mid.wav'), wav(660));
+    writeFileSync(join(dir, 'high.wav'), wav(880));
     const media = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--allow-loopback-in-peer-connection', '--autoplay-policy=no-user-gesture-required'];
-    [relay, vite, tone, quiet] = await Promise.all([
+    const chrome = (file: string) => launchChromium({ args: [...media, `--use-file-for-fake-audio-capture=${join(dir, file)}`] });
+    [relay, vite, tone, quiet, mid, high] = await Promise.all([
       startLocalRelay({ log: () => undefined }),
       startViteServer(),
-      launchChromium({ args: [...media, `--use-file-for-fake-audio-capture=${join(dir, 'tone.wav')}`] }),
-      launchChromium({ args: [...media, `--use-file-for-fake-audio-capture=${join(dir, 'silence.wav')}`] }),
+      chrome('tone.wav'),
+      chrome('silence.wav'),
+      chrome('mid.wav'),
+      chrome('high.wav'),
     ]);
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.allSettled([tone?.close(), quiet?.close()]);
+    await Promise.allSettled([tone?.close(), quiet?.close(), mid?.close(), high?.close()]);
     await vite?.close();
     await relay?.close();
     rmSync(dir, { recursive: true, force: true });
@@ -120,16 +161,19 @@ describe('voice calls in Chromium against the local relay', () => {
   async function channel(pages: Page[]): Promise<string> {
     const ids = await Promise.all(pages.slice(1).map((p) => p.evaluate(() => window.voice.userId)));
     const room = await pages[0]!.evaluate((members) => window.voice.client.createChat({ kind: 'voice', title: 'Рейд', memberUserIds: members }), ids);
-    for (const p of pages) {
-      await expect
-        .poll(() => p.evaluate(async (id) => (await window.voice.client.sync(), window.voice.client.chats().some((c) => c.id === id)), room), { timeout: 30_000 })
-        .toBe(true);
-      await p.evaluate((id) => {
-        window.voice.open(id, 'Рейд');
-        location.hash = '#/servers';
-      }, room);
-    }
+    for (const p of pages) await openChannel(p, room);
     return room;
+  }
+
+  /** The page's client has the channel (after a sync) and shows its voice room. */
+  async function openChannel(page: Page, room: string): Promise<void> {
+    await expect
+      .poll(() => page.evaluate(async (id) => (await window.voice.client.sync(), window.voice.client.chats().some((c) => c.id === id)), room), { timeout: 30_000 })
+      .toBe(true);
+    await page.evaluate((id) => {
+      window.voice.open(id, 'Рейд');
+      location.hash = '#/servers';
+    }, room);
   }
 
   const joinFromRoom = (page: Page) => page.getByRole('button', { name: 'Войти в голосовой канал' }).click();
@@ -259,4 +303,73 @@ describe('voice calls in Chromium against the local relay', () => {
     await until(egor, (s) => s.peers[0]!.speaking, 'dora speaking at egor');
     for (const p of [dora, egor]) await p.close();
   }, 180_000);
+  it('a joiner one commit behind connects once it catches up, audio both ways; a receiver without the key hears no tone', async () => {
+    const [fay, gus] = [await signIn(tone, 'fay'), await signIn(mid, 'gus')];
+    const room = await channel([fay, gus]);
+    // Gus's view stops here: no sync loop, no wake, and the sync before the join never finishes.
+    await gus.evaluate(() => {
+      const client = window.voice.client;
+      client.stop();
+      const held = window as unknown as { catchUp: () => Promise<void> };
+      held.catchUp = client.sync.bind(client);
+      client.sync = () => new Promise<void>(() => undefined);
+    });
+    await fay.evaluate((id) => window.voice.client.rotateKeys(id), room);
+    await joinFromRoom(fay);
+    await until(fay, (s) => s.phase === 'joined', 'fay in the room');
+    await joinFromRoom(gus);
+    await until(gus, (s) => s.phase === 'joined' && s.peers.length === 1, 'gus in the room, one commit behind');
+    await gus.evaluate(() => (window as unknown as { catchUp: () => Promise<void> }).catchUp());
+    await until(fay, connected(1), 'fay connected to gus');
+    await until(gus, connected(1), 'gus connected to fay');
+    await hearsTones(fay, { gus: 660 }, 'gus heard at fay');
+    await hearsTones(gus, { fay: 440 }, 'fay heard at gus');
+
+    // Without decryption the frames still arrive, but what plays is no tone.
+    await gus.getByRole('button', { name: 'Выйти из канала' }).click();
+    await until(fay, (s) => s.peers.length === 0, 'fay alone');
+    await gus.evaluate(() => (window.voice.calls.debugSkipDecrypt = true));
+    await joinFromRoom(gus);
+    await until(gus, connected(1), 'gus back, not decrypting');
+    await expect.poll(() => inboundPackets(gus), { timeout: 30_000 }).toBeGreaterThan(100);
+    const skipped = (await tonesHeard(gus, 1500)).fay ?? 0;
+    expect(near(skipped, 440)).toBe(false);
+    await gus.evaluate(() => (window.voice.calls.debugSkipDecrypt = false));
+    for (const p of [fay, gus]) await p.close();
+  }, 300_000);
+
+  it('a member behind when a newcomer joins admits it after its sync; a removal leaves every remaining pair hearing each other', async () => {
+    const [hal, ivy, jon, kim] = [await signIn(tone, 'hal'), await signIn(mid, 'ivy'), await signIn(high, 'jon'), await signIn(quiet, 'kim')];
+    const room = await channel([hal, ivy, kim]);
+    await joinFromRoom(hal);
+    await joinFromRoom(ivy);
+    await until(hal, connected(1), 'hal connected to ivy');
+    await until(ivy, connected(1), 'ivy connected to hal');
+
+    // Ivy stops following the channel; Hal adds Jon, who joins the call at once.
+    await ivy.evaluate(() => window.voice.client.stop());
+    const jonId = await jon.evaluate(() => window.voice.userId);
+    await hal.evaluate(({ id, user }) => window.voice.client.addMember(id, user), { id: room, user: jonId });
+    await openChannel(jon, room);
+    await joinFromRoom(jon);
+    await until(hal, connected(2), 'hal connected to ivy and jon');
+    await until(jon, (s) => s.phase === 'joined' && s.peers.length === 2 && s.peers.some((p) => p.name === 'hal' && p.state === 'connected'), 'jon connected to hal');
+    await ivy.evaluate(() => window.voice.client.start());
+    for (const p of [hal, ivy, jon]) await until(p, connected(2), 'all three connected');
+    await hearsTones(hal, { ivy: 660, jon: 880 }, 'at hal');
+    await hearsTones(ivy, { hal: 440, jon: 880 }, 'at ivy');
+    await hearsTones(jon, { hal: 440, ivy: 660 }, 'at jon');
+
+    // Kim joins and is removed from the channel during the call.
+    await joinFromRoom(kim);
+    for (const p of [hal, ivy, jon, kim]) await until(p, connected(3), 'four connected');
+    const kimId = await kim.evaluate(() => window.voice.userId);
+    await hal.evaluate(({ id, user }) => window.voice.client.removeMember(id, user), { id: room, user: kimId });
+    await until(kim, (s) => s.phase === 'error' && s.peers.length === 0, 'kim out of the call');
+    for (const p of [hal, ivy, jon]) await until(p, (s) => connected(2)(s) && !s.peers.some((x) => x.name === 'kim'), 'three left');
+    await hearsTones(hal, { ivy: 660, jon: 880 }, 'at hal after the removal');
+    await hearsTones(ivy, { hal: 440, jon: 880 }, 'at ivy after the removal');
+    await hearsTones(jon, { hal: 440, ivy: 660 }, 'at jon after the removal');
+    for (const p of [hal, ivy, jon, kim]) await p.close();
+  }, 300_000);
 });

@@ -337,12 +337,34 @@ function readCheck(v: unknown): DiagnosticsCheck | undefined {
   return id === undefined ? undefined : { id, ok: v.ok === true, label: text(v.label, NAME) ?? id, detail: text(v.detail, LINE) ?? '' };
 }
 
+/** Log lines a report keeps: the newest, the cut marked in the first line kept. */
+const LOG_LINES = 5000;
+
+export const logCutTexts = {
+  older: (n: number) => `… ещё ${n} более старых строк журнала не показаны`,
+  line: ' … [строка обрезана]',
+} as const;
+
+/**
+ * The connector's log within bounds: its newest lines (a first line says how many older ones were left
+ * out), each line past the line limit shortened and marked, anything but text left out.
+ */
+function readLog(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const lines = value.filter((l): l is string => typeof l === 'string');
+  const cut = lines.length > LOG_LINES ? lines.length - (LOG_LINES - 1) : 0;
+  const kept = lines.slice(cut).map((l) => (l.length > LINE ? l.slice(0, LINE - logCutTexts.line.length) + logCutTexts.line : l));
+  return cut > 0 ? [logCutTexts.older(cut), ...kept] : kept;
+}
+
 export function readDiagnostics(v: unknown): DiagnosticsReport | null {
   if (!isObj(v)) return null;
   const checks = list(v.checks, readCheck, 200);
-  const log = list(v.log, (l) => text(l, LINE), 5000);
-  const raw = json(v, 8, 5000);
-  if (!checks || !log || raw === undefined) return null;
+  const log = readLog(v.log);
+  if (!checks || !log) return null;
+  // The download and the copy carry the log as shown: the connector's own may be past every bound.
+  const raw = json({ ...v, log }, 8, LOG_LINES);
+  if (raw === undefined) return null;
   return { checks, log, raw };
 }
 

@@ -29,6 +29,8 @@ let pc: LocalPc;
 let unhost: () => void;
 /** Every request and socket the page made past the tunnel. */
 const direct: string[] = [];
+/** While set, the PC cannot be reached (switched off, another network). */
+const pcGate = { blocked: false };
 
 beforeAll(async () => {
   connector = await startLocalConnector({ tickMs: 0, picturePixels: 64 });
@@ -46,7 +48,8 @@ beforeAll(async () => {
       constructor(url: string, protocols?: string | string[]) {
         direct.push(url);
         // The PC's LAN address is reached on loopback here.
-        super(url === `ws://${LAN}:${pc.port}/t` ? `ws://127.0.0.1:${pc.port}/t` : url, protocols);
+        const toPc = url === `ws://${LAN}:${pc.port}/t`;
+        super(toPc ? `ws://127.0.0.1:${pcGate.blocked ? 1 : pc.port}/t` : url, protocols);
       }
     },
   );
@@ -121,6 +124,30 @@ describe('the live game through the PC link', () => {
       const client = page.session.get().client!;
       client.stop();
       await client.sync();
+      page.stop();
+    }
+  });
+});
+
+describe('a PC link that drops', () => {
+  it('puts the session offline by the tunnel failure itself, and the retry brings it back through the PC', async () => {
+    const page = await linkedPage(relay.url);
+    const client = page.session.get().client!;
+    try {
+      pcGate.blocked = true;
+      pc.dropTunnels();
+      // A pass now, as the loop's next tick would run it.
+      client.stop();
+      client.start();
+      await expect.poll(() => page.session.get().offline, { timeout: 10_000 }).toBe(true);
+      expect(page.session.get()).toMatchObject({ phase: 'ready', error: null });
+      pcGate.blocked = false;
+      expect(await page.session.retryOnline()).toBe(true);
+      expect(page.session.get()).toMatchObject({ phase: 'ready', offline: false, error: null, client });
+      expect(page.session.relay!.baseUrl).toBe(`${page.link.base}/relay`);
+    } finally {
+      pcGate.blocked = false;
+      client.stop();
       page.stop();
     }
   });

@@ -1,6 +1,7 @@
 // The restore entry of the sign-in gate: the 12-word phrase of the account's key backup. Progress and
-// failures show through the session (its phase and error); the phrase is checked only once Steam has
-// confirmed the sign-in.
+// failures show through the session (its phase and error). The session checks the words before the Steam
+// sign-in; the form leaves the screen while the sign-in runs, so what was typed is kept in this page's
+// memory (never stored) and comes back with the form after a failure, until a restore succeeds.
 import { useState, type FormEvent } from 'react';
 import { useSession } from '../account/session';
 import { Button } from '../app/ui';
@@ -14,10 +15,20 @@ export function phraseWordCount(text: string): number {
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
 }
 
+let kept = { expanded: false, phrase: '' };
+
 export function BackupRestoreForm() {
   const { service } = useSession();
-  const [expanded, setExpanded] = useState(false);
-  const [phrase, setPhrase] = useState('');
+  const [expanded, setExpandedState] = useState(kept.expanded);
+  const [phrase, setPhraseState] = useState(kept.phrase);
+  const setExpanded = (value: boolean) => {
+    kept = { ...kept, expanded: value };
+    setExpandedState(value);
+  };
+  const setPhrase = (value: string) => {
+    kept = { ...kept, phrase: value };
+    setPhraseState(value);
+  };
 
   if (!expanded) {
     return (
@@ -29,7 +40,10 @@ export function BackupRestoreForm() {
   const ready = phraseWordCount(phrase) >= PHRASE_WORDS;
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    if (ready) void service.restoreSteam(phrase, openExternal);
+    if (!ready) return;
+    void service.restoreSteam(phrase, openExternal).then(() => {
+      if (service.get().phase === 'ready') kept = { expanded: false, phrase: '' };
+    });
   };
   return (
     <form className="zq-restore-form" onSubmit={submit}>

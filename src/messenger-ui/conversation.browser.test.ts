@@ -105,6 +105,25 @@ describe('conversation widgets in Chromium', () => {
     expect(await bubble.locator('.zq-bubble-sender').textContent()).toBe('bob');
   });
 
+  it('a closed spoiler shows nothing of its link or code, and the click that reveals it opens no page', async () => {
+    await bob.client.sendText(chatId, 'смотри ||https://example.com/тайник и `код`||');
+    await pageSync();
+    const spoiler = bubbleOf('смотри').locator('[data-spoiler]');
+    await spoiler.waitFor();
+    const looks = () =>
+      spoiler.evaluate((el) => {
+        const link = getComputedStyle(el.querySelector('a')!);
+        const code = getComputedStyle(el.querySelector('code')!);
+        return [link.color, link.textDecorationColor, code.backgroundColor, code.color];
+      });
+    expect(await looks()).toEqual(Array(4).fill('rgba(0, 0, 0, 0)'));
+    const pages = chrome.context.pages().length;
+    await spoiler.locator('a').click({ force: true });
+    expect(await spoiler.getAttribute('data-spoiler')).toBe('open');
+    expect(chrome.context.pages().length).toBe(pages);
+    expect((await looks())[0]).not.toBe('rgba(0, 0, 0, 0)');
+  });
+
   it('a reply goes out with its target and quotes it', async () => {
     const original = bubbleOf('**жирный**');
     await original.hover();
@@ -261,6 +280,47 @@ describe('conversation widgets in Chromium', () => {
     const hit = bobMessages().find((m) => m.text.endsWith('редкоеслово'))!;
     await page.getByRole('list', { name: 'Результаты' }).getByRole('button').click();
     await expect.poll(async () => Math.abs((await placeOf(hit.id))?.centre ?? 1e6)).toBeLessThan(40);
+  });
+
+  it('a search hit that is a thread reply opens its thread at that reply', async () => {
+    const root = await bob.client.sendText(chatId, 'корень треда');
+    for (let i = 1; i <= 30; i++) await bob.client.sendText(chatId, i === 25 ? `в треде ${i} тредовоеслово` : `в треде ${i}`, { thread: root.id });
+    const reply = bobMessages().find((m) => m.text.endsWith('тредовоеслово'))!;
+    await pageSync();
+    await page.getByRole('button', { name: 'Поиск' }).click();
+    await page.getByRole('searchbox', { name: 'Поиск по сообщениям' }).fill('ТРЕДОВОЕСЛОВО');
+    await page.getByRole('list', { name: 'Результаты' }).getByRole('button').click();
+    const thread = page.getByRole('complementary', { name: 'Тред' });
+    await expect.poll(() => thread.locator(`[id="msg-${reply.id}"]`).isVisible()).toBe(true);
+    expect(await thread.locator('.zq-h3').textContent()).toBe('Тред · 30');
+    await expect.poll(() => thread.locator(`[id="msg-${reply.id}"]`).evaluate((row) => {
+      const r = row.getBoundingClientRect();
+      const box = row.closest('.zq-thread-body')!.getBoundingClientRect();
+      return r.top >= box.top && r.bottom <= box.bottom;
+    })).toBe(true);
+    await thread.getByRole('button', { name: 'Закрыть тред' }).click();
+  });
+
+  it('a broadcast subscriber sees no owner controls, and its closed composer says why in a box that keeps its shape', async () => {
+    const news = await bob.client.createBroadcast('Новости клана', [aliceId]);
+    await bob.client.sendText(news, 'вайп в четверг');
+    await expect.poll(async () => (await pageSync(), page.evaluate((id) => (window as unknown as W).conv.client.chat(id)?.active ?? false, news))).toBe(true);
+    await page.evaluate((id) => (window as unknown as W).conv.open(id), news);
+    await page.getByRole('button', { name: 'Сведения о чате' }).click();
+    const details = page.getByRole('complementary', { name: 'Сведения о чате' });
+    await details.waitFor();
+    expect([await details.getByRole('button', { name: /^Удалить / }).count(), await details.getByLabel('Добавить участника').count(), await details.getByLabel('Срок жизни сообщений').count()]).toEqual([0, 0, 0]);
+    const box = page.locator('.zq-composer-closed');
+    expect(await box.textContent()).toBe('В канале пишут только владелец и администраторы');
+    for (const width of [1100, 760]) {
+      await page.setViewportSize({ width, height: 800 });
+      const shape = await box.evaluate((el) => ({ height: el.getBoundingClientRect().height, width: el.getBoundingClientRect().width, line: parseFloat(getComputedStyle(el).lineHeight) }));
+      expect(shape.width, `at ${width}`).toBeGreaterThan(200);
+      expect(shape.height, `at ${width}`).toBeLessThan(shape.line * 3 + 40);
+    }
+    await page.setViewportSize({ width: 1100, height: 800 });
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await page.evaluate((id) => (window as unknown as W).conv.open(id), chatId);
   });
 
   it('the view holds still while earlier pages load and others write', async () => {

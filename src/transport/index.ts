@@ -4,7 +4,7 @@ export { NoiseError, NoiseCipherState, NoiseHandshake, initiator, responder, gen
 export type { NoiseAead, NoiseKeyPair, NoiseHandshakeOptions, NoiseSplit, NoiseRole } from './noise';
 export { TunnelFramer, TunnelMessageKind, encodeTunnelMessage, decodeTunnelMessage, frameChunkMax, frameBlockSize, tunnelMessageMax } from './framing';
 export type { TunnelMessage, TunnelHeader } from './framing';
-export { TunnelError, tunnelErrorCodes } from './tunnelError';
+export { isTunnelOutage, TunnelError, tunnelErrorCodes } from './tunnelError';
 export type { TunnelErrorCode } from './tunnelError';
 export { TunnelClient, maxPendingRequests, pcGatewayStartCommand, pcGatewayRevokeCommand, tunnelTexts } from './tunnelClient';
 export type { TunnelClientOptions, TunnelResponse, TunnelPairing } from './tunnelClient';

@@ -233,7 +233,8 @@ export class TunnelClient {
     try {
       res = await this.request(method, target.pathname + target.search, headers, body, init?.signal);
     } catch (err) {
-      if (err instanceof TunnelError) throw new TypeError(err.message);
+      // A network failure, as the platform's fetch reports one; its kind goes along as the cause.
+      if (err instanceof TunnelError) throw new TypeError(err.message, { cause: err });
       throw err;
     }
     const out = new Headers();

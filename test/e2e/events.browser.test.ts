@@ -2,6 +2,7 @@
 // map link, and notification permission granted, denied and inside the desktop program.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { apiCaller } from '../../dev/connector/api/testing';
 import { eventMapParams } from '../../src/game/dashboard';
 import { openApp, signInNewUser, worldForTests } from './world';
 
@@ -90,6 +91,18 @@ describe('the events feed', () => {
     await page.getByRole('button', { name: 'Прочитать все' }).click();
     await expect.poll(() => isRead(cargo)).toBe(true);
     expect(await page.getByRole('button', { name: 'Прочитать все' }).isDisabled()).toBe(true);
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps a followed player\'s event, which the connector raises itself, across a reload', async () => {
+    const steamId = '76561198000004242';
+    const call = apiCaller(setup.world.connector);
+    await call('POST', '/api/intel/track', { q: steamId });
+    const inGame = ((await call('GET', `/api/intel/lookup?q=${steamId}`)).json.profile as { inGame: unknown }).inGame !== null;
+    const track = setup.world.connector.intel.presence(steamId, !inGame)!.id;
+    await expect.poll(shown, { timeout: 20_000 }).toEqual([track, death, cargo, alarm]);
+    await page.reload();
+    await expect.poll(shown, { timeout: 30_000 }).toEqual([track, death, cargo, alarm]);
     expect(problems).toEqual([]);
   });
 });

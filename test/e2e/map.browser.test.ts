@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ConnectorRequest } from '../../dev/connector/routes';
-import { openApp, signInWithSteam, worldForTests } from './world';
+import { connectionPill, openApp, signInWithSteam, worldForTests } from './world';
 
 const env = worldForTests({ connector: { reliefLevels: [512, 1024] } });
 const webGlLine = '3D недоступно на этом устройстве (нет WebGL) — показана обычная карта.';
@@ -76,6 +76,32 @@ describe('the map screen of the signed-in app', () => {
     expect(await cachedPacks(page)).toContain(ownKey);
     expect(problems).toEqual([]);
   }, 90_000);
+
+  it('rides out a short relay outage with the exact 3D view as it was', async () => {
+    await page.getByText('Рельеф: точные высоты').waitFor({ timeout: 60_000 });
+    // The page's own connector status store (the dev server hands out the same module instance).
+    const reachable = () => page.evaluate(`import('/src/gamelink/index.ts').then((m) => m.connectorStatusStore.get().reachable)`) as Promise<boolean>;
+    // Anything that would show the view rebuilt or dropped to 2D is recorded as it happens.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      const first = document.querySelector('canvas');
+      new MutationObserver(() => {
+        if (document.querySelector('canvas') !== first) w.seen.push('canvas');
+        if (document.querySelector('.zq-map2d')) w.seen.push('2d');
+        if (document.querySelector('.zq-relief-panel')) w.seen.push('panel');
+        if (document.body.textContent?.includes('Рельеф: оценка по картинке карты')) w.seen.push('estimate');
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await env.world.stopRelay();
+    await expect.poll(reachable, { timeout: 30_000 }).toBe(false);
+    await env.world.startRelay();
+    await expect.poll(reachable, { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => connectionPill(page), { timeout: 30_000 }).toBe('В СЕТИ');
+    expect(await page.evaluate(() => [...new Set((window as unknown as { seen: string[] }).seen)])).toEqual([]);
+    expect(await page.getByText('Рельеф: точные высоты').count()).toBe(1);
+    expect(problems).toEqual([]);
+  }, 120_000);
 
   it('follows grid links, opens a team member’s card from its row and shows the last raid on the map', async () => {
     await page.getByRole('group', { name: 'Режим карты' }).getByRole('button', { name: '2D' }).click();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
+import { confirmTexts } from '../../src/messenger-ui/actions/confirmations';
 import { launchChromium } from '../browser';
 import { chatIdOf, nodeUser, pageSync, setPageVisible, signInToMessages, toneWav, type SignedInPage } from './messenger';
 import { startWorld, useWorldRelay, type Chrome, type World } from './world';
@@ -233,7 +234,10 @@ describe('conversations between two profiles', () => {
 
     await send(page, 'Удали меня');
     await seenBy(bob.page, 'Удали меня');
+    // The platform's question comes first; only a yes deletes.
+    const asked = new Promise<string>((resolve) => page.once('dialog', (d) => (resolve(d.message()), void d.accept())));
     await menu(page, 'Удали меня', 'Удалить у всех');
+    expect(await asked).toBe(confirmTexts.deleteAll);
     await expect
       .poll(
         async () => {

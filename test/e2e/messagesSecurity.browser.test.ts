@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registeredClient, syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
+import { confirmTexts } from '../../src/messenger-ui/actions/confirmations';
 import { launchChromium } from '../browser';
 import { nodeUser, pageSync, qrY4m, signInToMessages, type SignedInPage } from './messenger';
 import { startWorld, useWorldRelay, type Chrome, type World } from './world';
@@ -132,9 +133,11 @@ describe('chat details', () => {
     await expect.poll(() => detailsStatus(alice.page).textContent(), { timeout: 60_000 }).toBe('Ключи этого устройства в чате обновлены');
     expect(await epoch()).toBe(before + 1);
 
+    const asked = new Promise<string>((resolve) => bob.page.once('dialog', (d) => (resolve(d.message()), void d.accept())));
     await details(bob.page).getByRole('button', { name: 'Выйти из чата' }).click();
+    expect(await asked).toBe(confirmTexts.leave);
     await expect.poll(() => bob.page.evaluate(() => location.hash), { timeout: 30_000 }).toBe('#/messages');
-    await expect.poll(() => chatRow(bob.page, 'Клан').textContent()).toContain('Вы вышли из чата');
+    await expect.poll(() => chatRow(bob.page, 'Клан').textContent()).toContain('Вы больше не участник чата');
   }, 180_000);
 });
 

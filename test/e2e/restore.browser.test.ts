@@ -69,9 +69,21 @@ describe('restore from the 12-word phrase', () => {
     const { page, problems } = await openApp(chrome.context, world);
     await page.getByRole('heading', { name: 'Вход и регистрация' }).waitFor({ timeout: 45_000 });
 
+    // Twelve words that are no phrase (a wrong checksum) fail at once: no Steam page, the form and the words stay.
+    await page.getByRole('button', { name: 'Восстановить из резервной копии' }).click();
+    const area = page.getByLabel('Фраза восстановления');
+    const mistyped = 'abandon '.repeat(11) + 'abandon';
+    await area.fill(mistyped);
+    const pages = chrome.context.pages().length;
+    await page.getByRole('button', { name: 'Восстановить', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 }).toBe(backupErrorTexts.badPhrase);
+    expect([chrome.context.pages().length, await area.inputValue()]).toEqual([pages, mistyped]);
+
     await restoreWith(page, OTHER_PHRASE);
     await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 20_000 }).toBe(backupErrorTexts.cannotDecrypt);
     expect(await page.getByRole('button', { name: 'Войти через Steam' }).count()).toBe(1);
+    // After the round trip the form is back with what was typed.
+    expect(await area.inputValue()).toBe(OTHER_PHRASE);
 
     await restoreWith(page, ` ${phrase.replaceAll(' ', '  ')}\n`);
     await passNickGate(page);

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registeredClient, type TestClient } from '../../src/account/messenger/testFixtures';
+import { confirmTexts } from '../../src/messenger-ui/actions/confirmations';
 import { launchChromium } from '../browser';
 import { openApp, signInWithSteam, useWorldRelay, worldForTests, type Chrome } from './world';
 
@@ -150,7 +151,9 @@ describe('servers in the signed-in app', () => {
     const mine = owner.locator('.zq-bubble-row', { hasText: 'Сбор в 20:00' }).first();
     await mine.hover();
     await mine.getByRole('button', { name: 'Действия с сообщением' }).click();
+    const asked = new Promise<string>((resolve) => owner.once('dialog', (d) => (resolve(d.message()), void d.accept())));
     await owner.getByRole('menuitem', { name: 'Удалить у всех' }).click();
+    expect(await asked).toBe(confirmTexts.deleteAll);
     await member.locator('.zq-bubble-row', { hasText: 'Сбор в 20:00' }).filter({ hasNot: member.locator('.zq-bubble-quote') }).waitFor({ state: 'detached', timeout: 60_000 });
   }, 240_000);
 

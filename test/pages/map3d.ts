@@ -112,7 +112,7 @@ let loser: WEBGL_lose_context | null = null;
 const current: Opened = { renderer: null, statuses: [], selections: [], asked: [], error: null };
 
 const api = {
-  quality: () => renderQualityProfile(readDeviceHints(root.clientWidth)),
+  quality: (width = root.clientWidth) => renderQualityProfile(readDeviceHints(width)),
   /** A new renderer (the old one disposed) over an exact or an estimated relief in a box of the given size. */
   open(kind: 'exact' | 'estimated', options: { width?: number; height?: number; holdFinal?: boolean; markersFirst?: boolean } = {}) {
     current.renderer?.dispose();

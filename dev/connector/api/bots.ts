@@ -152,7 +152,7 @@ export class MockBots {
       prefs: defaultPrefs,
     };
     this.#targets[platform] = [...this.#targets[platform], target];
-    this.#notice(platform, now, 'Привязано', ['Этот чат получает оповещения.']);
+    this.#notice(platform, now, 'Привязано', ['Это тестовый чат: меню и кнопки работают, оповещения в тестовом режиме никуда не отправляются.']);
     this.#menu(platform, now);
   }
 

@@ -105,6 +105,9 @@ export function registerConnectorApi(routes: RouteTable, ctx: ConnectorApiContex
 
   // --- status and pairing
 
+  // What a client asks to check that the connector answers at all (the PC link's check among them).
+  routes.add('GET', '/api/health', () => ok({ ok: true }));
+
   routes.add('GET', '/api/status', () =>
     ok({ pairing: pairing.status(), activeServerId: pairing.activeServerId, intel: { tracked: intel.tracked, steamConfigured: intel.steamConfigured } }),
   );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalConnector, type LocalConnector } from '../server';
 import { connectorChatColor } from '../simulation';
 import { playerIntelFor } from './intel';
-import { apiCaller, eventListener } from './testing';
+import { apiCaller, eventListener, greetingEvents } from './testing';
 
 let clock = Date.UTC(2025, 4, 1, 12);
 let c: LocalConnector;
@@ -42,6 +42,20 @@ describe('followed players of the local connector', () => {
     clock += 10 * 60_000;
     c.tick(clock);
     expect(tracks()).toHaveLength(2);
+  });
+
+  it('replays a followed player\'s event and a timer\'s notice to a client that connects later', async () => {
+    await call('POST', '/api/intel/track', { q: ID });
+    const wasIn = ((await call('GET', `/api/intel/lookup?q=${ID}`)).json.profile as { inGame: unknown }).inGame !== null;
+    const track = c.intel.presence(ID, !wasIn)!;
+    expect((await call('POST', '/api/timers/start', { title: 'Печи', minutes: 1 })).status).toBe(200);
+    clock += 2 * 60_000;
+    c.tick(clock);
+    await expect.poll(() => listener.events.some((e) => e.kind === 'timer')).toBe(true);
+    const sent = listener.events.filter((e) => e.id === track.id || e.kind === 'timer');
+    const replayed = await greetingEvents(c);
+    expect(replayed.filter((e) => sent.some((s) => s.id === e.id))).toEqual(sent);
+    await call('POST', '/api/intel/untrack', { steamId: ID });
   });
 
   it('draws pictures on Steam’s avatar hosts, on other hosts and none', () => {

@@ -1,5 +1,5 @@
-// For tests of the local connector's HTTP API: one JSON call with the connector's token, and a live client
-// that collects the events the connector sends.
+// For tests of the local connector's HTTP API: one JSON call with the connector's token, a live client that
+// collects the events the connector sends, and the events a new client's greeting replays.
 import { WebSocket } from 'ws';
 import type { GameEvent } from '../../../src/gamelink';
 import type { LocalConnector } from '../server';
@@ -31,4 +31,15 @@ export async function eventListener(c: Pick<LocalConnector, 'url' | 'token'>): P
   });
   await new Promise((resolve) => ws.once('open', resolve));
   return { events, close: () => ws.close() };
+}
+
+/** The events a new live client's greeting ("hello") replays. */
+export async function greetingEvents(c: Pick<LocalConnector, 'url' | 'token'>): Promise<GameEvent[]> {
+  const ws = new WebSocket(`${c.url.replace('http', 'ws')}/ws`, ['zq.v1', `zq.auth.${c.token}`]);
+  try {
+    const hello = await new Promise<{ t: string; events?: GameEvent[] }>((resolve) => ws.once('message', (data) => resolve(JSON.parse(String(data)))));
+    return hello.t === 'hello' ? (hello.events ?? []) : [];
+  } finally {
+    ws.close();
+  }
 }

@@ -1,5 +1,5 @@
 // Registration, the key-package pool, key backup and restore from it.
-import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
 import { deviceIdOf, makeKeyPackages } from '../mls';
 import { RelayHttpError } from '../relay';
 import { initSodium } from '../../app/sodium';
@@ -36,11 +36,11 @@ export function register(core: MessengerCore, sessionToken: string, code?: strin
     core.state.device = device;
     core.state.user = answer.user;
     core.setDirectoryUser(answer.user);
-    core.api = core.options.deviceApi(device.id, device.signSecret);
+    core.resetApi();
     // Approved only as the account's first device; otherwise it waits to be linked from an approved one.
     core.state.ownDevices = { approved: [], ts: 0 };
     try {
-      noteListedDevices(core, (await core.api.me()).devices);
+      noteListedDevices(core, (await core.requireApi().me()).devices);
     } catch {
       // Asked again by the sync loop.
     }
@@ -69,11 +69,17 @@ export async function topUpKeyPackages(core: MessengerCore, left: number): Promi
   return true;
 }
 
-/** Seals the whole state (without its backup entry, so never the key) under `keyText` and puts it at the relay. */
+/**
+ * Seals the whole state (without its backup entry, so never the key) under `keyText` and puts it at the
+ * relay; the inbox cursor the uploaded copy carries is then what may be acknowledged. Texts held for a relay
+ * this device could not reach stay on this device: a device restored from the backup while this one still
+ * lives would send them a second time.
+ */
 async function putStateBackup(core: MessengerCore, keyText: string, userId: string): Promise<void> {
+  const cursor = core.state.cursor;
   const key = base64UrlDecode(keyText);
-  const withoutKey = (state: MessengerState): Omit<MessengerState, 'backup'> => {
-    const { backup: _omitted, ...rest } = state;
+  const withoutKey = (state: MessengerState): Omit<MessengerState, 'backup' | 'heldTexts'> => {
+    const { backup: _omitted, heldTexts: _local, ...rest } = state;
     return rest;
   };
   let blob: Uint8Array;
@@ -84,6 +90,7 @@ async function putStateBackup(core: MessengerCore, keyText: string, userId: stri
     blob = await sealBackup(key, userId, utf8Encode(JSON.stringify({ ...withoutKey(core.state), messages: {} })));
   }
   await core.requireApi().putBackup(blob);
+  core.memory.backedUpCursor = cursor;
 }
 
 /** Uploads the backup under the key in use. */
@@ -151,6 +158,21 @@ export function disableBackup(core: MessengerCore): Promise<void> {
 
 
 /**
+ * Makes this copy the device's only one: under a fresh secret of its own the relay answers only this copy
+ * from now on, and the copy still running where the backup came from is told it was replaced at its next
+ * call. Without this both copies would read one inbox and each miss what the other took.
+ */
+async function takeOverDevice(core: MessengerCore, ticket: string): Promise<void> {
+  const device = core.state.device;
+  const takeOver = core.requireApi().takeOver;
+  if (!device || !takeOver) return;
+  const copy = base64UrlEncode(randomBytes(16));
+  await takeOver.call(core.api, ticket, copy, core.state.cursor);
+  core.state.device = { ...device, copy };
+  core.resetApi();
+}
+
+/**
  * A new client that continues as the backed-up device: same device id, keys, key packages, group states
  * and inbox cursor. Fails with a `BackupError` for every way the backup cannot serve.
  */
@@ -173,10 +195,12 @@ export async function restoreCore(options: MessengerOptions, sessionToken: strin
   if (!restored || restored.v !== 1 || !restored.device || !restored.user || restored.user.userId !== fetched.user.userId) {
     throw new BackupError(backupErrorTexts.otherAccount);
   }
-  const state: MessengerState = { ...defaultState(), ...restored, v: 1, backup: { key: base64UrlEncode(key), lastTs: 0 } };
+  const { replaced: _never, ...kept } = restored;
+  const state: MessengerState = { ...defaultState(), ...kept, v: 1, backup: { key: base64UrlEncode(key), lastTs: 0 } };
   const core = new MessengerCore(resolved, state);
   let me;
   try {
+    if (fetched.restoreTicket !== undefined) await takeOverDevice(core, fetched.restoreTicket);
     me = await core.requireApi().me();
   } catch (error) {
     // Only the relay's refusal says the device is gone; a failure to reach it says nothing of the kind.

@@ -68,6 +68,7 @@ describe('file names and media types', () => {
     [' .profile ', 'profile'],
     ['name\u0000with\u001fcontrol\u007f', 'namewithcontrol'],
     ['\u2066iso\u2069late', 'isolate'],
+    ['\u200fmark\u200e\u061cs', 'marks'],
     ['я'.repeat(130), 'я'.repeat(120)],
     [`${'a'.repeat(119)}😀`, 'a'.repeat(119)],
   ])('%j is cleaned to %j', (raw, clean) => {

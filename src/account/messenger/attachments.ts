@@ -58,15 +58,19 @@ export function isAttachmentDescriptor(v: unknown): v is AttachmentDescriptor {
   );
 }
 
-/** Only the descriptor's own fields, for records built from received JSON. */
+/**
+ * Only the descriptor's own fields, for records built from received JSON. The name and type are cleaned as
+ * the sender's `encryptAttachment` cleans them: a peer's modified client may send anything, and what is kept
+ * here is what the screen shows and a save writes.
+ */
 export function pickDescriptor(d: AttachmentDescriptor): AttachmentDescriptor {
-  return { blobId: d.blobId, key: d.key, name: d.name, mime: d.mime, size: d.size, hash: d.hash };
+  return { blobId: d.blobId, key: d.key, name: safeFileName(d.name), mime: safeMediaType(d.mime), size: d.size, hash: d.hash };
 }
 
-// Control characters and the bidirectional embeddings, overrides and isolates, which can make
+// Control characters and the bidirectional marks, embeddings, overrides and isolates, which can make
 // "photo\u202Egpj.exe" read as "photoexe.jpg".
 // eslint-disable-next-line no-control-regex
-const UNSAFE_CHARS = /[\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/g;
+const UNSAFE_CHARS = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The last path part, without control and direction characters or leading dots, at most 120 characters. */
 export function safeFileName(name: string): string {

@@ -1,6 +1,7 @@
 // Who may post, pin and delete in a chat. The same functions judge own actions before sending and
 // others' payloads on receipt, so both sides agree.
 import { hasPermission, mayPostByRole, outranks, roleOf, type SpaceRoles } from '../mls';
+import type { MembershipContext } from './commitRules';
 import type { GroupRecord, MessengerState, SpaceRecord } from './messengerTypes';
 
 /** The space of a space chat; null for a chat outside any space, or whose space this state does not hold. */
@@ -12,6 +13,19 @@ export function spaceOf(state: MessengerState, record: GroupRecord): SpaceRecord
 
 export function spaceRoles(space: SpaceRecord): SpaceRoles {
   return { owner: space.owner, admins: space.admins, ...(space.mods ? { mods: space.mods } : {}), ...(space.policy ? { policy: space.policy } : {}) };
+}
+
+/** What the membership rules read of a chat: its kind, its space's roles and bans, who announced leaving. */
+export function membershipContextOf(state: MessengerState, record: GroupRecord): MembershipContext {
+  const meta = record.meta;
+  const space = spaceOf(state, record);
+  return {
+    kind: meta.kind,
+    inSpace: meta.spaceId !== undefined && meta.kind !== 'broadcast',
+    space: space ? { ...spaceRoles(space), ...(space.bans ? { bans: space.bans } : {}) } : null,
+    ...(meta.kind === 'broadcast' ? { broadcastOwner: meta.owner ?? '', broadcastAdmins: meta.admins ?? [] } : {}),
+    ...(record.leaving ? { leaving: record.leaving } : {}),
+  };
 }
 
 export function mayPost(state: MessengerState, record: GroupRecord, userId: string): boolean {

@@ -1,5 +1,6 @@
 // What the chat list shows of a group.
 import { isMutedUntil, mayPost } from './chatRights';
+import { chatStopText } from './commitRules';
 import type { MessengerCore } from './messengerCore';
 import { previewTexts, UNKNOWN_USER_NAME } from './messengerTexts';
 import type { ChatMember, ChatView, GroupRecord, StoredMessage } from './messengerTypes';
@@ -54,7 +55,8 @@ export function chatView(core: MessengerCore, record: GroupRecord): ChatView {
     archived: record.archived === true,
     pinnedChat: record.pinnedChat === true,
     ...(record.folderId ? { folderId: record.folderId } : {}),
-    canPost: own !== '' && mayPost(core.state, record, own),
+    canPost: own !== '' && record.stopped === undefined && mayPost(core.state, record, own),
+    ...(record.stopped !== undefined ? { stopped: chatStopText(record.stopped, (id) => core.userName(id)) } : {}),
     ...(ownGroup
       ? {
           canBan: true as const,

@@ -104,6 +104,31 @@ describe('device links', () => {
   });
 });
 
+describe('approving past a blocked chat', () => {
+  it('adds the device everywhere and hands over the later chats and settings though the relay refuses the history in a direct chat', async () => {
+    const dana = await registeredClient(relay, 'dana', { now });
+    const erin = await registeredClient(relay, 'erin', { now });
+    const fred = await registeredClient(relay, 'fred', { now });
+    const direct = await dana.client.createChat({ kind: 'dm', title: '', memberUserIds: [erin.userId] });
+    const squad = await dana.client.createChat({ kind: 'group', title: 'Отряд', memberUserIds: [erin.userId, fred.userId] });
+    await erin.client.sync();
+    await dana.client.sendText(direct, 'до блокировки');
+    await dana.client.sendText(squad, 'сбор у бункера');
+    await dana.client.setArchived(squad, true);
+    await erin.client.blockUser(dana.userId);
+
+    const dana2 = await registeredClient(relay, 'dana', { now });
+    const approval = await dana.client.approveDeviceLink(dana2.client.deviceLink());
+    expect(approval.chats).toBe(2);
+    await dana2.client.sync();
+    await dana2.client.flushSync();
+    expect(dana2.client.chats().map((c) => c.id).sort()).toEqual([direct, squad].sort());
+    expect(textsOf(dana2, direct)).toEqual([]);
+    expect(textsOf(dana2, squad)).toEqual(['сбор у бункера']);
+    expect(dana2.client.chat(squad)?.archived).toBe(true);
+  });
+});
+
 describe('approving a second device', () => {
   let a2: TestClient;
 

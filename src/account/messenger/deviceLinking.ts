@@ -10,7 +10,7 @@ import type { DeviceInfo } from '../relay';
 import { decryptAttachment, encryptAttachment, isAttachmentDescriptor, pickDescriptor, type AttachmentDescriptor } from './attachments';
 import { isSilencedInSpace } from './chatRights';
 import { newMessageId } from './envelope';
-import { validatePayload, type HistoryPayload } from './envelopePayload';
+import { isReactionEmoji, maxReactionsPerMessage, validatePayload, type HistoryPayload } from './envelopePayload';
 import { commitChange } from './groupChanges';
 import { isUnsafeKey, storedFromText } from './messageStore';
 import { holvertLinkParams } from './holvertLinks';
@@ -131,8 +131,14 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
       if (!lacksDevice(core, record, link.deviceId)) return;
       if (!(await addDeviceToGroup(core, groupId, own.userId, link.deviceId))) throw new Error(T.linkNoKeys);
       if (record!.meta.kind === 'self') return;
-      await sendHistory(core, groupId, link.deviceId, link.signPublic, history && record!.meta.kind !== 'voice');
       chats++;
+      try {
+        // Its settings go even when no history is asked for (a voice channel has none).
+        await sendHistory(core, groupId, link.deviceId, link.signPublic, history && record!.meta.kind !== 'voice');
+      } catch {
+        // The relay may refuse it (a direct chat with a blocked or blocking peer): the device is in the
+        // chat all the same, without its earlier messages, and the other chats and settings still follow.
+      }
     });
   }
   queueSettingsPush(core, 'all');
@@ -267,7 +273,8 @@ function historyReactions(raw: unknown): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   if (!isRecord(raw)) return out;
   for (const [emoji, users] of Object.entries(raw)) {
-    if ([...emoji].length > 4 || isUnsafeKey(emoji) || !Array.isArray(users)) continue;
+    if (!isReactionEmoji(emoji) || isUnsafeKey(emoji) || !Array.isArray(users)) continue;
+    if (Object.keys(out).length >= maxReactionsPerMessage) break;
     out[emoji] = users.filter((u): u is string => typeof u === 'string').slice(0, REACTION_USERS_MAX);
   }
   return out;

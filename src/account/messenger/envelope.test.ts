@@ -86,8 +86,13 @@ const kinds: Record<string, { valid: Record<string, unknown>; refused: [string, 
   },
   react: {
     valid: { kind: 'react', target: 'm0', emoji: '❤️' },
-    accepted: [['four code points', { emoji: '👍👍👍👍' }]],
-    refused: [['five code points', { emoji: '👍👍👍👍👍' }]],
+    accepted: [['one emoji of four code points', { emoji: '👁️‍🗨' }]],
+    refused: [
+      ['one emoji of five code points', { emoji: '👁️‍🗨️' }],
+      ['four emoji', { emoji: '👍👍👍👍' }],
+      ['a letter', { emoji: 'a' }],
+      ['a direction override', { emoji: '\u202E' }],
+    ],
   },
   edit: {
     valid: { kind: 'edit', target: 'm0', text: 'новое' },

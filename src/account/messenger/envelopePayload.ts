@@ -10,6 +10,19 @@ export const maxTextLength = 8000;
 export const maxFilesPerMessage = 10;
 export const maxMentions = 20;
 export const maxPollOptions = 10;
+/** Distinct reactions one member may hold on one message, and distinct reactions on one message. */
+export const maxReactionsPerMember = 8;
+export const maxReactionsPerMessage = 64;
+
+// One emoji: a pictograph (with its presentation selector or skin tone), a ZWJ sequence of them, a flag of
+// two regional indicators or a keycap. Letters, marks, controls and direction overrides are none of these.
+const EMOJI_UNIT = String.raw`\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?`;
+const REACTION_EMOJI = new RegExp(String.raw`^(?:${EMOJI_UNIT}(?:\u200D${EMOJI_UNIT})*|\p{Regional_Indicator}{2}|[#*0-9]\uFE0F?\u20E3)$`, 'u');
+
+/** A reaction key: one emoji of at most 4 code points. */
+export function isReactionEmoji(value: unknown): value is string {
+  return typeof value === 'string' && [...value].length <= 4 && REACTION_EMOJI.test(value);
+}
 export const maxPollQuestionLength = 200;
 export const maxPollOptionLength = 100;
 export const maxVoiceMs = 600_000;
@@ -170,7 +183,13 @@ export interface BanPayload extends PayloadBase {
   readonly on: boolean;
 }
 
+/** The sender's user leaves the chat: its devices are taken out of the group by a member who may. */
+export interface LeavePayload extends PayloadBase {
+  readonly kind: 'leave';
+}
+
 export type MessagePayload =
+  | LeavePayload
   | TextPayload
   | VotePayload
   | SettingsPayload
@@ -359,7 +378,7 @@ function readKind(o: Obj): Read<MessagePayload> {
       return isValidTtl(o.ttl) ? { ...base, kind: 'settings', ttl: o.ttl } : INVALID;
     case 'react': {
       const target = text(o.target, 0, 40);
-      if (target === INVALID || typeof o.emoji !== 'string' || [...o.emoji].length > 4) return INVALID;
+      if (target === INVALID || !isReactionEmoji(o.emoji)) return INVALID;
       return { ...base, kind: 'react', target, emoji: o.emoji };
     }
     case 'edit': {
@@ -410,6 +429,8 @@ function readKind(o: Obj): Read<MessagePayload> {
       const on = bool(o.on);
       return space === INVALID || userId === INVALID || on === INVALID ? INVALID : { ...base, kind: 'ban', space, userId, on };
     }
+    case 'leave':
+      return { ...base, kind: 'leave' };
     default:
       return INVALID;
   }

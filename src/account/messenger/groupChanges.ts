@@ -8,7 +8,6 @@ import {
   groupEpoch,
   hasPermission,
   makeKeyPackages,
-  outranks,
   peekGroupMessage,
   relayRoleLists,
   removeLeavesCommit,
@@ -21,7 +20,8 @@ import {
 } from '../mls';
 import { RelayHttpError, type CommitSubmission, type RelayGroupRights } from '../relay';
 import { isValidTtl, maxReceiptIds } from './envelopePayload';
-import { isBannedInSpace, isSilencedInSpace, mayPost, spaceOf, spaceRoles } from './chatRights';
+import { isBannedInSpace, isSilencedInSpace, mayPost, membershipContextOf, spaceOf, spaceRoles } from './chatRights';
+import { chatStopText, mayAddUser, mayRemoveUser } from './commitRules';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts, refusalText } from './messengerTexts';
 import type { GroupRecord, PendingCommit, SpaceRecord } from './messengerTypes';
@@ -67,7 +67,13 @@ export function openGroup(core: MessengerCore, groupId: string): { record: Group
   const record = core.group(groupId);
   if (!record) throw new Error(T.chatNotFound);
   if (!record.active || record.state === null) throw new Error(T.notMember);
+  failIfStopped(core, record);
   return { record, state: record.state };
+}
+
+/** A stopped chat takes nothing: every send and change fails with why it stopped. */
+export function failIfStopped(core: MessengerCore, record: GroupRecord): void {
+  if (record.stopped !== undefined) throw new Error(chatStopText(record.stopped, (id) => core.userName(id)));
 }
 
 /** `openGroup` after settling a commit of this device whose outcome is still unknown. Inside a queued task. */
@@ -330,22 +336,27 @@ export async function commitChange(core: MessengerCore, groupId: string, build: 
   throw new Error(T.changeBusy);
 }
 
-/** The checks of a membership change that need no group state; run before anything is queued. */
+/**
+ * The checks of a membership change that need no group state; run before anything is queued. The same
+ * rule functions judge the commit on every other member's device.
+ */
 export function checkMembershipChange(core: MessengerCore, groupId: string, change: 'add' | 'remove', userId: string): void {
   const record = core.group(groupId);
   if (!record) throw new Error(T.chatNotFound);
   const own = core.ownUserId();
   if (record.meta.kind === 'broadcast' && !mayPost(core.state, record, own)) throw new Error(T.broadcastOwnerOnly);
+  const context = membershipContextOf(core.state, record);
   const space = spaceOf(core.state, record);
-  if (!space) return;
-  const roles = spaceRoles(space);
   if (change === 'add') {
-    if (!hasPermission(roles, own, 'invite')) throw new Error(T.noInviteRight);
+    if (space && !hasPermission(spaceRoles(space), own, 'invite')) throw new Error(T.noInviteRight);
     if (isBannedInSpace(core.state, record, userId)) throw new Error(T.bannedInSpace);
-  } else {
-    if (!hasPermission(roles, own, 'kick')) throw new Error(T.noKickRight);
-    if (userId !== own && !outranks(roles, own, userId)) throw new Error(T.higherRole);
+    if (!mayAddUser(context, own, userId)) throw new Error(record.meta.kind === 'dm' ? T.dmOnePeer : T.noInviteRight);
+    return;
   }
+  if (mayRemoveUser(context, own, userId)) return;
+  if (space?.owner === userId) throw new Error(T.spaceOwner);
+  if (space && hasPermission(spaceRoles(space), own, 'kick')) throw new Error(T.higherRole);
+  throw new Error(T.noKickRight);
 }
 
 export async function addMember(core: MessengerCore, groupId: string, userId: string): Promise<void> {
@@ -379,18 +390,6 @@ export async function removeMember(core: MessengerCore, groupId: string, userId:
 
 export function rotateKeys(core: MessengerCore, groupId: string): Promise<void> {
   return core.enqueue(() => commitChange(core, groupId, async (state) => ({ result: await emptyCommit(state), added: [], removed: [] })));
-}
-
-export function leave(core: MessengerCore, groupId: string): Promise<void> {
-  return core.enqueue(async () => {
-    const record = core.group(groupId);
-    if (!record) return;
-    record.active = false;
-    record.state = null;
-    delete record.pending;
-    await core.persist();
-    core.emit({ t: 'chats' });
-  });
 }
 
 function ownGroupForBans(core: MessengerCore, groupId: string, notFoundText: string, creatorText: string): { record: GroupRecord; setBans: (ids: readonly string[]) => Promise<void> } {
@@ -430,8 +429,10 @@ export async function setDisappearing(core: MessengerCore, groupId: string, ttlS
     const record = core.group(groupId);
     if (!record) throw new Error(T.chatNotFound);
     if (record.state === null) throw new Error(T.chatUnavailable);
-    // Not sent where the relay would refuse it: the chat would keep the old time for everyone else.
+    // Not sent where the relay would refuse it, nor where the members ignore it (a broadcast's subscribers
+    // take the time only from those who may post): the chat would keep the old time for everyone else.
     if (isSilencedInSpace(core.state, record, core.ownUserId())) throw new Error(T.ttlSilenced);
+    if (record.meta.kind === 'broadcast' && !mayPost(core.state, record, core.ownUserId())) throw new Error(T.broadcastTtlOwnerOnly);
     const payload = { v: 1 as const, kind: 'settings' as const, id: newId(), ts: core.now(), ttl: ttlSeconds };
     await sendPayload(core, groupId, payload);
     record.ttl = ttlSeconds;

@@ -2,19 +2,25 @@
 // receipts, directory look-ups, the ban check, the public feed, push mutes).
 //
 // Order per page: handle the items, raise the cursor, save, upload the backup, acknowledge. So nothing
-// acknowledged is ever missing from the saved state, nor from the backup while backup is on.
+// acknowledged is ever missing from the saved state, nor from the backup while backup is on: a failed
+// upload leaves the page unacknowledged (the relay keeps it, the next pages are read past it by cursor),
+// and a later upload that succeeds acknowledges what it covers.
 import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
 import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
-import { RelayHttpError, type InboxItem } from '../relay';
+import { RelayAnswerTooLarge, RelayHttpError, type InboxItem, type InboxPage } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
-import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost } from './chatRights';
+import { isBannedInSpace, isMutedUntil, mayDelete, mayPin, mayPost, membershipContextOf, spaceRoles } from './chatRights';
 import { newMessageId, openEnvelope, type OpenedEnvelope } from './envelope';
 import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelopePayload';
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
 import { approveOwnDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
-import { applyBanChange, applyPolicyChange, applyRoleChange, learnSpace } from './spaces';
+import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
+import { pendingJoins } from './invites';
+import { applyLeave, pruneLeaving } from './leaving';
+import { chatStopText, judgeMembership, type ChatStop } from './commitRules';
+import { detachedMeta, judgeSpaceWelcome } from './spaceAdmission';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, MessageEvidence, StoredMessage } from './messengerTypes';
@@ -55,7 +61,7 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
   let keyPackagesLeft: number | null = null;
   for (let page = 0; page < MAX_PAGES; page++) {
     const before = core.state.cursor;
-    const answer = await api.fetchInbox(before, PAGE_SIZE);
+    const answer = await fetchPage(core, before);
     fetched = true;
     keyPackagesLeft = answer.keyPackagesLeft;
     if (answer.items.length === 0 && answer.highestSeq <= before) break;
@@ -79,7 +85,7 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
     core.state.cursor = cursor;
     await core.persist();
     await backupIfDue(core, true);
-    if (cursor > before) await api.ack(cursor);
+    await acknowledge(core, cursor);
     if (unreachable) throw unreachable;
     if (cursor >= answer.latest) break;
   }
@@ -88,6 +94,28 @@ export async function pullInbox(core: MessengerCore): Promise<void> {
   await settleAllPending(core);
   await core.persist();
   await backupIfDue(core, false);
+  await acknowledge(core, core.state.cursor);
+}
+
+/** Acknowledges up to `cursor`, and while backup is on no further than the last successful upload carries. */
+async function acknowledge(core: MessengerCore, cursor: number): Promise<void> {
+  const api = core.api;
+  if (!api) return;
+  const upTo = core.state.backup ? Math.min(cursor, core.memory.backedUpCursor ?? 0) : cursor;
+  if (upTo <= core.memory.ackedCursor) return;
+  await api.ack(upTo);
+  core.memory.ackedCursor = upTo;
+}
+
+/** A page of the inbox; one past the answer ceiling (many large commits) is asked again as one item. */
+async function fetchPage(core: MessengerCore, after: number): Promise<InboxPage> {
+  const api = core.requireApi();
+  try {
+    return await api.fetchInbox(after, PAGE_SIZE);
+  } catch (error) {
+    if (error instanceof RelayAnswerTooLarge) return api.fetchInbox(after, 1);
+    throw error;
+  }
 }
 
 /** Handles one inbox item; a failure is reported by the caller and the item is not seen again. */
@@ -113,11 +141,25 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   }
   const state = record.state!;
   if (item.kind === 'commit' && item.epoch < groupEpoch(state)) return;
-  const opened = await openGroupMessage(state, bytes, core.memberCheck);
+  // A stopped chat stays in the epoch before the refused commit: whatever was built on it is refused too.
+  if (record.stopped !== undefined && (item.kind === 'commit' || item.epoch > groupEpoch(state))) return;
+  const judged: { stop?: ChatStop } = {};
+  const opened = await openGroupMessage(state, bytes, core.memberCheck, (proposals) => {
+    const refusal = judgeMembership(membershipContextOf(core.state, record), proposals);
+    if (!refusal) return null;
+    const by = proposals.committer?.identity.userId;
+    judged.stop = { ...refusal, ...(by !== undefined ? { by } : {}) };
+    return chatStopText(judged.stop, (id) => core.userName(id));
+  });
+  if (opened.kind === 'refused') {
+    stopChat(core, record, opened.state, judged.stop ?? { kind: 'foreign' });
+    return;
+  }
   if (opened.kind === 'handshake') {
     const next = opened.state;
     if (groupIsActive(next)) {
       record.state = next;
+      pruneLeaving(core, record);
     } else {
       record.active = false;
       record.state = null;
@@ -133,6 +175,19 @@ export async function processItem(core: MessengerCore, item: InboxItem): Promise
   await actOnPayload(core, record, item, envelope);
 }
 
+/**
+ * The relay took a commit this device refuses: the chat keeps the state before it and is stopped, so
+ * nothing is ever encrypted to the refused epoch. Its pending own commit, if any, is void too.
+ */
+function stopChat(core: MessengerCore, record: GroupRecord, state: string, stop: ChatStop): void {
+  record.state = state;
+  record.stopped = stop;
+  delete record.pending;
+  core.emit({ t: 'error', message: chatStopText(stop, (id) => core.userName(id)) });
+  core.emit({ t: 'messages', groupId: record.id });
+  core.emit({ t: 'chats' });
+}
+
 async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8Array): Promise<void> {
   const known = core.group(item.groupId);
   if (known?.active) return;
@@ -140,10 +195,12 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   // The relay names the group; the Welcome must be for that very group, or messages would go astray.
   if (base64UrlEncode(groupIdOf(joined.state)) !== item.groupId) throw new Error(T.welcomeWrongGroup);
   core.state.keyPackages = core.state.keyPackages.filter((k) => k.ref !== joined.used.ref);
-  const meta: GroupMeta = joined.meta ?? fallbackGroupMeta;
+  let meta: GroupMeta = joined.meta ?? fallbackGroupMeta;
+  const committer = joined.committer?.identity.userId ?? null;
   const record: GroupRecord = { id: item.groupId, state: joined.state, meta, active: true, unread: 0, lastTs: item.ts, createdBy: '' };
   const own = core.ownUserId();
-  if (meta.kind === 'self' && core.leaves(record).some((l) => l.identity.userId !== own)) return;
+  const users = new Set(core.leaves(record).map((l) => l.identity.userId));
+  if (meta.kind === 'self' && [...users].some((u) => u !== own)) return;
   // A device waiting to be linked has no approved devices of its own to go by: the own devices that let
   // it into their group are the ones that approved it.
   if (meta.kind === 'self' && !thisDeviceApproved(core)) {
@@ -153,12 +210,46 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   // The chats a linking adds this device to may hand their history over; no chat joined any other way.
   const linkedAt = ownDevicesOf(core).linkedAt;
   if (meta.kind !== 'self' && linkedAt !== undefined && core.now() - linkedAt < HISTORY_WINDOW_MS) record.historyDue = true;
+  if (meta.kind === 'dm' && users.size > 2) throw new Error(T.dmThirdUser);
+  const held = meta.spaceId !== undefined ? spaceRecord(core, meta.spaceId) : undefined;
+  const admission = judgeSpaceWelcome({
+    meta,
+    committer,
+    own,
+    epoch: joined.epoch,
+    held: held ? { ...spaceRoles(held), ...(held.provisional ? { provisional: true as const } : {}) } : null,
+    heldActive: held ? activeChannels(core, held.id).length > 0 : false,
+    // A link names its inviter and the space's title; a Welcome of another space gives that inviter no say.
+    inviters: pendingJoins(core)
+      .filter((p) => p.title === '' || p.title === meta.spaceTitle)
+      .map((p) => p.inviter),
+  });
+  if (admission.kind === 'detached') {
+    const spaceTitle = held?.title ?? meta.spaceTitle ?? '';
+    core.emit({ t: 'error', message: admission.reason === 'owner' ? T.channelOtherOwner(meta.title, spaceTitle) : T.channelNotEntitled(meta.title, spaceTitle) });
+    meta = detachedMeta(meta);
+    record.meta = meta;
+  }
+  if (committer !== null && committer !== own) record.joinedFrom = committer;
   core.state.groups[item.groupId] = record;
   applyChatSync(core, item.groupId);
   // Changes made here while another own device was making the group had nowhere to go: they go now.
   if (meta.kind === 'self') queueSettingsPush(core, 'all');
-  if (meta.spaceId) learnSpace(core, meta);
+  if (admission.kind === 'channel' && admission.learn !== 'keep') {
+    learnSpace(core, meta, admission.learn);
+    if (admission.learn === 'entitled') completePendingJoin(core, committer);
+  }
   core.emit({ t: 'chats' });
+}
+
+/** The join by a link of this inviter is done: its Welcome came. */
+function completePendingJoin(core: MessengerCore, inviter: string | null): void {
+  const pending = core.state.pendingJoins;
+  if (!pending || inviter === null) return;
+  const at = pending.findIndex((p) => p.inviter === inviter);
+  if (at < 0) return;
+  pending.splice(at, 1);
+  if (pending.length === 0) delete core.state.pendingJoins;
 }
 
 function closing(core: MessengerCore, groupId: string): void {
@@ -240,6 +331,9 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
       break;
     case 'ban':
       if (!applyBanChange(core, record, from.userId, payload)) return;
+      break;
+    case 'leave':
+      applyLeave(core, record, from.userId);
       break;
   }
   closing(core, groupId);

@@ -8,7 +8,7 @@ import { hasPermission } from '../mls';
 import { spaceRoles } from './chatRights';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
-import type { InviteRecord } from './messengerTypes';
+import type { InviteRecord, PendingJoin } from './messengerTypes';
 import { holvertLinkParams } from './holvertLinks';
 import { activeChannels, addSpaceMember, checkSpaceRight, spaceRecord } from './spaces';
 
@@ -26,6 +26,8 @@ const KEY_LABEL = 'nr-xcprjw-mah';
 const NONCE_BYTES = 24;
 /** A request sealed longer ago than this (or this far ahead) is taken for a replay. */
 const REQUEST_WINDOW_MS = 24 * 3600_000;
+/** Links followed and not yet answered by a Welcome; the oldest go first. */
+const MAX_PENDING_JOINS = 20;
 
 export interface InviteLink {
   readonly inviter: string;
@@ -108,7 +110,18 @@ export async function joinByInvite(core: MessengerCore, text: string): Promise<{
   box.set(sealed, NONCE_BYTES);
   const verdict = await api.sendInvite(link.inviter, id, base64UrlEncode(box));
   if (!verdict.ok) throw new Error(verdict.error === 'unknown_user' ? T.inviterUnknown : T.inviteRefused);
+  // The inviter's Welcome is the one entitled to tell this device who owns and runs the space.
+  const now = core.now();
+  const kept = pendingJoins(core).filter((p) => p.inviter !== link.inviter);
+  core.state.pendingJoins = [...kept, { inviter: link.inviter, title: link.title, ts: now }].slice(-MAX_PENDING_JOINS);
+  await core.persist();
   return { title: link.title };
+}
+
+/** The links this user followed whose invite may still be valid (an invite lives at most 30 days). */
+export function pendingJoins(core: MessengerCore): PendingJoin[] {
+  const now = core.now();
+  return (core.state.pendingJoins ?? []).filter((p) => now - p.ts < TTL_MAX_S * 1000);
 }
 
 /**

@@ -57,10 +57,11 @@ describe('pins, votes and reactions', () => {
     expect(r.pins![0]!.id).toBe('p1');
   });
 
-  it('votes keep valid picks, refuse two in a single-choice poll, and an empty vote withdraws', () => {
+  it('votes are taken whole: a pick out of range or two in a single-choice poll refuse it, and an empty vote withdraws', () => {
     const store = new MessageStore(defaultState());
     store.store('g', msg('poll', 1, { poll: { q: 'Куда?', options: ['А', 'Б', 'В'] }, votes: {} }));
-    expect(applyVote(store, 'g', 'poll', 'u1', [2, 7])).toBe(true);
+    expect(applyVote(store, 'g', 'poll', 'u1', [2])).toBe(true);
+    expect(applyVote(store, 'g', 'poll', 'u1', [1, 7])).toBe(false);
     expect(applyVote(store, 'g', 'poll', 'u2', [0, 1])).toBe(false);
     expect(store.get('g', 'poll')!.votes).toEqual({ u1: [2] });
     applyVote(store, 'g', 'poll', 'u1', []);

@@ -3,7 +3,7 @@
 // Receiving a message must not cost more as history grows: ids are looked up in a map, a new message is
 // placed by binary search (almost always at the end), and only a full chat drops from its front.
 import type { MemberIdentity } from '../mls';
-import type { TextPayload } from './envelopePayload';
+import { isReactionEmoji, maxReactionsPerMember, maxReactionsPerMessage, type TextPayload } from './envelopePayload';
 import { MAX_MESSAGES_PER_CHAT } from './messengerState';
 import type { GroupRecord, MessengerState, StoredMessage } from './messengerTypes';
 
@@ -175,7 +175,9 @@ export function applyVote(messages: MessageStore, groupId: string, messageId: st
   const message = messages.get(groupId, messageId);
   if (!message?.poll || isUnsafeKey(userId)) return false;
   const count = message.poll.options.length;
-  const kept = [...new Set(picks.filter((p) => Number.isInteger(p) && p >= 0 && p < count))];
+  // A vote is taken whole or not at all: one pick out of range must not turn it into a withdrawal.
+  if (!picks.every((p) => Number.isInteger(p) && p >= 0 && p < count) || new Set(picks).size !== picks.length) return false;
+  const kept = [...picks];
   if (kept.length > 1 && !message.poll.multi) return false;
   const votes = { ...message.votes };
   if (kept.length === 0) delete votes[userId];
@@ -184,13 +186,22 @@ export function applyVote(messages: MessageStore, groupId: string, messageId: st
   return true;
 }
 
-/** Adds the user to the emoji's list, or takes the user out when present; an emptied list disappears. */
+/**
+ * Adds the user to the emoji's list, or takes the user out when present; an emptied list disappears. Only
+ * an emoji is a reaction, and a new one is refused past the member's or the message's count of them.
+ */
 export function toggleReaction(messages: MessageStore, groupId: string, messageId: string, emoji: string, userId: string): boolean {
   const message = messages.get(groupId, messageId);
-  if (!message || isUnsafeKey(emoji)) return false;
+  if (!message || isUnsafeKey(emoji) || !isReactionEmoji(emoji)) return false;
   const reactions = { ...message.reactions };
   const users = Object.hasOwn(reactions, emoji) ? reactions[emoji]! : [];
-  const next = users.includes(userId) ? users.filter((u) => u !== userId) : [...users, userId];
+  const adding = !users.includes(userId);
+  if (adding) {
+    const held = Object.values(reactions).filter((list) => list.includes(userId)).length;
+    if (held >= maxReactionsPerMember) return false;
+    if (users.length === 0 && Object.keys(reactions).length >= maxReactionsPerMessage) return false;
+  }
+  const next = adding ? [...users, userId] : users.filter((u) => u !== userId);
   if (next.length === 0) delete reactions[emoji];
   else reactions[emoji] = next;
   messages.replace(groupId, { ...message, reactions });

@@ -31,6 +31,8 @@ afterAll(async () => {
 describe('chats across two users and three devices', () => {
   it('a direct chat made on one device reaches the peer and the other own device', async () => {
     dmId = await alice1.client.createChat({ kind: 'dm', title: '', memberUserIds: [bob.userId] });
+    // Named by the relay's directory at once, not after the next pull (the list showed the raw id meanwhile).
+    await expect.poll(() => alice1.client.chat(dmId)?.members.find((m) => m.userId === bob.userId)?.displayName).toBe('bob');
     await syncAll(all, 1);
     for (const c of all) {
       const chat = c.client.chat(dmId);

@@ -3,9 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
 import { deviceIdOf, WELCOME_MEMBER_REFUSED } from '../mls';
-import { RelayHttpError } from '../relay';
+import { RelayAnswerTooLarge, RelayHttpError, relayAnswerMax } from '../relay';
+import { TunnelError, tunnelTexts } from '../../transport';
 import { backupKeyFromPhrase, openBackup } from './backup';
-import { MessengerClient, messengerTexts as T, type MessengerRelay, type MessengerState, type StoredMessage } from './index';
+import { MessengerClient, messengerTexts as T, type MessengerEvent, type MessengerRelay, type MessengerState, type StoredMessage } from './index';
 import { FakePeer, fakeClient, groupRecord, reopenEdited, textPayload, type FakeClient } from './testFixtures';
 
 const record = groupRecord;
@@ -155,6 +156,57 @@ describe('pulling the inbox', () => {
     expect(saved(c).cursor).toBe(250);
   });
 
+  it('reads a page past the answer ceiling again one item at a time', async () => {
+    const c = await fakeClient();
+    const peer = await FakePeer.create('u-peer');
+    const groupId = await peer.groupWith(c.api, c.userId);
+    await peer.send(c.api, groupId, textPayload('a', 'a'));
+    await peer.send(c.api, groupId, textPayload('b', 'b'));
+    const fetchPage = c.api.fetchInbox.bind(c.api);
+    c.api.fetchInbox = (after, limit) => (limit === 1 ? fetchPage(after, 1) : Promise.reject(new RelayAnswerTooLarge(relayAnswerMax.inboxPage)));
+    await c.client.sync();
+    expect(c.client.messages(groupId).map((m) => m.text)).toEqual(['a', 'b']);
+    expect(c.events.filter((e) => e.t === 'error')).toEqual([]);
+  });
+
+  it.each([
+    [new TunnelError('closed', tunnelTexts.lost), true],
+    [new TunnelError('timeout', tunnelTexts.requestTimeout), true],
+    // The tunnel's fetch reports a network failure, as the platform's does, with the tunnel's error as cause.
+    [new TypeError(tunnelTexts.lost, { cause: new TunnelError('closed', tunnelTexts.lost) }), true],
+    [new TunnelError('rejected', tunnelTexts.refused), false],
+    [new RelayHttpError(500), false],
+  ])('reports a failed pass over %o as a lost link: %s', async (failure, offline) => {
+    const timers = { setInterval: () => 0, clearInterval: () => undefined };
+    const c = await fakeClient({ timers });
+    c.api.fetchInbox = () => Promise.reject(failure);
+    const reported = new Promise<MessengerEvent>((resolve) => c.client.on((e) => e.t === 'error' && resolve(e)));
+    c.client.start();
+    expect(await reported).toEqual({ t: 'error', message: failure.message, ...(offline ? { offline: true } : {}) });
+    c.client.stop();
+  });
+
+  it('acknowledges nothing past the last backup that went up, and what it covers once one does', async () => {
+    const c = await fakeClient();
+    const peer = await FakePeer.create('u-peer');
+    await c.client.enableBackup();
+    const groupId = await peer.groupWith(c.api, c.userId);
+    await peer.send(c.api, groupId, textPayload('a', 'a'));
+    c.api.failPutBackup = true;
+    c.api.log.length = 0;
+    await c.client.sync();
+    expect(c.client.messages(groupId)).toHaveLength(1);
+    expect(c.api.log.filter((e) => e.startsWith('ack'))).toEqual([]);
+    expect(c.api.items.map((i) => i.seq)).toEqual([1, 2]);
+    // The next pass reads on from its own cursor and, with the upload through, acknowledges both pages.
+    await peer.send(c.api, groupId, textPayload('b', 'b'));
+    c.api.failPutBackup = false;
+    await c.client.sync();
+    expect(c.client.messages(groupId).map((m) => m.text)).toEqual(['a', 'b']);
+    expect(c.api.log.filter((e) => e.startsWith('ack'))).toEqual(['ack:3']);
+    expect(c.api.items).toEqual([]);
+  });
+
   it('takes the highest sequence number of a page as the cursor', async () => {
     const c = await fakeClient();
     const peer = await FakePeer.create('u-peer');
@@ -239,6 +291,24 @@ describe('receiving', () => {
     expect(client.typing(groupId)).toEqual([]);
   });
 
+  it('cleans the names and types of received files by the sender\'s own rule before anything keeps or shows them', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    const file = { blobId: 'b'.repeat(22), key: 'k'.repeat(43), size: 1, hash: '0'.repeat(64) };
+    const files = [
+      { ...file, name: 'photo\u202Egpj.exe', mime: 'image/JPEG' },
+      { ...file, name: '../../.bashrc', mime: 'text/plain;charset=utf-8' },
+      { ...file, name: '\u2067..\\..\\', mime: 'application/pdf' },
+    ];
+    await peer.send(api, groupId, textPayload('f', '', { files }));
+    await client.sync();
+    const shown = client.messages(groupId)[0]!.files!.map((f) => [f.name, f.mime]);
+    expect(shown).toEqual([
+      ['photogpj.exe', 'image/jpeg'],
+      ['bashrc', 'application/octet-stream'],
+      ['file', 'application/pdf'],
+    ]);
+  });
+
   it('raises own statuses by receipts and never lowers them', async () => {
     const { client, api, peer, groupId } = await inPeerGroup();
     const mine = await client.sendText(groupId, 'ждём на базе');
@@ -290,6 +360,55 @@ describe('receiving', () => {
     await peer.send(api, groupId, { v: 1, kind: 'settings', id: 's', ts: Date.now(), ttl: 60 });
     await client.sync();
     expect(client.chat(groupId)?.ttl).toBe(ttl);
+  });
+
+  it.each([
+    ['👍', true],
+    ['❤️', true],
+    ['👍🏽', true],
+    ['🇷🇺', true],
+    ['1️⃣', true],
+    ['👨‍👩', true],
+    ['', false],
+    ['\u202E', false],
+    ['<b>', false],
+    ['a', false],
+    ['🇷', false],
+    ['👍a', false],
+    ['\u200D👍', false],
+  ])('takes the reaction %j from a peer: %s', async (emoji, taken) => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    await peer.send(api, groupId, textPayload('m', 'рейд в 20:00'));
+    await peer.send(api, groupId, { v: 1, kind: 'react', id: 'r', ts: Date.now(), target: 'm', emoji });
+    await client.sync();
+    expect(client.messages(groupId)[0]!.reactions ?? {}).toEqual(taken ? { [emoji]: ['u-peer'] } : {});
+  });
+
+  it('keeps at most 8 distinct reactions of one member on a message, and always takes one back', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    await peer.send(api, groupId, textPayload('m', 'рейд в 20:00'));
+    const many = ['👍', '🔥', '❤️', '😂', '😮', '😢', '💀', '🎯', '🚀', '🎉'];
+    for (const [i, emoji] of many.entries()) await peer.send(api, groupId, { v: 1, kind: 'react', id: `r${i}`, ts: Date.now(), target: 'm', emoji });
+    await peer.send(api, groupId, { v: 1, kind: 'react', id: 'back', ts: Date.now(), target: 'm', emoji: '👍' });
+    await client.sync();
+    expect(Object.keys(client.messages(groupId)[0]!.reactions ?? {})).toEqual(many.slice(1, 8));
+    await client.react(groupId, 'm', '🚀');
+    expect(client.messages(groupId)[0]!.reactions?.['🚀']).toEqual(['u-self']);
+  });
+
+  it.each([
+    ['a vote in range', [[1]], [1]],
+    ['a change of vote', [[0], [2]], [2]],
+    ['a withdrawal', [[0], []], undefined],
+    ['a vote wholly out of range after a vote', [[0], [7]], [0]],
+    ['a vote partly out of range after a vote', [[0], [1, 9]], [0]],
+    ['two picks in a single-choice poll', [[0], [0, 1]], [0]],
+  ])('counts %s as a whole vote or not at all', async (_name, votes, kept) => {
+    const { client, api, peer, groupId } = await inPeerGroup();
+    await peer.send(api, groupId, textPayload('p', 'Когда рейд?', { poll: { q: 'Когда рейд?', options: ['20:00', '21:00', '23:00'] } }));
+    for (const [i, picks] of votes.entries()) await peer.send(api, groupId, { v: 1, kind: 'vote', id: `v${i}`, ts: Date.now(), target: 'p', picks });
+    await client.sync();
+    expect(client.messages(groupId)[0]!.votes?.['u-peer']).toEqual(kept);
   });
 
   it('counts a text sent again under the same id once', async () => {
@@ -412,6 +531,14 @@ describe('group changes', () => {
     expect(sent.expiresAt).toBe(sent.ts + 3_600_000);
     await c.client.setDisappearing(id, 0);
     expect(c.client.chat(id)?.ttl).toBe(0);
+  });
+
+  it('refuses a broadcast subscriber the owner\'s changes before anything is sent or kept', async () => {
+    const { client, api, peer, groupId } = await inPeerGroup({ title: 'Новости', kind: 'broadcast', owner: 'u-peer', admins: ['u-peer'] });
+    await expect(client.setDisappearing(groupId, 86400)).rejects.toThrow(T.broadcastTtlOwnerOnly);
+    await expect(client.removeMember(groupId, peer.identity.userId)).rejects.toThrow(T.broadcastOwnerOnly);
+    await expect(client.addMember(groupId, 'u-other')).rejects.toThrow(T.broadcastOwnerOnly);
+    expect([client.chat(groupId)?.ttl, api.sent, api.commits]).toEqual([0, [], []]);
   });
 
   it('marking a chat read with nothing unread changes and emits nothing', async () => {

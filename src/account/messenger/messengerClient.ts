@@ -9,11 +9,13 @@ import type { AttachmentDescriptor } from './attachments';
 import { chatList, chatView } from './chatViews';
 import { isMutedUntil, mayPost } from './chatRights';
 import * as groups from './groupChanges';
-import { pollPublicFeed } from './inbox';
+import * as leaving from './leaving';
+import { lookUpMembers, pollPublicFeed } from './inbox';
 import { MessengerCore, resolveOptions, type MessengerApi, type MessengerOptions } from './messengerCore';
 import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
-import type { ChatFolder, ChatView, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
+import type { ChatFolder, ChatView, HeldText, MessengerListener, MessengerPrefs, PubSummary, StoredMessage } from './messengerTypes';
+import * as held from './heldTexts';
 import type { VerificationState } from './peerVerification';
 import * as sending from './sending';
 import * as blockOps from './blocks';
@@ -51,6 +53,10 @@ export class MessengerClient {
 
   private constructor(core: MessengerCore) {
     this.#core = core;
+    // A replaced copy's loop would only meet the relay's refusal every pass.
+    core.on((event) => {
+      if (event.t === 'replaced') this.stop();
+    });
   }
 
   /** The client over the stored state, not started. */
@@ -75,7 +81,7 @@ export class MessengerClient {
 
   /** Starts the sync loop; nothing while started or unregistered. */
   start(intervalMs = this.#intervalMs): void {
-    if (this.#stopLoop || !this.#core.api) return;
+    if (this.#stopLoop || !this.#core.api || this.#core.state.replaced) return;
     this.#intervalMs = intervalMs;
     this.#stopLoop = startSyncLoop(this.#core, intervalMs);
   }
@@ -89,6 +95,7 @@ export class MessengerClient {
     this.stop();
     this.#core.useRelay(options.relay, options.deviceApi);
     if (running) this.start();
+    this.#core.emit({ t: 'relay' });
   }
 
   stop(): void {
@@ -115,7 +122,15 @@ export class MessengerClient {
   }
 
   get api(): MessengerApi {
-    return this.#core.requireApi();
+    return this.#core.requireApi(true);
+  }
+
+  /**
+   * Another copy of this device was restored from the key backup and took it over: this one neither sends
+   * nor reads the inbox any more (also after a reload).
+   */
+  get replaced(): boolean {
+    return this.#core.state.replaced === true;
   }
 
   get social(): MessengerApi['social'] | null {
@@ -188,7 +203,7 @@ export class MessengerClient {
   canPost(groupId: string): boolean {
     const record = this.#core.group(groupId);
     const own = this.#core.state.user?.userId;
-    return !!record && !!own && mayPost(this.#core.state, record, own);
+    return !!record && !!own && record.stopped === undefined && mayPost(this.#core.state, record, own);
   }
 
   memberDevices(groupId: string): MemberIdentity[] {
@@ -386,7 +401,12 @@ export class MessengerClient {
 
   createChat(params: groups.CreateChatParams): Promise<string> {
     if (params.kind === 'self') return Promise.reject(new Error(T.selfGroupAuto));
-    return this.#core.enqueue(() => groups.createGroup(this.#core, params));
+    return this.#core.enqueue(() => groups.createGroup(this.#core, params)).then((id) => {
+      // New members get their names from the directory now rather than after the next pull, so a new
+      // direct chat is not titled by its peer's id meanwhile.
+      void lookUpMembers(this.#core).catch(() => undefined);
+      return id;
+    });
   }
 
   createBroadcast(title: string, memberUserIds: readonly string[] = []): Promise<string> {
@@ -406,7 +426,7 @@ export class MessengerClient {
   }
 
   leave(groupId: string): Promise<void> {
-    return groups.leave(this.#core, groupId);
+    return leaving.leave(this.#core, groupId);
   }
 
   banFromGroup(groupId: string, userId: string): Promise<void> {
@@ -524,6 +544,28 @@ export class MessengerClient {
 
   sendText(groupId: string, text: string, options: sending.TextOptions = {}): Promise<StoredMessage> {
     return sending.sendText(this.#core, groupId, text, options);
+  }
+
+  /**
+   * Keeps a text written while the relay is out of reach, sealed with the rest of the state; the first
+   * sync pass that reaches the relay sends it.
+   */
+  holdText(groupId: string, text: string, options: { readonly replyTo?: string; readonly mentions?: readonly string[] } = {}): Promise<HeldText> {
+    return held.holdText(this.#core, groupId, text, options);
+  }
+
+  /** A chat's held texts, oldest first. */
+  heldTexts(groupId: string): readonly HeldText[] {
+    return held.heldTextsOf(this.#core, groupId);
+  }
+
+  /** Sends one held text now (also one the relay refused before). */
+  sendHeldText(key: string): Promise<void> {
+    return held.sendHeldTexts(this.#core, key);
+  }
+
+  dropHeldText(key: string): Promise<void> {
+    return held.dropHeldText(this.#core, key);
   }
 
   sendSticker(groupId: string, stickerId: string, options: { replyTo?: string } = {}): Promise<StoredMessage> {

@@ -3,8 +3,8 @@
 // functions over this core, grouped by concern in the files beside it.
 import { base64UrlEncode } from '../../app/encoding';
 import { groupEpoch, groupIsActive, memberLeaves, type MemberCheck, type MemberIdentity, type MemberLeaf } from '../mls';
-import type { DeviceApi, DeviceInfo, DirectoryUser, PubApi, RelayClient, SocialApi, WebPushApi } from '../relay';
-import { RelayHttpError } from '../relay';
+import type { DeviceApi, DeviceCopy, DeviceInfo, DirectoryUser, PubApi, RelayClient, SocialApi, WebPushApi } from '../relay';
+import { DeviceReplacedError, RelayHttpError } from '../relay';
 import { isUnsafeKey, MessageStore } from './messageStore';
 import { effectivePrefs } from './messengerState';
 import { messengerTexts } from './messengerTexts';
@@ -58,6 +58,7 @@ export type MessengerApi = Pick<
       | 'openVoice'
       | 'iceServers'
       | 'sfuToken'
+      | 'takeOver'
     >
   > & {
     readonly pub?: PubApi;
@@ -81,7 +82,7 @@ export interface MessengerTimers {
 
 export interface MessengerOptions {
   readonly relay: MessengerRelay;
-  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
+  readonly deviceApi: (deviceId: string, signSecret: string, copy?: DeviceCopy) => MessengerApi;
   readonly store: MessengerStore;
   /** Registered for a new device; "Это устройство" by default. */
   readonly deviceName?: string;
@@ -97,7 +98,7 @@ export interface MessengerOptions {
 
 export interface ResolvedOptions {
   readonly relay: MessengerRelay;
-  readonly deviceApi: (deviceId: string, signSecret: string) => MessengerApi;
+  readonly deviceApi: (deviceId: string, signSecret: string, copy?: DeviceCopy) => MessengerApi;
   readonly store: MessengerStore;
   readonly deviceName: string;
   readonly keyPackagePool: number;
@@ -162,6 +163,13 @@ export class EngineMemory {
   mutesScheduled = false;
   pubReading = false;
   changedSinceBackup = false;
+  /**
+   * The inbox cursor the last successful backup upload of this page life carries; null before one. While
+   * backup is on nothing past it is acknowledged: a device restored from that backup reads on from there.
+   */
+  backedUpCursor: number | null = null;
+  /** The highest sequence number acknowledged to the relay in this page life. */
+  ackedCursor = 0;
   /** The settings pushes, one after another; never rejects. */
   settingsChain: Promise<void> = Promise.resolve();
   /** A push of every setting is queued and has not started. */
@@ -204,7 +212,31 @@ export class MessengerCore {
     this.state = state;
     this.messages = new MessageStore(state);
     this.foreign = foreign;
-    if (state.device) this.api = options.deviceApi(state.device.id, state.device.signSecret);
+    this.api = this.#deviceApi();
+  }
+
+  /** The signed API of the stored device, as the copy it is; null while unregistered. */
+  #deviceApi(): MessengerApi | null {
+    const device = this.state.device;
+    if (!device) return null;
+    const copy: DeviceCopy = { ...(device.copy !== undefined ? { copy: device.copy } : {}), onReplaced: () => this.noteReplaced() };
+    return this.options.deviceApi(device.id, device.signSecret, copy);
+  }
+
+  /** Rebuilds the signed API after the device or its copy changed. */
+  resetApi(): void {
+    this.api = this.#deviceApi();
+  }
+
+  /**
+   * The relay said another copy of this device took it over (a restore from the backup): this copy stops
+   * for good, also across reloads, and says so. What it holds stays stored until the user signs out.
+   */
+  noteReplaced(): void {
+    if (this.state.replaced) return;
+    this.state.replaced = true;
+    this.persist().catch(() => undefined);
+    this.emit({ t: 'replaced' });
   }
 
   now(): number {
@@ -214,11 +246,15 @@ export class MessengerCore {
   /** Every later call goes to this relay; calls under way finish where they started. */
   useRelay(relay: MessengerRelay, deviceApi: ResolvedOptions['deviceApi']): void {
     this.options = { ...this.options, relay, deviceApi };
-    const device = this.state.device;
-    this.api = device ? deviceApi(device.id, device.signSecret) : null;
+    this.api = this.#deviceApi();
   }
 
-  requireApi(): MessengerApi {
+  /**
+   * The signed API; the engine's own steps fail on a replaced copy before anything is sent. Screens that
+   * reach the API directly (`readReplaced`) get it still: the relay refuses those calls itself.
+   */
+  requireApi(readReplaced = false): MessengerApi {
+    if (this.state.replaced && !readReplaced) throw new DeviceReplacedError();
     if (!this.api) throw new Error(messengerTexts.notRegistered);
     return this.api;
   }

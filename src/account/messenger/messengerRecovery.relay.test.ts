@@ -113,6 +113,33 @@ describe('key backup', () => {
     expect((await relayCopy()).groups[groupId]!.state).toBe(a.client.exportGroupState(groupId));
   });
 
+  it('acknowledges nothing a failed upload lacks, so a device restored from the last good copy reads every chat', async () => {
+    const n = ++names;
+    const backupDown = { on: false };
+    const unavailable = async (url: string, init: RequestInit): Promise<Response> =>
+      backupDown.on && init.method === 'PUT' && new URL(url).pathname === '/v1/backup' ? new Response('busy', { status: 503 }) : fetch(url, init);
+    const a = await registeredClient(relay, `a${n}`, {}, { fetch: unavailable });
+    const b = await registeredClient(relay, `b${n}`);
+    const phrase = await a.client.enableBackup();
+    backupDown.on = true;
+    const groupId = await b.client.createChat({ kind: 'group', title: 'После копии', memberUserIds: [a.userId] });
+    await b.client.sendText(groupId, 'первое');
+    await a.client.sync();
+    expect(textsOf(a, groupId)).toEqual(['первое']);
+    await b.client.rotateKeys(groupId);
+    await a.client.sync();
+
+    // The pages were read and saved here, but the relay still holds them for a device restored from the copy.
+    expect(relay.inbox(a.client.deviceId!).length).toBeGreaterThan(0);
+    const restored = await MessengerClient.restore(clientOptions(relay, new TestStore()), relay.sessionTokenFor(`a${n}`), phrase);
+    await restored.sync();
+    await b.client.sendText(groupId, 'второе');
+    await restored.sync();
+    expect(restored.messages(groupId).map((m) => m.text)).toEqual(['первое', 'второе']);
+    // Its own uploads go through: what they cover is acknowledged.
+    expect(relay.inbox(a.client.deviceId!)).toEqual([]);
+  });
+
   it('restores only a device the relay still knows, and reports a network failure as such', async () => {
     const n = ++names;
     const a = await registeredClient(relay, `a${n}`);

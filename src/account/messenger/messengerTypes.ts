@@ -7,6 +7,7 @@
 import type { GroupMeta, KeyPackageEntry, MemberIdentity, Permission, RolePolicy, SpaceRole } from '../mls';
 import type { DirectoryUser, PubFeedItem, RelayGroupRights } from '../relay';
 import type { AttachmentDescriptor } from './attachments';
+import type { ChatStop } from './commitRules';
 import type { ChatSyncEntry, ForwardInfo, MediaInfo, PollInfo, TextPayload } from './envelopePayload';
 
 export type { DirectoryUser, PubFeedItem } from '../relay';
@@ -19,6 +20,11 @@ export interface DeviceIdentity {
   readonly signPublic: string;
   /** base64url of the 64-byte libsodium secret key. */
   readonly signSecret: string;
+  /**
+   * The secret this copy took the device over with when it was restored from the backup (base64url of 16
+   * bytes); the relay answers only the copy that sends it. Absent on a device never restored.
+   */
+  readonly copy?: string;
 }
 
 /** Key backup is on while this exists. */
@@ -150,6 +156,15 @@ export interface GroupRecord {
   pending?: PendingCommit;
   /** Joined by a Welcome and no history taken yet: one hand-over from an approved own device may follow. */
   historyDue?: true;
+  /**
+   * Set when this device refused a commit the relay had accepted: who tried what. The group stays in the
+   * epoch before it, so nothing more can be sent or read in it here; never cleared.
+   */
+  stopped?: ChatStop;
+  /** Users who announced, by their own signed payload, that they leave; their leaves are taken out. */
+  leaving?: string[];
+  /** The user whose Welcome added this device (the committer it names); absent for chats made here. */
+  joinedFrom?: string;
 }
 
 export interface PubFeedState {
@@ -173,6 +188,12 @@ export interface SpaceRecord {
   policyTs?: number;
   bans?: string[];
   banTs?: Record<string, number>;
+  /**
+   * Learnt from a Welcome of someone not entitled to speak for the space (neither the inviter of a link
+   * this user followed nor an owner or admin of a record held here): the first Welcome from the inviter,
+   * or from the owner it names, replaces it.
+   */
+  provisional?: true;
 }
 
 export interface SpaceMemberView {
@@ -259,6 +280,13 @@ export interface InviteRequestItem {
   readonly ts: number;
 }
 
+/** A space invite link this user followed, kept until a Welcome from its inviter arrives. */
+export interface PendingJoin {
+  readonly inviter: string;
+  readonly title: string;
+  readonly ts: number;
+}
+
 /** A text whose delivery is not confirmed: sent again, with the same id, until the relay answers. */
 export interface OutboxEntry {
   readonly groupId: string;
@@ -267,6 +295,23 @@ export interface OutboxEntry {
   readonly kf: string;
   /** When it was first handed to the relay. */
   readonly since: number;
+}
+
+/**
+ * A text written while the relay was out of reach. It never left the device (nothing was encrypted for
+ * it), so sending it later cannot make a second copy; "failed" once the relay refused it, and then it
+ * goes again only when the user asks.
+ */
+export interface HeldText {
+  /** Unique on this device. */
+  readonly key: string;
+  readonly groupId: string;
+  readonly text: string;
+  readonly replyTo?: string;
+  readonly mentions: readonly string[];
+  /** When it was written, ms. */
+  readonly ts: number;
+  readonly failed?: true;
 }
 
 /** The persisted document, version 1. */
@@ -281,6 +326,8 @@ export interface MessengerState {
   directory: Record<string, DirectoryUser>;
   /** Highest inbox sequence number processed, saved and acknowledged. */
   cursor: number;
+  /** Another copy of this device was restored from the backup: this one sends and reads nothing more. */
+  replaced?: true;
   backup?: BackupState;
   prefs?: Partial<MessengerPrefs>;
   blocked?: string[];
@@ -296,6 +343,9 @@ export interface MessengerState {
   inviteRequests?: InviteRequestItem[];
   outbox?: OutboxEntry[];
   ownDevices?: OwnDevicesState;
+  pendingJoins?: PendingJoin[];
+  /** Oldest first. */
+  heldTexts?: HeldText[];
 }
 
 export type ChatKind = 'dm' | 'group' | 'channel' | 'voice' | 'broadcast';
@@ -329,6 +379,8 @@ export interface ChatView {
   readonly pinnedChat: boolean;
   readonly folderId?: string;
   readonly canPost: boolean;
+  /** The chat was stopped after a refused commit: why, as shown to the user. */
+  readonly stopped?: string;
   readonly canBan?: true;
   readonly bans?: readonly { readonly userId: string; readonly displayName: string }[];
 }
@@ -346,6 +398,8 @@ export interface PubSummary {
 
 export type MessengerEvent =
   | { readonly t: 'chats' }
+  /** The client moved to another relay: whoever holds its device API or a socket of it takes the new one. */
+  | { readonly t: 'relay' }
   | { readonly t: 'messages'; readonly groupId: string }
   | {
       readonly t: 'incoming';
@@ -362,7 +416,9 @@ export type MessengerEvent =
   | { readonly t: 'expelled'; readonly groupId: string; readonly title: string }
   | { readonly t: 'invite'; readonly userId: string; readonly spaceId: string }
   | { readonly t: 'pub'; readonly item: PubFeedItem; readonly muted: boolean; readonly silent: boolean; readonly notify: boolean }
-  | { readonly t: 'error'; readonly message: string }
+  /** `offline`: the failure was a lost link (the PC tunnel dropped or timed out), whatever its text. */
+  | { readonly t: 'error'; readonly message: string; readonly offline?: true }
+  | { readonly t: 'replaced' }
   /** The own devices changed: approved ones, or devices the relay lists that nobody approved. */
   | { readonly t: 'devices' };
 

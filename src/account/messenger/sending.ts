@@ -29,7 +29,7 @@ import {
   type PollInfo,
   type TextPayload,
 } from './envelopePayload';
-import { openGroupForChange, outcomeUnknown } from './groupChanges';
+import { failIfStopped, openGroupForChange, outcomeUnknown } from './groupChanges';
 import { pullInbox } from './inbox';
 import { applyPin, applyVote, dropPin, storedFromText, toggleReaction } from './messageStore';
 import type { MessengerCore } from './messengerCore';
@@ -121,58 +121,62 @@ export interface TextOptions {
 const base = (core: MessengerCore) => ({ v: 1 as const, id: newMessageId(), ts: core.now() });
 
 export function sendText(core: MessengerCore, groupId: string, text: string, options: TextOptions = {}): Promise<StoredMessage> {
-  return core.enqueue(async () => {
-    const record = core.group(groupId);
-    if (!record) throw new Error(T.chatNotFound);
-    const own = core.ownIdentity();
-    if (!mayPost(core.state, record, own.userId)) throw new Error(T.ownerPostsOnly);
-    const leaves = core.leaves(record);
-    if (record.meta.kind === 'dm') {
-      const other = leaves.find((l) => l.identity.userId !== own.userId);
-      if (other && (core.state.blocked ?? []).includes(other.identity.userId)) throw new Error(T.youBlocked);
-    }
-    const body = text.slice(0, maxTextLength);
-    if (options.sticker !== undefined && !stickerIdPattern.test(options.sticker)) throw new Error(T.badSticker);
-    const files = options.files && options.files.length > 0 ? options.files : undefined;
-    if (body.trim() === '' && !files && options.sticker === undefined) throw new Error(T.emptyMessage);
-    const ttl = record.ttl ?? 0;
-    const memberIds = new Set(leaves.map((l) => l.identity.userId));
-    const mentions = [...new Set(options.mentions ?? [])].filter((id) => memberIds.has(id)).slice(0, maxMentions);
-    const payload: TextPayload = {
-      ...base(core),
-      kind: 'text',
-      text: body,
-      ...(options.replyTo !== undefined ? { reply: options.replyTo } : {}),
-      ...(options.thread !== undefined ? { thread: options.thread } : {}),
-      ...(files ? { files } : {}),
-      ...(ttl > 0 ? { ttl } : {}),
-      ...(options.fwd ? { fwd: options.fwd } : {}),
-      ...(mentions.length > 0 ? { mentions } : {}),
-      ...(options.sticker !== undefined ? { sticker: options.sticker } : {}),
-      ...(options.media ? { media: options.media } : {}),
-      ...(options.poll ? { poll: options.poll } : {}),
-    };
-    // Receivers drop a payload outside the limits whole; better to say so here than to report it sent.
-    if (!validatePayload(JSON.parse(JSON.stringify(payload)))) throw new Error(T.invalidMessage);
-    const kf = newFrankingKey();
-    let status: StoredMessage['status'] = 'sent';
-    try {
-      await sendPayload(core, groupId, payload, kf);
-    } catch (error) {
-      if (!(error instanceof SendOutcomeUnknown)) throw error;
-      status = 'sending';
-      core.state.outbox = [...(core.state.outbox ?? []), { groupId, payload, kf, since: core.now() }];
-    }
-    const message: StoredMessage = {
-      ...storedFromText(payload, core.ownIdentity(), true),
-      ...(status !== undefined ? { status } : {}),
-      ...(payload.ttl ? { expiresAt: payload.ts + payload.ttl * 1000 } : {}),
-    };
-    core.storeMessage(groupId, message);
-    await core.persist();
-    core.emit({ t: 'messages', groupId });
-    return message;
-  });
+  return core.enqueue(() => sendTextNow(core, groupId, text, options));
+}
+
+/** `sendText` inside a queued task. */
+export async function sendTextNow(core: MessengerCore, groupId: string, text: string, options: TextOptions = {}): Promise<StoredMessage> {
+  const record = core.group(groupId);
+  if (!record) throw new Error(T.chatNotFound);
+  failIfStopped(core, record);
+  const own = core.ownIdentity();
+  if (!mayPost(core.state, record, own.userId)) throw new Error(T.ownerPostsOnly);
+  const leaves = core.leaves(record);
+  if (record.meta.kind === 'dm') {
+    const other = leaves.find((l) => l.identity.userId !== own.userId);
+    if (other && (core.state.blocked ?? []).includes(other.identity.userId)) throw new Error(T.youBlocked);
+  }
+  const body = text.slice(0, maxTextLength);
+  if (options.sticker !== undefined && !stickerIdPattern.test(options.sticker)) throw new Error(T.badSticker);
+  const files = options.files && options.files.length > 0 ? options.files : undefined;
+  if (body.trim() === '' && !files && options.sticker === undefined) throw new Error(T.emptyMessage);
+  const ttl = record.ttl ?? 0;
+  const memberIds = new Set(leaves.map((l) => l.identity.userId));
+  const mentions = [...new Set(options.mentions ?? [])].filter((id) => memberIds.has(id)).slice(0, maxMentions);
+  const payload: TextPayload = {
+    ...base(core),
+    kind: 'text',
+    text: body,
+    ...(options.replyTo !== undefined ? { reply: options.replyTo } : {}),
+    ...(options.thread !== undefined ? { thread: options.thread } : {}),
+    ...(files ? { files } : {}),
+    ...(ttl > 0 ? { ttl } : {}),
+    ...(options.fwd ? { fwd: options.fwd } : {}),
+    ...(mentions.length > 0 ? { mentions } : {}),
+    ...(options.sticker !== undefined ? { sticker: options.sticker } : {}),
+    ...(options.media ? { media: options.media } : {}),
+    ...(options.poll ? { poll: options.poll } : {}),
+  };
+  // Receivers drop a payload outside the limits whole; better to say so here than to report it sent.
+  if (!validatePayload(JSON.parse(JSON.stringify(payload)))) throw new Error(T.invalidMessage);
+  const kf = newFrankingKey();
+  let status: StoredMessage['status'] = 'sent';
+  try {
+    await sendPayload(core, groupId, payload, kf);
+  } catch (error) {
+    if (!(error instanceof SendOutcomeUnknown)) throw error;
+    status = 'sending';
+    core.state.outbox = [...(core.state.outbox ?? []), { groupId, payload, kf, since: core.now() }];
+  }
+  const message: StoredMessage = {
+    ...storedFromText(payload, core.ownIdentity(), true),
+    ...(status !== undefined ? { status } : {}),
+    ...(payload.ttl ? { expiresAt: payload.ts + payload.ttl * 1000 } : {}),
+  };
+  core.storeMessage(groupId, message);
+  await core.persist();
+  core.emit({ t: 'messages', groupId });
+  return message;
 }
 
 /**

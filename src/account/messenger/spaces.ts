@@ -15,6 +15,7 @@ import type { MessengerCore } from './messengerCore';
 import { FALLBACK_SPACE_TITLE, messengerTexts, SPACE_TEXT_CHANNEL, SPACE_VOICE_CHANNEL } from './messengerTexts';
 import type { GroupRecord, SpaceMemberView, SpaceRecord, SpaceView } from './messengerTypes';
 import { sendPayload } from './sending';
+import { detachedMeta, mayAdmitToSpace } from './spaceAdmission';
 import { nextClock } from './settingsPush';
 
 const T = messengerTexts;
@@ -361,14 +362,18 @@ export async function pushDueRights(core: MessengerCore): Promise<void> {
   }
 }
 
-/** A space first heard of through a Welcome into one of its channels; a known space is left as it is. */
-export function learnSpace(core: MessengerCore, meta: GroupMeta): void {
+/**
+ * The space record from a Welcome's meta: a space first heard of, or one whose held record gives way
+ * (provisional, or stale after this user was removed from every channel). A record replaced for good
+ * drops the chats that do not hold up under it (another owner, or joined from someone who may not add
+ * members there) out of the space.
+ */
+export function learnSpace(core: MessengerCore, meta: GroupMeta, learn: 'provisional' | 'entitled' = 'provisional'): void {
   const id = meta.spaceId;
-  if (id === undefined) return;
+  if (id === undefined || isUnsafeKey(id)) return;
   const spaces = (core.state.spaces ??= {});
-  if (Object.hasOwn(spaces, id) || isUnsafeKey(id)) return;
   const owner = meta.owner ?? '';
-  spaces[id] = {
+  const space: SpaceRecord = {
     id,
     title: meta.spaceTitle || FALLBACK_SPACE_TITLE,
     owner,
@@ -377,6 +382,13 @@ export function learnSpace(core: MessengerCore, meta: GroupMeta): void {
     ...(meta.mods ? { mods: [...meta.mods] } : {}),
     ...(meta.policy ? { policy: normalisePolicy(meta.policy) } : {}),
     ...(meta.bans ? { bans: [...meta.bans] } : {}),
+    ...(learn === 'provisional' ? { provisional: true as const } : {}),
   };
+  spaces[id] = space;
+  const own = core.ownUserId();
+  for (const chat of spaceChats(core, id)) {
+    if (chat.meta.owner === owner && (chat.joinedFrom === undefined || chat.joinedFrom === own || mayAdmitToSpace(spaceRoles(space), chat.joinedFrom, true))) continue;
+    chat.meta = detachedMeta(chat.meta);
+  }
+  refreshSpaceMetas(core, space);
 }
-

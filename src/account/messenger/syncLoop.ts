@@ -1,5 +1,6 @@
 // The sync loop: a pass on every wake of the relay's stream, every 15 s and on demand, and a prune of
 // expired messages every 5 s.
+import { isTunnelOutage } from '../../transport';
 import { pruneExpired } from './groupChanges';
 import { checkBannedIn, pollPublicFeed, pullInbox, sendDeliveryReceipts } from './inbox';
 import { sendUnsentBlocks } from './blocks';
@@ -9,7 +10,9 @@ import { queueSettingsPush } from './settingsPush';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import { retryOutbox } from './sending';
+import { sendHeldTexts } from './heldTexts';
 import { acceptInviteRequests } from './invites';
+import { carryOutLeaves } from './leaving';
 import { pushDueRights } from './spaces';
 import { checkOwnDevices } from './selfGroups';
 
@@ -21,8 +24,11 @@ export async function syncPass(core: MessengerCore): Promise<void> {
   await pushDueRights(core);
   await resolveArrivedContacts(core);
   if (core.state.outbox?.length) await core.enqueue(() => retryOutbox(core));
+  // The relay answered the pull: the texts written while it could not be reached go now.
+  if (core.state.heldTexts?.some((e) => !e.failed)) await sendHeldTexts(core);
   await sendDeliveryReceipts(core);
   await acceptInviteRequests(core);
+  await carryOutLeaves(core);
   if (core.state.sync?.dirty) queueSettingsPush(core, 'all');
   if (!core.memory.mutesPushed) {
     core.memory.mutesPushed = true;
@@ -40,7 +46,8 @@ export function startSyncLoop(core: MessengerCore, intervalMs: number): () => vo
   const timers = core.options.timers;
   const tick = (): void => {
     syncPass(core).catch((error: unknown) => {
-      core.emit({ t: 'error', message: error instanceof Error && error.message ? error.message : messengerTexts.syncFailed });
+      const message = error instanceof Error && error.message ? error.message : messengerTexts.syncFailed;
+      core.emit({ t: 'error', message, ...(isTunnelOutage(error) ? { offline: true as const } : {}) });
     });
   };
   const closeWake = api.onWake ? api.onWake(tick) : () => undefined;

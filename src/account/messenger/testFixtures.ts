@@ -58,7 +58,7 @@ export interface TestClient {
 
 export function clientOptions(relay: LocalRelay, store: TestStore, extra: Partial<MessengerOptions> = {}, relayOptions: Partial<RelayClientOptions> = {}): MessengerOptions {
   const relayClient = testRelayClient(relay.url, relayOptions);
-  return { relay: relayClient, deviceApi: (id, secret) => relayClient.forDevice(id, secret), store, keyPackagePool: 6, ...extra };
+  return { relay: relayClient, deviceApi: (id, secret, copy) => relayClient.forDevice(id, secret, copy), store, keyPackagePool: 6, ...extra };
 }
 
 /** Opens a client, registers it under the account of `name` and records its events. */
@@ -308,6 +308,14 @@ export class FakePeer {
     this.#states.set(groupId, added.state);
     api.deliver({ kind: 'welcome', groupId: options.welcomeGroupId ?? groupId, data: base64UrlEncode(added.welcome!), epoch: 1, ts: Date.now(), from: this.identity.userId });
     return groupId;
+  }
+
+  /** A commit adding the other peer's device to the group, delivered to the client's inbox as the relay would. */
+  async addPeer(api: FakeRelayApi, groupId: string, other: FakePeer): Promise<void> {
+    const target = await verifyClaimedKeyPackage(other.identity.userId, await other.keyPackage());
+    const added = await addMembersCommit(this.#states.get(groupId)!, [target!], null);
+    this.#states.set(groupId, added.state);
+    api.deliver({ kind: 'commit', groupId, data: base64UrlEncode(added.commit), epoch: added.epoch, ts: Date.now(), from: this.identity.userId });
   }
 
   /** One signed application message into the group, delivered to the client's inbox. */

@@ -29,6 +29,7 @@ import {
   startGroup,
   WELCOME_MEMBER_REFUSED,
   WELCOME_NOT_FOR_US,
+  type CommitProposals,
 } from './group';
 import { deviceIdOf } from '../relay/deviceId';
 import { initSodium } from '../../app/sodium';
@@ -92,6 +93,8 @@ describe('MLS session layer with three members', () => {
     expect(jb.used).toBe(bob.packages[1]);
     expect(jc.used).toBe(carol.packages[0]);
     expect(jb.meta).toEqual(meta);
+    // The Welcome names its committer: the signer of its group info.
+    expect([jb.committer?.identity, jb.epoch]).toEqual([alice.identity, 1]);
     for (const s of [a, b, c]) {
       expect(groupEpoch(s)).toBe(1);
       expect(memberLeaves(s).map((l) => l.identity)).toEqual([alice.identity, bob.identity, carol.identity]);
@@ -192,6 +195,23 @@ describe('MLS session layer with three members', () => {
 
   // A result may be dropped (a refused commit, a failed send) and the step made again from the same text:
   // the second step must not run on secrets the first one consumed.
+  it('hands a judge the committer and each proposal before applying; a refusal keeps the epoch and the members', async () => {
+    const { a, b, c } = await threeMemberGroup();
+    const r = await removeLeavesCommit(b, leavesOfUser(b, 'carol/eu'));
+    const seen: CommitProposals[] = [];
+    const refused = await openGroupMessage(a, r.commit, check, (p) => (seen.push(p), 'нельзя'));
+    expect(seen.map((p) => [p.committer?.identity, p.adds, p.removes.map((l) => l?.identity), p.others, p.byReference])).toEqual([[bob.identity, [], [carol.identity], [], false]]);
+    expect(refused).toMatchObject({ kind: 'refused', reason: 'нельзя', committer: { identity: bob.identity } });
+    expect(groupEpoch(refused.state)).toBe(1);
+    expect(memberLeaves(refused.state).map((l) => l.identity.userId)).toEqual(['alice', 'bob', 'carol/eu']);
+    // The refused device still reads what the others send in the epoch it kept, and the removed one too.
+    const m = await encryptGroupMessage(c, utf8Encode('ещё тут'));
+    const got = await openGroupMessage(refused.state, m.message, check);
+    expect(got.kind === 'application' && text(got.plaintext)).toBe('ещё тут');
+    // Accepted, the same commit applies.
+    expect(memberLeaves((await openGroupMessage(a, r.commit, check, () => null)).state)).toHaveLength(2);
+  });
+
   it('never changes the given state text: the same input state can be used again', async () => {
     const { a, b } = await threeMemberGroup();
     const x = await encryptGroupMessage(a, utf8Encode('x'));

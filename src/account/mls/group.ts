@@ -19,14 +19,16 @@ import {
   type ClientState,
   type IncomingMessageCallback,
   type Proposal,
+  type ProposalWithSender,
   type Welcome,
 } from 'ts-mls';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
+import { decryptGroupInfo, decryptGroupSecrets } from 'ts-mls/welcome.js';
 import { bytesEqual } from '../../app/encoding';
 import { mlsClientConfig } from './config';
 import { groupMetaExtension, readGroupMeta, type GroupMeta } from './groupMeta';
 import { keepGroupState, leavesOf, memberLeaves, readGroupState, takeGroupState, zeroSecrets, type GroupStateText } from './groupState';
-import { leafMatchesDevice, sameIdentity, type MemberCheck, type MemberIdentity, type MemberLeaf } from './identity';
+import { leafMatchesDevice, sameIdentity, tryParseMemberIdentity, type MemberCheck, type MemberIdentity, type MemberLeaf } from './identity';
 import { entryPackages, type KeyPackageEntry, type VerifiedKeyPackage } from './keyPackages';
 import { mlsCipherSuite } from './suite';
 
@@ -56,7 +58,28 @@ export interface JoinResult {
   readonly used: KeyPackageEntry;
   /** The Welcome's group meta, null when absent or unreadable. */
   readonly meta: GroupMeta | null;
+  /** The member who signed the Welcome's group info: the committer that added this device. */
+  readonly committer: MemberLeaf | null;
+  /** The epoch joined (1 for a group made by that very commit). */
+  readonly epoch: number;
 }
+
+/** What a received commit would change, read before anything of it is applied. */
+export interface CommitProposals {
+  /** The committer's leaf in the tree before the commit; null when it names no member. */
+  readonly committer: MemberLeaf | null;
+  /** The device each add proposal brings in, null when its credential names none. */
+  readonly adds: readonly (MemberIdentity | null)[];
+  /** The leaf each remove proposal takes out, null when the index holds no member. */
+  readonly removes: readonly (MemberLeaf | null)[];
+  /** Types of any other proposal (updates, pre-shared keys, reinit, external init, context extensions). */
+  readonly others: readonly string[];
+  /** Some proposal came by reference from a member other than the committer. */
+  readonly byReference: boolean;
+}
+
+/** The receiver's verdict on a commit before it is applied: null to apply it, else the refusal's text. */
+export type CommitJudge = (proposals: CommitProposals) => string | null;
 
 export type OpenResult =
   | {
@@ -66,7 +89,14 @@ export type OpenResult =
       /** The member leaves of the new state, for checking the envelope's sender. */
       readonly members: readonly MemberLeaf[];
     }
-  | { readonly kind: 'handshake'; readonly state: GroupStateText };
+  | { readonly kind: 'handshake'; readonly state: GroupStateText }
+  | {
+      /** The judge refused the commit: the state is the epoch before it (only the handshake ratchet moved). */
+      readonly kind: 'refused';
+      readonly state: GroupStateText;
+      readonly reason: string;
+      readonly committer: MemberLeaf | null;
+    };
 
 export interface EncryptResult {
   readonly state: GroupStateText;
@@ -146,19 +176,48 @@ export async function joinFromWelcome(welcomeBytes: Uint8Array, entries: readonl
   for (const entry of entries) {
     let joined: ClientState;
     let extensions;
+    let signer: number;
     try {
       const { publicPackage, privatePackage } = entryPackages(entry);
-      if (!addressed.has(refKey(await makeKeyPackageRef(publicPackage, cs.hash)))) continue;
+      const ref = await makeKeyPackageRef(publicPackage, cs.hash);
+      if (!addressed.has(refKey(ref))) continue;
+      signer = await welcomeSigner(welcome, ref, privatePackage.initPrivateKey);
       [joined, extensions] = await joinGroupWithExtensions(welcome, publicPackage, privatePackage, emptyPskIndex, cs, undefined, undefined, mlsClientConfig);
       zeroOutUint8Array(privatePackage.initPrivateKey);
     } catch {
       continue;
     }
-    const others = leavesOf(joined).filter((l) => l.leaf !== joined.privatePath.leafIndex);
+    const leaves = leavesOf(joined);
+    const others = leaves.filter((l) => l.leaf !== joined.privatePath.leafIndex);
     if (!(await allPass(others, check))) throw new Error(WELCOME_MEMBER_REFUSED);
-    return { state: keepGroupState(joined), used: entry, meta: readGroupMeta(extensions) };
+    return {
+      state: keepGroupState(joined),
+      used: entry,
+      meta: readGroupMeta(extensions),
+      committer: leaves.find((l) => l.leaf === signer) ?? null,
+      epoch: Number(joined.groupContext.epoch),
+    };
   }
   throw new Error(WELCOME_NOT_FOR_US);
+}
+
+/**
+ * The leaf index that signed the Welcome's group info. ts-mls checks that signature while joining but does
+ * not hand the signer back, so the group info is opened once more here; a Welcome that does not open
+ * fails the join the same way.
+ */
+async function welcomeSigner(welcome: Welcome, ref: Uint8Array, initPrivateKey: Uint8Array): Promise<number> {
+  const cs = await mlsCipherSuite();
+  const secrets = await decryptGroupSecrets(await cs.hpke.importPrivateKey(initPrivateKey), ref, welcome, cs.hpke);
+  if (!secrets || secrets.psks.length > 0) throw new Error(WELCOME_NOT_FOR_US);
+  const noPsk = new Uint8Array(cs.kdf.size);
+  try {
+    const info = await decryptGroupInfo(welcome, secrets.joinerSecret, noPsk, cs);
+    if (!info) throw new Error(WELCOME_NOT_FOR_US);
+    return info.signer;
+  } finally {
+    secrets.joinerSecret.fill(0);
+  }
 }
 
 const refKey = (ref: Uint8Array): string => Array.from(ref, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -187,26 +246,66 @@ function newLeaves(before: readonly MemberLeaf[], after: readonly MemberLeaf[]):
   });
 }
 
+/** The proposals of a commit as the judge reads them, against the tree before the commit. */
+function commitProposals(before: readonly MemberLeaf[], committerIndex: number | undefined, proposals: readonly ProposalWithSender[]): CommitProposals {
+  const adds: (MemberIdentity | null)[] = [];
+  const removes: (MemberLeaf | null)[] = [];
+  const others: string[] = [];
+  let byReference = false;
+  for (const { proposal, senderLeafIndex } of proposals) {
+    if (senderLeafIndex !== committerIndex) byReference = true;
+    if (proposal.proposalType === 'add') {
+      const credential = proposal.add.keyPackage.leafNode.credential;
+      adds.push(credential.credentialType === 'basic' ? tryParseMemberIdentity(credential.identity) : null);
+    } else if (proposal.proposalType === 'remove') {
+      removes.push(before.find((l) => l.leaf === proposal.remove.removed) ?? null);
+    } else {
+      others.push(String(proposal.proposalType));
+    }
+  }
+  return { committer: before.find((l) => l.leaf === committerIndex) ?? null, adds, removes, others, byReference };
+}
+
 /**
  * Decrypts and applies one private message. Application data comes back with the member leaves of the
  * new state; a commit comes back as "handshake" (after a commit that removed this member the new state
- * is inactive). A commit that brings in a leaf failing `check` is refused.
+ * is inactive). Before a commit is applied, `judge` reads its proposals: a refusal comes back as
+ * "refused", with the state still in the epoch before it. A commit that brings in a leaf failing
+ * `check`, or whose path changes the committer's own identity, is refused by a throw.
  */
-export async function openGroupMessage(state: GroupStateText, bytes: Uint8Array, check: MemberCheck): Promise<OpenResult> {
+export async function openGroupMessage(state: GroupStateText, bytes: Uint8Array, check: MemberCheck, judge?: CommitJudge): Promise<OpenResult> {
   const message = decodeMessage(bytes);
   if (!message || message.wireformat !== 'mls_private_message') throw new Error(EXPECTED_PRIVATE_MESSAGE);
   const cs = await mlsCipherSuite();
   const current = takeGroupState(state);
-  const result = await processPrivateMessage(current, message.privateMessage, emptyPskIndex, cs, dropProposals);
+  const before = leavesOf(current);
+  // Filled by the callback, which ts-mls calls synchronously once the proposals are resolved.
+  const seen: { committerIndex?: number; refusal?: { reason: string; committer: MemberLeaf | null } } = {};
+  const callback: IncomingMessageCallback = (incoming) => {
+    if (incoming.kind === 'proposal') return dropProposals(incoming);
+    seen.committerIndex = incoming.senderLeafIndex;
+    const proposals = commitProposals(before, incoming.senderLeafIndex, incoming.proposals);
+    const reason = judge?.(proposals) ?? null;
+    if (reason === null) return 'accept';
+    seen.refusal = { reason, committer: proposals.committer };
+    return 'reject';
+  };
+  const result = await processPrivateMessage(current, message.privateMessage, emptyPskIndex, cs, callback);
   zeroSecrets(result.consumed);
   if (result.kind === 'applicationMessage') {
     return { kind: 'application', state: keepGroupState(result.newState), plaintext: result.message, members: leavesOf(result.newState) };
   }
+  const refused = seen.refusal;
+  if (refused) return { kind: 'refused', state: keepGroupState(result.newState), reason: refused.reason, committer: refused.committer };
   const next = result.newState;
   if (next.groupActiveState.kind === 'active') {
     // The given state is unchanged by the step (only consumed secrets were zeroed, none of them in leaves).
-    const added = newLeaves(leavesOf(current), leavesOf(next));
+    const after = leavesOf(next);
+    const added = newLeaves(before, after);
     if (added.length > 0 && !(await allPass(added, check))) throw new Error(MEMBER_REFUSED);
+    const committerBefore = before.find((l) => l.leaf === seen.committerIndex);
+    const committerAfter = after.find((l) => l.leaf === seen.committerIndex);
+    if (committerBefore && committerAfter && committerBefore.identity.userId !== committerAfter.identity.userId) throw new Error(MEMBER_REFUSED);
   }
   return { kind: 'handshake', state: keepGroupState(next) };
 }

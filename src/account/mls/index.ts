@@ -23,3 +23,4 @@ export {
 export * from './group';
 export * from './groupMeta';
 export * from './roles';
+export type { Proposal } from 'ts-mls';

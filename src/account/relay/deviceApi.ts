@@ -1,5 +1,6 @@
 // The signed API of one registered device: every request carries the device's Ed25519 signature.
 import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
+import { relayAnswerMax } from './answerBounds';
 import { isRecord, listOf, numberOf, textOf, type JsonValue } from './answerChecks';
 import { PubApi } from './pubApi';
 import {
@@ -32,7 +33,7 @@ import {
 } from './records';
 import type { RelayClient } from './relayClient';
 import { signRelayRequest, socketAuthSignature } from './requestSigning';
-import { RelayAnswerError } from './relayErrors';
+import { DeviceReplacedError, RelayAnswerError, RelayHttpError } from './relayErrors';
 import { BLOB_ID_PATTERN, enc, pathId, required } from './signedCall';
 import { DEVICE_ID_PATTERN } from './deviceId';
 import { SocialApi } from './socialApi';
@@ -102,33 +103,77 @@ export const NO_WEBSOCKET = 'WebSocket недоступен';
 export const discordSignInFailedText = 'Не удалось начать привязку';
 const REPORT_REASON_MAX = 500;
 
+/**
+ * Which copy of a restored device calls. Both copies hold the same key: the relay tells them apart by the
+ * restored copy's secret, and answers the other one "replaced".
+ */
+export interface DeviceCopy {
+  /** The secret this copy registered when it took the device over; none for a device never restored. */
+  readonly copy?: string;
+  /** Runs when the relay answers that another copy took the device over. */
+  readonly onReplaced?: () => void;
+}
+
+/** The header the copy's secret travels in. */
+export const COPY_HEADER = 'X-ZQ-Copy';
+const REPLACED_CODE = 'replaced';
+
 export class DeviceApi {
   readonly r: RelayClient;
   readonly deviceId: string;
   // Kept private so that the key never leaves through logging or serialising the API object.
   readonly #secretKey: string;
+  readonly #copy: DeviceCopy;
   readonly pub: PubApi;
   readonly webPush: WebPushApi;
   readonly social: SocialApi;
 
-  constructor(r: RelayClient, deviceId: string, secretKey: string) {
+  constructor(r: RelayClient, deviceId: string, secretKey: string, copy: DeviceCopy = {}) {
     this.r = r;
     this.deviceId = deviceId;
     this.#secretKey = secretKey;
+    this.#copy = copy;
     const signed = this.signed.bind(this);
     this.pub = new PubApi(signed);
     this.webPush = new WebPushApi(signed);
     this.social = new SocialApi(signed);
   }
 
+  #copyHeaders(): Record<string, string> {
+    return this.#copy.copy !== undefined ? { [COPY_HEADER]: this.#copy.copy } : {};
+  }
+
+  /** A "replaced" answer becomes a `DeviceReplacedError`, and the copy's owner hears of it. */
+  #replaced(error: unknown): never {
+    if (error instanceof RelayHttpError && error.status === 409 && error.message === REPLACED_CODE) {
+      this.#copy.onReplaced?.();
+      throw new DeviceReplacedError();
+    }
+    throw error;
+  }
+
   /** One signed call; the signature covers exactly the bytes sent. */
-  signed(method: string, path: string, body?: object, raw?: Uint8Array): Promise<unknown> {
-    return this.r._call(path, {
-      method,
-      ...(body !== undefined ? { body } : {}),
-      ...(raw !== undefined ? { raw } : {}),
-      auth: (sent) => signRelayRequest(this.#secretKey, this.deviceId, method, path, sent),
-    });
+  signed(method: string, path: string, body?: object, raw?: Uint8Array, maxBytes?: number): Promise<unknown> {
+    return this.r
+      ._call(path, {
+        method,
+        ...(maxBytes !== undefined ? { maxBytes } : {}),
+        ...(body !== undefined ? { body } : {}),
+        ...(raw !== undefined ? { raw } : {}),
+        headers: this.#copyHeaders(),
+        auth: (sent) => signRelayRequest(this.#secretKey, this.deviceId, method, path, sent),
+      })
+      .catch((error: unknown) => this.#replaced(error));
+  }
+
+  /**
+   * Makes this copy the device's only one, with the ticket of the backup fetch that restored it: from
+   * then on the relay answers only requests carrying `copy`, and the copy that ran before is told
+   * "replaced" at its next call. `cursor` is the inbox position this copy reads on from: what the other
+   * copy acknowledged after it is served again while the relay keeps it.
+   */
+  async takeOver(ticket: string, copy: string, cursor: number): Promise<void> {
+    await this.signed('POST', '/v1/devices/takeover', { ticket, copy, cursor });
   }
 
   async uploadKeyPackages(list: readonly KeyPackageUpload[]): Promise<void> {
@@ -294,7 +339,7 @@ export class DeviceApi {
   }
 
   async fetchInbox(after: number, limit = 200): Promise<InboxPage> {
-    return required(parseInboxPage(await this.signed('GET', `/v1/inbox?after=${after}&limit=${limit}`), after));
+    return required(parseInboxPage(await this.signed('GET', `/v1/inbox?after=${after}&limit=${limit}`, undefined, undefined, relayAnswerMax.inboxPage), after));
   }
 
   async ack(upTo: number): Promise<void> {
@@ -308,7 +353,8 @@ export class DeviceApi {
   /** The blob's bytes as stored (not JSON). */
   async getBlob(id: string): Promise<Uint8Array> {
     const path = `/v1/blobs/${pathId(id, BLOB_ID_PATTERN)}`;
-    return this.r._fetchRaw(path, signRelayRequest(this.#secretKey, this.deviceId, 'GET', path, null));
+    const authorization = signRelayRequest(this.#secretKey, this.deviceId, 'GET', path, null);
+    return this.r._fetchRaw(path, { ...this.#copyHeaders(), authorization }).catch((error: unknown) => this.#replaced(error));
   }
 
   async revokeDevice(deviceId: string): Promise<void> {
@@ -336,6 +382,7 @@ export class DeviceApi {
       WebSocket,
       timers: this.r._timers(),
       deviceId: this.deviceId,
+      ...(this.#copy.copy !== undefined ? { copy: this.#copy.copy } : {}),
       sign: (challenge) => socketAuthSignature(this.#secretKey, this.deviceId, challenge),
     };
   }

@@ -1,13 +1,14 @@
 // The relay wire layer: the relay client, request signing, every endpoint and both relay sockets.
 export { RelayClient } from './relayClient';
-export type { JsonCallOptions, PublicDownload, RelayClientOptions, RelayFetch, RelaySocket, RelaySocketConstructor, RelayTimers } from './relayClient';
-export { DeviceApi, discordSignInFailedText, NO_WEBSOCKET, SFU_ANSWER_ERROR } from './deviceApi';
-export type { CommitSubmission, KeyPackageUpload, MessageSubmission, RelayGroupRights, ReportEvidence, ReportSubmission } from './deviceApi';
+export { relayAnswerMax } from './answerBounds';
+export type { FetchedBackup, JsonCallOptions, PublicDownload, RelayClientOptions, RelayFetch, RelaySocket, RelaySocketConstructor, RelayTimers } from './relayClient';
+export { COPY_HEADER, DeviceApi, discordSignInFailedText, NO_WEBSOCKET, SFU_ANSWER_ERROR } from './deviceApi';
+export type { CommitSubmission, DeviceCopy, KeyPackageUpload, MessageSubmission, RelayGroupRights, ReportEvidence, ReportSubmission } from './deviceApi';
 export { PubApi } from './pubApi';
 export { WebPushApi } from './webPushApi';
 export { SocialApi } from './socialApi';
 export type { ProfilePatch } from './socialApi';
-export { MALFORMED_ANSWER, RelayAnswerError, RelayHttpError, relayStatusText } from './relayErrors';
+export { ANSWER_TOO_LARGE, DEVICE_REPLACED_TEXT, DeviceReplacedError, MALFORMED_ANSWER, RelayAnswerError, RelayAnswerTooLarge, RelayHttpError, relayStatusText } from './relayErrors';
 export { DEVICE_ID_LABEL, DEVICE_ID_PATTERN, deviceIdOf, isDeviceId } from './deviceId';
 export { bodyDigestHex, requestSigningText, signRelayRequest, socketAuthSignature } from './requestSigning';
 export {

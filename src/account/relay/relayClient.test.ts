@@ -4,7 +4,8 @@ import { registerTestDevice, startLocalRelay, testRelayClient, type LocalRelay, 
 import { base32Decode, totp } from '../../../dev/relay/totp';
 import { utf8Decode, utf8Encode } from '../../app/encoding';
 import { RelayClient } from './relayClient';
-import { RelayAnswerError, RelayHttpError } from './relayErrors';
+import { relayAnswerMax } from './answerBounds';
+import { ANSWER_TOO_LARGE, RelayAnswerError, RelayAnswerTooLarge, RelayHttpError } from './relayErrors';
 import { deviceIdOf } from './deviceId';
 import { signRelayRequest } from './requestSigning';
 
@@ -218,5 +219,45 @@ describe('unauthenticated calls', () => {
     expect(Array.from(await alice.api.getBlob('blob-aaaaaaaaaaaaaaaaa'))).toEqual(Array.from(bytes));
     await alice.api.deleteBlob('blob-aaaaaaaaaaaaaaaaa');
     expect((await failure(alice.api.getBlob('blob-aaaaaaaaaaaaaaaaa'))).status).toBe(404);
+  });
+});
+
+describe('answer ceilings', () => {
+  /** A relay that answers 2xx with an endless body; `pulled` counts what the client read of it. */
+  function endlessRelay(declare: boolean) {
+    const seen = { pulled: 0 };
+    const chunk = new Uint8Array(256 * 1024).fill(0x20);
+    const fetch = async (): Promise<Response> => {
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          seen.pulled += chunk.length;
+          controller.enqueue(chunk);
+        },
+      });
+      return new Response(body, { status: 200, headers: declare ? { 'content-length': String(1 << 30) } : {} });
+    };
+    const client = new RelayClient({ baseUrl: 'http://127.0.0.1:9', fetch });
+    return { seen, client, api: client.forDevice(alice.deviceId, alice.signSecretKey) };
+  }
+
+  const calls: [string, number, (r: ReturnType<typeof endlessRelay>) => Promise<unknown>][] = [
+    ['a JSON answer', relayAnswerMax.json, (r) => r.api.me()],
+    ['an inbox page', relayAnswerMax.inboxPage, (r) => r.api.fetchInbox(0)],
+    ['a backup', relayAnswerMax.backup, (r) => r.client.fetchBackup('token')],
+    ['an avatar', relayAnswerMax.avatar, (r) => r.client._fetchPublic('/v1/avatars/x')],
+    ['a blob', relayAnswerMax.blob, (r) => r.api.getBlob('blob-aaaaaaaaaaaaaaaaa')],
+  ];
+
+  it.each(calls)('refuse %s past its ceiling, reading no more than the ceiling and a chunk', async (_name, max, call) => {
+    const relay = endlessRelay(false);
+    await expect(call(relay)).rejects.toBeInstanceOf(RelayAnswerTooLarge);
+    expect(relay.seen.pulled).toBeGreaterThan(max);
+    expect(relay.seen.pulled).toBeLessThanOrEqual(max + 2 * 256 * 1024);
+  });
+
+  it.each(calls)('refuse %s that declares a longer length without reading it', async (_name, _max, call) => {
+    const relay = endlessRelay(true);
+    await expect(call(relay)).rejects.toThrow(ANSWER_TOO_LARGE);
+    expect(relay.seen.pulled).toBeLessThanOrEqual(2 * 256 * 1024);
   });
 });

@@ -4,9 +4,20 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../app/encoding';
 import { isRecord, matchOf, textOf } from './answerChecks';
 import { isDeviceId } from './deviceId';
-import { DeviceApi } from './deviceApi';
+import { DeviceApi, type DeviceCopy } from './deviceApi';
+import { readAnswer, relayAnswerMax } from './answerBounds';
 import { RelayAnswerError, RelayHttpError, relayStatusText } from './relayErrors';
 import { parseDirectoryUser, STEAM_NONCE_PATTERN, type DirectoryUser, type Registration, type SteamStart } from './records';
+
+/** The ticket a backup fetch hands the restore for taking its device over: base64url of 24 bytes. */
+const RESTORE_TICKET_PATTERN = /^[A-Za-z0-9_-]{32}$/;
+
+export interface FetchedBackup {
+  readonly user: DirectoryUser;
+  readonly data: Uint8Array;
+  /** Lets the restored copy take its device over from the copy still running; absent from relays without it. */
+  readonly restoreTicket?: string;
+}
 
 /** The HTTP function the client calls: the platform's fetch, or one routed through the PC tunnel. */
 export type RelayFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -46,6 +57,19 @@ export interface JsonCallOptions {
   readonly raw?: Uint8Array;
   /** Called right before each send with exactly the bytes sent; its result is the authorization header. */
   readonly auth?: (sent: Uint8Array) => string;
+  /** The longest answer read, in bytes; `relayAnswerMax.json` unless given. */
+  readonly maxBytes?: number;
+  /** Headers of this call, after the client's own. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** A failure answer's text: only its start matters (the error code), so it is read to 64 KiB at most. */
+async function failureText(res: Response): Promise<string> {
+  try {
+    return new TextDecoder().decode(await readAnswer(res, 64 * 1024));
+  } catch {
+    return '';
+  }
 }
 
 export interface PublicDownload {
@@ -126,7 +150,7 @@ export class RelayClient {
   async json(path: string, options: JsonCallOptions = {}): Promise<unknown> {
     const route = this.#require();
     const method = options.method ?? (options.body !== undefined || options.raw !== undefined ? 'POST' : 'GET');
-    const headers: Record<string, string> = { ...route.headers?.() };
+    const headers: Record<string, string> = { ...route.headers?.(), ...options.headers };
     let sent: Uint8Array = EMPTY;
     let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (options.body !== undefined) {
@@ -150,8 +174,8 @@ export class RelayClient {
     const init: RequestInit = { method, headers };
     if (payload !== undefined) init.body = payload;
     const res = await route.fetch(route.base + path, init);
-    const text = await res.text();
-    if (!isOk(res.status)) throw failureOf(res.status, text);
+    if (!isOk(res.status)) throw failureOf(res.status, await failureText(res));
+    const text = new TextDecoder().decode(await readAnswer(res, options.maxBytes ?? relayAnswerMax.json));
     if (text.trim() === '') return null;
     try {
       return JSON.parse(text) as unknown;
@@ -207,10 +231,10 @@ export class RelayClient {
   }
 
   /** The account's encrypted backup, or null when the relay holds none (404). */
-  async fetchBackup(sessionToken: string, code?: string): Promise<{ user: DirectoryUser; data: Uint8Array } | null> {
+  async fetchBackup(sessionToken: string, code?: string): Promise<FetchedBackup | null> {
     let answer: unknown;
     try {
-      answer = await this.json('/v1/backup/fetch', { body: { sessionToken, ...(code !== undefined ? { code } : {}) } });
+      answer = await this.json('/v1/backup/fetch', { body: { sessionToken, ...(code !== undefined ? { code } : {}) }, maxBytes: relayAnswerMax.backup });
     } catch (error) {
       if (error instanceof RelayHttpError && error.status === 404) return null;
       throw error;
@@ -218,12 +242,14 @@ export class RelayClient {
     const user = isRecord(answer) ? parseDirectoryUser(answer.user) : undefined;
     const data = isRecord(answer) ? tryBase64UrlDecode(answer.data) : null;
     if (user === undefined || data === null) throw new RelayAnswerError();
-    return { user, data };
+    // A relay without device takeover sends no ticket; a malformed one is as good as none.
+    const restoreTicket = isRecord(answer) ? matchOf(answer.restoreTicket, RESTORE_TICKET_PATTERN) : undefined;
+    return { user, data, ...(restoreTicket !== undefined ? { restoreTicket } : {}) };
   }
 
-  /** The signed API of one registered device. */
-  forDevice(deviceId: string, secretKey: string): DeviceApi {
-    return new DeviceApi(this, deviceId, secretKey);
+  /** The signed API of one registered device (of one copy of it, when it was restored). */
+  forDevice(deviceId: string, secretKey: string, copy?: DeviceCopy): DeviceApi {
+    return new DeviceApi(this, deviceId, secretKey, copy);
   }
 
   /** Unauthenticated GET of bytes (avatars); a non-2xx status fails without reading the body. */
@@ -231,16 +257,16 @@ export class RelayClient {
     const route = this.#require();
     const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.() } });
     if (!isOk(res.status)) throw new RelayHttpError(res.status);
-    const data = new Uint8Array(await res.arrayBuffer());
+    const data = await readAnswer(res, relayAnswerMax.avatar);
     return { data, type: res.headers.get('content-type') || 'application/octet-stream' };
   }
 
-  /** GET of bytes with the given authorization header value. */
-  async _fetchRaw(path: string, authorization: string): Promise<Uint8Array> {
+  /** GET of bytes with the given headers (the authorization among them). */
+  async _fetchRaw(path: string, headers: Readonly<Record<string, string>>): Promise<Uint8Array> {
     const route = this.#require();
-    const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.(), authorization } });
-    if (!isOk(res.status)) throw new RelayHttpError(res.status);
-    return new Uint8Array(await res.arrayBuffer());
+    const res = await route.fetch(route.base + path, { method: 'GET', headers: { ...route.headers?.(), ...headers } });
+    if (!isOk(res.status)) throw failureOf(res.status, await failureText(res));
+    return readAnswer(res, relayAnswerMax.blob);
   }
 
   /** The socket address of a path: "http:" becomes "ws:", "https:" becomes "wss:". */

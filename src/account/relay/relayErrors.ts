@@ -2,7 +2,7 @@
 
 /** A non-2xx relay answer: the relay's error code (or "Ретранслятор ответил <status>") as message. */
 export class RelayHttpError extends Error {
-  override readonly name = 'RelayHttpError';
+  override readonly name: string = 'RelayHttpError';
   readonly status: number;
   /** True only when the failure body said `need2fa: true` (the account asks for a second factor). */
   readonly need2fa: boolean;
@@ -23,10 +23,23 @@ export const MALFORMED_ANSWER = 'Ретранслятор прислал нек�
 
 /** A 2xx answer that is not JSON, or lacks a field the client needs. */
 export class RelayAnswerError extends Error {
-  override readonly name = 'RelayAnswerError';
+  override readonly name: string = 'RelayAnswerError';
 
   constructor(message = MALFORMED_ANSWER, options?: { cause?: unknown }) {
     super(message, options);
+  }
+}
+
+export const ANSWER_TOO_LARGE = 'Ответ ретранслятора слишком велик';
+
+/** An answer longer than the call allows: reading stopped at the ceiling, the rest was never read. */
+export class RelayAnswerTooLarge extends RelayAnswerError {
+  override readonly name = 'RelayAnswerTooLarge';
+  readonly maxBytes: number;
+
+  constructor(maxBytes: number) {
+    super(ANSWER_TOO_LARGE);
+    this.maxBytes = maxBytes;
   }
 }
 
@@ -38,5 +51,20 @@ export class RelayIdError extends Error {
 
   constructor() {
     super(BAD_PATH_ID);
+  }
+}
+
+export const DEVICE_REPLACED_TEXT =
+  'Это устройство заменено: аккаунт восстановлен из резервной копии на другом устройстве. Здесь сообщения больше не отправляются и не принимаются.';
+
+/**
+ * The relay answered that another copy of this device, restored from the key backup, took it over: this
+ * copy may neither send nor read the inbox any more.
+ */
+export class DeviceReplacedError extends RelayHttpError {
+  override readonly name = 'DeviceReplacedError';
+
+  constructor() {
+    super(409, DEVICE_REPLACED_TEXT);
   }
 }

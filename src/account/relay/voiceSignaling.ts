@@ -83,7 +83,7 @@ export function openVoiceSignaling(deps: RelaySocketDeps, handlers: VoiceHandler
     switch (frame.t) {
       case 'challenge':
         if (isText(frame.challenge)) {
-          s.send(JSON.stringify({ t: 'auth', deviceId: deps.deviceId, sig: deps.sign(frame.challenge) }));
+          s.send(JSON.stringify({ t: 'auth', deviceId: deps.deviceId, ...(deps.copy !== undefined ? { copy: deps.copy } : {}), sig: deps.sign(frame.challenge) }));
         }
         return;
       case 'ready': {

@@ -8,6 +8,8 @@ export interface RelaySocketDeps {
   readonly WebSocket: RelaySocketConstructor;
   readonly timers: RelayTimers;
   readonly deviceId: string;
+  /** The secret of a restored device's copy (see `DeviceCopy`). */
+  readonly copy?: string;
   /** The signature answering a challenge (`socketAuthSignature`). */
   readonly sign: (challenge: string) => string;
 }
@@ -52,7 +54,7 @@ export function openWakeStream(deps: RelaySocketDeps, onWake: () => void): () =>
         if (!frame) return;
         if (frame.t === 'challenge') {
           if (typeof frame.challenge === 'string' && frame.challenge !== '') {
-            s.send(JSON.stringify({ t: 'auth', deviceId: deps.deviceId, sig: deps.sign(frame.challenge) }));
+            s.send(JSON.stringify({ t: 'auth', deviceId: deps.deviceId, ...(deps.copy !== undefined ? { copy: deps.copy } : {}), sig: deps.sign(frame.challenge) }));
           }
         } else if (frame.t === 'ready') {
           delay = WAKE_DELAY_START_MS;

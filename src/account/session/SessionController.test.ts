@@ -124,6 +124,7 @@ interface SetupOptions {
   readonly registered?: boolean;
   readonly open?: (options: SessionMessengerOptions) => Promise<FakeClient>;
   readonly restore?: MessengerFactory<FakeClient>['restore'];
+  readonly checkPhrase?: MessengerFactory<FakeClient>['checkPhrase'];
   readonly store?: StateStore | ((notice: (notice: StoreNotice) => void) => StateStore);
   /** The paired PC's relay, while there is one. */
   readonly link?: { current: LinkedRelayCandidate | null };
@@ -141,6 +142,7 @@ function setup(options: SetupOptions = {}) {
       return options.open ? options.open(o) : client;
     },
     restore: options.restore ?? (async () => new FakeClient(true)),
+    ...(options.checkPhrase ? { checkPhrase: options.checkPhrase } : {}),
   };
   const controller = new SessionController<FakeClient>({
     messenger: factory,
@@ -242,15 +244,29 @@ describe('opening', () => {
 });
 
 describe('a sealed key that does not open', () => {
-  it('keeps the saved state, shows why, and refuses every sign-in before anything is registered', async () => {
-    // The sealed store's side is tested with the store; here it only tells what happened, as it does.
-    const locked = (notice: (notice: StoreNotice) => void): StateStore => ({
-      load: async () => {
-        notice({ kind: 'locked', message: STORE_LOCKED });
-        return null;
+  // The sealed store's side is tested with the store; here it only tells what happened, as it does.
+  const locked = (notice: (notice: StoreNotice) => void): StateStore => ({
+    load: async () => {
+      notice({ kind: 'locked', message: STORE_LOCKED });
+      return null;
+    },
+    save: () => Promise.reject(new Error(STORE_LOCKED)),
+  });
+
+  it('is said on the "no relay" page too', async () => {
+    const { controller, client, relay, state } = setup({
+      store: locked,
+      open: async (o) => {
+        await o.store.load();
+        return client;
       },
-      save: () => Promise.reject(new Error(STORE_LOCKED)),
     });
+    relay.up = false;
+    await controller.start();
+    expect(state()).toMatchObject({ phase: 'no-relay', error: STORE_LOCKED });
+  });
+
+  it('keeps the saved state, shows why, and refuses every sign-in before anything is registered', async () => {
     const { controller, client, relay, opener, opens, state } = setup({
       store: locked,
       // The client reads the store as it opens; the locked key reads as no state.
@@ -322,6 +338,8 @@ describe('finding the relay again when the PC link goes', () => {
     relay.up = true;
     await advance(10_000);
     expect(state().offline).toBe(false);
+    // Back on the relay it already runs on: no second move (its sockets and a call stay as they are).
+    expect(client.moves).toEqual([BASE]);
   });
 
   it('opens a session that is not signed in again from the start on the relay found', async () => {
@@ -348,6 +366,15 @@ describe('messenger events', () => {
     await advance(10_000);
     expect(state().offline).toBe(false);
     expect(relay.healthAsks).toBe(2);
+  });
+
+  it.each(['Связь с ПК потеряна', 'ПК не ответил вовремя', 'Соединение закрыто'])('goes offline on a lost PC link ("%s") and recovers on the 10 s retry', async (message) => {
+    const { controller, client, state } = setup({ registered: true });
+    await controller.start();
+    client.emit({ t: 'error', message, offline: true });
+    expect(state()).toMatchObject({ offline: true, error: null });
+    await advance(10_000);
+    expect(state()).toMatchObject({ offline: false, error: null });
   });
 
   it.each<[SessionMessengerEvent, string | null]>([
@@ -667,6 +694,25 @@ describe('restore from the backup phrase', () => {
     await done;
     expect(restored.revoked).toEqual(revoked);
     expect(client.revoked).toEqual([]);
+  });
+
+  it('checks the words before Steam: a bad phrase stays signed out with its text, and nothing is opened', async () => {
+    const restore = vi.fn(async () => new FakeClient(true));
+    const checkPhrase = vi.fn(async (phrase: string) => {
+      if (phrase !== PHRASE) throw new Error('Фраза восстановления неверна: нужно 12 слов, проверьте написание и порядок');
+    });
+    const { controller, relay, opener, opens, state } = setup({ restore, checkPhrase });
+    await controller.start();
+    await controller.restoreSteam('abandon '.repeat(12), opener);
+    expect(state()).toMatchObject({ phase: 'signed-out', error: 'Фраза восстановления неверна: нужно 12 слов, проверьте написание и порядок' });
+    expect([opens, relay.polls, restore.mock.calls]).toEqual([[], [], []]);
+    const done = controller.restoreSteam(PHRASE, opener);
+    await advance(0);
+    expect(opens).toHaveLength(1);
+    relay.tokens.set(relay.lastNonce(), 'tok');
+    await advance(1500);
+    await done;
+    expect(state()).toMatchObject({ phase: 'ready', error: null });
   });
 
   it('ends quietly after the next poll when cancelled', async () => {

@@ -138,7 +138,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #options(relay: RelayClient): SessionMessengerOptions {
     return {
       relay,
-      deviceApi: (deviceId, signSecret) => relay.forDevice(deviceId, signSecret),
+      deviceApi: (deviceId, signSecret, copy) => relay.forDevice(deviceId, signSecret, copy),
       store: this.#store,
       deviceName: (this.#deps.deviceName ?? (() => sessionDeviceName(linkedDeviceName(), globalThis.navigator?.userAgent ?? '')))(),
     };
@@ -193,7 +193,8 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     this.#unfollow?.();
     this.#unfollow = null;
     this.#state.client?.stop();
-    this.#set({ phase: 'no-relay', client: null, error: null });
+    // A shut sealed store is said on the "no relay" page too: it is why no saved state opened.
+    this.#set({ phase: 'no-relay', client: null, error: this.#storeLocked });
   }
 
   /** Opens the stored client; a failure stays in "loading" with its text, and the gate offers a retry. */
@@ -217,7 +218,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #onMessengerEvent(event: SessionMessengerEvent): void {
     if (event.t === 'error') {
       const message = event.message ?? '';
-      if (this.#state.phase === 'ready' && !this.#state.offline && offlineErrorPattern.test(message)) {
+      if (this.#state.phase === 'ready' && !this.#state.offline && (event.offline === true || offlineErrorPattern.test(message))) {
         this.#set({ offline: true });
         this.#startRetry();
       } else if (!this.#state.offline) {
@@ -270,10 +271,11 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     if (!relay || !this.#state.offline) return relay !== null;
     this.#stopRetry();
     // The relay found may not be the one the client was opened with (there may have been none): the client
-    // moves there, its loop with it.
+    // moves there, its loop with it. Back on the same relay it stays where it is, and so do its sockets
+    // and a call under way (a move makes every holder of the device API start again).
     const client = this.#state.client;
-    if (client) this.#moveTo(client, relay);
-    else this.#relay = relay;
+    if (client && this.#relay?.baseUrl !== relay.baseUrl) this.#moveTo(client, relay);
+    else if (!client) this.#relay = relay;
     this.#set({ offline: false, error: null });
     client?.start();
     return true;
@@ -324,7 +326,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       this.#unfollow?.();
       this.#unfollow = null;
       this.#relay = null;
-      this.#set({ phase: 'no-relay', client: null, error: null, offline: false });
+      this.#set({ phase: 'no-relay', client: null, error: this.#storeLocked, offline: false });
     }
   }
 
@@ -332,7 +334,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
   #moveTo(client: C, relay: RelayClient | null): void {
     this.#relay = relay;
     const target = relay ?? RelayClient.none();
-    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret) => target.forDevice(deviceId, signSecret) });
+    client.useRelay({ relay: target, deviceApi: (deviceId, signSecret, copy) => target.forDevice(deviceId, signSecret, copy) });
   }
 
   // --- Sign-out -------------------------------------------------------------------------------------------
@@ -496,6 +498,14 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     const relay = this.#relay;
     if (!relay) return;
     const attempt = ++this.#attempt;
+    // The words are checked before the Steam round trip: a mistyped phrase fails here, the form still open.
+    try {
+      await this.#deps.messenger.checkPhrase?.(phrase);
+    } catch (error) {
+      if (!this.#superseded(attempt)) this.#set({ error: errorText(error, RESTORE_FAILED) });
+      return;
+    }
+    if (this.#superseded(attempt)) return;
     this.#set({ phase: 'signing-in', error: null });
     try {
       const started = await this.#startSteam(relay);

@@ -44,14 +44,16 @@ describe('whenMessengerReady', () => {
 });
 
 describe('messengerUnreadTotal', () => {
+  // A negative count stands for a muted chat with that many unread.
   const of = (unread: number[], pub: Partial<PubSummary> | null, registered = true) => ({
     registered,
-    chats: () => unread.map((n) => ({ unread: n }) as ChatView),
+    chats: () => unread.map((n) => ({ unread: Math.abs(n), muted: n < 0 }) as ChatView),
     pubSummary: () => (pub ? ({ unread: 0, muted: false, ...pub } as PubSummary) : null),
   });
   it.each([
     ['chats and the public channel', of([2, 0, 3], { unread: 4 }), 9],
     ['a muted public channel does not count', of([2], { unread: 4, muted: true }), 2],
+    ['a muted chat does not count', of([2, -7], null), 2],
     ['no public channel', of([1], null), 1],
     ['an unregistered client', of([5], { unread: 1 }, false), 0],
     ['no client', null, 0],

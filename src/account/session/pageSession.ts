@@ -20,6 +20,7 @@ const loadEngine = () => import('../messenger');
 const messengerEngine: MessengerFactory<MessengerClient> = {
   open: async (options) => (await loadEngine()).MessengerClient.open(options),
   restore: async (options, sessionToken, phrase, code) => (await loadEngine()).MessengerClient.restore(options, sessionToken, phrase, code),
+  checkPhrase: async (phrase) => void (await (await loadEngine()).backupKeyFromPhrase(phrase)).fill(0),
 };
 
 /** The page's session controller, made on first call. */
@@ -52,11 +53,11 @@ export function whenMessengerReady(session: Pick<PageSessionController, 'get' | 
   });
 }
 
-/** Unread messages over the chats and the public channel (unless it is muted) of a registered client. */
+/** Unread messages over the chats and the public channel of a registered client, muted ones left out. */
 export function messengerUnreadTotal(client: Pick<MessengerClient, 'registered' | 'chats' | 'pubSummary'> | null): number {
   if (!client?.registered) return 0;
   let total = 0;
-  for (const chat of client.chats()) total += chat.unread;
+  for (const chat of client.chats()) if (!chat.muted) total += chat.unread;
   const pub = client.pubSummary();
   if (pub && !pub.muted) total += pub.unread;
   return total;

@@ -1,6 +1,7 @@
 // Finding the relay: through a paired PC when one is stored (and nowhere else then), else at the server
 // address, else, on a page that is not a plain https page, at a relay on this machine. A candidate counts
 // when its health answer names the relay service; candidates are probed one after another.
+import { readBodyBounded } from '../../app/boundedRead';
 import { storedSetting } from '../../app/storedSetting';
 import { phoneLinkRelayCandidate, routedFetch, type LinkedRelayCandidate } from '../../transport';
 import { clientHeadersFor, RelayClient, type RelayFetch, type RelaySocketConstructor } from '../relay';
@@ -19,7 +20,7 @@ export const REMOTE_PROBE_MS = 6000;
 export const RELAY_SERVICE = 'holvert-relay';
 
 // A health answer is a few dozen bytes; anything much longer is not a relay.
-const HEALTH_MAX_CHARS = 16 * 1024;
+const HEALTH_MAX_BYTES = 16 * 1024;
 
 /** 1.5 s for a relay on this machine, 6 s for anything farther. */
 export function probeTimeoutFor(base: string): number {
@@ -33,9 +34,9 @@ export async function relayHealthy(base: string, headers: Readonly<Record<string
   try {
     const res = await fetchImpl(`${base}/v1/health`, { method: 'GET', headers: { ...headers }, cache: 'no-store', credentials: 'omit', signal: abort.signal });
     // Read before the status is looked at: an answer that is not JSON counts as not healthy either way.
-    const text = await res.text();
-    if (text.length > HEALTH_MAX_CHARS) return false;
-    const body: unknown = JSON.parse(text);
+    const bytes = await readBodyBounded(res, HEALTH_MAX_BYTES);
+    if (bytes === null) return false;
+    const body: unknown = JSON.parse(new TextDecoder().decode(bytes));
     const ok = res.status >= 200 && res.status < 300;
     return ok && typeof body === 'object' && body !== null && (body as { service?: unknown }).service === RELAY_SERVICE;
   } catch {

@@ -1,5 +1,5 @@
 // The session's records: its phases, its state snapshot, and what it needs of a messenger client.
-import type { DeviceApi, RelayClient } from '../relay';
+import type { DeviceApi, DeviceCopy, RelayClient } from '../relay';
 import type { StateStore } from '../store';
 
 export type SessionPhase = 'loading' | 'signing-in' | 'need-2fa' | 'ready' | 'signed-out' | 'no-relay';
@@ -9,6 +9,8 @@ export interface SessionMessengerEvent {
   readonly t: string;
   /** Of an "error" event. */
   readonly message?: string;
+  /** Of an "error" event: the link was lost (the PC tunnel's own kind), whatever the text says. */
+  readonly offline?: true;
   /** Of an "expelled" event: the chat's title. */
   readonly title?: string;
 }
@@ -37,7 +39,7 @@ export interface SessionMessenger {
 /** What a messenger client is opened and restored with. */
 export interface SessionMessengerOptions {
   readonly relay: RelayClient;
-  readonly deviceApi: (deviceId: string, signSecret: string) => DeviceApi;
+  readonly deviceApi: (deviceId: string, signSecret: string, copy?: DeviceCopy) => DeviceApi;
   readonly store: StateStore;
   readonly deviceName: string;
 }
@@ -47,6 +49,8 @@ export interface MessengerFactory<C extends SessionMessenger> {
   open(options: SessionMessengerOptions): Promise<C>;
   /** A new client from the account's encrypted backup; fails with need2fa when the account asks for a code. */
   restore(options: SessionMessengerOptions, sessionToken: string, phrase: string, code?: string): Promise<C>;
+  /** Rejects, with the text to show, a phrase that cannot be a recovery phrase (its words, their count, its checksum). */
+  checkPhrase?(phrase: string): Promise<void>;
 }
 
 export interface SessionState<C extends SessionMessenger = SessionMessenger> {

@@ -166,6 +166,21 @@ describe('SealedStateStore in the phone shell', () => {
     expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
   });
 
+  it('returns a browser-saved state whose re-seal failed, says so, and moves it on a later load', async () => {
+    const factory = new IDBFactory();
+    await new SealedStateStore('state', { indexedDB: factory }).save(STATE);
+    const before = await raw(factory, 'state');
+    const { sealer } = fakeKeystore();
+    const flaky: KeySealer = { ...sealer, seal: vi.fn().mockRejectedValueOnce(new Error('хранилище недоступно')).mockImplementation(sealer.seal) };
+    const onNotice = vi.fn();
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer: flaky, onNotice }).load()).toBe(STATE);
+    expect(onNotice).toHaveBeenCalledExactlyOnceWith({ kind: 'locked', message: STORE_LOCKED });
+    expect([await raw(factory, 'state'), typeof (await raw(factory, 'wrap-key'))]).toEqual([before, 'object']);
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer: flaky }).load()).toBe(STATE);
+    expect(await raw(factory, 'wrap-key')).toBeUndefined();
+    expect(await new SealedStateStore('state', { indexedDB: factory, sealer }).load()).toBe(STATE);
+  });
+
   it('finishes a move cut short after the sealed key was written', async () => {
     const factory = new IDBFactory();
     await new SealedStateStore('state', { indexedDB: factory }).save(STATE);

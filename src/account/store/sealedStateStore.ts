@@ -153,8 +153,15 @@ export class SealedStateStore implements StateStore {
         // written, the state not yet) is finished here rather than read as no state.
         const text = isAesKey(webKey) ? await this.#decrypt(webKey, record).catch(() => null) : null;
         if (text !== null) {
-          await this.#save(text);
-          await idbDelete(db, WEB_KEY);
+          try {
+            await this.#save(text);
+            await idbDelete(db, WEB_KEY);
+          } catch (error) {
+            // The re-seal failed (the keystore refused once): the record and the web key stay as they
+            // were and a later load moves it again. The state is in hand and is the user's all the same;
+            // read as none, a sign-in would save a new state over it.
+            if (!(error instanceof SealedKeyLocked)) this.#onNotice({ kind: 'locked', message: STORE_LOCKED });
+          }
           return text;
         }
       }

@@ -1,6 +1,6 @@
-// Lets the host page's support widget learn the signed-in user's support identity, asked of the relay at
-// each call. The provider exists only while the session is ready and online; it is cleared first whenever
-// the client changes or the bridge goes.
+// Lets the host page's support widget learn the signed-in user's support identity, asked at each call of the
+// relay the client is on at that moment (the session may have moved it since). The provider exists only
+// while the session is ready and online; it is cleared first whenever the client changes or the bridge goes.
 import { useEffect } from 'react';
 import { useSession } from '../../account/session';
 import { supportWidget } from '../host/plugins';
@@ -11,15 +11,15 @@ export function SupportIdentBridge() {
   useEffect(() => {
     const widget = supportWidget();
     if (!widget) return;
-    const api = active?.registered ? active.api : null;
-    const supportIdent = api?.supportIdent;
-    if (!api || typeof supportIdent !== 'function') {
+    if (!active?.registered || typeof active.api.supportIdent !== 'function') {
       widget.setIdentProvider(null);
       return;
     }
     widget.setIdentProvider(async () => {
       try {
-        return (await supportIdent.call(api)).ident;
+        const api = active.api;
+        if (typeof api.supportIdent !== 'function') return null;
+        return (await api.supportIdent()).ident;
       } catch {
         return null;
       }

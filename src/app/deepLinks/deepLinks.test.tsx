@@ -141,6 +141,15 @@ describe('SupportIdentBridge', () => {
     expect(providers().at(-1)).toBe('null');
   });
 
+  it('asks the relay the client is on at each call, not the one it was on when the provider was set', async () => {
+    support = installFakeSupport();
+    const moved = client(async () => ({ ident: 'old-relay' }));
+    await mount({ phase: 'ready', client: moved });
+    // The session moves the same client to the relay it found.
+    Object.assign(moved!, { api: { supportIdent: async () => ({ ident: 'new-relay' }) } });
+    await expect(support.provider!()).resolves.toBe('new-relay');
+  });
+
   it('sets none for a relay connection without the operation', async () => {
     support = installFakeSupport();
     await mount({ phase: 'ready', client: client() });

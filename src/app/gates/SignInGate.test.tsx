@@ -71,6 +71,13 @@ describe('SignInGate', () => {
     expect(text()).toContain(`Сервер: ${LOCAL_SERVER_LABEL}.`);
   });
 
+  it('shows the session\'s error under "no-relay" (a shut sealed store is why nothing opened)', () => {
+    const { service } = fakeSession({ phase: 'no-relay', error: 'Ключ шифрования не открылся' });
+    renderGate(service);
+    expect(host().querySelector('h2')?.textContent).toBe('Нет связи с сервером');
+    expect(text()).toContain('Ключ шифрования не открылся');
+  });
+
   it('offers Steam and the restore when signed out, with the error and the promotional column', () => {
     const { service } = fakeSession({ phase: 'signed-out', error: 'Время на вход вышло' });
     renderGate(service);

@@ -165,6 +165,7 @@ function PhaseContent({ session, server }: { readonly session: UseSession; reado
             Не удалось подключиться к {server}. Проверьте интернет и повторите попытку. Если сайт открывается, а приложение нет, возможно, идёт обновление сервера — подождите
             минуту.
           </p>
+          <AlertLine>{session.error}</AlertLine>
           <Button variant="primary" icon="refresh" onClick={() => retry(session.service)}>
             Повторить
           </Button>

@@ -12,7 +12,17 @@ function screenFor(path: RoutePath): LazyExoticComponent<ComponentType> | null {
   if (!loader) return null;
   let screen = loaded.get(path);
   if (!screen) {
-    screen = lazy(() => loader().then((c) => ({ default: c })));
+    // A lazy screen whose load failed stays failed: forget it, so the next visit (or "Повторить") loads afresh.
+    const made: LazyExoticComponent<ComponentType> = lazy(() =>
+      loader().then(
+        (c) => ({ default: c }),
+        (e: unknown) => {
+          if (loaded.get(path) === made) loaded.delete(path);
+          throw e;
+        },
+      ),
+    );
+    screen = made;
     loaded.set(path, screen);
   }
   return screen;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { currentRoute, navigate, parseRoute, routeHref, routeParam, routePaths } from './route';
+import { currentRoute, navigate, parseRoute, routeHref, routeParam, routePaths, withoutLaunchParams } from './route';
 
 describe('parseRoute', () => {
   it.each([
@@ -86,5 +86,17 @@ describe('currentRoute and navigate', () => {
     expect(sets).toBe(1);
     navigate('/');
     expect(hash).toBe('#/');
+  });
+});
+
+describe('withoutLaunchParams', () => {
+  it.each([
+    ['/messages?chat=ab-12&x=%20', '/messages?chat=ab-12&x=%20'],
+    ['/settings?connector=http%3A%2F%2F127.0.0.1%3A9&token=abc', '/settings'],
+    ['/pairing?token=abc&chat=c1&connector=x', '/pairing?chat=c1'],
+    ['/pairing?%74oken=abc&chat=c1', '/pairing?chat=c1'],
+    ['/map', '/map'],
+  ])('%j -> %j', (route, expected) => {
+    expect(withoutLaunchParams(route)).toBe(expected);
   });
 });

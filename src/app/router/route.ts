@@ -58,6 +58,27 @@ export function parseRoute(fragment: string): Route {
   return { path: isRoutePath(rawPath) ? rawPath : '/', params };
 }
 
+/** Parameters only the launch address may carry (the connector hand-over of the PC program). */
+const LAUNCH_PARAMS: ReadonlySet<string> = new Set(['connector', 'token']);
+
+/**
+ * A route text ("/path?query") from outside the address bar (a tapped notification, the desktop bridge, a
+ * deep link) without the launch parameters: whoever can make a notification must not repoint the connector.
+ */
+export function withoutLaunchParams(route: string): string {
+  const at = route.indexOf('?');
+  if (at < 0) return route;
+  // Pair by pair, so that the others keep their exact encoding.
+  const kept = route
+    .slice(at + 1)
+    .split('&')
+    .filter((pair) => {
+      const [name] = [...new URLSearchParams(pair).keys()];
+      return name === undefined || !LAUNCH_PARAMS.has(name);
+    });
+  return kept.length > 0 ? `${route.slice(0, at)}?${kept.join('&')}` : route.slice(0, at);
+}
+
 /** The first value of a parameter, or null. */
 export function routeParam(route: Route, name: string): string | null {
   for (const [n, v] of route.params) if (n === name) return v;

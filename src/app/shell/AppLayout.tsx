@@ -115,6 +115,7 @@ export function AppLayout({ path, children }: { readonly path: RoutePath; readon
   const game = useGameData((s) => ({ unread: s.unreadCount(), toast: s.getToast(), demo: s.getState().mode === 'demo', dismiss: () => s.dismissToast() }));
   const counts: Counts = { events: game.unread, messages: messengerUnread(session, sessionState) };
   const Calls = shellCalls();
+  const fill = fillPaths.has(path);
 
   const openToast = () => {
     game.dismiss();
@@ -122,7 +123,7 @@ export function AppLayout({ path, children }: { readonly path: RoutePath; readon
   };
 
   return (
-    <div className={cx('zq-shell', wide ? 'zq-shell--wide' : 'zq-shell--narrow')}>
+    <div className={cx('zq-shell', wide ? 'zq-shell--wide' : 'zq-shell--narrow', fill && 'zq-shell--fill')}>
       {wide ? <Sidebar path={path} counts={counts} demo={game.demo} /> : null}
       <div className="zq-shell-body">
         <header className="zq-shell-header">
@@ -136,8 +137,8 @@ export function AppLayout({ path, children }: { readonly path: RoutePath; readon
           </div>
         </header>
         <OfflineBar />
-        <main className={fillPaths.has(path) ? 'zq-shell-main zq-shell-main--fill' : 'zq-shell-main'}>
-          {fillPaths.has(path) ? children : <div className="zq-shell-column">{children}</div>}
+        <main className={fill ? 'zq-shell-main zq-shell-main--fill' : 'zq-shell-main'}>
+          {fill ? children : <div className="zq-shell-column">{children}</div>}
         </main>
         {!wide ? <BottomBar path={path} counts={counts} /> : null}
       </div>

@@ -83,4 +83,57 @@ describe('the app shell in Chromium over the local connector', () => {
     expect(problems).toEqual([]);
     await page.close();
   });
+
+  it('on a phone shows the toast clear of the header, whose buttons stay reachable', async () => {
+    const { page, problems } = await openShell(390);
+    const toast = page.locator('.zq-shell-toast');
+    // No pill on a phone to tell when the link is up: sound the alarm until its toast shows.
+    await expect
+      .poll(
+        () => {
+          connector.simulation.triggerAlarm();
+          connector.publish();
+          return toast.count();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(1);
+    const [t, h, b] = await Promise.all([toast.boundingBox(), page.locator('.zq-shell-header').boundingBox(), page.locator('.zq-shell-bottom').boundingBox()]);
+    expect(t!.y).toBeGreaterThanOrEqual(h!.y + h!.height);
+    expect(t!.y + t!.height).toBeLessThanOrEqual(b!.y);
+    // A tap on ⚙ reaches ⚙ (a toast over it would take the tap and open the notifications).
+    await page.locator('.zq-shell-actions a[href="#/settings"]').click({ timeout: 5000 });
+    await expect.poll(() => page.locator('h1').textContent()).toBe(routeTitle('/settings', 390));
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('a toast leaves the phone’s header free and never shows over an open dialog', async () => {
+    // Live first (the pill shows only on wider screens), then a phone.
+    const { page, problems } = await openShell(1280);
+    await expect.poll(() => pill(page), { timeout: 15_000 }).toBe('В СЕТИ');
+    await page.setViewportSize({ width: 390, height: 844 });
+    const toast = page.locator('.zq-shell-toast');
+    connector.simulation.triggerAlarm();
+    connector.publish();
+    await toast.waitFor({ timeout: 10_000 });
+    const [box, header] = await Promise.all([toast.boundingBox(), page.locator('.zq-shell-header').boundingBox()]);
+    expect(box!.y).toBeGreaterThan(header!.y + header!.height);
+    // The first screenful below the header (where a screen's own header and back button sit) stays free too.
+    expect(box!.y).toBeGreaterThan(header!.y + header!.height + 120);
+    // A modal dialog open over the shell: what is seen at the toast's place is the dialog's.
+    const seen = () =>
+      page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.zq-shell-toast, [aria-modal="true"]')?.className ?? null, { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 });
+    await page.evaluate(() => {
+      const layer = document.createElement('div');
+      layer.className = 'zq-dialog-layer';
+      layer.setAttribute('role', 'dialog');
+      layer.setAttribute('aria-modal', 'true');
+      (document.querySelector('.zq-portal-host') ?? document.body).append(layer);
+    });
+    expect(await seen()).toBe('zq-dialog-layer');
+    expect(await toast.isVisible()).toBe(false);
+    expect(problems).toEqual([]);
+    await page.close();
+  });
 });

@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, installFakeShell, type FakeDesktop } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
 import { callPlugin } from '../../app/host/plugins';
-import { CallController } from '../callController';
+import { CallController, statsRequestMs } from '../callController';
+import { meshConnectBoundMs, meshRetryLimit } from '../meshPeers';
 import { FakeCallClient, FakePlatform, FakeStream, FakeTrack, FakeVoiceRelay, held } from '../callFakes';
 import { callTexts as T } from '../callTexts';
 import { fakeDevice, FakeVoiceGroup } from '../testFixtures';
@@ -100,6 +101,18 @@ describe('VoiceRoomView', () => {
     await vi.waitFor(() => expect(host().querySelector('[role="alert"]')?.textContent).toBe(T.micDenied), { timeout: 10_000 });
     show(<VoiceRoomView roomId="other-room" title="Склад" selfName="Аня" />);
     expect(host().querySelector('[role="alert"]')?.textContent).toBe(T.micDenied);
+  });
+
+  it('shows a participant that never connects as having no link once the retries are over', async () => {
+    await withPeer();
+    show(<VoiceRoomView roomId={room} title="Рейд" selfName="Аня" />);
+    expect(host().textContent).toContain('соединяюсь…');
+    for (let i = 0; i <= meshRetryLimit; i++) {
+      rig.platform.clock += meshConnectBoundMs;
+      act(() => rig.platform.timers.fire(statsRequestMs));
+    }
+    expect(host().textContent).toContain('нет связи');
+    expect(host().textContent).not.toContain('соединяюсь…');
   });
 
   it('notes the room that a join elsewhere leaves', async () => {

@@ -182,10 +182,13 @@ describe('DashboardScreen', () => {
     expect(host().querySelector('.zq-dash-raid')).toBeNull();
   });
 
+  const live = { mode: 'live', botName: 'b', oauth: false };
+
   it('walks the checklist: bots linked at the relay count, hiding keeps the bots poll running', async () => {
     connectorTokenSetting.set('token-1');
     const serverBots = vi.fn(() =>
-      Promise.resolve({ status: { telegram: { mode: 'live', botName: 'b', oauth: false }, discord: null }, targets: [{ platform: 'telegram', id: '1', key: 'k', label: 'Чат', linkedAt: 1, guildBound: false, prefs: {} }] }),
+      // Both live: a bot the relay lacks would be looked for at the connector, which this test does not run.
+      Promise.resolve({ status: { telegram: live, discord: live }, targets: [{ platform: 'telegram', id: '1', key: 'k', label: 'Чат', linkedAt: 1, guildBound: false, prefs: {} }] }),
     );
     setRelayClientProvider(() => Promise.resolve({ serverBots } as unknown as RelayBotClient));
     mount(liveState());
@@ -210,7 +213,7 @@ describe('DashboardScreen', () => {
 
   it('puts the checklist away once every step is done', async () => {
     connectorTokenSetting.set('token-1');
-    const serverBots = () => Promise.resolve({ status: { telegram: null, discord: null }, targets: [{ platform: 'discord', id: '9', key: 'k', label: 'Сервер', linkedAt: 1, guildBound: true, prefs: {} }] });
+    const serverBots = () => Promise.resolve({ status: { telegram: live, discord: live }, targets: [{ platform: 'discord', id: '9', key: 'k', label: 'Сервер', linkedAt: 1, guildBound: true, prefs: {} }] });
     setRelayClientProvider(() => Promise.resolve({ serverBots } as unknown as RelayBotClient));
     mount(liveState(), [], readySession(2));
     await act(async () => undefined);

@@ -39,7 +39,7 @@ export function DeviceRow({ device, now, busy, onToggle }: DeviceRowProps) {
         ) : null}
       </span>
       {device.kind === 'switch' && onToggle ? (
-        <ToggleSwitch on={on} disabled={busy} label={`${device.name}: ${on ? 'выключить' : 'включить'}`} onChange={onToggle} />
+        <ToggleSwitch on={on} disabled={busy} label={`${device.name}: ${on ? 'выключить' : device.value === null ? 'состояние неизвестно, включить' : 'включить'}`} onChange={onToggle} />
       ) : null}
     </li>
   );

@@ -11,7 +11,8 @@ export interface DeviceStatus {
 export function deviceStatus(device: Pick<SmartDevice, 'kind' | 'value' | 'detail'>): DeviceStatus {
   switch (device.kind) {
     case 'switch':
-      return device.value === true ? { tone: 'online', label: 'Вкл' } : { tone: 'offline', label: 'Выкл' };
+      if (device.value === null) return { tone: 'info', label: 'Неизвестно' };
+      return device.value ? { tone: 'online', label: 'Вкл' } : { tone: 'offline', label: 'Выкл' };
     case 'alarm':
       return device.value === true ? { tone: 'raid', label: 'Тревога' } : { tone: 'info', label: 'Тихо' };
     case 'storage':

@@ -11,7 +11,9 @@ import { deviceStatus, storageItemLine } from './deviceStatus';
 describe('device texts', () => {
   it.each([
     [{ kind: 'switch', value: true }, 'online', 'Вкл'],
-    [{ kind: 'switch', value: null }, 'offline', 'Выкл'],
+    [{ kind: 'switch', value: false }, 'offline', 'Выкл'],
+    // The game did not say: neither on nor off.
+    [{ kind: 'switch', value: null }, 'info', 'Неизвестно'],
     [{ kind: 'alarm', value: true }, 'raid', 'Тревога'],
     [{ kind: 'alarm', value: false }, 'info', 'Тихо'],
     [{ kind: 'storage', value: null, detail: 'Защита ещё 31 ч' }, 'info', 'Защита ещё 31 ч'],
@@ -88,9 +90,13 @@ describe('DevicesScreen', () => {
   it('waits for the connection when nothing is paired, and counts devices once online', () => {
     mount({ connection: 'offline' });
     expect(host().textContent).toBe('Устройств пока нетДанные появятся после подключения к серверу.');
-    act(() => source.feed([], { connection: 'online', devices: [sw('d1', true), sw('d2', false)] }));
-    expect(host().textContent).toContain('оно появится здесь (2 устройства)');
-    expect([...host().querySelectorAll('[role="switch"]')].map((s) => s.getAttribute('aria-label'))).toEqual(['Свет d1: выключить', 'Свет d2: включить']);
+    act(() => source.feed([], { connection: 'online', devices: [sw('d1', true), sw('d2', false), sw('d3', null)] }));
+    expect(host().textContent).toContain('оно появится здесь (3 устройства)');
+    expect([...host().querySelectorAll('[role="switch"]')].map((s) => s.getAttribute('aria-label'))).toEqual([
+      'Свет d1: выключить',
+      'Свет d2: включить',
+      'Свет d3: состояние неизвестно, включить',
+    ]);
   });
 
   it('shows device and cluster names unchanged inside an isolate', () => {

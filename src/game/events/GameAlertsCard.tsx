@@ -18,7 +18,7 @@ const permissionTone = (p: NotifyPermission): PillTone => (p === 'granted' ? 'on
 
 /** The sample raid of "Проверить уведомление": it takes the road of a real raid, switches included. */
 export function sampleRaid(now: number): GameEvent {
-  return { id: 'test', kind: 'raid', at: now, severity: 'danger', title: 'РЕЙД · ПРОВЕРКА', body: 'Так будут выглядеть уведомления' };
+  return { id: 'test', kind: 'raid', at: now, severity: 'danger', title: 'Рейд · проверка', body: 'Так будут выглядеть уведомления' };
 }
 
 /** The switches, in the order of their labels. */

@@ -195,7 +195,7 @@ describe('GameAlertsCard', () => {
     click(switches()[0]);
     click(button('Проверить уведомление'));
     expect(notifier.notify).toHaveBeenCalledWith(
-      { id: 'test', kind: 'raid', at: at(1, 12), severity: 'danger', title: 'РЕЙД · ПРОВЕРКА', body: 'Так будут выглядеть уведомления' },
+      { id: 'test', kind: 'raid', at: at(1, 12), severity: 'danger', title: 'Рейд · проверка', body: 'Так будут выглядеть уведомления' },
       { ...defaultNotifyPrefs, alarm: false },
     );
   });

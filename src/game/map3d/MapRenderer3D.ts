@@ -549,7 +549,7 @@ export class MapRenderer3D {
   }
 
   #updateLabelVisibility(): void {
-    const near = labelsShown(this.#camera.position.distanceTo(this.#controls.target), this.#size);
+    const near = labelsShown(this.#camera.position.distanceTo(this.#controls.target), cameraReset(this.#size, this.#camera.aspect).distance);
     for (const entry of this.#entries.values()) if (entry.label) entry.label.visible = entry.layerVisible && near;
   }
 

@@ -59,6 +59,8 @@ describe('MapRenderer3D building', () => {
     expect(await fixture((f) => (f.open('estimated'), f.current.renderer!.inspect().markers.length))).toBe(0);
     await untilReady();
     const q = await fixture((f) => f.quality());
+    // This Chromium draws on SwiftShader, which gets the light profile even in a wide window.
+    expect(await fixture((f) => f.quality(1600))).toMatchObject({ segments: 128, exactSegments: 224, antialias: false, textureSize: 1024 });
     expect(await statuses()).toEqual([{ type: 'loading' }, { type: 'ready', heights: 'estimated', triangles: 2 * q.segments ** 2 }]);
     expect(await fixture((f) => f.current.renderer!.triangles)).toBe(2 * q.segments ** 2);
     const shown = (await inspect()).markers;
@@ -189,22 +191,25 @@ describe('MapRenderer3D on screen', () => {
     expect((await selections()).at(-1)).toBe('e1');
   });
 
-  it('shows monument labels only nearer than 1.05 × the map size; grid labels stay', async () => {
+  it('shows monument labels at the reset view and nearer, not zoomed out past 1.05 × the reset distance; grid labels stay', async () => {
     await fixture((f) => f.current.renderer!.resetCamera());
     await untilRest();
-    const far = await inspect();
-    expect(far.cameraDistance).toBeGreaterThan(1.05 * SIZE);
-    expect(far.labelsShown).toBe(0);
-    expect(far.gridLabels).toBe(2 * Math.floor(SIZE / 146.28));
+    const reset = await inspect();
+    // The view first seen stands about 1.06 × the map size away and shows the labels.
+    expect(reset.cameraDistance).toBeGreaterThan(1.05 * SIZE);
+    expect([reset.labelsShown, reset.gridLabels]).toEqual([3, 2 * Math.floor(SIZE / 146.28)]);
     const rect = await fixture((f) => f.canvasRect());
     await page.mouse.move(rect.left + rect.width / 2, rect.top + rect.height / 2);
-    for (let i = 0; i < 20 && (await inspect()).cameraDistance >= 1.05 * SIZE; i++) {
-      await page.mouse.wheel(0, -120);
+    for (let i = 0; i < 20 && (await inspect()).cameraDistance <= 1.05 * reset.cameraDistance; i++) {
+      await page.mouse.wheel(0, 120);
       await untilRest();
     }
-    const near = await inspect();
-    expect(near.cameraDistance).toBeLessThan(1.05 * SIZE);
-    expect([near.labelsShown, near.gridLabels]).toEqual([3, far.gridLabels]);
+    const far = await inspect();
+    expect(far.cameraDistance).toBeGreaterThan(1.05 * reset.cameraDistance);
+    expect([far.labelsShown, far.gridLabels]).toEqual([0, reset.gridLabels]);
+    await fixture((f) => f.current.renderer!.resetCamera());
+    await untilRest();
+    expect((await inspect()).labelsShown).toBe(3);
     await fixture((f) => f.current.renderer!.setLayers({ team: true, monuments: false, events: true, grid: false, deaths: true }));
     expect([(await inspect()).labelsShown, (await inspect()).gridLabels]).toEqual([0, 0]);
     await fixture((f) => f.current.renderer!.setLayers({ team: true, monuments: true, events: true, grid: true, deaths: true }));

@@ -7,7 +7,10 @@ import type { Marker3DKind } from './marker3d';
 export const cameraFov = 45;
 export const orbitDamping = 0.12;
 export const orbitZoomSpeed = 0.9;
-/** Monument labels show while the camera is nearer its target than this times the map size. */
+/**
+ * Monument labels show while the camera is nearer its target than this times the reset distance, so they show
+ * at the view first seen (whatever the window's shape) and hide only when zoomed out past it.
+ */
 export const labelDistanceFactor = 1.05;
 /** The camera stands this times the map size from a focused point. */
 export const focusDistanceFactor = 0.22;
@@ -121,8 +124,9 @@ export function pixelsToWorldSize(pixels: number, viewportHeight: number, fovDeg
   return (pixels * 2 * Math.tan((fovDegrees * Math.PI) / 360)) / Math.max(1, viewportHeight);
 }
 
-export function labelsShown(cameraDistance: number, size: number): boolean {
-  return cameraDistance < labelDistanceFactor * size;
+/** `resetDistance` is the current view's reset distance (`cameraReset(size, aspect).distance`). */
+export function labelsShown(cameraDistance: number, resetDistance: number): boolean {
+  return cameraDistance < labelDistanceFactor * resetDistance;
 }
 
 export interface PointerMark {

@@ -66,6 +66,12 @@ describe('renderQualityProfile', () => {
     { hints: { ...desktop, viewportWidth: 500 }, quality: { segments: 128 } },
     { hints: { ...desktop, deviceMemory: 4 }, quality: { segments: 128 } },
     { hints: { ...desktop, deviceMemory: 8 }, quality: { segments: 256 } },
+    // Software renderers as Chromium, Firefox on Mesa and Windows without a driver name them.
+    { hints: { ...desktop, webglRenderer: 'ANGLE (Google, Vulkan 1.3.0 (SwiftShader Device (Subzero) (0x0000C0DE)), SwiftShader driver)' }, quality: { segments: 128, exactSegments: 224, antialias: false, textureSize: 1024 } },
+    { hints: { ...desktop, webglRenderer: 'llvmpipe (LLVM 15.0.6, 256 bits)' }, quality: { segments: 128, antialias: false } },
+    { hints: { ...desktop, webglRenderer: 'ANGLE (Microsoft, Microsoft Basic Render Driver Direct3D11 vs_5_0 ps_5_0, D3D11)' }, quality: { segments: 128 } },
+    { hints: { ...desktop, webglRenderer: 'ANGLE (NVIDIA, NVIDIA GeForce RTX 3060 Direct3D11 vs_5_0 ps_5_0, D3D11)' }, quality: { segments: 256, antialias: true } },
+    { hints: { ...desktop, webglRenderer: 'Apple M1' }, quality: { segments: 256 } },
   ])('gives $quality for $hints', ({ hints, quality }) => {
     expect(renderQualityProfile(hints)).toMatchObject({ ...quality, shadows: false });
   });

@@ -69,6 +69,32 @@ describe('MapScreen side panel', () => {
     expect(q('.zq-map2d-card')).toBeNull();
   });
 
+  it('centres the map on a teammate picked in the list', () => {
+    // happy-dom lays nothing out: give the map a size so it can centre.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, width: 800, height: 600, top: 0, left: 0, right: 800, bottom: 600, toJSON: () => ({}) });
+    try {
+      mount(game());
+      expect(q('.zq-map2d-focus')).toBeNull();
+      act(() => q('[data-member-row="s1"]')!.click());
+      expect(q('.zq-map2d-focus')).not.toBeNull();
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
+  it('closes the card of what a layer drew when that layer is turned off, and only then', () => {
+    mount(game());
+    const chip = (label: string) => [...host().querySelectorAll<HTMLButtonElement>('[aria-label="Слои карты"] .zq-chip')].find((c) => c.textContent === label)!;
+    act(() => q('[data-member-row="s1"]')!.click());
+    act(() => chip('События').click());
+    act(() => chip('Сетка').click());
+    expect(q('.zq-map2d-card')!.textContent).toContain('Ворон');
+    act(() => chip('Команда').click());
+    expect(q('.zq-map2d-card')).toBeNull();
+    act(() => chip('Команда').click());
+    expect(q('.zq-map2d-card')).toBeNull();
+  });
+
   it('titles an empty team 0/0 and shows the legend', () => {
     mount(game({ team: [] }));
     expect(q('.zq-mapscreen-team h2')!.textContent).toBe('Команда · 0/0');

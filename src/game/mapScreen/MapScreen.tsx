@@ -8,10 +8,10 @@ import { Card, CardHeader, Chip, Icon, IsolatedName } from '../../app/ui';
 import { useNow } from '../../app/useNow';
 import { gridLabel, useGameData, useGameState, type GameState } from '../../gamelink';
 import { eventMapParams, mapSizeOf, memberStatus } from '../dashboard';
-import { MapView2D, mapLayersSetting, type MapFocus, type MapSelection } from '../map2d';
+import { MapView2D, mapLayersSetting, type MapFocus, type MapLayers, type MapSelection } from '../map2d';
 import { Map3DLazy, mapViewSetting, type MapViewKind } from '../map3dView';
 import { ManualMapPanel, useReliefPack } from '../mapService';
-import { focusFromQuery, lastRaid, map3dFailureLine, mapLayerChips } from './mapScreenModel';
+import { focusFromQuery, lastRaid, map3dFailureLine, mapLayerChips, selectionLayer } from './mapScreenModel';
 import './mapScreen.css';
 
 function useSetting<T>(setting: { readonly subscribe: (l: () => void) => () => void; readonly get: () => T }): T {
@@ -43,6 +43,22 @@ export function MapScreen() {
 
   useEffect(() => setSelection(null), [state.mode]);
 
+  // A layer turned off takes the card of what it drew with it.
+  const flipLayer = (layer: keyof MapLayers) => {
+    const off = layers[layer];
+    mapLayersSetting.set((l) => ({ ...l, [layer]: !l[layer] }));
+    if (off && selection && selectionLayer(state, selection) === layer) setSelection(null);
+  };
+
+  // A teammate picked in the list is selected and the map centres on them.
+  const pickMember = (steamId: string) => {
+    setSelection({ type: 'member', id: steamId });
+    const m = state.team.find((t) => t.steamId === steamId);
+    if (!m) return;
+    nonce.current += 1;
+    setFocus({ x: m.x, y: m.y, nonce: nonce.current });
+  };
+
   const choose = (kind: MapViewKind) => {
     setFailure(null);
     mapViewSetting.set(kind);
@@ -58,7 +74,7 @@ export function MapScreen() {
       <div className="zq-mapscreen-toolbar">
         <div className="zq-mapscreen-chips" role="group" aria-label="Слои карты">
           {mapLayerChips.map(({ layer, label }) => (
-            <Chip key={layer} active={layers[layer]} onClick={() => mapLayersSetting.set((l) => ({ ...l, [layer]: !l[layer] }))}>
+            <Chip key={layer} active={layers[layer]} onClick={() => flipLayer(layer)}>
               {label}
             </Chip>
           ))}
@@ -95,7 +111,7 @@ export function MapScreen() {
           ) : null}
         </div>
         <aside className="zq-mapscreen-side">
-          <TeamCard state={state} now={now} size={size} onPick={(id) => setSelection({ type: 'member', id })} />
+          <TeamCard state={state} now={now} size={size} onPick={pickMember} />
           <LegendCard />
           <LastRaidCard events={events} now={now} />
         </aside>

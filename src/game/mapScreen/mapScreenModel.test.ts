@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { GameEvent } from '../../gamelink';
-import { focusFromQuery, lastRaid, map3dFailureLine, noWebGlText } from './mapScreenModel';
+import { makeLiveState, type GameEvent, type GameState } from '../../gamelink';
+import { focusFromQuery, lastRaid, map3dFailureLine, noWebGlText, selectionLayer } from './mapScreenModel';
 
 describe('focusFromQuery', () => {
   it.each([
@@ -36,5 +36,23 @@ describe('the map screen texts and the last raid', () => {
   it('says why 3D is not shown: no WebGL, or the build failure with its text', () => {
     expect(map3dFailureLine()).toBe(noWebGlText);
     expect(map3dFailureLine('Плитка высот повреждена')).toBe('Плитка высот повреждена — показана обычная карта.');
+  });
+});
+
+describe('selectionLayer', () => {
+  const state: GameState = {
+    ...makeLiveState('live'),
+    markers: [{ id: 'm1', kind: 'cargo', x: 1, y: 2 }],
+    deaths: [{ id: 'd1', x: 3, y: 4, label: 'Ворон' }],
+    map: { size: 3000, remoteImage: false, imageMargin: 0, monuments: [{ id: 'mo1', kind: 'airfield', label: 'Аэропорт', x: 5, y: 6 }] },
+  };
+  it.each([
+    [{ type: 'member', id: 's1' }, 'team'],
+    [{ type: 'marker', id: 'm1' }, 'events'],
+    [{ type: 'marker', id: 'd1' }, 'deaths'],
+    [{ type: 'marker', id: 'mo1' }, 'monuments'],
+    [{ type: 'marker', id: 'gone' }, null],
+  ] as const)('%j is drawn by %s', (selection, layer) => {
+    expect(selectionLayer(state, selection)).toBe(layer);
   });
 });

@@ -1,7 +1,7 @@
 // What the map screen works out from its route and the game: the focus asked for, the layer chips and the
 // last raid. Pure, so the screen and the tests share it.
-import { parseGridLabel, type GameEvent } from '../../gamelink';
-import type { MapLayers } from '../map2d';
+import { parseGridLabel, type GameEvent, type GameState } from '../../gamelink';
+import type { MapLayers, MapSelection } from '../map2d';
 
 export const mapLayerChips: readonly { readonly layer: keyof MapLayers; readonly label: string }[] = Object.freeze([
   { layer: 'team', label: 'Команда' },
@@ -37,5 +37,14 @@ export function focusFromQuery(param: (name: string) => string | null, mapSize: 
 /** The newest raid of the feed (oldest first) by arrival; alarms do not count. */
 export function lastRaid(events: readonly GameEvent[]): GameEvent | null {
   for (let i = events.length - 1; i >= 0; i--) if (events[i]!.kind === 'raid') return events[i]!;
+  return null;
+}
+
+/** The layer that draws what a selection names (a member, an event marker, a death mark or a monument), or null. */
+export function selectionLayer(state: GameState, selection: MapSelection): keyof MapLayers | null {
+  if (selection.type === 'member') return 'team';
+  if (state.markers.some((m) => m.id === selection.id)) return 'events';
+  if (state.deaths.some((d) => d.id === selection.id)) return 'deaths';
+  if (state.map?.monuments.some((m) => m.id === selection.id)) return 'monuments';
   return null;
 }

@@ -3,6 +3,7 @@ import { startLocalConnector, type LocalConnector } from '../../../dev/connector
 import { MapPackClient, MapServiceError, isPackKey, tileLoadsAtOnce, type MapServiceFetch } from './mapPackClient';
 import { mapPackCacheName, packCacheAddress, trimPackCache } from './packCache';
 import { memoryCaches } from './testCaches';
+import { ExactPackHeightSource } from '../relief';
 
 // The local connector's map service over loopback; its own island is 1000 m with levels 256 and 512.
 let c: LocalConnector;
@@ -166,6 +167,31 @@ describe('the tile loader', () => {
     sent.length = 0;
     expect(await load('h-256-0-0.bin')).toEqual(first);
     expect(sent).toHaveLength(1);
+  });
+
+  it('keeps no damaged tile: one served damaged once is asked for again on the next attempt', async () => {
+    const caches = memoryCaches();
+    let damageNext = true;
+    const { client, sent } = clientOf({
+      caches,
+      fetch: async (url, init) => {
+        const res = await globalThis.fetch(url, init);
+        if (!url.endsWith('/h-256-0-0.bin') || !damageNext) return res;
+        damageNext = false;
+        // The first answer loses its tail, as a cut-off transfer does.
+        const bytes = new Uint8Array(await res.arrayBuffer());
+        return new Response(bytes.subarray(0, bytes.length - 40), { status: 200 });
+      },
+    });
+    const ready = await readyPack(client);
+    const open = () => new ExactPackHeightSource({ meta: ready.meta!, load: client.loader(ready.key), maxLevel: 256 }).load({ image: null, mapSize: 1000, imageMargin: 0 });
+    await expect(open()).rejects.toThrow('Плитка высот повреждена');
+    expect(caches.addresses(mapPackCacheName)).not.toContain(packCacheAddress(ready.key, 'h-256-0-0.bin'));
+    sent.length = 0;
+    expect((await open()).width).toBe(256);
+    expect(sent.map((s) => s.url.split('/').at(-1))).toContain('h-256-0-0.bin');
+    // Whole now, so it stays.
+    expect(caches.addresses(mapPackCacheName)).toContain(packCacheAddress(ready.key, 'h-256-0-0.bin'));
   });
 
   it(`runs at most ${tileLoadsAtOnce} tile loads at once and still loads every tile`, async () => {

@@ -130,10 +130,11 @@ export class MapPackClient {
 
   /**
    * The pack's files by name. Tiles come from the file cache when it holds them, else from the service (at
-   * most `tileLoadsAtOnce` at a time) and are stored there; "meta.json" is never cached.
+   * most `tileLoadsAtOnce` at a time) and are stored there; "meta.json" is never cached. A tile the reader
+   * finds damaged is dropped from the cache (`forget`), so the next attempt asks the service again.
    */
   loader(key: string): PackFileLoader {
-    return async (name) => {
+    const load = async (name: string): Promise<Uint8Array> => {
       const cache = name === 'meta.json' ? null : await openPackCache(this.#cacheStorage);
       const address = packCacheAddress(key, name);
       if (cache) {
@@ -154,6 +155,14 @@ export class MapPackClient {
       }
       return bytes;
     };
+    const forget = async (name: string): Promise<void> => {
+      try {
+        await (await openPackCache(this.#cacheStorage))?.delete(packCacheAddress(key, name));
+      } catch {
+        // A cache that cannot delete keeps the copy; nothing better can be done here.
+      }
+    };
+    return Object.assign(load, { forget });
   }
 
   /** Leaves at most three older packs in the file cache beside `key`'s; never fails. */

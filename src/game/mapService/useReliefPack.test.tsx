@@ -20,6 +20,7 @@ afterAll(() => c.close());
 
 let reachable: boolean;
 let token: string;
+let url: string;
 const statusListeners = new Set<() => void>();
 const setReachable = (on: boolean) =>
   act(() => {
@@ -34,6 +35,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   reachable = true;
   token = c.token;
+  url = c.url;
   asked = [];
   caches = memoryCaches();
   c.mapService.hold(false);
@@ -52,7 +54,7 @@ beforeEach(() => {
       get: (): ConnectorStatus => ({ ...initialConnectorStatus, configured: true, reachable }),
     },
     override: map3dOverrideSetting,
-    url: { get: () => c.url },
+    url: { get: () => url },
     token: { get: () => token },
     fetch,
     cacheStorage: caches,
@@ -175,6 +177,35 @@ describe('useReliefPack', () => {
     setReachable(true);
     await until(() => asked.length === count + 1);
     expect(asked.at(-1)).toBe('POST /api/map3d/request');
+  });
+
+  it('keeps a pack already opened through an outage and asks nothing again when the connector returns', async () => {
+    show(ownMap);
+    await c.mapService.idle();
+    await until(() => last().type === 'ready' || (last().type === 'preparing' && (last() as { status: unknown }).status !== null));
+    if (last().type !== 'ready') {
+      poll();
+      await until(() => last().type === 'ready');
+    }
+    const ready = last();
+    const count = asked.length;
+    setReachable(false);
+    act(() => void vi.advanceTimersByTime(10 * reliefPackPollMs));
+    setReachable(true);
+    await act(async () => new Promise<void>((resolve) => setImmediate(resolve)));
+    // The very same phase throughout: no estimate, no "asking" in between, so the view is not rebuilt.
+    expect(phases.slice(phases.indexOf(ready))).toEqual([ready]);
+    expect(asked.length).toBe(count);
+    // The same map from another connector address (a PC linked, say) is asked for anew.
+    url = c.url.replace('127.0.0.1', 'localhost');
+    setReachable(false);
+    setReachable(true);
+    await until(() => asked.length === count + 1);
+    // Another map is asked for as before.
+    c.mapService.hold(true);
+    show(mapOf(95));
+    await until(() => asked.length === count + 2);
+    expect(last().type).toBe('preparing');
   });
 
   it.each([

@@ -41,10 +41,23 @@ export function useReliefPack(map: ReliefMapFields | null | undefined, deps: Rel
   const latest = useRef({ spec, deps });
   latest.current = { spec, deps };
   const [phase, setPhase] = useState<ReliefPackPhase>(off);
+  // The pack last opened, with the spec it was asked for and the connector it came from. A pack never
+  // changes under its key, so while both stay the same it is kept through a connector outage and not asked
+  // for again when the connector returns: the 3D view changes only when the map does. Another connector
+  // (a PC linked or unlinked) asks anew, as the kept source would still load its tiles from the old one.
+  const opened = useRef<{ readonly specText: string; readonly url: string; readonly phase: ReliefPackPhase } | null>(null);
 
   useEffect(() => {
     const { spec: wanted, deps: d } = latest.current;
     const token = d.token.get();
+    const url = d.url.get();
+    const held = opened.current;
+    if (token === '') {
+      opened.current = null;
+    } else if (held && held.specText === specText && held.url === url && specText !== '') {
+      setPhase(held.phase);
+      return;
+    }
     if (token === '' || !reachable) {
       setPhase(off);
       return;
@@ -54,12 +67,16 @@ export function useReliefPack(map: ReliefMapFields | null | undefined, deps: Rel
       return;
     }
     const client = new MapPackClient({
-      url: d.url.get(),
+      url,
       token: () => d.token.get(),
       ...(d.fetch ? { fetch: d.fetch } : {}),
       ...(d.cacheStorage !== undefined ? { cacheStorage: d.cacheStorage } : {}),
     });
-    const process = new ReliefPackProcess({ client, onPhase: setPhase, maxLevel: (d.maxLevel ?? terrainTextureSize)(), ...(d.pollMs ? { pollMs: d.pollMs } : {}) });
+    const onPhase = (next: ReliefPackPhase): void => {
+      if (next.type === 'ready') opened.current = { specText, url, phase: next };
+      setPhase(next);
+    };
+    const process = new ReliefPackProcess({ client, onPhase, maxLevel: (d.maxLevel ?? terrainTextureSize)(), ...(d.pollMs ? { pollMs: d.pollMs } : {}) });
     process.start(wanted);
     return () => process.cancel();
   }, [specText, reachable]);

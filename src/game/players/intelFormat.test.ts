@@ -22,11 +22,11 @@ describe('intel numbers', () => {
 
   it.each([
     [null, '—'],
-    [0.1523, '15.2%'],
-    [0, '0.0%'],
-    [1, '100.0%'],
-    [0.00049, '0.0%'],
-  ] as const)('formatPercent(%s) is %s with a point', (fraction, text) => {
+    [0.1523, '15,2%'],
+    [0, '0,0%'],
+    [1, '100,0%'],
+    [0.00049, '0,0%'],
+  ] as const)('formatPercent(%s) is %s with a comma, as the other numbers', (fraction, text) => {
     expect(formatPercent(fraction)).toBe(text);
   });
 });
@@ -44,8 +44,8 @@ describe('intel ages', () => {
     [NOW - 60 * DAY, '2 мес. назад'],
     [NOW - 75 * DAY, '3 мес. назад'],
     [NOW - 699 * DAY, '23 мес. назад'],
-    [NOW - 700 * DAY, '1.9 г. назад'],
-    [NOW - 1095 * DAY, '3.0 г. назад'],
+    [NOW - 700 * DAY, '1,9 г. назад'],
+    [NOW - 1095 * DAY, '3,0 г. назад'],
   ] as const)('formatDaysAgo(%s) is %s', (time, text) => {
     expect(formatDaysAgo(time, NOW)).toBe(text);
   });
@@ -57,9 +57,9 @@ describe('intel ages', () => {
     [NOW - 10 * DAY, '1 мес.'],
     [NOW - YEAR / 12 * 1.6, '2 мес.'],
     [NOW - YEAR + 1000, '12 мес.'],
-    [NOW - YEAR, '1.0 г.'],
-    [NOW - 6 * YEAR, '6.0 г.'],
-    [NOW - 2.26 * YEAR, '2.3 г.'],
+    [NOW - YEAR, '1,0 г.'],
+    [NOW - 6 * YEAR, '6,0 г.'],
+    [NOW - 2.26 * YEAR, '2,3 г.'],
   ] as const)('formatAccountAge(%s) is %s', (time, text) => {
     expect(formatAccountAge(time, NOW)).toBe(text);
   });

@@ -20,10 +20,10 @@ export function formatNumber(value: number | null | undefined, digits = 0): stri
   return f.format(value);
 }
 
-/** A fraction as a percentage with one decimal written with a point (0.1523 gives "15.2%"); "—" for none. */
+/** A fraction as a percentage with one decimal, for ru-RU like every number of the card (0.1523 gives "15,2%"); "—" for none. */
 export function formatPercent(fraction: number | null | undefined): string {
   if (fraction === null || fraction === undefined || !Number.isFinite(fraction)) return '—';
-  return `${(fraction * 100).toFixed(1)}%`;
+  return `${formatNumber(fraction * 100, 1)}%`;
 }
 
 /** How long ago, in whole days, then months of 30 days, then years of 365 days with one decimal. */
@@ -34,14 +34,14 @@ export function formatDaysAgo(time: number | null | undefined, now: number = Dat
   if (d === 1) return 'вчера';
   if (d < 60) return `${d} дн. назад`;
   if (d < 700) return `${Math.round(d / 30)} мес. назад`;
-  return `${(d / 365).toFixed(1)} г. назад`;
+  return `${formatNumber(d / 365, 1)} г. назад`;
 }
 
 /** An account's age: years of 365.25 days with one decimal from one year, else whole months (at least 1). */
 export function formatAccountAge(time: number | null | undefined, now: number = Date.now()): string {
   if (time === null || time === undefined || !Number.isFinite(time)) return '—';
   const y = (now - time) / YEAR_MS;
-  if (y >= 1) return `${y.toFixed(1)} г.`;
+  if (y >= 1) return `${formatNumber(y, 1)} г.`;
   return `${Math.max(1, Math.round(y * 12))} мес.`;
 }
 

@@ -88,11 +88,11 @@ describe('player card and panels', () => {
     expect([...host().querySelectorAll('bdi')].map((b) => b.textContent)).toContain(name);
   });
 
-  it('writes the statistics with a decimal comma and shares with a point, or the note without statistics', () => {
+  it('writes the statistics and the shares with a decimal comma, or the note without statistics', () => {
     const p = profile({ derived: { ...base.profile.derived, kdr: 1.5207, accuracy: 0.1523, headshotRate: null } });
     render(<PlayerStatsPanel profile={p} now={NOW} />);
     expect(text()).toContain('КДР1,52');
-    expect(text()).toContain('Точность (по игрокам)15.2%');
+    expect(text()).toContain('Точность (по игрокам)15,2%');
     expect(text()).toContain('Хедшоты—');
     expect(text()).toContain('Был в сетисейчас в игре');
     expect(text()).toContain('Бой — 61% активности по статистике');

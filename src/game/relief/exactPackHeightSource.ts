@@ -18,7 +18,14 @@ import {
 } from './reliefPack';
 
 /** Reads one file of the pack by name. */
-export type PackFileLoader = (name: string) => Promise<Uint8Array>;
+export interface PackFileLoader {
+  (name: string): Promise<Uint8Array>;
+  /**
+   * Drops what the loader keeps of a file that turned out damaged (a cached tile), so that the next load
+   * asks for it again; never fails.
+   */
+  readonly forget?: (name: string) => Promise<void>;
+}
 
 export interface ExactPackOptions {
   readonly meta: ReliefPackMeta;
@@ -38,14 +45,19 @@ const tileSamples = packTileSize * packTileSize;
 
 async function inflateTile(load: PackFileLoader, name: string, length: number, damaged: string): Promise<Uint8Array> {
   const bytes = await load(name);
-  let raw: Uint8Array;
+  let raw: Uint8Array | null = null;
+  let cause: InflateError | undefined;
   try {
     raw = await inflateBytes(bytes, length);
   } catch (error) {
-    if (error instanceof InflateError) throw new ReliefPackError(damaged, { cause: error });
-    throw error;
+    if (!(error instanceof InflateError)) throw error;
+    cause = error;
   }
-  if (raw.length !== length) throw new ReliefPackError(damaged);
+  if (raw === null || raw.length !== length) {
+    // A damaged copy kept by the loader would fail every later attempt the same way.
+    await load.forget?.(name);
+    throw new ReliefPackError(damaged, cause ? { cause } : undefined);
+  }
   return raw;
 }
 

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
+import { logCutTexts } from '../connectorApiRecords';
 import { DiagnosticsScreen, diagnosticsFileName, diagnosticsTexts, type DiagnosticsScreenDeps } from './DiagnosticsScreen';
 import { scriptedConnector } from './testConnector';
 
@@ -73,6 +74,21 @@ describe('the diagnostics screen', () => {
     expect([pill.textContent, pill.className.includes('zq-pill--online')]).toEqual([count, true]);
     expect(host().querySelector('[aria-label="Обезличенный журнал"]')?.textContent).toBe('Журнал пуст');
     expect(host().querySelector('.zq-card-header .zq-mono')?.textContent).toBe('0');
+  });
+
+  it.each([
+    ['6000 lines', Array.from({ length: 6000 }, (_, i) => `строка ${i}`), 5000, logCutTexts.older(1001), 'строка 1001'],
+    ['a line of 30000 characters', ['начало', 'x'.repeat(30_000)], 2, 'начало', 'x'.repeat(2000 - logCutTexts.line.length) + logCutTexts.line],
+  ])('shows a log of %s cut to its newest lines, each within bounds and marked, and saves it as shown', async (_name, log, shown, first, second) => {
+    const { c, deps, saved } = setup();
+    c.answer('/api/diagnostics', 200, { checks: [], log });
+    await show(deps);
+    expect(alerts()).toEqual([]);
+    const lines = host().querySelector('[aria-label="Обезличенный журнал"]')!.textContent!.split('\n');
+    expect([lines.length, lines[0], lines[1], lines.at(-1)]).toEqual([shown, first, second, log.at(-1)!.length > 2000 ? second : log.at(-1)]);
+    await click('Скачать обезличенный лог');
+    const report = JSON.parse(await saved[0]!.blob.text()) as { log: string[] };
+    expect(report.log).toEqual(lines);
   });
 
   it('without a connector token shows only the note and the access text', async () => {

@@ -58,8 +58,6 @@ describe('PC link screen in Chromium', () => {
     dir = mkdtempSync(join(tmpdir(), 'zq-link-'));
     vite = await startViteServer();
     connector = await startLocalConnector({ tickMs: 0, picturePixels: 256 });
-    // The connector program answers its health check; the stand-in adds it when it has none.
-    if (!connector.routes.match('GET', '/api/health')) connector.routes.add('GET', '/api/health', () => ({ status: 200, json: { ok: true } }));
     pc = await startLocalPc({ connectorUrl: connector.url, connectorToken: connector.token });
   });
   afterAll(async () => {
@@ -111,6 +109,7 @@ describe('PC link screen in Chromium', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Подключено к ПК' }).count()).toBe(1);
 
     await page.getByRole('button', { name: 'Отвязать' }).click();
+    await page.getByRole('button', { name: 'Да, отвязать' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Подключить к ПК' }).count()).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('zq.mode'))).toBe('"demo"');
     await page.reload();
@@ -146,5 +145,6 @@ describe('PC link screen in Chromium', () => {
     await page.getByRole('button', { name: 'Подключить' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Подключено к ПК' }).count()).toBe(1);
     await page.getByRole('button', { name: 'Отвязать' }).click();
+    await page.getByRole('button', { name: 'Да, отвязать' }).click();
   });
 });

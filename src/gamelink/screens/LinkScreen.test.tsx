@@ -162,7 +162,10 @@ describe('the linked face', () => {
   it.each([
     [async () => new Response('{}', { status: 200 }), linkTexts.ok],
     [async () => new Response(null, { status: 401 }), linkTexts.unauthorized],
-    [async () => new Response(null, { status: 503 }), 'Шлюз ответил 503'],
+    [async () => new Response(null, { status: 404 }), 'Шлюз на ПК отвечает, но connector за ним не знает проверки связи (HTTP 404)'],
+    [async () => new Response('{"error":"upstream_unavailable"}', { status: 502 }), 'Шлюз на ПК отвечает, но connector на ПК не запущен или недоступен (HTTP 502)'],
+    [async () => new Response(null, { status: 503 }), 'Шлюз на ПК отвечает, но connector на ПК не запущен или недоступен (HTTP 503)'],
+    [async () => new Response(null, { status: 500 }), 'Проверка связи не прошла: connector на ПК ответил ошибкой (HTTP 500)'],
     [async () => Promise.reject(new TypeError('Связь с ПК потеряна')), linkTexts.noAnswer],
   ])('reports the check (%#)', async (fetchImpl, text) => {
     const { deps } = makeDeps({ fetch: vi.fn(fetchImpl) });
@@ -188,10 +191,17 @@ describe('the linked face', () => {
     }
   });
 
-  it('unlinks without asking and switches to the demo', async () => {
+  it('asks before unlinking: "Отмена" keeps the link, "Да, отвязать" drops it', async () => {
     const { deps, calls } = makeDeps();
     render(LINK, deps);
     await click('Отвязать');
+    expect(calls).toEqual([]);
+    expect(host().textContent).toContain(linkTexts.unlinkQuestion);
+    await click('Отмена');
+    expect(calls).toEqual([]);
+    expect(host().textContent).not.toContain(linkTexts.unlinkQuestion);
+    await click('Отвязать');
+    await click('Да, отвязать');
     expect(calls).toEqual(['forget']);
   });
 

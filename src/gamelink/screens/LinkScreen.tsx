@@ -23,7 +23,13 @@ export const linkTexts = {
   ok: 'Связь с ПК есть, канал зашифрован',
   unauthorized: 'ПК не принял привязку — привяжите заново',
   noAnswer: 'ПК не отвечает или привязка отозвана: шлюз запущен, телефон в той же сети? Если вы отозвали телефон на ПК — привяжите заново.',
+  /** The gateway answered for the connector but reached none (its 502) or one that is not ready. */
+  noConnector: (status: number) => `Шлюз на ПК отвечает, но connector на ПК не запущен или недоступен (HTTP ${status})`,
+  /** The connector behind the gateway does not know the check's address. */
+  notServed: (status: number) => `Шлюз на ПК отвечает, но connector за ним не знает проверки связи (HTTP ${status})`,
+  failed: (status: number) => `Проверка связи не прошла: connector на ПК ответил ошибкой (HTTP ${status})`,
   lockRefused: 'Подтверждение не пройдено — настройка не изменена',
+  unlinkQuestion: 'Отвязать это устройство от ПК? Игра и мессенджер перестанут идти через ПК; чтобы вернуть связь, понадобится новый код привязки.',
 } as const;
 
 const CHECK_TIMEOUT_MS = 5000;
@@ -65,7 +71,9 @@ export async function checkPcLink(link: PhoneLink, fetchImpl: PhoneLinkScreenDep
     const res = await fetchImpl(`${link.base}/c/api/health`, { cache: 'no-store', signal: ctl.signal });
     if (res.status >= 200 && res.status <= 299) return linkTexts.ok;
     if (res.status === 401) return linkTexts.unauthorized;
-    return `Шлюз ответил ${res.status}`;
+    if (res.status === 404) return linkTexts.notServed(res.status);
+    if (res.status >= 502 && res.status <= 504) return linkTexts.noConnector(res.status);
+    return linkTexts.failed(res.status);
   } catch {
     return linkTexts.noAnswer;
   } finally {
@@ -299,6 +307,7 @@ function PairingFace({ deps }: { readonly deps: PhoneLinkScreenDeps }) {
 
 function LinkedFace({ link, deps }: { readonly link: PhoneLink; readonly deps: PhoneLinkScreenDeps }) {
   const [status, setStatus] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState(false);
   const [lockMs, setLockMs] = useState(() => deps.lockTimeout());
   const native = deps.nativeShell();
   const mounted = useRef(true);
@@ -340,14 +349,28 @@ function LinkedFace({ link, deps }: { readonly link: PhoneLink; readonly deps: P
       <p className="zq-body zq-link-status" aria-live="polite">
         {status ?? ''}
       </p>
-      <div className="zq-link-actions">
-        <Button icon="refresh" onClick={() => void check()}>
-          Проверить связь
-        </Button>
-        <Button variant="danger" onClick={unlink}>
-          Отвязать
-        </Button>
-      </div>
+      {confirming ? (
+        <div className="zq-link-confirm" role="group" aria-label="Отвязать ПК">
+          <p className="zq-body">{linkTexts.unlinkQuestion}</p>
+          <div className="zq-link-actions">
+            <Button variant="danger" onClick={unlink}>
+              Да, отвязать
+            </Button>
+            <Button variant="ghost" onClick={() => setConfirming(false)}>
+              Отмена
+            </Button>
+          </div>
+        </div>
+      ) : (
+        <div className="zq-link-actions">
+          <Button icon="refresh" onClick={() => void check()}>
+            Проверить связь
+          </Button>
+          <Button variant="danger" onClick={() => setConfirming(true)}>
+            Отвязать
+          </Button>
+        </div>
+      )}
       {native ? (
         <section className="zq-link-lock">
           <h3 className="zq-h3">Защита приложения</h3>

@@ -72,6 +72,10 @@ describe('the pairing screen', () => {
     ({ page, problems } = await openApp(env.chrome.context, env.world, '#/pairing'));
     await expect.poll(() => stepStates(page), { timeout: 45_000 }).toEqual(['active', 'todo', 'todo']);
     expect(await page.getByText('Войти в один клик: расширение для Chrome').count()).toBe(1);
+    // Plain links take the theme's link colour, never the browser's blue.
+    const linkColours = await page.locator('.zq-pairing a:not(.zq-button)').evaluateAll((list) => list.map((a) => getComputedStyle(a).color));
+    expect(linkColours.length).toBeGreaterThan(0);
+    expect(new Set(linkColours)).toEqual(new Set(['rgb(232, 130, 90)']));
     await page.getByRole('button', { name: 'Вставить ссылку вручную' }).click();
     const field = page.getByLabel('Ссылка rust-plus');
     await field.fill('Location: https://companion-rust.facepunch.com/app');

@@ -3,3 +3,4 @@ export { MessageMenu, messageMenuItems, type MessageActions } from './MessageMen
 export { ForwardDialog, REPORT_REASON_MAX, ReportDialog, forwardChatTitle, forwardTargets, messageGist, type ForwardDialogProps, type ReportDialogProps } from './dialogs';
 export { PinnedBar, type PinnedBarProps } from './PinnedBar';
 export { MessageSearchDialog, SEARCH_LIMIT, type MessageSearchDialogProps, type MessageSearchHit, type MessageSearchSource } from './MessageSearchDialog';
+export { confirmTexts, platformConfirm, type ConfirmAction } from './confirmations';

@@ -1,4 +1,5 @@
 // Texts of dates and sizes shown beside messages and files.
+import { ruTenths } from '../../app/format';
 
 let dateTime: Intl.DateTimeFormat | null = null;
 
@@ -16,9 +17,9 @@ export function shortDateTime(ts: number): string {
   return shortDate.format(ts);
 }
 
-/** "1023 Б", "1.0 КБ", "16.0 МБ": binary units with one decimal. */
+/** "1023 Б", "84,1 КБ", "16,0 МБ": binary units with one decimal, written the Russian way. */
 export function fileSizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} Б`;
-  if (bytes < 1_048_576) return `${(bytes / 1024).toFixed(1)} КБ`;
-  return `${(bytes / 1_048_576).toFixed(1)} МБ`;
+  if (bytes < 1_048_576) return `${ruTenths(bytes / 1024)} КБ`;
+  return `${ruTenths(bytes / 1_048_576)} МБ`;
 }

@@ -108,7 +108,8 @@ describe('ChatList filter and the official channel', () => {
 
 describe('ChatList rows', () => {
   it.each<[string, Partial<ChatView>, string]>([
-    ['a left chat says so even with messages', { active: false, last: { text: 'привет', ts: 1, mine: false } }, 'Вы вышли из чата'],
+    // Left or removed by another member: the device cannot tell which, so the line claims neither.
+    ['an inactive chat says so even with messages', { active: false, last: { text: 'привет', ts: 1, mine: false } }, 'Вы больше не участник чата'],
     ['an own last message', { last: { text: 'иду', ts: 1, mine: true } }, 'Вы: иду'],
     ['no message yet', {}, 'Нет сообщений'],
     ['a sticker', { last: { text: 'Стикер', ts: 1, mine: false } }, 'Стикер'],

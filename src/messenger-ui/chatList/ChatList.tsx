@@ -5,6 +5,7 @@ import type { ChatFolder, ChatView, PubSummary } from '../../account/messenger';
 import { formatTime } from '../../app/format';
 import { EmptyState, Icon, IsolatedName, Tabs, cx } from '../../app/ui';
 import { InitialAvatar } from '../badges';
+import { composerClosedTexts } from '../composer';
 import { chatTitle } from './chatTitle';
 import { ALL_TAB, chatListTabs, currentTab, visibleChats } from './chatListView';
 import './chatList.css';
@@ -55,7 +56,7 @@ function Counters({ mentions, replies = 0, unread, muted }: { readonly mentions:
 }
 
 function lastLine(chat: ChatView): string {
-  if (!chat.active) return 'Вы вышли из чата';
+  if (!chat.active) return composerClosedTexts.notMember;
   if (!chat.last) return 'Нет сообщений';
   return chat.last.mine ? `Вы: ${chat.last.text}` : chat.last.text;
 }

@@ -55,6 +55,33 @@ describe('Composer', () => {
     expect(onTyping).toHaveBeenCalledWith(true);
   });
 
+  it('typing during a slow send is kept and every Enter sends, in order; a failure puts the unsent texts back', async () => {
+    const held: { text: string; settle: (error?: Error) => void }[] = [];
+    const onSend = vi.fn((text: string) => new Promise<void>((resolve, reject) => held.push({ text, settle: (error) => (error ? reject(error) : resolve()) })));
+    composer({ onSend });
+    await type('да');
+    await act(async () => void key('Enter'));
+    await type('бе');
+    expect(area().value).toBe('бе');
+    await type('бегу');
+    await act(async () => void key('Enter'));
+    await type('уже');
+    await act(async () => void key('Enter'));
+    expect(held.map((h) => h.text)).toEqual(['да']);
+    await act(async () => held[0]!.settle());
+    await act(async () => held[1]!.settle());
+    await act(async () => held[2]!.settle());
+    expect([held.map((h) => h.text), area().value]).toEqual([['да', 'бегу', 'уже'], '']);
+
+    await type('раз');
+    await act(async () => void key('Enter'));
+    await type('два');
+    await act(async () => void key('Enter'));
+    await type('три');
+    await act(async () => held[3]!.settle(new Error('Нет связи с сервером')));
+    expect([area().value, host().querySelector('[role=alert]')?.textContent, onSend.mock.calls.length]).toEqual(['раз\nдва\nтри', 'Нет связи с сервером', 4]);
+  });
+
   it('mentions only picked names: "@Bo" + Bob gives "@Bob " and his id; removing the name sends none', async () => {
     const props = composer({ members: [{ userId: 'u-bob', displayName: 'Bob' }, { userId: 'u-boris', displayName: 'Борис' }, { userId: 'u-ann', displayName: 'Ann' }] });
     await type('hi @Bo');

@@ -20,6 +20,8 @@ export interface ComposerProps {
   readonly onSend: (text: string, mentions: string[]) => Promise<unknown>;
   readonly onFile: (file: File, caption: string) => Promise<unknown>;
   readonly disabled?: boolean;
+  /** Why the user cannot write here: while disabled, said in a box in place of the composer. */
+  readonly closedText?: string | undefined;
   /** A reply target is set. */
   readonly reply?: boolean;
   readonly replyText?: string;
@@ -101,18 +103,53 @@ export function Composer(props: ComposerProps) {
     });
   };
 
+  // Texts sent with Enter wait here behind the one in flight, each with the send it was typed for: the
+  // field is free at once, so what is typed during a slow send is never wiped and no Enter is dropped.
+  const queue = useRef<{ readonly text: string; readonly mentions: string[]; readonly send: ComposerProps['onSend'] }[]>([]);
+  const draining = useRef<Promise<void> | null>(null);
+  const latestTyping = useRef(onTyping);
+  latestTyping.current = onTyping;
+
+  const drain = (): Promise<void> => {
+    draining.current ??= (async () => {
+      try {
+        while (queue.current.length > 0) {
+          const next = queue.current[0]!;
+          try {
+            await next.send(next.text, next.mentions);
+          } catch (e) {
+            // The failed text and the ones behind it go back into the field, before what was typed since.
+            const unsent = queue.current.splice(0).map((q) => q.text);
+            setText((now) => [...unsent, now].filter((t) => t.trim() !== '').join('\n'));
+            setError(errorText(e, 'Не удалось отправить'));
+            return;
+          }
+          queue.current.shift();
+          latestTyping.current?.(false);
+        }
+      } finally {
+        draining.current = null;
+      }
+    })();
+    return draining.current;
+  };
+
   const submit = async () => {
     if ((trimmed === '' && staged.length === 0) || busy || disabled) return;
-    setBusy(true);
     setError(null);
+    if (!(editMode && onEditSave) && staged.length === 0) {
+      queue.current.push({ text: trimmed, mentions: mentionIds(trimmed, picked.current), send: onSend });
+      picked.current.clear();
+      setText('');
+      await drain();
+      return;
+    }
+    setBusy(true);
     try {
+      // Files and edits go after the texts sent before them.
+      await draining.current;
       if (editMode && onEditSave) {
         await onEditSave(trimmed);
-        setText('');
-      } else if (staged.length === 0) {
-        await onSend(trimmed, mentionIds(trimmed, picked.current));
-        onTyping?.(false);
-        picked.current.clear();
         setText('');
       } else {
         const batch = [...staged];
@@ -191,6 +228,9 @@ export function Composer(props: ComposerProps) {
   const toolsOff = disabled || busy;
   const recorders = trimmed === '' && staged.length === 0 && !editMode;
   const canSend = (trimmed !== '' || staged.length > 0) && !busy && !disabled;
+
+  // Everything typed stays in the state above, should writing become possible again.
+  if (disabled && props.closedText) return <p className="zq-composer zq-composer-closed zq-small">{props.closedText}</p>;
 
   return (
     <form

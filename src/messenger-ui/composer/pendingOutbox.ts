@@ -1,4 +1,5 @@
-// Texts handed to the client and not yet confirmed, for the page's life (in memory only: lost on reload).
+// Texts handed to the client and not yet confirmed, for the page's life (in memory only: a text that cannot
+// reach the relay is handed to the client to keep sealed, and outlives a reload there).
 // The messages screen appends an entry and starts its send; the timeline draws the open chat's entries as
 // bubbles at its end, with retry and discard.
 import { useSyncExternalStore } from 'react';
@@ -92,18 +93,21 @@ export function usePendingOutbox(store: PendingOutboxStore = pendingOutbox): rea
 }
 
 export const OUTBOX_ID_PREFIX = 'out:';
+/** Texts the client keeps sealed until the relay can be reached (they outlive a reload). */
+export const HELD_ID_PREFIX = 'held:';
+
+type PendingText = Pick<OutboxEntry, 'text' | 'ts' | 'replyTo'>;
+
+function ownMessage(id: string, e: PendingText, selfId: string): StoredMessage {
+  return { id, ts: e.ts, from: { userId: selfId, deviceId: '' }, mine: true, text: e.text, ...(e.replyTo !== undefined ? { replyTo: e.replyTo } : {}), reactions: {} };
+}
 
 /** A chat's entries shaped as own messages, in outbox order, for the end of its timeline. */
 export function outboxMessages(entries: readonly OutboxEntry[], chatId: string, selfId: string): StoredMessage[] {
-  return entries
-    .filter((e) => e.chatId === chatId)
-    .map((e) => ({
-      id: `${OUTBOX_ID_PREFIX}${e.key}`,
-      ts: e.ts,
-      from: { userId: selfId, deviceId: '' },
-      mine: true,
-      text: e.text,
-      ...(e.replyTo !== undefined ? { replyTo: e.replyTo } : {}),
-      reactions: {},
-    }));
+  return entries.filter((e) => e.chatId === chatId).map((e) => ownMessage(`${OUTBOX_ID_PREFIX}${e.key}`, e, selfId));
+}
+
+/** A chat's held texts shaped as own messages, oldest first; they stand before the outbox entries. */
+export function heldMessages(held: readonly (PendingText & { readonly key: string })[], selfId: string): StoredMessage[] {
+  return held.map((e) => ownMessage(`${HELD_ID_PREFIX}${e.key}`, e, selfId));
 }

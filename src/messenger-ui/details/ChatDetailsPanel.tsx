@@ -7,6 +7,7 @@ import type { ChatView, MessengerClient } from '../../account/messenger';
 import { errorText } from '../../app/errors';
 import { pluralRu } from '../../app/format';
 import { Button, Icon, IsolatedName, Overline, StatusLine } from '../../app/ui';
+import { confirmTexts, platformConfirm } from '../actions';
 import { E2eBadge, InitialAvatar } from '../badges';
 import { EncryptionRow } from '../security';
 import { ChatOrganisation } from './ChatOrganisation';
@@ -60,8 +61,6 @@ export const detailsTexts = {
   rotated: 'Ключи этого устройства в чате обновлены',
 } as const;
 
-const platformConfirm = (question: string): boolean => globalThis.confirm?.(question) ?? false;
-
 export function ChatDetailsPanel({ chat, client, selfId, onClose, onLeft, confirm = platformConfirm }: ChatDetailsPanelProps) {
   const [addText, setAddText] = useState('');
   const [busy, setBusy] = useState(false);
@@ -89,6 +88,8 @@ export function ChatDetailsPanel({ chat, client, selfId, onClose, onLeft, confir
   };
 
   const dm = chat.kind === 'dm';
+  // A broadcast's membership is its owner's and admins' (those who may post): a subscriber sees none of it.
+  const managesMembers = !dm && chat.active && (chat.kind !== 'broadcast' || chat.canPost);
   const peer = dm ? chat.members.find((m) => m.userId !== selfId) : undefined;
   const bans = chat.canBan ? (chat.bans ?? []) : [];
   const count = chat.members.length;
@@ -139,18 +140,19 @@ export function ChatDetailsPanel({ chat, client, selfId, onClose, onLeft, confir
                   {self ? ' (вы)' : null}
                 </span>
                 {m.devices > 1 ? <span className="zq-caption">{m.devices} устр.</span> : null}
-                {!dm && !self && chat.active ? (
+                {managesMembers && !self ? (
                   <button
                     type="button"
                     className="zq-button zq-button--ghost zq-details-mini"
                     aria-label={`Удалить ${m.displayName}`}
                     disabled={busy}
-                    onClick={() =>
+                    onClick={() => {
+                      if (!confirm(confirmTexts.removeMember(m.displayName))) return;
                       void run(async () => {
                         await client.removeMember(chat.id, m.userId);
                         return null;
-                      })
-                    }
+                      });
+                    }}
                   >
                     убрать
                   </button>
@@ -195,7 +197,7 @@ export function ChatDetailsPanel({ chat, client, selfId, onClose, onLeft, confir
         </section>
       ) : null}
 
-      {!dm && chat.active ? (
+      {managesMembers ? (
         <form className="zq-details-row" onSubmit={add}>
           <input
             className="zq-input"
@@ -251,13 +253,14 @@ export function ChatDetailsPanel({ chat, client, selfId, onClose, onLeft, confir
             variant="danger"
             icon="leave"
             disabled={busy}
-            onClick={() =>
+            onClick={() => {
+              if (!confirm(confirmTexts.leave)) return;
               void run(async () => {
                 await client.leave(chat.id);
                 onLeft();
                 return null;
-              })
-            }
+              });
+            }}
           >
             Выйти из чата
           </Button>

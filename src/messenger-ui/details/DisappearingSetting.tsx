@@ -6,7 +6,7 @@ import { AlertLine, Overline } from '../../app/ui';
 import { disappearingOptions } from './disappearing';
 
 export interface DisappearingSettingProps {
-  readonly chat: Pick<ChatView, 'id' | 'ttl' | 'active'>;
+  readonly chat: Pick<ChatView, 'id' | 'ttl' | 'active' | 'kind' | 'canPost'>;
   readonly client: Pick<MessengerClient, 'setDisappearing'>;
 }
 
@@ -14,6 +14,8 @@ export function DisappearingSetting({ chat, client }: DisappearingSettingProps) 
   const [error, setError] = useState<string | null>(null);
   // A lifetime set elsewhere that is none of the choices shows as "Выключено" here (the header names it).
   const value = disappearingOptions.some((o) => o.seconds === chat.ttl) ? chat.ttl : 0;
+  // A broadcast's subscribers take the time from its owner and admins and cannot set it.
+  const settable = chat.kind !== 'broadcast' || chat.canPost;
   const choose = (seconds: number) => {
     setError(null);
     client.setDisappearing(chat.id, seconds).catch((e: unknown) => setError(errorText(e, 'Ошибка')));
@@ -21,13 +23,17 @@ export function DisappearingSetting({ chat, client }: DisappearingSettingProps) 
   return (
     <section className="zq-details-section">
       <Overline>Исчезающие сообщения</Overline>
-      <select className="zq-select" aria-label="Срок жизни сообщений" value={value} disabled={!chat.active} onChange={(e) => choose(Number(e.currentTarget.value))}>
-        {disappearingOptions.map((o) => (
-          <option key={o.seconds} value={o.seconds}>
-            {o.label}
-          </option>
-        ))}
-      </select>
+      {settable ? (
+        <select className="zq-select" aria-label="Срок жизни сообщений" value={value} disabled={!chat.active} onChange={(e) => choose(Number(e.currentTarget.value))}>
+          {disappearingOptions.map((o) => (
+            <option key={o.seconds} value={o.seconds}>
+              {o.label}
+            </option>
+          ))}
+        </select>
+      ) : (
+        <p className="zq-small">{disappearingOptions.find((o) => o.seconds === value)?.label}</p>
+      )}
       <AlertLine className="zq-small">{error}</AlertLine>
       <p className="zq-caption">
         Новые сообщения удаляются у всех участников через выбранный срок (вложения — и с сервера). Это не защита от скриншота или пересылки собеседником.

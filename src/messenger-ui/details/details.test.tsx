@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatFolder, ChatView, DirectoryUser } from '../../account/messenger';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
+import { confirmTexts } from '../actions';
 import { chatMember, chatView } from '../testMessages';
 import { ChatDetailsPanel, SECRET_CHATS_KEY, SecretChatStore, detailsTexts, disappearingLabel, muteCaption, secretChats, type DetailsClient, type SecretChatStorage } from './index';
 
@@ -193,6 +194,30 @@ describe('ChatDetailsPanel', () => {
     client.safetyNumberWith.mockReturnValue(null as never);
     panel(dm(), client);
     expect(host().textContent).not.toContain('Чат защищён сквозным шифрованием');
+  });
+
+  it('a broadcast subscriber sees no member controls and no lifetime choice; its owner sees them', () => {
+    const broadcast = (canPost: boolean) => chatView('b1', { kind: 'broadcast', canPost, ttl: 86400, members: [chatMember(SELF, 'Я'), chatMember('own', 'Владелец')] });
+    panel(broadcast(false));
+    expect([byLabel('Удалить Владелец'), byLabel('Добавить участника'), byLabel('Срок жизни сообщений')]).toEqual([null, null, null]);
+    expect(host().textContent).toContain('Исчезающие сообщения1 день');
+    panel(broadcast(true));
+    expect([byLabel('Удалить Владелец'), byLabel('Добавить участника'), byLabel('Срок жизни сообщений')].every((el) => el !== null)).toBe(true);
+  });
+
+  it('removing a member and leaving ask first and do nothing on a no', async () => {
+    const asked: string[] = [];
+    let answer = false;
+    const onLeft = vi.fn();
+    const { client } = panel(group(), fakeClient(), { confirm: (q) => (asked.push(q), answer), onLeft });
+    await click(byLabel('Удалить Боб'));
+    await click(button('Выйти из чата'));
+    expect([client.removeMember.mock.calls.length, client.leave.mock.calls.length, onLeft.mock.calls.length]).toEqual([0, 0, 0]);
+    answer = true;
+    await click(byLabel('Удалить Боб'));
+    await click(button('Выйти из чата'));
+    expect([client.removeMember.mock.calls, client.leave.mock.calls]).toEqual([[['g1', 'bob']], [['g1']]]);
+    expect(asked).toEqual([confirmTexts.removeMember('Боб'), confirmTexts.leave, confirmTexts.removeMember('Боб'), confirmTexts.leave]);
   });
 
   it('failures reach the status line with the client’s text; leaving calls onLeft without a status', async () => {

@@ -38,6 +38,43 @@ describe('MarkupText', () => {
     act(() => void second!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
     expect(second!.dataset.spoiler).toBe('open');
   });
+
+  it('a closed spoiler keeps what is inside inert; the first click on its link only reveals, the next follows it', () => {
+    render(<MarkupText text="||см. https://ex.com и `код`||" />);
+    const spoiler = host().querySelector<HTMLElement>('[data-spoiler]')!;
+    const body = spoiler.querySelector('.zq-spoiler-body')!;
+    const link = spoiler.querySelector('a')!;
+    expect([body.hasAttribute('inert'), body.getAttribute('aria-hidden'), body.contains(spoiler.querySelector('code'))]).toEqual([true, 'true', true]);
+    const click = () => {
+      const e = new MouseEvent('click', { bubbles: true, cancelable: true });
+      act(() => void link.dispatchEvent(e));
+      return [e.defaultPrevented, spoiler.dataset.spoiler];
+    };
+    expect(click()).toEqual([true, 'open']);
+    expect(body.hasAttribute('inert')).toBe(false);
+    expect(click()).toEqual([false, 'open']);
+    // Enter on the focused link is the link's own, not the spoiler's.
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    act(() => void link.dispatchEvent(enter));
+    expect([enter.defaultPrevented, spoiler.dataset.spoiler]).toEqual([false, 'open']);
+    act(() => spoiler.click());
+    expect(spoiler.dataset.spoiler).toBe('closed');
+  });
+
+  it.each([
+    ['a Cyrillic host that passes for a Latin one', 'https://аррӏе.com/login', 'https://xn--80ak6aa92e.com/login'],
+    ['a host of one script', 'https://пример.рф/путь', 'https://пример.рф/путь'],
+    ['Japanese beside a Latin top-level name', 'https://日本語.jp/', 'https://日本語.jp/'],
+    ['Greek mixed into a Latin name', 'https://pαypal.com/', 'https://xn--pypal-d9d.com/'],
+    ['an override in the path', 'https://ex.com/a\u202Eexe.gpj', 'https://ex.com/aexe.gpj'],
+    ['isolates, marks and a zero-width space', 'https://ex.com/\u2067x\u2069\u200f\u200by', 'https://ex.com/xy'],
+    ['a user name before the host', 'https://apple.com@evil.com/x', 'https://evil.com/x'],
+    ['capitals, a percent-encoded host and a port', 'HTTPS://%61pple.COM:8443/Q', 'https://apple.com:8443/Q'],
+  ])('a link with %s shows its host as the parser reads it', (_name, typed, shown) => {
+    render(<MarkupText text={`см. ${typed} !`} />);
+    const link = host().querySelector('a')!;
+    expect([link.textContent, link.getAttribute('href'), link.getAttribute('dir')]).toEqual([shown, new URL(typed).href, 'ltr']);
+  });
 });
 
 describe('MentionText', () => {

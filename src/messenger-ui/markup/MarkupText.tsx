@@ -1,18 +1,40 @@
 // Draws parsed markup as React elements, never as HTML: texts stay text nodes and a link's address is only
 // the parser's normalised http(s) address.
-import { useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { memoizeRecent } from '../../app/memoizeRecent';
+import { linkText } from './linkText';
 import { parseBlocks, type BlockNode, type InlineNode } from './markupParser';
 import './markup.css';
 
 // Timelines draw the same texts again on every redraw: parse each once.
 /** `parseBlocks`, remembered for the most recent texts. */
 export const parseBlocksCached: (text: string) => readonly BlockNode[] = memoizeRecent<readonly BlockNode[]>(600, parseBlocks);
+// A link's text is a reading of the characters typed alone (its address is parsed from them).
+const linkTextCached = memoizeRecent<string>(600, linkText);
 
+/**
+ * Hidden text. While closed, nothing inside is seen or live: its content is inert (no link or code inside
+ * takes a click or focus) and a click anywhere on it only reveals it. Once open, a link inside is followed
+ * and leaves it open; a click elsewhere on it closes it again.
+ */
 export function SpoilerText({ children }: { readonly children?: ReactNode }) {
   const [open, setOpen] = useState(false);
+  const onClick = (e: MouseEvent) => {
+    const target = e.target instanceof Element ? e.target : null;
+    // A spoiler inside another toggles alone.
+    if (target && target.closest('.zq-spoiler') !== e.currentTarget) return;
+    if (!open) {
+      // Should a click still reach a link inside (a browser without inert), it opens nothing.
+      e.preventDefault();
+      setOpen(true);
+      return;
+    }
+    if (target?.closest('a')) return;
+    setOpen(false);
+  };
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Enter' && e.key !== ' ') return;
+    // Keys pressed on a focused link inside are the link's own.
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
     e.preventDefault();
     setOpen((o) => !o);
   };
@@ -23,10 +45,12 @@ export function SpoilerText({ children }: { readonly children?: ReactNode }) {
       className="zq-spoiler"
       data-spoiler={open ? 'open' : 'closed'}
       aria-label={open ? 'Спойлер' : 'Показать спойлер'}
-      onClick={() => setOpen((o) => !o)}
+      onClick={onClick}
       onKeyDown={onKey}
     >
-      {children}
+      <span className="zq-spoiler-body" inert={!open} aria-hidden={open ? undefined : true}>
+        {children}
+      </span>
     </span>
   );
 }
@@ -43,8 +67,8 @@ function inlineNode(node: InlineNode, key: number): ReactNode {
       );
     case 'link':
       return (
-        <a key={key} className="zq-md-link" href={node.href} target="_blank" rel="noopener noreferrer nofollow">
-          {node.v}
+        <a key={key} className="zq-md-link" href={node.href} target="_blank" rel="noopener noreferrer nofollow" dir="ltr">
+          {linkTextCached(node.v)}
         </a>
       );
     case 'b':

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appendInlineText, findInlineCloser, findLink, parseBlocks, parseInline, type InlineNode } from './markupParser';
 
 const text = (v: string): InlineNode => ({ t: 'text', v });
@@ -200,6 +200,42 @@ describe('hostile lines', () => {
   ])('%j repeated to 20000 characters stays one plain text', (unit, times) => {
     const line = unit.repeat(times);
     expect(parseBlocks(line)).toEqual([{ t: 'p', c: [text(line)] }]);
+  });
+
+  describe('link candidates', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    // The work is counted in characters handed to the URL parser: each failed candidate may be read once,
+    // never again from a start inside it.
+    function parsedCharacters(input: string): number {
+      const Real = URL;
+      let read = 0;
+      vi.stubGlobal(
+        'URL',
+        class extends Real {
+          constructor(url: string | URL, base?: string | URL) {
+            read += String(url).length;
+            super(url, base);
+          }
+        },
+      );
+      parseBlocks(input);
+      return read;
+    }
+
+    it.each([
+      ['https://', 2500],
+      ['http://x/', 2222],
+      ['(https://a', 2000],
+    ])('%j repeated reads each character into the URL parser about once', (unit, times) => {
+      const line = unit.repeat(times);
+      expect(parsedCharacters(line)).toBeLessThanOrEqual(line.length + 2048);
+    });
+
+    it('an address inside a failed candidate is part of its text; after it, links are found again', () => {
+      expect(show(parseInline('http://x/https://a.ru и https://b.ru'))).toBe('http://x/https://a.ru и <https://b.ru|https://b.ru/>');
+      expect(show(parseInline('https:// https://a.ru'))).toBe('https:// <https://a.ru|https://a.ru/>');
+    });
   });
 
   it('deep nesting and dense markers read as the plain search reads them', () => {

@@ -4,8 +4,9 @@
 //
 // Cost stays near-linear on hostile lines: closers of the one-character markers are searched at most once
 // per stretch of a line (a search that found nothing, or found a closer, answers every later opener of the
-// same stretch), code fences find their closing line through one backward pass, and a link candidate's
-// bracket counts are kept while its tail is trimmed.
+// same stretch), code fences find their closing line through one backward pass, a link candidate's
+// bracket counts are kept while its tail is trimmed, and no link attempt starts inside a candidate that
+// failed (a text of "https://" repeated would otherwise scan and parse 2048 characters at every "h").
 
 export type InlineNode =
   | { readonly t: 'text'; readonly v: string }
@@ -166,9 +167,18 @@ class CloserSearch {
 
 /** A web link starting at `position`: the normalised address and the characters it takes, or null. */
 export function findLink(text: string, position: number): { readonly href: string; readonly len: number } | null {
+  const found = matchLink(text, position);
+  return found.kind === 'link' ? { href: found.href, len: found.len } : null;
+}
+
+/** A link at `position`, or where the candidate that failed there ends (`position` itself when none began). */
+type LinkMatch = { readonly kind: 'link'; readonly href: string; readonly len: number } | { readonly kind: 'none'; readonly end: number };
+
+function matchLink(text: string, position: number): LinkMatch {
+  const none = (end: number): LinkMatch => ({ kind: 'none', end });
   const head = text.slice(position, position + 8).toLowerCase();
   const scheme = head.startsWith('https://') ? 8 : head.startsWith('http://') ? 7 : 0;
-  if (scheme === 0) return null;
+  if (scheme === 0) return none(position);
   const limit = Math.min(text.length, position + linkWindow);
   let end = position + scheme;
   while (end < limit) {
@@ -176,7 +186,7 @@ export function findLink(text: string, position: number): { readonly href: strin
     if (LINK_STOP.has(ch) || isWhiteSpace(charAt(text, end))) break;
     end++;
   }
-  if (end === position + scheme) return null;
+  if (end === position + scheme) return none(end);
   let candidate = text.slice(position, end);
   let opens = 0;
   let closes = 0;
@@ -201,10 +211,10 @@ export function findLink(text: string, position: number): { readonly href: strin
   try {
     url = new URL(candidate);
   } catch {
-    return null;
+    return none(end);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname.includes('.')) return null;
-  return { href: url.href, len: candidate.length };
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname.includes('.')) return none(end);
+  return { kind: 'link', href: url.href, len: candidate.length };
 }
 
 /** The inline nodes of one stretch of text (no blocks); markers nest while `depth` is below the limit. */
@@ -224,6 +234,9 @@ function inline(text: string, depth: number): InlineNode[] {
   let buffer = '';
   let run = 0;
   let nextNewline = -2;
+  // Where the last failed link candidate ended: an address starting inside it is taken as part of that
+  // failed text ("http://x/https://a.ru" draws no link), which keeps the scan to one pass per window.
+  let noLinkBefore = 0;
   // No closure here: this runs once per span, and a closure per call costs more than the span's own work.
   let i = 0;
   outer: while (i < text.length) {
@@ -248,9 +261,10 @@ function inline(text: string, depth: number): InlineNode[] {
       i++;
       continue;
     }
-    if ((ch === 'h' || ch === 'H') && !isLetterOrNumber(charBefore(text, i))) {
-      const link = findLink(text, i);
-      if (link) {
+    if ((ch === 'h' || ch === 'H') && i >= noLinkBefore && !isLetterOrNumber(charBefore(text, i))) {
+      const link = matchLink(text, i);
+      if (link.kind === 'none') noLinkBefore = link.end;
+      else {
         appendInlineText(nodes, buffer + text.slice(run, i));
         buffer = '';
         nodes.push({ t: 'link', href: link.href, v: text.slice(i, i + link.len) });

@@ -1,8 +1,8 @@
 // One file of a message: inline pictures up to 6 MiB with a full-screen view, and a save control for every
 // file. Everything is fetched and decrypted through the client; addresses are released when unused.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
-import type { AttachmentDescriptor } from '../../account/messenger';
+import { safeFileName, type AttachmentDescriptor } from '../../account/messenger';
 import { Icon, IsolatedName, useFocusTrap, usePortalTarget } from '../../app/ui';
 import { saveFile } from '../../app/download';
 import { blobForUse } from '../../app/objectUrlType';
@@ -42,7 +42,9 @@ function ImageViewer({ url, name, onClose }: { readonly url: string; readonly na
   return target ? createPortal(layer, target) : layer;
 }
 
-export function AttachmentView({ file, client }: AttachmentViewProps) {
+export function AttachmentView({ file: received, client }: AttachmentViewProps) {
+  // The engine cleans names as they arrive; messages kept from before that rule get the same cleaning here.
+  const file = useMemo(() => (safeFileName(received.name) === received.name ? received : { ...received, name: safeFileName(received.name) }), [received]);
   const inline = isInlineImage(file.mime, file.size);
   const preview = useDecryptedBlobUrl(client, inline ? file : undefined, 'image');
   const [viewing, setViewing] = useState(false);

@@ -299,6 +299,19 @@ describe('attachments', () => {
     expect(urls.revoked).toEqual(['blob:test/1']);
   });
 
+  it('a raw name kept from before is cleaned before it is shown or saved', async () => {
+    objectUrls();
+    const clicked: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    });
+    render(<AttachmentView file={descriptor({ name: '../../photo\u202Egpj.exe' })} client={{ downloadFile: async () => new Uint8Array([60]) }} />);
+    const save = host().querySelector<HTMLButtonElement>('.zq-attachment-save')!;
+    expect([save.querySelector('.zq-attachment-name')!.textContent, save.title]).toEqual(['photogpj.exe', 'Сохранить photogpj.exe']);
+    await act(async () => save.click());
+    expect(clicked).toEqual(['photogpj.exe']);
+  });
+
   it('a voice message plays only under an audio type; without a waveform it draws 32 placeholder bars', async () => {
     const urls = objectUrls();
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);

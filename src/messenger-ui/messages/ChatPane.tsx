@@ -3,18 +3,17 @@
 // keeps only view state (reply target, thread, the message being edited).
 import { memo, useMemo, useRef, useState } from 'react';
 import { threadReplyCounts, threadRootOf, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
-import { NO_CONNECTION_TEXT } from '../../app/errors';
 import { routeHref, type RoutePath } from '../../app/router';
 import { Icon, IsolatedName, cx } from '../../app/ui';
 import { PinnedBar } from '../actions';
 import { E2eBadge } from '../badges';
 import { MessageBubble, type MessageBubbleProps } from '../bubble';
 import { chatTitle } from '../chatList';
-import { Composer, OUTBOX_ID_PREFIX, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
+import { Composer, HELD_ID_PREFIX, OUTBOX_ID_PREFIX, composerClosedText, heldMessages, outboxMessages, pendingOutbox, type OutboxEntry } from '../composer';
 import { ChatDetailsPanel, disappearingLabel } from '../details';
 import type { RecordedClip } from '../media';
 import { EncryptionRow } from '../security';
-import { MessageTimeline, ThreadPanel, jumpToMessage, type BubbleLayout } from '../timeline';
+import { MessageTimeline, ThreadPanel, jumpToMessage, useThreadJump, type BubbleLayout } from '../timeline';
 import { messageActionsFor } from './messageActions';
 import { useSameList } from './useSameList';
 
@@ -48,14 +47,21 @@ export type OnlineCheck = () => Promise<boolean>;
 
 /**
  * Sends an outbox entry (again, for a retry): plain text with its reply target and mentions. While the
- * relay is known to be out of reach the text is not handed to the client, which would keep it as "sending"
- * with an unknown outcome: the entry fails at once and offers "Повторить", and nothing is sent twice.
+ * relay is known to be out of reach the text is not sent, which would leave it "sending" with an unknown
+ * outcome: the client keeps it sealed (a reload keeps it too) and sends it once the relay answers again,
+ * and since nothing of it left the device, nothing is sent twice.
  */
-export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText'>, key: string, online: OnlineCheck): Promise<void> {
+export function sendOutboxEntry(client: Pick<MessengerClient, 'sendText' | 'holdText'>, key: string, online: OnlineCheck): Promise<void> {
   return pendingOutbox.send(key, async (e) => {
-    if (!(await online())) throw new Error(NO_CONNECTION_TEXT);
-    return client.sendText(e.chatId, e.text, { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) });
+    const options = { ...(e.replyTo ? { replyTo: e.replyTo } : {}), ...(e.mentions.length ? { mentions: [...e.mentions] } : {}) };
+    if (!(await online())) return client.holdText(e.chatId, e.text, options);
+    return client.sendText(e.chatId, e.text, options);
   });
+}
+
+/** A held text goes at once when the relay can be reached (looking for it first while offline). */
+async function sendHeld(client: Pick<MessengerClient, 'sendHeldText'>, key: string, online: OnlineCheck): Promise<void> {
+  if (await online()) await client.sendHeldText(key);
 }
 
 interface ComposerContext {
@@ -67,42 +73,38 @@ interface ComposerContext {
   readonly patch: (next: { reply?: string | null; editing?: { id: string; text: string } | null }) => void;
 }
 
-/** Everything the composer can do in the open chat, reading the chat, reply target and edit as they are now. */
-function composerActionsOf(ctx: { readonly current: ComposerContext }) {
+/**
+ * Everything the composer of chat `chatId` can do, reading the client, reply target and edit as they are
+ * now. Bound to that chat: what its composer still sends after a switch (the rest of a file batch, a queued
+ * text) goes to it, never to the chat open then, and takes no reply target or edit of the other chat.
+ */
+function composerActionsOf(ctx: { readonly current: ComposerContext }, chatId: string) {
+  const now = () => {
+    const c = ctx.current;
+    return c.chatId === chatId ? c : { ...c, replyTarget: undefined, editing: null, patch: () => undefined };
+  };
   return {
-    onCancelReply: () => ctx.current.patch({ reply: null }),
-    onTyping: (on: boolean) => {
-      const { client, chatId } = ctx.current;
-      void client.setTyping(chatId, on).catch(() => undefined);
-    },
+    onCancelReply: () => now().patch({ reply: null }),
+    onTyping: (on: boolean) => void now().client.setTyping(chatId, on).catch(() => undefined),
     onSend: async (text: string, mentions: string[]) => {
-      const { client, chatId, replyTarget, online, patch } = ctx.current;
+      const { client, replyTarget, online, patch } = now();
       // Only plain text goes through the outbox; the composer is free at once.
       const entry = pendingOutbox.add({ chatId, text, replyTo: replyTarget?.id, mentions, ts: Date.now() });
       patch({ reply: null });
       void sendOutboxEntry(client, entry.key, online);
     },
-    onFile: async (file: File, caption: string) => {
-      const { client, chatId } = ctx.current;
-      return client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption);
-    },
+    onFile: async (file: File, caption: string) => now().client.sendFile(chatId, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption),
     onSticker: async (id: string) => {
-      const { client, chatId, replyTarget, patch } = ctx.current;
+      const { client, replyTarget, patch } = now();
       await client.sendSticker(chatId, id, replyTarget ? { replyTo: replyTarget.id } : {});
       patch({ reply: null });
     },
-    onPoll: (question: string, options: string[], multi: boolean) => ctx.current.client.sendPoll(ctx.current.chatId, question, options, multi),
-    onVoice: async (clip: RecordedClip) => {
-      const { client, chatId } = ctx.current;
-      return client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave);
-    },
-    onCircle: async (clip: RecordedClip) => {
-      const { client, chatId } = ctx.current;
-      return client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs);
-    },
-    onCancelEdit: () => ctx.current.patch({ editing: null }),
+    onPoll: (question: string, options: string[], multi: boolean) => now().client.sendPoll(chatId, question, options, multi),
+    onVoice: async (clip: RecordedClip) => now().client.sendVoice(chatId, await clipBytes(clip), clip.mime, clip.durMs, clip.wave),
+    onCircle: async (clip: RecordedClip) => now().client.sendCircle(chatId, await clipBytes(clip), clip.mime, clip.durMs),
+    onCancelEdit: () => now().patch({ editing: null }),
     onEditSave: async (text: string) => {
-      const { client, chatId, editing, patch } = ctx.current;
+      const { client, editing, patch } = now();
       if (!editing) return;
       // A failure leaves edit mode on; the composer shows it.
       await client.editMessage(chatId, editing.id, text);
@@ -153,28 +155,39 @@ const StoredBubble = memo(function StoredBubble({ shown: _shown, ...props }: Sto
   return <MessageBubble {...props} />;
 }, sameBubble);
 
+/**
+ * The pane of the open chat. Everything typed, staged, recorded or shown in it (the composer, reply target,
+ * edit, thread and its draft, the pinned bar's place, the details form, the keys notice) belongs to that
+ * chat: each of those parts is keyed by the chat id, so another chat starts them clean and a recording
+ * under way stops unsent. The timeline stays, and places the next chat itself.
+ */
 export function ChatPane(props: ChatPaneProps) {
   const { client, chat, selfId, wide, spaceParam, outbox, detailsOpen } = props;
   const chatId = chat.id;
-  // Reply target, thread and editing belong to one chat: a new chat id starts them again.
   const [view, setView] = useState<{ chatId: string; reply: string | null; thread: string | null; editing: { id: string; text: string } | null }>({ chatId, reply: null, thread: null, editing: null });
   let current = view;
   if (view.chatId !== chatId) {
     current = { chatId, reply: null, thread: null, editing: null };
     setView(current);
   }
+  // A change for another chat (a send finishing after the switch) is dropped.
   const patch = (next: Partial<typeof current>) => setView((v) => (v.chatId === chatId ? { ...v, ...next } : v));
 
   const stored = useSameList(client.messages(chatId));
   // Quoted and replied-to messages are mostly recent: looked for from the newest back, only for the bubbles drawn.
   const byId = { get: (id: string) => findFromEnd(stored, id) };
   const replies = useMemo(() => threadReplyCounts(stored), [stored]);
+  useThreadJump(stored, (root) => {
+    patch({ thread: root });
+    if (detailsOpen) props.onCloseDetails();
+  });
   const pinned = client.pinned(chatId);
   const pinnedIds = new Set(pinned.map((m) => m.id));
   const space = chat.spaceId ? client.spaces().find((s) => s.id === chat.spaceId) : undefined;
   const typing = client.typing(chatId).map((id) => client.userName(id));
   const nameOf = (id: string) => client.userName(id);
-  const pendingItems = useMemo(() => outboxMessages(outbox, chatId, selfId), [outbox, chatId, selfId]);
+  const held = useSameList(client.heldTexts(chatId));
+  const pendingItems = useMemo(() => [...heldMessages(held, selfId), ...outboxMessages(outbox, chatId, selfId)], [held, outbox, chatId, selfId]);
   // Thread replies show in the thread panel, not in the timeline.
   const timelineMessages = useMemo(() => [...stored.filter((m) => m.thread === undefined), ...pendingItems], [stored, pendingItems]);
   const peer = chat.kind === 'dm' ? chat.members.find((m) => m.userId !== selfId) : undefined;
@@ -184,6 +197,18 @@ export function ChatPane(props: ChatPaneProps) {
 
   const renderBubble = (m: StoredMessage, layout: BubbleLayout) => {
     const shared = { m, client, selfId, nameOf, replyTo: m.replyTo ? byId.get(m.replyTo) : undefined, head: layout.head, avatar: layout.avatar };
+    if (m.id.startsWith(HELD_ID_PREFIX)) {
+      const key = m.id.slice(HELD_ID_PREFIX.length);
+      // Not sent yet: it goes by itself once the relay answers, or now on "Повторить".
+      return (
+        <MessageBubble
+          {...shared}
+          onReply={() => undefined}
+          onReact={() => undefined}
+          pending={{ state: 'failed', onRetry: () => void sendHeld(client, key, props.online).catch(() => undefined), onDiscard: () => void client.dropHeldText(key).catch(() => undefined) }}
+        />
+      );
+    }
     if (m.id.startsWith(OUTBOX_ID_PREFIX)) {
       const key = m.id.slice(OUTBOX_ID_PREFIX.length);
       const entry = outbox.find((e) => e.key === key);
@@ -214,7 +239,7 @@ export function ChatPane(props: ChatPaneProps) {
   // so a redraw on a messenger event does not draw the composer again.
   const latest = useRef({ client, chatId, replyTarget, editing: current.editing, online: props.online, patch });
   latest.current = { client, chatId, replyTarget, editing: current.editing, online: props.online, patch };
-  const composerActions = useMemo(() => composerActionsOf(latest), []);
+  const composerActions = useMemo(() => composerActionsOf(latest, chatId), [chatId]);
   const memberKey = chat.members.map((m) => `${m.userId}\u0000${m.displayName}`).join('\u0001');
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the key stands for the members' ids and names
   const members = useMemo(() => chat.members.filter((m) => m.userId !== selfId), [memberKey, selfId]);
@@ -222,9 +247,11 @@ export function ChatPane(props: ChatPaneProps) {
   const back: Readonly<Record<string, string>> | undefined = spaceParam ? { space: spaceParam } : undefined;
   const listPath: RoutePath = '/messages';
   const side = detailsOpen ? (
-    <ChatDetailsPanel chat={chat} client={client} selfId={selfId} onClose={props.onCloseDetails} onLeft={props.onLeft} />
+    <ChatDetailsPanel key={chatId} chat={chat} client={client} selfId={selfId} onClose={props.onCloseDetails} onLeft={props.onLeft} />
   ) : current.thread ? (
     <ThreadPanel
+      // A draft typed for one thread stays with it.
+      key={`${chatId}\u0000${current.thread}`}
       messages={stored}
       rootId={current.thread}
       nameOf={nameOf}
@@ -266,11 +293,18 @@ export function ChatPane(props: ChatPaneProps) {
             <Icon name="info" />
           </button>
         </header>
-        <PinnedBar pinned={pinned} onOpen={jumpToMessage} />
-        {peer ? <EncryptionRow chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
+        <PinnedBar key={`pins:${chatId}`} pinned={pinned} onOpen={jumpToMessage} />
+        {peer ? <EncryptionRow key={`keys:${chatId}`} chat={chat} client={client} peerId={peer.userId} peerName={client.userName(peer.userId)} variant="notice" /> : null}
+        {chat.stopped !== undefined ? (
+          <p className="zq-alert zq-chatpane-stopped" role="alert">
+            {chat.stopped}
+          </p>
+        ) : null}
         <MessageTimeline chatId={chatId} messages={timelineMessages} unread={chat.unread} selfId={selfId} group={chat.kind !== 'dm'} renderBubble={renderBubble} />
         <StableComposer
+          key={`composer:${chatId}`}
           disabled={!postable}
+          closedText={composerClosedText(chat)}
           reply={replyTarget !== undefined}
           replyText={replyTarget ? replyTarget.text || 'вложение' : ''}
           members={members}

@@ -21,6 +21,7 @@ import { jumpToMessage } from '../timeline';
 import { ChatPane, type OnlineCheck } from './ChatPane';
 import { MessengerGate } from './MessengerGate';
 import { MessengerSettingsPane } from './MessengerSettingsPane';
+import { ReplacedDeviceNotice } from './ReplacedDeviceNotice';
 import { PublicChannelPage } from '../publicChannel';
 import { usePageVisible } from './usePageVisible';
 import './messages.css';
@@ -58,6 +59,7 @@ function readyClient(phase: string, client: MessengerClient | null): client is M
 export function MessagesScreen() {
   const { phase, client, offline, service } = useSession();
   if (!readyClient(phase, client)) return <MessengerGate />;
+  if (client.replaced) return <ReplacedDeviceNotice />;
   return <MessagesView client={client} online={offline ? () => service.retryOnline() : onlineNow} />;
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Permission } from '../../account/mls';
 import { chatView, storedMessage } from '../testMessages';
+import { confirmTexts } from '../actions';
+import { serverMessageActions } from '../servers';
 import { messageActionsFor } from './messageActions';
 
 const client = { pinMessage: vi.fn(async () => undefined), deleteForMe: vi.fn(async () => undefined), deleteForEveryone: vi.fn(async () => undefined) };
@@ -17,5 +19,17 @@ describe('messageActionsFor', () => {
     const chat = chatView('c1', over);
     const actions = messageActionsFor(storedMessage(), chat, perms ? { myPerms: perms } : undefined, new Set(), client, handlers);
     expect(actions.canPin).toBe(canPin);
+  });
+
+  it('"Удалить у всех" deletes only after a yes, in a chat and in a server channel', () => {
+    const asked: string[] = [];
+    for (const answer of [false, true]) {
+      const confirm = (q: string) => (asked.push(q), answer);
+      client.deleteForEveryone.mockClear();
+      messageActionsFor(storedMessage({ mine: true }), chatView('c1'), undefined, new Set(), client, { ...handlers, confirm }).onDeleteAll();
+      serverMessageActions(client, { myPerms: [] }, 'ch', storedMessage({ mine: true }), new Set(), confirm).onDeleteAll();
+      expect(client.deleteForEveryone).toHaveBeenCalledTimes(answer ? 2 : 0);
+    }
+    expect(new Set(asked)).toEqual(new Set([confirmTexts.deleteAll]));
   });
 });

@@ -1,17 +1,19 @@
 // What the message menu offers for one stored message of the open chat, and what each entry does.
 import type { ChatView, MessengerClient, SpaceView, StoredMessage } from '../../account/messenger';
-import type { MessageActions } from '../actions';
+import { confirmTexts, platformConfirm, type ConfirmAction, type MessageActions } from '../actions';
 
 export interface MessageActionHandlers {
   readonly edit: (m: StoredMessage) => void;
   readonly forward: (m: StoredMessage) => void;
   readonly report: (m: StoredMessage) => void;
+  /** Asked before "Удалить у всех"; the platform's question box by default. */
+  readonly confirm?: ConfirmAction;
 }
 
 /**
  * Edit own texts (not stickers or media); delete for everyone one's own, in a broadcast the writer's, in
- * a space with "deleteMessages"; pin in a space chat with "pin" only, elsewhere with the right to post. Pin and
- * delete-for-everyone failures from the menu are not shown.
+ * a space with "deleteMessages", after a confirmation; pin in a space chat with "pin" only, elsewhere with the
+ * right to post. Pin and delete-for-everyone failures from the menu are not shown.
  */
 export function messageActionsFor(
   m: StoredMessage,
@@ -32,7 +34,9 @@ export function messageActionsFor(
     onForward: () => handlers.forward(m),
     onPin: () => void client.pinMessage(chat.id, m.id, !pinned).catch(() => undefined),
     onDeleteMe: () => void client.deleteForMe(chat.id, m.id).catch(() => undefined),
-    onDeleteAll: () => void client.deleteForEveryone(chat.id, m.id).catch(() => undefined),
+    onDeleteAll: () => {
+      if ((handlers.confirm ?? platformConfirm)(confirmTexts.deleteAll)) void client.deleteForEveryone(chat.id, m.id).catch(() => undefined);
+    },
     onReport: () => handlers.report(m),
   };
 }

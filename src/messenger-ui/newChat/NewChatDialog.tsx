@@ -20,12 +20,13 @@ import {
   findDirectChat,
   friendCandidates,
   maxChatTitle,
+  profileCandidate,
   recentCandidates,
   suggestions as suggestionsOf,
   titleFits,
   type PersonCandidate,
 } from './candidates';
-import { socialOf, usePeopleSearch } from './usePeopleSearch';
+import { peopleSearchAnswers, socialOf, usePeopleSearch } from './usePeopleSearch';
 import './newChat.css';
 
 export type NewChatClient = Pick<MessengerClient, 'chats' | 'user' | 'createChat' | 'createBroadcast' | 'social'>;
@@ -92,7 +93,11 @@ export function CandidateOption({ p, note, active, onPick, id }: CandidateOption
       <Avatar avatar={p.avatar} name={p.displayName} size={36} />
       <span className="zq-candidate-text">
         <IsolatedName className="zq-body zq-candidate-name">{p.displayName}</IsolatedName>
-        <span className={cx('zq-small', p.username ? 'zq-candidate-nick' : 'zq-candidate-nonick')}>{p.username ? `@${p.username}` : 'без ника'}</span>
+        {p.username ? (
+          <span className="zq-small zq-candidate-nick">@{p.username}</span>
+        ) : p.nickUnknown ? null : (
+          <span className="zq-small zq-candidate-nonick">без ника</span>
+        )}
       </span>
       <span className={`zq-small zq-tone-${canWriteTones[status]}`}>{note ?? canWriteLabels[status]}</span>
     </li>
@@ -113,6 +118,8 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
   const [adding, setAdding] = useState(false);
   const [friends, setFriends] = useState<readonly PersonCandidate[]>([]);
   const [teammates, setTeammates] = useState<readonly PersonCandidate[]>([]);
+  const [profiles, setProfiles] = useState<Readonly<Record<string, PersonCandidate>>>({});
+  const askedProfiles = useRef(new Set<string>());
   const inputRef = useRef<HTMLInputElement>(null);
   const alive = useRef(true);
   const listId = useId();
@@ -125,6 +132,9 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
 
   const search = usePeopleSearch(space ? null : client, space ? '' : input);
   const social = socialOf(client);
+  // An Enter pressed while the look-up of the text typed still runs: it picks from that text's own results
+  // once they come (the rows shown meanwhile are an earlier text's), and is dropped if the text changes.
+  const [enterFor, setEnterFor] = useState<string | null>(null);
 
   // Friends once, when the dialog opens; a failure leaves the list empty.
   useEffect(() => {
@@ -159,7 +169,23 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
 
   const dm = kind === 'dm' && !space;
   const blank = input.trim() === '';
-  const recents = recentCandidates(chats, selfId, friends);
+  const recents = recentCandidates(chats, selfId, friends).map((p) => profiles[p.userId] ?? p);
+  const unknownNicks = recents
+    .filter((p) => p.nickUnknown)
+    .map((p) => p.userId)
+    .join(',');
+  // A recent chat's member list carries no nick: the relay's profiles give them, each asked once.
+  useEffect(() => {
+    if (!social || space || unknownNicks === '') return;
+    for (const userId of unknownNicks.split(',')) {
+      if (askedProfiles.current.has(userId)) continue;
+      askedProfiles.current.add(userId);
+      social.getProfile({ userId }).then(
+        (profile) => alive.current && profile?.userId === userId && setProfiles((known) => ({ ...known, [userId]: profileCandidate(profile) })),
+        () => undefined,
+      );
+    }
+  }, [social, space, unknownNicks]);
   const shown = space ? [] : suggestionsOf({ blank, results: search.results, picked, recents, teammates, friends, selfId, dm, chats });
   // The highlighted row returns to the first one whenever the list's length or the text changes.
   const [activeKey, setActiveKey] = useState(`${shown.length}|${input}`);
@@ -178,13 +204,13 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
     !adding &&
     (space ? titleValid : dm ? pick !== undefined && canWriteOf(pick.status) === 'ok' : kind === 'group' ? titleValid && picked.length > 0 : titleValid);
 
-  const choose = (p: PersonCandidate) => {
+  const choose = (p: PersonCandidate, focus = true) => {
     if (canWriteOf(p.status) !== 'ok') return;
     setError(null);
     setNotice(null);
     setInput('');
     setPicked((current) => (dm ? [p] : addPicks(current, [p])));
-    inputRef.current?.focus();
+    if (focus) inputRef.current?.focus();
   };
 
   const create = async () => {
@@ -210,6 +236,13 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
       if (alive.current) setBusy(false);
     }
   };
+
+  // Settled while drawing, as the highlighted row is: the text's own results are in, or the text changed.
+  if (enterFor !== null && (enterFor !== input || peopleSearchAnswers(search, input))) {
+    setEnterFor(null);
+    const highlighted = activeIndex >= 0 ? shown[activeIndex] : undefined;
+    if (enterFor === input && highlighted) choose(highlighted.person, false);
+  }
 
   const bulkAdd = async (entries: readonly string[]) => {
     if (!social) return;
@@ -238,6 +271,10 @@ export function NewChatDialog({ client, onClose, onCreated, space }: NewChatDial
       e.preventDefault();
       if (e.ctrlKey || e.metaKey) {
         void create();
+        return;
+      }
+      if (!blank && !peopleSearchAnswers(search, input)) {
+        setEnterFor(input);
         return;
       }
       const highlighted = activeIndex >= 0 ? shown[activeIndex] : undefined;

@@ -1,11 +1,14 @@
 // The people a new chat can be started with: candidates from the relay's look-ups, friends, teammates and
 // recent direct chats, grouped into suggestions; and the rules on titles and direct chats.
 import type { ChatView } from '../../account/messenger';
-import type { PersonCard } from '../../account/relay';
+import type { PersonCard, PublicProfile } from '../../account/relay';
 import type { PillTone } from '../../app/ui';
 
-/** One person to pick, as the relay's look-ups answer or as built here. */
-export type PersonCandidate = Pick<PersonCard, 'userId' | 'username' | 'displayName' | 'avatar' | 'relation' | 'status' | 'exact'>;
+/**
+ * One person to pick, as the relay's look-ups answer or as built here. `nickUnknown` marks one built from a
+ * chat's member list, which carries no nick: nothing is said of a nick until the relay's profile answers.
+ */
+export type PersonCandidate = Pick<PersonCard, 'userId' | 'username' | 'displayName' | 'avatar' | 'relation' | 'status' | 'exact'> & { readonly nickUnknown?: true };
 
 export type CanWrite = 'ok' | 'self' | 'you_blocked' | 'restricted';
 
@@ -40,15 +43,7 @@ export const BULK_MAX = 20;
 
 /** The friend list's first 30 as candidates: blocked ones read "you_blocked", those who do not accept messages "restricted". */
 export function friendCandidates(friends: readonly PersonCard[]): PersonCandidate[] {
-  return friends.slice(0, FRIENDS_MAX).map((f) => ({
-    userId: f.userId,
-    displayName: f.displayName,
-    ...(f.username !== undefined ? { username: f.username } : {}),
-    ...(f.avatar !== undefined ? { avatar: f.avatar } : {}),
-    relation: 'friend',
-    status: f.blocked ? 'you_blocked' : f.canMessage ? 'ok' : 'restricted',
-    exact: false,
-  }));
+  return friends.slice(0, FRIENDS_MAX).map((f) => ({ ...profileCandidate(f), relation: 'friend' }));
 }
 
 /** The peers of the newest active direct chats, each once, at most 5; a friend keeps the friend's candidate. */
@@ -62,9 +57,22 @@ export function recentCandidates(chats: readonly ChatView[], selfId: string, fri
     const peer = chat.members.find((m) => m.userId !== selfId);
     if (!peer || seen.has(peer.userId)) continue;
     seen.add(peer.userId);
-    out.push(friends.find((f) => f.userId === peer.userId) ?? { userId: peer.userId, displayName: peer.displayName, relation: 'none', status: 'ok', exact: false });
+    out.push(friends.find((f) => f.userId === peer.userId) ?? { userId: peer.userId, displayName: peer.displayName, relation: 'none', status: 'ok', exact: false, nickUnknown: true });
   }
   return out;
+}
+
+/** A person's public profile as a candidate: blocked ones read "you_blocked", those who do not accept messages "restricted". */
+export function profileCandidate(p: Pick<PublicProfile, 'userId' | 'displayName' | 'username' | 'avatar' | 'blocked' | 'canMessage'>): PersonCandidate {
+  return {
+    userId: p.userId,
+    displayName: p.displayName,
+    ...(p.username !== undefined ? { username: p.username } : {}),
+    ...(p.avatar !== undefined ? { avatar: p.avatar } : {}),
+    relation: 'none',
+    status: p.blocked ? 'you_blocked' : p.canMessage ? 'ok' : 'restricted',
+    exact: false,
+  };
 }
 
 /** The first active direct chat with exactly the peer (and the user), if any. */

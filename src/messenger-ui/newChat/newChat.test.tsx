@@ -181,12 +181,13 @@ describe('titles and direct chats', () => {
 describe('NewChatDialog', () => {
   const { render } = reactRoot();
 
-  function dialog(options: { chats?: ChatView[]; friends?: PersonCard[]; team?: string[]; resolve?: (text: string) => Promise<{ results: PersonCard[] }>; space?: { id: string; title: string; memberIds: string[] } } = {}) {
+  function dialog(options: { chats?: ChatView[]; friends?: PersonCard[]; profiles?: PersonCard[]; team?: string[]; resolve?: (text: string) => Promise<{ results: PersonCard[] }>; space?: { id: string; title: string; memberIds: string[] } } = {}) {
     const resolve = vi.fn(options.resolve ?? (async () => ({ results: [] as PersonCard[] })));
     const social = {
       resolve,
       friends: vi.fn(async () => ({ friends: options.friends ?? [], incoming: [], outgoing: [] })),
       teammates: vi.fn(async (ids: readonly string[]) => ids.map((id) => card(`player-${id.slice(-2)}`))),
+      getProfile: vi.fn(async ({ userId }: { userId: string }) => options.profiles?.find((p) => p.userId === userId) ?? null),
     };
     const client = {
       chats: vi.fn(() => options.chats ?? []),
@@ -223,6 +224,20 @@ describe('NewChatDialog', () => {
     expect(layer().querySelectorAll('[role=option]')[2]!.getAttribute('aria-disabled')).toBe('true');
   });
 
+  it('a recent peer who is no friend shows the nick of their profile, and no "без ника" before it comes', async () => {
+    let answer: (p: PersonCard) => void = () => undefined;
+    const dm = (id: string, ts: number) => chatView(id, { kind: 'dm', members: [chatMember(SELF, 'Я'), chatMember(id, id.toUpperCase())], last: { text: 'x', ts, mine: false } });
+    const d = dialog({ chats: [dm('eve', 2), dm('nonick', 1)], profiles: [card('nonick', { displayName: 'NONICK' })] });
+    d.social.getProfile.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    d.show();
+    await settle();
+    const nicks = () => [...layer().querySelectorAll('[role=option]')].map((o) => o.querySelector('.zq-candidate-nick, .zq-candidate-nonick')?.textContent ?? null);
+    expect(d.social.getProfile.mock.calls.map((c) => c[0])).toEqual([{ userId: 'eve' }, { userId: 'nonick' }]);
+    expect(nicks()).toEqual([null, 'без ника']);
+    await act(async () => answer(card('eve', { displayName: 'Ева', username: 'eve_r' })));
+    expect([options(), nicks()]).toEqual([['Ева', 'NONICK'], ['@eve_r', 'без ника']]);
+  });
+
   it('direct mode: a person with a direct chat turns the button into "Открыть чат", which opens it without creating', async () => {
     const members = [chatMember(SELF, 'Я'), chatMember('bob', 'Боб')];
     const d = dialog({ chats: [chatView('d1', { kind: 'dm', members, last: { text: 'x', ts: 5, mine: false } })] });
@@ -247,6 +262,41 @@ describe('NewChatDialog', () => {
       expect(layer().querySelector('[role=option]')!.textContent).toContain('Это вы');
       await key(recipient(), 'Enter');
       expect(layer().querySelectorAll('.zq-newchat-chip')).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('Enter never picks from the results of an earlier text: it waits for the text typed, and a change drops it', async () => {
+    vi.useFakeTimers();
+    try {
+      const { resolve, calls } = heldResolve();
+      const d = dialog({ resolve });
+      d.show();
+      const wait = () => act(async () => void vi.advanceTimersByTime(peopleSearchDebounceMs));
+      const reply = (text: string, people: PersonCard[]) => act(async () => calls.find((c) => c.text === text)!.resolve({ results: people }));
+      await typeInto(recipient(), '@anya');
+      await wait();
+      await reply('@anya', [card('anya', { displayName: 'Аня', exact: true })]);
+      await typeInto(recipient(), '@bob');
+      // Аня is still drawn while "@bob" is looked up.
+      expect(options()).toEqual(['Аня']);
+      await key(recipient(), 'Enter');
+      expect(chips()).toEqual([]);
+      await wait();
+      await reply('@bob', [card('bob', { displayName: 'Боб', exact: true })]);
+      expect(chips()).toEqual(['Боб']);
+
+      await tab('Группа');
+      await typeInto(recipient(), '@eve');
+      await wait();
+      await key(recipient(), 'Enter');
+      await typeInto(recipient(), '@evel');
+      await wait();
+      await reply('@eve', [card('eve', { displayName: 'Ева' })]);
+      await reply('@evel', [card('evel', { displayName: 'Евель' })]);
+      expect(options()).toEqual(['Евель']);
+      expect(chips()).toEqual(['Боб']);
     } finally {
       vi.useRealTimers();
     }

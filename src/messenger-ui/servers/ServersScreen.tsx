@@ -9,10 +9,10 @@ import { navigate, routeHref, routeParam, useRoute } from '../../app/router';
 import { useViewportWidth } from '../../app/shell';
 import { Button, EmptyState, Icon, IsolatedName, Overline, cx } from '../../app/ui';
 import { usePageVisible } from '../messages/usePageVisible';
-import type { MessageActions } from '../actions';
+import { confirmTexts, platformConfirm, type ConfirmAction, type MessageActions } from '../actions';
 import { E2eBadge, avatarLetter } from '../badges';
 import { MessageBubble } from '../bubble';
-import { Composer } from '../composer';
+import { Composer, composerClosedText } from '../composer';
 import { MessengerGate } from '../messages/MessengerGate';
 import { InviteDialog, MembersDialog, NewChannelDialog, SpaceDialog } from '../spaces';
 import { MessageTimeline } from '../timeline';
@@ -27,7 +27,14 @@ type OpenDialog = 'space' | 'channel' | 'invite' | 'members' | null;
 const ignore = (p: Promise<unknown>): void => void p.catch(() => undefined);
 
 /** The lighter message menu of a space channel: pin and delete by the space's rights, nothing else. */
-export function serverMessageActions(client: Pick<MessengerClient, 'pinMessage' | 'deleteForMe' | 'deleteForEveryone'>, space: Pick<SpaceView, 'myPerms'>, channelId: string, m: StoredMessage, pinnedIds: ReadonlySet<string>): MessageActions {
+export function serverMessageActions(
+  client: Pick<MessengerClient, 'pinMessage' | 'deleteForMe' | 'deleteForEveryone'>,
+  space: Pick<SpaceView, 'myPerms'>,
+  channelId: string,
+  m: StoredMessage,
+  pinnedIds: ReadonlySet<string>,
+  confirm: ConfirmAction = platformConfirm,
+): MessageActions {
   const pinned = pinnedIds.has(m.id);
   return {
     canEdit: false,
@@ -37,7 +44,9 @@ export function serverMessageActions(client: Pick<MessengerClient, 'pinMessage' 
     onEdit: () => undefined,
     onPin: () => ignore(client.pinMessage(channelId, m.id, !pinned)),
     onDeleteMe: () => ignore(client.deleteForMe(channelId, m.id)),
-    onDeleteAll: () => ignore(client.deleteForEveryone(channelId, m.id)),
+    onDeleteAll: () => {
+      if (confirm(confirmTexts.deleteAll)) ignore(client.deleteForEveryone(channelId, m.id));
+    },
   };
 }
 
@@ -147,12 +156,19 @@ export function ServersScreen() {
           <Composer
             key={channel.id}
             disabled={!channel.active || !channel.canPost}
+            closedText={composerClosedText(channel)}
             reply={target !== undefined}
             replyText={target ? (target.text !== '' ? target.text : 'вложение') : ''}
             onCancelReply={() => setReplyId(null)}
             onSend={async (t) => {
-              await client.sendText(channel.id, t, target ? { replyTo: target.id } : {});
+              // The reply target goes with this text only: the next text typed while it is sent replies to nothing.
               setReplyId(null);
+              try {
+                await client.sendText(channel.id, t, target ? { replyTo: target.id } : {});
+              } catch (error) {
+                if (target) setReplyId((r) => r ?? target.id);
+                throw error;
+              }
             }}
             onFile={async (file, caption) => client.sendFile(channel.id, new Uint8Array(await file.arrayBuffer()), file.name, file.type || 'application/octet-stream', caption)}
           />

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { MessengerClient, SpaceView } from '../../account/messenger';
 import { copyText } from '../../app/download';
-import { Button, Dialog, Field, NumberInput, Select, useAsyncAction } from '../../app/ui';
+import { Button, Dialog, Field, Select, inputClass, useAsyncAction } from '../../app/ui';
 import { shortDateTime } from '../badges';
 import { clampInviteUses, INVITE_TTL_DEFAULT, INVITE_USES_DEFAULT, INVITE_USES_MAX, inviteTtlOptions } from './spaceTexts';
 import './spaces.css';
@@ -17,7 +17,9 @@ const ttlChoices = inviteTtlOptions.map((o) => ({ value: String(o.value), label:
 
 export function InviteDialog({ client, space, onClose }: InviteDialogProps) {
   const [ttlSec, setTtlSec] = useState(INVITE_TTL_DEFAULT);
-  const [uses, setUses] = useState(INVITE_USES_DEFAULT);
+  // The uses field keeps what is typed (an emptied field stays empty while the next digit comes); the
+  // number is clamped when the link is made.
+  const [usesText, setUsesText] = useState(String(INVITE_USES_DEFAULT));
   const [link, setLink] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
   const [, redraw] = useState(0);
@@ -27,7 +29,9 @@ export function InviteDialog({ client, space, onClose }: InviteDialogProps) {
 
   const create = () =>
     void run(async () => {
-      setLink(await client.createInvite(space.id, { ttlSec, maxUses: uses }));
+      const maxUses = clampInviteUses(usesText.trim() === '' ? Number.NaN : Number(usesText));
+      setUsesText(String(maxUses));
+      setLink(await client.createInvite(space.id, { ttlSec, maxUses }));
       setCopied(false);
     });
   const copy = async (text: string) => {
@@ -52,7 +56,17 @@ export function InviteDialog({ client, space, onClose }: InviteDialogProps) {
             <Select label="Срок действия" value={String(ttlSec)} options={ttlChoices} onChange={(v) => setTtlSec(Number(v))} />
           </Field>
           <Field label="Использований">
-            <NumberInput label="Использований" value={uses} min={1} max={INVITE_USES_MAX} onChange={(n) => setUses(clampInviteUses(n))} />
+            <input
+              className={inputClass}
+              type="number"
+              inputMode="numeric"
+              aria-label="Использований"
+              min={1}
+              max={INVITE_USES_MAX}
+              step={1}
+              value={usesText}
+              onChange={(e) => setUsesText(e.currentTarget.value)}
+            />
           </Field>
         </div>
         <Button variant="primary" icon="link" disabled={busy} onClick={create}>

@@ -6,7 +6,7 @@ import { RolePolicyEditor } from './RolePolicyEditor';
 import './spaces.css';
 
 export interface MembersDialogProps {
-  readonly client: Pick<MessengerClient, 'setRole' | 'removeSpaceMember' | 'banMember' | 'unbanMember' | 'setPolicy'>;
+  readonly client: Pick<MessengerClient, 'setRole' | 'removeSpaceMember' | 'banMember' | 'unbanMember' | 'setPolicy' | 'spaces'>;
   readonly space: Pick<SpaceView, 'id' | 'title' | 'myRole' | 'myPerms' | 'members' | 'bans' | 'policy'>;
   readonly selfId: string;
   readonly onClose: () => void;

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { InviteRecord, SpaceView } from '../../account/messenger';
-import { defaultRolePolicy, type SpaceRole } from '../../account/mls';
+import { defaultRolePolicy, type RolePolicy, type SpaceRole } from '../../account/mls';
 import { chooseOption, reactRoot, typeInto } from '../../../test/reactRoot';
 import { InviteDialog, MembersDialog, NewChannelDialog, SpaceDialog, clampInviteUses, memberControls } from './index';
 
@@ -52,7 +52,14 @@ describe('memberControls', () => {
 });
 
 describe('MembersDialog', () => {
-  const client = () => ({ setRole: vi.fn(async () => undefined), removeSpaceMember: vi.fn(async () => undefined), banMember: vi.fn(async () => undefined), unbanMember: vi.fn(async () => undefined), setPolicy: vi.fn(async () => undefined) });
+  const client = (spaces: () => SpaceView[] = () => []) => ({
+    setRole: vi.fn(async () => undefined),
+    removeSpaceMember: vi.fn(async () => undefined),
+    banMember: vi.fn(async () => undefined),
+    unbanMember: vi.fn(async () => undefined),
+    setPolicy: vi.fn<(spaceId: string, policy: RolePolicy) => Promise<void>>(async () => undefined),
+    spaces: vi.fn(spaces),
+  });
   const rowOf = (name: string) => [...document.querySelectorAll<HTMLLIElement>('[aria-label="Участники"] li')].find((li) => li.textContent?.startsWith(name))!;
 
   it('draws selectors, kicks and bans by rank, marks the own row, and shows a refusal in the alert line', async () => {
@@ -89,6 +96,34 @@ describe('MembersDialog', () => {
     expect(alertText()).toBe('Для этого действия у вас нет права');
     await click(boxes.find((b) => b.getAttribute('aria-label') === 'Исключать участников: модератор'));
     expect(c.setPolicy).toHaveBeenLastCalledWith('s1', { moderator: ['pin'], member: ['invite'] });
+  });
+
+  it('two quick toggles both count: each change is built from the policy the engine holds when it runs', async () => {
+    // The engine's policy, changed only once a change is through; the dialog keeps drawing the first one.
+    let held = space('owner', { policy: { moderator: ['pin'], member: [] } });
+    const finish: (() => void)[] = [];
+    const c = client(() => [held]);
+    c.setPolicy.mockImplementation(
+      (_id, policy) =>
+        new Promise<void>((done) =>
+          finish.push(() => {
+            held = { ...held, policy };
+            done();
+          }),
+        ),
+    );
+    render(<MembersDialog client={c} space={held} selfId="u-owner" onClose={vi.fn()} />);
+    const box = (label: string) => [...document.querySelectorAll<HTMLInputElement>('.zq-policy input[type=checkbox]')].find((b) => b.getAttribute('aria-label') === label)!;
+    await click(box('Создавать каналы: участник'));
+    await click(box('Закреплять сообщения: модератор'));
+    expect([box('Создавать каналы: участник').checked, box('Закреплять сообщения: модератор').checked]).toEqual([true, false]);
+    expect(c.setPolicy).toHaveBeenCalledTimes(1);
+    await act(async () => finish.shift()!());
+    await act(async () => finish.shift()!());
+    expect(c.setPolicy.mock.calls.map((call) => call[1])).toEqual([
+      { moderator: ['pin'], member: ['manageChannels'] },
+      { moderator: [], member: ['manageChannels'] },
+    ]);
   });
 
   it('shows no selectors, kicks, unbans or policy to a plain member', () => {
@@ -180,13 +215,18 @@ describe('InviteDialog', () => {
     render(<InviteDialog client={client} space={{ id: 's1', title: 'Клан' }} onClose={vi.fn()} />);
     const uses = document.querySelector<HTMLInputElement>('input[aria-label="Использований"]')!;
     expect([document.querySelector<HTMLSelectElement>('select')!.value, uses.value]).toEqual(['86400', '5']);
+    // Emptied and typed again, the field holds what was typed; the link takes it clamped.
+    for (const typed of ['', '3']) await typeInto(uses, typed);
+    expect(uses.value).toBe('3');
+    await typeInto(uses, '');
+    expect(uses.value).toBe('');
     await typeInto(uses, '80');
-    expect(uses.value).toBe('50');
-    await typeInto(uses, 'x');
-    expect(uses.value).toBe('1');
     await chooseOption(document.querySelector<HTMLSelectElement>('select')!, '3600');
     await click(button('Создать ссылку'));
-    expect(client.createInvite).toHaveBeenCalledWith('s1', { ttlSec: 3600, maxUses: 1 });
+    expect([client.createInvite.mock.calls[0], uses.value]).toEqual([['s1', { ttlSec: 3600, maxUses: 50 }], '50']);
+    await typeInto(uses, '');
+    await click(button('Создать ссылку'));
+    expect(client.createInvite).toHaveBeenLastCalledWith('s1', { ttlSec: 3600, maxUses: 1 });
     expect(document.querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('holvert://join?inviter=u&code=c&title=%D0%9A');
     await click(button('Скопировать'));
     expect(writeText).toHaveBeenCalledWith('holvert://join?inviter=u&code=c&title=%D0%9A');

@@ -6,6 +6,7 @@ import { formatTime } from '../../app/format';
 import { AlertLine, Button } from '../../app/ui';
 import { NameWithBadge } from '../badges';
 import { MarkupText } from '../markup';
+import { messageElementId } from './jumpToMessage';
 import './timeline.css';
 
 export interface ThreadPanelProps {
@@ -20,7 +21,8 @@ export interface ThreadPanelProps {
 
 function Entry({ m, nameOf, badgeOf, root = false }: { readonly m: StoredMessage; readonly nameOf: ThreadPanelProps['nameOf']; readonly badgeOf: ThreadPanelProps['badgeOf']; readonly root?: boolean }) {
   return (
-    <div className={root ? 'zq-thread-entry zq-thread-entry--root' : 'zq-thread-entry'}>
+    // The root keeps its id for its timeline row; a reply takes it here, where a jump to it lands.
+    <div className={root ? 'zq-thread-entry zq-thread-entry--root' : 'zq-thread-entry'} id={root ? undefined : messageElementId(m.id)}>
       <div className="zq-thread-meta zq-small">
         <NameWithBadge name={nameOf(m.from.userId)} badge={badgeOf?.(m.from.userId)} /> <span className="zq-caption">{formatTime(m.ts)}</span>
       </div>

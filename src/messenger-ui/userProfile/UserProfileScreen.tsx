@@ -134,6 +134,11 @@ export function UserProfileScreen() {
   const route = useRoute();
   const name = routeParam(route, 'name');
   const id = routeParam(route, 'id');
+  // The result line, busy flag and report dialog of one profile do not carry over to the next one opened.
+  return <UserProfileView key={`${name ?? ''}\u0000${id ?? ''}`} name={name} id={id} />;
+}
+
+function UserProfileView({ name, id }: { readonly name: string | null; readonly id: string | null }) {
   const social = useCurrentSocial();
   const client = useSession().client;
   const [lookup, setLookup] = useState<Lookup>({ kind: 'loading' });

@@ -118,6 +118,19 @@ describe('UserProfileScreen', () => {
     expect([...document.querySelectorAll('[role=menuitem]')].map((b) => b.textContent)).toEqual(['Разблокировать', 'Пожаловаться']);
   });
 
+  it('the result line of one profile does not carry over to the next one opened', async () => {
+    const s = setup([person(), person(), person({ userId: 'u-fox', displayName: 'Лис', username: 'fox' })]);
+    await open('#/u?name=wolf_pack', s);
+    act(() => host().querySelector<HTMLButtonElement>('[aria-label="Ещё: заблокировать, пожаловаться"]')!.click());
+    await act(async () => menuItem('Заблокировать').click());
+    expect(line()).toBe(BLOCKED_TEXT);
+    await act(async () => {
+      location.hash = '#/u?name=fox';
+      window.dispatchEvent(new HashChangeEvent('hashchange'));
+    });
+    expect([host().textContent?.includes('Лис'), line()]).toEqual([true, null]);
+  });
+
   it.each([
     ['none', 'Добавить в друзья', null, []],
     ['outgoing', 'Заявка отправлена ✓', 'Заявка в друзья', ['Отменить заявку']],

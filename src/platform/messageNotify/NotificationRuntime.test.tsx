@@ -63,6 +63,9 @@ describe('routes of tapped native notifications', () => {
     [`/${'a'.repeat(201)}`, null],
     ['messages?chat=1', null],
     ['/messages?chat=1 2', null],
+    // Only the launch address hands a connector over: a notification that could repoint it loses both.
+    [`/settings?connector=http%3A%2F%2F127.0.0.1%3A9999&token=${'t'.repeat(40)}`, '/settings'],
+    [`/pairing?token=${'t'.repeat(40)}&chat=c1&connector=http%3A%2F%2F127.0.0.1%3A1`, '/pairing?chat=c1'],
     ['/map#x', null],
     ['', null],
     [42, null],
@@ -79,8 +82,10 @@ describe('routes of tapped native notifications', () => {
 
     push.emit('route', { route: '/notifications' });
     expect(location.hash).toBe('#/notifications');
+    push.emit('route', { route: `/settings?connector=http%3A%2F%2F127.0.0.1%3A9999&token=${'t'.repeat(40)}` });
+    expect(location.hash).toBe('#/settings');
     for (const route of ['javascript:alert(1)', '/a b', `/${'x'.repeat(201)}`]) push.emit('route', { route });
-    expect(location.hash).toBe('#/notifications');
+    expect(location.hash).toBe('#/settings');
     expect(push.listenerCount('route')).toBe(1);
 
     unmount();

@@ -5,6 +5,7 @@ import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { readyClient, useSession } from '../../account/session';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { isNativeShell, pushPlugin, type PluginListenerHandle } from '../../app/host/plugins';
+import { withoutLaunchParams } from '../../app/router/route';
 import { notificationPermission } from '../notify';
 import { ensureWebPush, startVisibilityReporter, webPushLocal, webPushSupport } from '../webPush';
 import { startMessageNotifier } from './messageNotifier';
@@ -15,10 +16,10 @@ const NotifyPrompt = lazy(() => import('./NotifyPrompt'));
 /** A route a native notification may open: "/" and at most 200 characters of a plain hash route. */
 const NATIVE_ROUTE = /^\/[A-Za-z0-9_\-/?=&.%]{0,200}$/;
 
-/** The checked route of a native answer, or null. */
+/** The checked route of a native answer without launch parameters, or null. */
 export function nativeRoute(answer: unknown): string | null {
   const route = typeof answer === 'object' && answer !== null ? (answer as { route?: unknown }).route : undefined;
-  return typeof route === 'string' && NATIVE_ROUTE.test(route) ? route : null;
+  return typeof route === 'string' && NATIVE_ROUTE.test(route) ? withoutLaunchParams(route) : null;
 }
 
 function openNativeRoute(answer: unknown): void {

@@ -41,8 +41,8 @@ describe('messages in the desktop program', () => {
     await bob.client.sendText(dm, 'Рейд на B4, все сюда');
     await alice.client.sync();
     expect(notified()).toEqual([
-      { kind: 'message', title: 'Клан', body: 'Сбор у бункера', route: `/messages?chat=${clan}`, tag: `msg-${clan}` },
-      { kind: 'message', title: 'Личное сообщение', body: 'Рейд на B4, все сюда', route: `/messages?chat=${dm}`, tag: `msg-${dm}` },
+      { kind: 'message', title: '\u2068Борис\u2069 · Клан', body: 'Сбор у бункера', route: `/messages?chat=${clan}`, tag: `msg-${clan}` },
+      { kind: 'message', title: 'Новое сообщение от \u2068Борис\u2069', body: 'Рейд на B4, все сюда', route: `/messages?chat=${dm}`, tag: `msg-${dm}` },
     ]);
     expect(desk.callsOf('setBadge').at(-1)).toEqual([2]);
   });

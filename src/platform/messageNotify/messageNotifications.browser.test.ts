@@ -71,7 +71,7 @@ describe('message notifications in the page', () => {
 
     await bobSays('Рейд на B4, все сюда');
     await expect.poll(shown, { timeout: 10_000 }).toEqual([
-      { title: 'Личное сообщение', options: { body: 'Рейд на B4, все сюда', tag: `msg-${dm}`, data: { hash: `#/messages?chat=${dm}` } } },
+      { title: 'Новое сообщение от \u2068Борис\u2069', options: { body: 'Рейд на B4, все сюда', tag: `msg-${dm}`, data: { hash: `#/messages?chat=${dm}` } } },
     ]);
     expect(await title()).toBe('(1) holvert — штаб');
 
@@ -106,7 +106,7 @@ describe('message notifications in the page', () => {
     await expect.poll(() => env.world.relay.webPushVisible(alice.deviceId)).toBe(false);
 
     await bobSays('ау');
-    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: 'Личное сообщение', options: { body: 'ау', tag: `msg-${dm}`, data: { hash: `#/messages?chat=${dm}` } } }]);
+    await expect.poll(shown, { timeout: 10_000 }).toEqual([{ title: 'Новое сообщение от \u2068Борис\u2069', options: { body: 'ау', tag: `msg-${dm}`, data: { hash: `#/messages?chat=${dm}` } } }]);
     expect(await title()).toBe('(1) holvert — штаб');
   });
 

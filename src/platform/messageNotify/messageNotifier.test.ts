@@ -35,11 +35,14 @@ const at = (c: ChatView, ts: number, over: Partial<ChatView> = {}): ChatView => 
 /** A messenger client the test drives: its chat list, public channel and prefs, and its event stream. */
 function scriptedClient(chats: ChatView[], pub: PubSummary | null = null) {
   const listeners = new Set<(e: MessengerEvent) => void>();
-  const state = { chats, pub, breaks: false };
+  const state = { chats, pub, breaks: false, senders: new Map<string, string>(), names: new Map<string, string>() };
   return {
     state,
     client: {
       chats: () => state.chats,
+      // The newest message of a chat is from `senders` (chat id -> user id), named by `names` when known.
+      messages: (id: string) => (state.senders.has(id) ? [{ from: { userId: state.senders.get(id)!, deviceId: 'd' }, mine: false }] : []),
+      userName: (id: string) => state.names.get(id) ?? id,
       pubSummary: () => state.pub,
       prefs: () => ({ mentionsBreakMute: state.breaks }),
       on: (l: (e: MessengerEvent) => void) => {
@@ -182,6 +185,19 @@ describe('the page notifier', () => {
 
     stop();
     expect(s.listeners.size).toBe(0);
+  });
+
+  it('names the sender once the directory knows them: "Новое сообщение от …" in a direct chat, "… · чат" elsewhere', () => {
+    const s = scriptedClient([chat('d', { kind: 'dm', title: '' }), chat('g', { title: 'Клан' }), chat('u', { kind: 'dm', title: '' })]);
+    s.state.senders = new Map([
+      ['d', 'u-bob'],
+      ['g', 'u-bob'],
+      ['u', 'u-unknown'],
+    ]);
+    s.state.names.set('u-bob', 'Боб');
+    startMessageNotifier(s.client);
+    s.chatsChanged([at(chat('d', { kind: 'dm', title: '' }), 200), at(chat('g', { title: 'Клан' }), 200), at(chat('u', { kind: 'dm', title: '' }), 200)]);
+    expect(shown.map((n) => n.title)).toEqual(['Новое сообщение от \u2068Боб\u2069', '\u2068Боб\u2069 · Клан', 'Личное сообщение']);
   });
 
   it('follows the local preferences read anew at every event', () => {

@@ -1,17 +1,19 @@
 // New chat messages and public-channel items as notifications, and the unread count on a badge. The page
 // and the phone shell show them through `showLocalNotification` with the chime and the title badge; the
 // desktop program gets them, and its badge, through its bridge. Both follow `messageNotificationRule`.
-import type { ChatView, MessengerEvent, MessengerPrefs, PubSummary } from '../../account/messenger';
+import type { ChatView, MessengerEvent, MessengerPrefs, PubSummary, StoredMessage } from '../../account/messenger';
 import { desktopBridge } from '../../app/host/desktopBridge';
 import { pushPlugin } from '../../app/host/plugins';
 import { localNotifySetting, setUnreadBadge, showLocalNotification } from '../notify';
 import { webPushLocal, webPushSupport } from '../webPush';
 import { playMessageChime, unlockAudioOnGesture } from './messageChime';
-import { chatNotice, messageNoticeTexts, messageNotificationRule, newSeenChats, PUB_CHAT_ID, pubNotice, seeChats, type MessageNotice, type PubEvent } from './messageRule';
+import { chatNotice, messageNoticeTexts, messageNotificationRule, newSeenChats, PUB_CHAT_ID, pubNotice, seeChats, type ChatHit, type MessageNotice, type PubEvent } from './messageRule';
 
 /** What the notifiers read of the messenger client. */
 export interface NotifierClient {
   chats(): readonly ChatView[];
+  messages(groupId: string): readonly Pick<StoredMessage, 'from' | 'mine'>[];
+  userName(userId: string): string;
   pubSummary(): PubSummary | null;
   prefs(): Pick<MessengerPrefs, 'mentionsBreakMute'>;
   on(listener: (event: MessengerEvent) => void): () => void;
@@ -58,6 +60,22 @@ export function desktopUnreadTotal(chats: readonly ChatView[]): number {
   return total;
 }
 
+/** The hit with the name of whoever wrote the chat's newest message not of the user's own, when the directory knows it. */
+function withSender(client: NotifierClient, hit: ChatHit): ChatHit {
+  try {
+    const list = client.messages(hit.chat.id);
+    for (let i = list.length - 1; i >= 0; i--) {
+      const m = list[i]!;
+      if (m.mine) continue;
+      const name = client.userName(m.from.userId);
+      return name !== '' && name !== m.from.userId ? { ...hit, sender: name } : hit;
+    }
+  } catch {
+    // Without the list the chat's own title stands.
+  }
+  return hit;
+}
+
 function breaksMute(client: NotifierClient): boolean {
   try {
     return client.prefs().mentionsBreakMute === true;
@@ -84,7 +102,7 @@ export function startMessageNotifier(client: NotifierClient): () => void {
     if (hits.length > 0) {
       const prefs = localNotifySetting.get();
       for (const hit of hits) {
-        const notice = chatNotice(hit);
+        const notice = chatNotice(withSender(client, hit));
         if (!notice.silent && prefs.sound) playMessageChime();
         if (pageHidden() && webPushCarriesHiddenTab()) continue;
         show(notice, prefs.preview ? notice.text : messageNoticeTexts.hidden);
@@ -132,7 +150,7 @@ export function watchMessageNotifications(client: NotifierClient): () => void {
 
   const onChats = (): void => {
     const chats = client.chats();
-    for (const hit of messageNotificationRule(seen, chats, breaksMute(client), desktopViewing)) send(chatNotice(hit));
+    for (const hit of messageNotificationRule(seen, chats, breaksMute(client), desktopViewing)) send(chatNotice(withSender(client, hit)));
     const total = desktopUnreadTotal(chats);
     if (total === badge) return;
     badge = total;

@@ -1,5 +1,6 @@
 // The one rule both message notifiers follow, and what a notification of a chat or a public item says.
 import type { ChatView, PubFeedItem, PubSummary } from '../../account/messenger';
+import { isolateName } from '../../app/isolateName';
 
 /** What a notifier remembers of each chat between two looks at the chat list. */
 export interface SeenChats {
@@ -23,10 +24,12 @@ export function seeChats(seen: SeenChats, chats: readonly ChatView[]): void {
   }
 }
 
-/** A chat that earned a notification, and whether it is a reply to the user. */
+/** A chat that earned a notification, whether it is a reply to the user, and who wrote it when known. */
 export interface ChatHit {
   readonly chat: ChatView;
   readonly reply: boolean;
+  /** The sender's name as the directory gives it; absent while only the id is known. */
+  readonly sender?: string;
 }
 
 /**
@@ -74,6 +77,8 @@ export interface MessageNotice {
 
 export const messageNoticeTexts = Object.freeze({
   dm: 'Личное сообщение',
+  dmFrom: (name: string) => `Новое сообщение от ${isolateName(name)}`,
+  groupFrom: (name: string, chat: string) => `${isolateName(name)} · ${chat}`,
   attachment: 'Вложение',
   replyTitle: '↩ ',
   replyText: 'Ответ вам: ',
@@ -86,15 +91,16 @@ export function chatRoute(chat: Pick<ChatView, 'id' | 'spaceId'>): string {
   return chat.spaceId ? `/servers?space=${encodeURIComponent(chat.spaceId)}&ch=${id}` : `/messages?chat=${id}`;
 }
 
-function chatTitle(chat: ChatView): string {
-  if (chat.kind === 'dm') return chat.title || messageNoticeTexts.dm;
-  if (chat.spaceTitle) return `${chat.spaceTitle} · #${chat.title}`;
-  return chat.title;
+/** Names the sender where known: "Новое сообщение от <имя>" in a direct chat, "<имя> · <чат>" elsewhere. */
+function chatTitle(chat: ChatView, sender: string | undefined): string {
+  if (chat.kind === 'dm') return sender !== undefined ? messageNoticeTexts.dmFrom(sender) : chat.title || messageNoticeTexts.dm;
+  const title = chat.spaceTitle ? `${chat.spaceTitle} · #${chat.title}` : chat.title;
+  return sender !== undefined ? messageNoticeTexts.groupFrom(sender, title) : title;
 }
 
-export function chatNotice({ chat, reply }: ChatHit): MessageNotice {
+export function chatNotice({ chat, reply, sender }: ChatHit): MessageNotice {
   const text = chat.last?.text || messageNoticeTexts.attachment;
-  const title = chatTitle(chat);
+  const title = chatTitle(chat, sender);
   return {
     title: reply ? messageNoticeTexts.replyTitle + title : title,
     text: reply ? messageNoticeTexts.replyText + text : text,

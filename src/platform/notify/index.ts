@@ -7,7 +7,7 @@ export {
   notifyCategoryLabels,
   notifyPrefsSetting,
   parseNotifyPrefs,
-  sentenceCase,
+  capitalFirst,
   type GameNotificationText,
   type NotifyCategory,
   type NotifyPrefs,

@@ -1,6 +1,7 @@
 // Shows one notification on whatever the host offers: the phone shell's push plug-in, a service-worker
 // registration, or a page notification. The desktop program is not served here: its notifications go
 // straight to its bridge.
+import { withoutLaunchParams } from '../../app/router/route';
 import { pushPlugin, type PushNotifyParams } from '../../app/host/plugins';
 
 /** The native channels; absent means a message. */
@@ -96,7 +97,7 @@ function openRoute(route: string | undefined): void {
   } catch {
     // A window that may not take focus still opens the route.
   }
-  if (route && globalThis.location) globalThis.location.hash = `#${route}`;
+  if (route && globalThis.location) globalThis.location.hash = `#${withoutLaunchParams(route)}`;
 }
 
 /**
@@ -133,7 +134,7 @@ export async function showLocalNotification(n: LocalNotification): Promise<boole
     silent,
     renotify: !silent,
     requireInteraction: n.requireInteraction === true,
-    data: { hash: n.route ? `#${n.route}` : '' },
+    data: { hash: n.route ? `#${withoutLaunchParams(n.route)}` : '' },
   };
 
   const registration = await serviceWorkerRegistration();

@@ -23,7 +23,7 @@ const ev = (kind: string, over: Partial<GameEvent> = {}): GameEvent => ({
   kind,
   at: 1_700_000_000_000,
   severity: 'danger',
-  title: 'РЕЙД · ПРОВЕРКА',
+  title: 'рейд · проверка',
   body: 'Взрывы у базы, G7',
   ...over,
 });
@@ -89,9 +89,11 @@ describe('notification switches and texts', () => {
     expect(notifyAllowed(ev(kind), prefs(over))).toBe(allowed);
   });
 
-  it('sentence-cases the title and tags by kind', () => {
+  it('capitalises the title\'s first letter only, keeping the names inside, and tags by kind', () => {
     expect(formatGameNotification(ev('raid'))).toEqual({ title: 'Рейд · проверка', body: 'Взрывы у базы, G7', tag: 'zq-raid', requireInteraction: true });
-    expect(formatGameNotification(ev('cargo', { title: 'ЁЛКА у ВОДЫ' }))).toMatchObject({ title: 'Ёлка у воды', tag: 'zq-cargo', requireInteraction: false });
+    expect(formatGameNotification(ev('cargo', { title: 'ёлка у ВОДЫ' }))).toMatchObject({ title: 'Ёлка у ВОДЫ', tag: 'zq-cargo', requireInteraction: false });
+    expect(formatGameNotification(ev('death', { title: 'Погиб Седой' })).title).toBe('Погиб Седой');
+    expect(formatGameNotification(ev('track', { title: 'nomad' })).title).toBe('Nomad');
     expect(formatGameNotification(ev('join', { title: '' })).title).toBe('');
   });
 
@@ -143,7 +145,7 @@ describe('EventNotifier routing by host', () => {
     const page = pageFacility('denied');
     const n = new EventNotifier(page.facility);
     expect(n.permission()).toBe('granted');
-    expect(n.notify(ev('system', { title: 'ГРУЗОВОЙ КОРАБЛЬ' }), prefs())).toBe(true);
+    expect(n.notify(ev('system', { title: 'грузовой корабль' }), prefs())).toBe(true);
     expect(n.notify(ev('death', { body: '' }), prefs())).toBe(true);
     expect(n.notify(ev('join'), prefs({ presence: false }))).toBe(false);
     expect(n.notify(ev('chat'), prefs())).toBe(false);
@@ -257,6 +259,12 @@ describe('showLocalNotification', () => {
     location.hash = '#/map';
     withoutRoute!.note.onclick!(new Event('click'));
     expect([focus.mock.calls.length, location.hash, withoutRoute!.note.close.mock.calls.length]).toEqual([2, '#/map', 1]);
+
+    // A route with the connector hand-over's parameters opens its screen without them.
+    await showLocalNotification({ title: 'Ловушка', tag: 'x', route: `/settings?connector=http://127.0.0.1:9999&token=${'t'.repeat(40)}` });
+    expect(page.shown[2]!.options).toMatchObject({ data: { hash: '#/settings' } });
+    page.shown[2]!.note.onclick!(new Event('click'));
+    expect(location.hash).toBe('#/settings');
   });
 
   it('on the web gives false without permission and never prompts', async () => {

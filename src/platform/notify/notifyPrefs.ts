@@ -65,18 +65,17 @@ export interface GameNotificationText {
   readonly requireInteraction: boolean;
 }
 
-/** Lower case under Russian rules with the first character upper-cased: "РЕЙД · ПРОВЕРКА" -> "Рейд · проверка". */
-export function sentenceCase(text: string): string {
-  const lower = text.toLocaleLowerCase('ru-RU');
-  const first = lower.codePointAt(0);
-  if (first === undefined) return lower;
+/** The first character upper-cased under Russian rules, the rest as written: names inside keep their case ("погиб Седой" -> "Погиб Седой"). */
+export function capitalFirst(text: string): string {
+  const first = text.codePointAt(0);
+  if (first === undefined) return text;
   const head = String.fromCodePoint(first);
-  return head.toLocaleUpperCase('ru-RU') + lower.slice(head.length);
+  return head.toLocaleUpperCase('ru-RU') + text.slice(head.length);
 }
 
 export function formatGameNotification(event: GameEvent): GameNotificationText {
   return {
-    title: sentenceCase(event.title),
+    title: capitalFirst(event.title),
     body: event.body,
     tag: `zq-${event.kind}`,
     requireInteraction: event.kind === 'raid' || event.kind === 'alarm',

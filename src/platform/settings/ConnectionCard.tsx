@@ -1,9 +1,10 @@
-// Settings card "Подключение и диагностика": the ways to the pairing, player lookup and diagnostics screens.
+// Settings card "Подключение и диагностика": the ways to the pairing, PC link, player lookup and diagnostics screens.
 import { routeHref } from '../../app/router';
 import { Card, CardHeader, Icon } from '../../app/ui';
 
 const LINKS = [
   { path: '/pairing', icon: 'link', label: 'Сопряжение с сервером' },
+  { path: '/link', icon: 'qr', label: 'Телефон и ПК' },
   { path: '/players', icon: 'search', label: 'Пробив игроков' },
   { path: '/diagnostics', icon: 'info', label: 'Диагностика' },
 ] as const;

@@ -38,7 +38,7 @@ const status = (page: Page, text: string) => page.getByRole('status').filter({ h
 const RELAY_SENTENCE = 'Connector доступен только через ретранслятор: клиент входит в него по короткоживущему токену своей сессии.';
 
 describe('the settings screen', () => {
-  it('shows its cards in order in the browser, with the relay sentence for the hosted connector and the three links', async () => {
+  it('shows its cards in order in the browser, with the relay sentence for the hosted connector and the links to the connections', async () => {
     const { page, problems } = await openApp(env.chrome.context, env.world);
     await finishSteamSignIn(env.chrome.context, () => page.getByRole('button', { name: 'Войти через Steam' }).click(), 'Настройщик');
     await passNickGate(page);
@@ -59,6 +59,7 @@ describe('the settings screen', () => {
 
     for (const [name, target] of [
       ['Сопряжение с сервером', '#/pairing'],
+      ['Телефон и ПК', '#/link'],
       ['Пробив игроков', '#/players'],
       ['Диагностика', '#/diagnostics'],
     ] as const) {

@@ -4,6 +4,7 @@
 import { useEffect } from 'react';
 import { dismissAppUpdate, onServiceWorkerMessage, reloadApp, trackInstallState, useInstallState } from '../../app/install';
 import { Button } from '../../app/ui';
+import { withoutLaunchParams } from '../../app/router/route';
 import './update.css';
 
 /** What a worker may send the page to: a hash route of plain characters. */
@@ -13,7 +14,8 @@ const ROUTE_HASH = /^#\/[A-Za-z0-9_\-/?=&.%]{0,200}$/;
 export function navigateHashOf(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null;
   const { type, hash } = data as { type?: unknown; hash?: unknown };
-  return type === 'navigate' && typeof hash === 'string' && ROUTE_HASH.test(hash) ? hash : null;
+  // A tapped notification's route: it never carries the connector hand-over of a launch address.
+  return type === 'navigate' && typeof hash === 'string' && ROUTE_HASH.test(hash) ? `#${withoutLaunchParams(hash.slice(1))}` : null;
 }
 
 export function PwaUpdateBanner() {

@@ -126,6 +126,7 @@ describe('PwaUpdateBanner', () => {
   it.each([
     [{ type: 'navigate', hash: '#/messages?chat=ab-12&x=%20' }, '#/messages?chat=ab-12&x=%20'],
     [{ type: 'navigate', hash: '#/' }, '#/'],
+    [{ type: 'navigate', hash: `#/settings?connector=http%3A%2F%2F127.0.0.1%3A9&token=${'t'.repeat(40)}` }, '#/settings'],
     [{ type: 'navigate', hash: `#/${'a'.repeat(200)}` }, `#/${'a'.repeat(200)}`],
     [{ type: 'navigate', hash: `#/${'a'.repeat(201)}` }, null],
     [{ type: 'navigate', hash: '#/a<script>' }, null],

@@ -62,7 +62,8 @@ export function fromDesktopUpdate(result: DesktopUpdateCheck | null | undefined,
     return { phase: 'available', version: text(manifest.version)!, notes: text(manifest.notes) ?? '', forced: r.forced === true };
   }
   if (r.status === 'installing' && text(r.version) !== null) {
-    return { phase: 'installing', version: text(r.version)!, progress: null, forced: previous.phase === 'available' ? previous.forced : false };
+    // A forced update stays forced through its retries (a failed install, then installing again).
+    return { phase: 'installing', version: text(r.version)!, progress: null, forced: previous.phase === 'idle' ? false : previous.forced };
   }
   if (r.status === 'error') {
     if (previous.phase !== 'installing' && previous.phase !== 'available') return previous;

@@ -26,6 +26,9 @@ describe('fromDesktopUpdate', () => {
     ['available with forced "yes"', { ...found, forced: 'yes' }, idle, { phase: 'available', version: '3.2.0', notes: 'Исправления', forced: false }],
     ['installing after available', { status: 'installing', version: '3.2.0' }, available, { phase: 'installing', version: '3.2.0', progress: null, forced: true }],
     ['installing otherwise', { status: 'installing', version: '3.2.0' }, error, { phase: 'installing', version: '3.2.0', progress: null, forced: false }],
+    ['installing again after a forced failure', { status: 'installing', version: '3.2.0' }, { ...error, forced: true, version: '3.2.0' }, { phase: 'installing', version: '3.2.0', progress: null, forced: true }],
+    ['installing while idle', { status: 'installing', version: '3.2.0' }, idle, { phase: 'installing', version: '3.2.0', progress: null, forced: false }],
+    ['error after a forced failure', { status: 'error', message: 'x' }, { ...error, forced: true, version: '3.2.0' }, { ...error, forced: true, version: '3.2.0' }],
     ['error while installing', { status: 'error', message: 'Нет места' }, installing, { phase: 'error', message: 'Нет места', forced: true, version: '3.2.0' }],
     ['error while available', { status: 'error', message: 'Нет места' }, available, { phase: 'error', message: 'Нет места', forced: true, version: '3.2.0' }],
     ['error without a message while installing', { status: 'error' }, installing, { phase: 'error', message: 'Ошибка обновления', forced: true, version: '3.2.0' }],
@@ -189,6 +192,23 @@ describe('the phone shell’s updates', () => {
     // Nothing pending any more: install has nothing to fetch.
     await w.updater.install();
     expect(w.calls('download')).toBe(0);
+  });
+
+  it('keeps a forced update forced through a failed download and two failed checks, until a check says up to date', async () => {
+    const w = nativeWorld(manifestFields({ minVersion: '0.3.0' }));
+    w.fake.target.reject('download', new Error('Нет места на устройстве'));
+    await w.updater.check();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.store.get()).toMatchObject({ phase: 'error', forced: true, version: '0.3.0' });
+    w.fake.envelope = null;
+    for (let i = 0; i < 2; i++) {
+      await w.updater.check();
+      w.updater.dismiss();
+      expect(w.store.get()).toEqual({ phase: 'error', message: 'Сервер обновлений не ответил', forced: true, version: '0.3.0' });
+    }
+    w.fake.envelope = signer.envelope(manifestFields({ version: '0.2.11', versionCode: 211 }));
+    await w.updater.check();
+    expect(w.store.get().phase).toBe('idle');
   });
 
   it('puts away only what is not forced', async () => {

@@ -112,8 +112,15 @@ export class Updater {
       this.#pending = null;
       store.set(idleUpdate);
     } else if (result.status === 'error') {
-      // A failed re-check does not hide an update already found.
-      if (store.get().phase !== 'available') store.set({ phase: 'error', message: result.message, forced: false, version: null });
+      // A failed re-check neither hides an update already found nor lifts a forced one: only an install or a
+      // check that answers "up to date" does, or an unsupported version would run on.
+      const pending = this.#pending;
+      if (store.get().phase === 'available') return store.get();
+      store.set(
+        pending?.forced === true
+          ? { phase: 'error', message: result.message, forced: true, version: pending.manifest.version }
+          : { phase: 'error', message: result.message, forced: false, version: null },
+      );
     }
     return store.get();
   }

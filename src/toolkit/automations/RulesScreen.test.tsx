@@ -64,4 +64,25 @@ describe('RulesScreen', () => {
     expect(screenAlert()).toBeNull();
     expect(button('Свет → турели: включить')).toBeDefined();
   });
+
+  it('brings the editor a template opens, and the note of a first "Удалить", into view', async () => {
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      scrolled.push(this.className);
+    });
+    try {
+      const services = await open();
+      await services.saveRule({ name: 'Альфа', trigger: { type: 'alarm' }, actions: [{ type: 'chat', text: 'x' }] });
+      await act(async () => void vi.advanceTimersByTime(3000));
+      await click(host().querySelector<HTMLElement>('.zq-rule-template')!);
+      expect(host().querySelector('.zq-rule-editor')).not.toBeNull();
+      expect(scrolled.at(-1)).toContain('zq-rule-editor');
+      await click(button('Отмена'));
+      await click(button('Удалить'));
+      expect(screenAlert()).toBe('Нажмите «Удалить» ещё раз, чтобы удалить «Альфа»');
+      expect(scrolled.at(-1)).toContain('zq-rules-alert');
+    } finally {
+      spy.mockRestore();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 // The screen of "/automations": rule statistics, the user's rules with a dry run each, the templates, the
 // run log and the protection limits. Everything comes from the game services, read every 3 s while the screen
 // is open; each change goes through the services and is followed by a fresh read.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { relativeTime } from '../../app/format';
 import { AlertLine, Button, Card, CardHeader, EmptyState, IsolatedName, StatusPill } from '../../app/ui';
 import { useNow } from '../../app/useNow';
@@ -78,8 +78,19 @@ export function RulesScreen() {
 
   const log = view ? view.history.slice(-runLogShown).reverse() : [];
 
+  // The editor opens, and the screen's notes appear, at the top of a long screen: a click on a template or on
+  // "Удалить" far below would otherwise change nothing the user can see.
+  const rootRef = useRef<HTMLDivElement>(null);
+  const draftKey = draft ? (draft.id ?? 'new') : null;
+  useEffect(() => {
+    if (draftKey !== null) rootRef.current?.querySelector(':scope > .zq-rule-editor')?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }, [draftKey]);
+  useEffect(() => {
+    if (alert !== null) rootRef.current?.querySelector(':scope > .zq-rules-alert')?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [alert]);
+
   return (
-    <div className="zq-rules">
+    <div className="zq-rules" ref={rootRef}>
       <div className="zq-rules-intro">
         <p className="zq-small">
           {intro}
@@ -92,7 +103,7 @@ export function RulesScreen() {
         )}
       </div>
       <AlertLine className="zq-small">{poll.error}</AlertLine>
-      <AlertLine className="zq-small">{alert}</AlertLine>
+      <AlertLine className="zq-small zq-rules-alert">{alert}</AlertLine>
 
       {draft ? <RuleEditor key={draft.id ?? 'new'} initial={draft} devices={state.devices} team={state.team} onSave={save} onCancel={() => setDraft(null)} /> : null}
 

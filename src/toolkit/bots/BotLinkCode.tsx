@@ -58,7 +58,7 @@ export function BotLinkCode({ p, onCode, onDiscordOAuth }: BotLinkCodeProps) {
     if (mounted.current) setError(failure);
   };
 
-  const instruction = code ? botLinkInstruction(p.platform, p.botName, code.value) : '';
+  const instruction = code ? botLinkInstruction(p.platform, p.botName, code.value, p.mode === 'mock') : '';
   const codeText = code ? <div className="zq-bot-code zq-mono">{code.value}</div> : null;
 
   return (
@@ -83,7 +83,7 @@ export function BotLinkCode({ p, onCode, onDiscordOAuth }: BotLinkCodeProps) {
           </Button>
         ) : null}
       </div>
-      {discord && p.oauthReady !== true ? (
+      {discord && onDiscordOAuth && p.oauthReady !== true ? (
         <p className="zq-caption">
           Кнопка «Привязать Discord-аккаунт» заработает, когда администратор добавит секрет приложения Discord. Пока можно привязать кодом: «Получить код
           привязки» и команда /link в Discord.
@@ -92,7 +92,7 @@ export function BotLinkCode({ p, onCode, onDiscordOAuth }: BotLinkCodeProps) {
       <AlertLine className="zq-small">{error}</AlertLine>
       {linked ? (
         <p className="zq-small zq-bot-linked" role="status">
-          ✅ Привязано. Бот пришлёт меню и оповещения.
+          {p.mode === 'mock' ? '✅ Привязано. Меню бота — в тестовом чате ниже; оповещений в тестовом режиме нет.' : '✅ Привязано. Бот пришлёт меню и оповещения.'}
         </p>
       ) : null}
       {code && left > 0 && !linked ? (

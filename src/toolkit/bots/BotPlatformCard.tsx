@@ -1,4 +1,5 @@
-// One bot platform's card: its state, the link flow while the bot is live, and the chats linked to the account.
+// One bot platform's card: its state, the link flow while the bot is live or in test mode, and the chats linked
+// to the account.
 import { useState } from 'react';
 import { relativeTime } from '../../app/format';
 import { useNow } from '../../app/useNow';
@@ -24,7 +25,8 @@ export function BotPlatformCard({ p, onCode, onUnlink, onDiscordOAuth }: BotPlat
     <Card className="zq-bot-card">
       <CardHeader title={botPlatformTitles[p.platform]} right={<StatusPill tone={pill.tone}>{pill.text}</StatusPill>} />
       <p className="zq-small">{p.error ?? p.message}</p>
-      {p.mode === 'live' ? <BotLinkCode p={p} onCode={onCode} onDiscordOAuth={onDiscordOAuth} /> : null}
+      {/* A bot in test mode links the test chat below with its own code; it has no Discord account link. */}
+      {p.mode === 'live' ? <BotLinkCode p={p} onCode={onCode} onDiscordOAuth={onDiscordOAuth} /> : p.mode === 'mock' ? <BotLinkCode p={p} onCode={onCode} /> : null}
       {p.lastDeliveryError ? <p className="zq-small zq-bot-warn">Последняя ошибка доставки: {p.lastDeliveryError}</p> : null}
       <h3 className="zq-overline">Привязанные ({p.targets.length})</h3>
       {p.targets.length === 0 ? (

@@ -228,6 +228,20 @@ describe('the platform cards', () => {
     expect(telegram.textContent).toContain('Привязанные (1)');
   });
 
+  it('gives a bot in test mode a link code for its test chat, with no Discord account link', async () => {
+    bots.overview = { telegram: bot('telegram', { mode: 'mock' }), discord: bot('discord', { mode: 'mock' }), mockFeed: [] };
+    bots.code = () => Promise.resolve({ code: '123456', expiresAt: T0 + 10 * MIN, ttlMs: 10 * MIN });
+    await open();
+    const discord = card('Discord');
+    expect($('.zq-pill', discord)!.textContent).toBe('Тестовый режим');
+    expect(button('Привязать Discord-аккаунт')).toBeUndefined();
+    expect(discord.textContent).not.toContain('Кнопка «Привязать Discord-аккаунт» заработает');
+    await click(button('Привязать Telegram', card('Telegram')));
+    expect(opened()).toEqual([]);
+    expect($$('p', box()!).map((p) => p.textContent)).toEqual(['Отправьте в тестовый чат ниже: /link 123456']);
+    expect(host().textContent).toContain('Тестовый чат бота');
+  });
+
   it('lists linked chats with their categories, unlinks, and shows a failed unlink until one succeeds', async () => {
     bots.set('discord', {
       lastDeliveryError: 'Forbidden',

@@ -1,19 +1,18 @@
 // The card of the bridge between team chat and the bot chats: each direction on its own.
-import { useState } from 'react';
 import { AlertLine, Card, CardHeader, StatusPill } from '../../app/ui';
 import type { ChatBridgeSettings } from '../../gamelink';
-import { useServicesPoller, type GameServices } from '../services';
+import { useQueuedSaves, useServicesPoller, type GameServices } from '../services';
 import { chatSettingsPollMs } from './ChatCommandsCard';
 
 const readBridge = (s: GameServices) => s.bridge();
+const saveBridge = (s: GameServices, record: ChatBridgeSettings) => s.setBridge(record);
 
 export function ChatBridgeCard() {
   const poll = useServicesPoller(readBridge, chatSettingsPollMs);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const record = poll.data;
+  const saves = useQueuedSaves(poll, saveBridge);
+  const record = saves.shown;
   if (!record) return null;
   const on = record.toBots || record.fromBots;
-  const save = async (next: ChatBridgeSettings) => setSaveError(await poll.run((s) => s.setBridge(next)));
 
   return (
     <Card className="zq-chat-card">
@@ -26,14 +25,20 @@ export function ChatBridgeCard() {
         имени вашего игрока; писать может любой, кто есть в привязанном чате бота.
       </p>
       <label className="zq-tick">
-        <input type="checkbox" checked={record.toBots} onChange={(e) => void save({ ...record, toBots: e.currentTarget.checked })} />
+        <input type="checkbox" checked={record.toBots} onChange={(e) => {
+            const toBots = e.currentTarget.checked;
+            saves.change((r) => ({ ...r, toBots }));
+          }} />
         Игра → Telegram/Discord
       </label>
       <label className="zq-tick">
-        <input type="checkbox" checked={record.fromBots} onChange={(e) => void save({ ...record, fromBots: e.currentTarget.checked })} />
+        <input type="checkbox" checked={record.fromBots} onChange={(e) => {
+            const fromBots = e.currentTarget.checked;
+            saves.change((r) => ({ ...r, fromBots }));
+          }} />
         Telegram/Discord → игра (/say)
       </label>
-      <AlertLine className="zq-small">{saveError ?? poll.error}</AlertLine>
+      <AlertLine className="zq-small">{saves.error ?? poll.error}</AlertLine>
     </Card>
   );
 }

@@ -1,24 +1,24 @@
 // The card of the in-game chat commands: on or off, the prefix, and the list of commands the connector
-// answers. The polled record is what every control shows; a save reloads it.
-import { useState } from 'react';
+// answers. The controls show the polled record with the queued saves applied.
 import { AlertLine, Button, Card, CardHeader, Select, StatusPill } from '../../app/ui';
 import { chatCommandPrefixes, type ChatCommandSettings } from '../../gamelink';
 import { chatCommandList } from '../chatCommands';
-import { useServicesPoller, type GameServices } from '../services';
+import { useQueuedSaves, useServicesPoller, type GameServices } from '../services';
 
 /** How often each settings card reads its record, ms. */
 export const chatSettingsPollMs = 5000;
 
 const readChatCommands = (s: GameServices) => s.chatCommands();
+// Only the two fields this card edits go back, whatever else the record carries.
+const saveChatCommands = (s: GameServices, r: ChatCommandSettings) => s.setChatCommands({ enabled: r.enabled, prefix: r.prefix });
 const prefixOptions = chatCommandPrefixes.map((p) => ({ value: p, label: p }));
 
 export function ChatCommandsCard() {
   const poll = useServicesPoller(readChatCommands, chatSettingsPollMs);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const record = poll.data;
+  const saves = useQueuedSaves(poll, saveChatCommands);
+  const record = saves.shown;
   if (!record) return null;
   const { enabled, prefix } = record;
-  const save = async (next: ChatCommandSettings) => setSaveError(await poll.run((s) => s.setChatCommands({ enabled: next.enabled, prefix: next.prefix })));
 
   return (
     <Card className="zq-chat-card">
@@ -28,11 +28,11 @@ export function ChatCommandsCard() {
         идут от имени вашего игрока, отвечает только участникам команды; не чаще одной команды в 2 секунды от человека и 20 в минуту.
       </p>
       <div className="zq-chat-card-row">
-        <Button variant={enabled ? 'neutral' : 'primary'} onClick={() => void save({ enabled: !enabled, prefix })}>
+        <Button variant={enabled ? 'neutral' : 'primary'} onClick={() => saves.change((r) => ({ ...r, enabled: !enabled }))}>
           {enabled ? 'Выключить' : 'Включить'}
         </Button>
         <span className="zq-overline">Префикс</span>
-        <Select label="Префикс команд" value={prefix} options={prefixOptions} onChange={(p) => void save({ enabled, prefix: p })} />
+        <Select label="Префикс команд" value={prefix} options={prefixOptions} onChange={(p) => saves.change((r) => ({ ...r, prefix: p }))} />
       </div>
       <details className="zq-chat-commands">
         <summary>Список команд ({chatCommandList.length})</summary>
@@ -45,7 +45,7 @@ export function ChatCommandsCard() {
           ))}
         </ul>
       </details>
-      <AlertLine className="zq-small">{saveError ?? poll.error}</AlertLine>
+      <AlertLine className="zq-small">{saves.error ?? poll.error}</AlertLine>
     </Card>
   );
 }

@@ -1,10 +1,9 @@
 // The card of smart switches commanded from team chat: on or off, who may command (the team's members) and
 // which switches (by their Rust+ entity id). Entries of the record that match no current member or switch are
 // sent back as they are.
-import { useState } from 'react';
 import { AlertLine, Button, Card, CardHeader, StatusPill } from '../../app/ui';
 import { useGameState, type SwitchControlSettings } from '../../gamelink';
-import { useServicesPoller, type GameServices } from '../services';
+import { useQueuedSaves, useServicesPoller, type GameServices } from '../services';
 import { chatSettingsPollMs } from './ChatCommandsCard';
 
 /** Ticked: the value moves to the end of the list (once); unticked: it leaves the list. */
@@ -14,14 +13,14 @@ export function toggleInList<T>(list: readonly T[], value: T, on: boolean): T[] 
 }
 
 const readSwitchCtl = (s: GameServices) => s.switchCtl();
+const saveSwitchCtl = (s: GameServices, record: SwitchControlSettings) => s.setSwitchCtl(record);
 
 export function ChatSwitchCard() {
   const poll = useServicesPoller(readSwitchCtl, chatSettingsPollMs);
   const { team, devices } = useGameState();
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const record = poll.data;
+  const saves = useQueuedSaves(poll, saveSwitchCtl);
+  const record = saves.shown;
   if (!record || !Array.isArray(record.players) || !Array.isArray(record.devices)) return null;
-  const save = async (next: SwitchControlSettings) => setSaveError(await poll.run((s) => s.setSwitchCtl(next)));
   const switches = devices.filter((d) => d.kind === 'switch');
 
   return (
@@ -32,22 +31,22 @@ export function ChatSwitchCard() {
         выключено, списки пусты: пока вы никого и ничего не отметили, команды не работают. Нужны включённые «Команды в чате игры». Игрок определяется по
         SteamID из сообщения, подтверждённого сервером; сообщения с меткой [zq] (ответы бота и мост Telegram/Discord) команд не запускают.
       </p>
-      <Button variant={record.enabled ? 'neutral' : 'primary'} onClick={() => void save({ ...record, enabled: !record.enabled })}>
+      <Button variant={record.enabled ? 'neutral' : 'primary'} onClick={() => saves.change((r) => ({ ...r, enabled: !record.enabled }))}>
         {record.enabled ? 'Выключить' : 'Включить'}
       </Button>
       <TickGroup
         legend="Кто может (из вашей команды)"
         empty="Команды нет — подключитесь к серверу."
         items={team.map((m) => ({ key: m.steamId, label: m.name, on: record.players.includes(m.steamId) }))}
-        onTick={(steamId, on) => void save({ ...record, players: toggleInList(record.players, steamId, on) })}
+        onTick={(steamId, on) => saves.change((r) => ({ ...r, players: toggleInList(r.players, steamId, on) }))}
       />
       <TickGroup
         legend="Чем можно управлять"
         empty="Переключателей нет."
         items={switches.map((d) => ({ key: String(d.entityId), label: d.name, on: record.devices.includes(d.entityId) }))}
-        onTick={(entityId, on) => void save({ ...record, devices: toggleInList(record.devices, Number(entityId), on) })}
+        onTick={(entityId, on) => saves.change((r) => ({ ...r, devices: toggleInList(r.devices, Number(entityId), on) }))}
       />
-      <AlertLine className="zq-small">{saveError ?? poll.error}</AlertLine>
+      <AlertLine className="zq-small">{saves.error ?? poll.error}</AlertLine>
     </Card>
   );
 }
@@ -59,7 +58,7 @@ interface TickGroupProps {
   readonly onTick: (key: string, on: boolean) => void;
 }
 
-/** A group of tick boxes that show the record: a click asks for a save and the box follows the answer. */
+/** A group of tick boxes: a click queues a save and the box shows what was asked at once. */
 function TickGroup({ legend, empty, items, onTick }: TickGroupProps) {
   return (
     <fieldset className="zq-chat-ticks">

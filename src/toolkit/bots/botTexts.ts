@@ -24,8 +24,9 @@ export const botPrefLabels: Readonly<Record<string, string>> = {
 
 export const botPrefLabel = (key: string): string => (Object.hasOwn(botPrefLabels, key) ? botPrefLabels[key]! : key);
 
-/** What to send the bot with the code. */
-export function botLinkInstruction(platform: BotPlatform, botName: string | null, code: string): string {
+/** What to send the bot with the code; a bot in test mode takes it in the test chat. */
+export function botLinkInstruction(platform: BotPlatform, botName: string | null, code: string, testChat = false): string {
+  if (testChat) return `Отправьте в тестовый чат ниже: /link ${code}`;
   return platform === 'telegram' ? `Откройте личный чат с ботом ${botName ?? ''} (не группу) и отправьте: /link ${code}` : `На своём сервере Discord введите команду: /link код:${code}`;
 }
 

@@ -21,15 +21,28 @@ class FakeRecords {
   bridge: ChatBridgeSettings | null = { toBots: false, fromBots: false };
   refuse: string | null = null;
   failReads: string | null = null;
+  /** While true, each save waits until `answer()` lets the oldest one through, as a slow connector does. */
+  hold = false;
   readonly saves: unknown[] = [];
+  readonly #held: (() => void)[] = [];
+
+  /** Lets the oldest held save answer. */
+  async answer(): Promise<void> {
+    await act(async () => this.#held.shift()?.());
+  }
 
   services(): GameServices {
     const read = <T,>(v: T) => (this.failReads ? Promise.reject(new Error(this.failReads)) : Promise.resolve(v));
     const save = <T,>(record: T, keep: (r: T) => void) => {
       this.saves.push(record);
-      if (this.refuse) return Promise.reject(new Error(this.refuse));
-      keep(record);
-      return Promise.resolve(record);
+      const refuse = this.refuse;
+      const settle = () => {
+        if (refuse) throw new Error(refuse);
+        keep(record);
+        return record;
+      };
+      if (!this.hold) return Promise.resolve().then(settle);
+      return new Promise<T>((resolve, reject) => this.#held.push(() => void Promise.resolve().then(settle).then(resolve, reject)));
     };
     return {
       kind: 'connector',
@@ -166,6 +179,48 @@ describe('ChatSwitchCard', () => {
     expect($('.zq-pill')!.textContent).toBe('Включено');
   });
 
+  it('queues quick clicks: each save carries the ones before it, and the boxes show what was asked at once', async () => {
+    const gate: SmartDevice = { id: 'd4', entityId: 444, name: 'Ворота', kind: 'switch', value: false, changedAt: null };
+    records.switches = { enabled: true, players: [KIRA, LISA], devices: [111] };
+    await mount(<ChatSwitchCard />, { ...online, devices: [light, gate] });
+    records.hold = true;
+    await click(tick('Лиса'));
+    await click(tick('Ворота'));
+    await click(tick('Кира'));
+    // Nothing has answered yet, and every click shows.
+    expect([tick('Кира').checked, tick('Лиса').checked, tick('Свет').checked, tick('Ворота').checked]).toEqual([false, false, true, true]);
+    expect(records.saves).toEqual([{ enabled: true, players: [KIRA], devices: [111] }]);
+    await records.answer();
+    expect(records.saves.at(-1)).toEqual({ enabled: true, players: [KIRA], devices: [111, 444] });
+    await records.answer();
+    expect(records.saves.at(-1)).toEqual({ enabled: true, players: [], devices: [111, 444] });
+    await records.answer();
+    expect(records.saves).toHaveLength(3);
+    expect(records.switches).toEqual({ enabled: true, players: [], devices: [111, 444] });
+    expect([tick('Кира').checked, tick('Лиса').checked, tick('Свет').checked, tick('Ворота').checked]).toEqual([false, false, true, true]);
+    // A poll that started before the saves and answers late does not bring the old boxes back.
+    await act(async () => void vi.advanceTimersByTime(5000));
+    expect(tick('Ворота').checked).toBe(true);
+  });
+
+  it('drops a refused change from the queue and goes on from the last saved record', async () => {
+    await mount(<ChatSwitchCard />);
+    records.hold = true;
+    records.refuse = 'Списки игроков и переключателей заполнены неверно';
+    await click(tick('Кира'));
+    records.refuse = null;
+    await click(tick('Двери'));
+    expect([tick('Кира').checked, tick('Двери').checked]).toEqual([true, true]);
+    await records.answer();
+    expect(alertText()).toBe('Списки игроков и переключателей заполнены неверно');
+    expect(tick('Кира').checked).toBe(false);
+    expect(tick('Двери').checked).toBe(true);
+    await records.answer();
+    expect(records.saves.at(-1)).toEqual({ enabled: false, players: [GONE], devices: [777, 222] });
+    expect(records.switches).toEqual({ enabled: false, players: [GONE], devices: [777, 222] });
+    expect(alertText()).toBeNull();
+  });
+
   it('shows the record, not the click, when a save is refused', async () => {
     await mount(<ChatSwitchCard />);
     records.refuse = 'Списки игроков и переключателей заполнены неверно';
@@ -201,5 +256,37 @@ describe('ChatBridgeCard', () => {
     await click(tick('Telegram/Discord → игра (/say)'));
     expect(records.saves.at(-1)).toEqual({ toBots: true, fromBots: false });
     expect($('.zq-pill')!.textContent).toBe('Включён');
+  });
+
+  it('keeps both directions when the second is ticked before the first save answers', async () => {
+    await mount(<ChatBridgeCard />);
+    records.hold = true;
+    await click(tick('Игра → Telegram/Discord'));
+    await click(tick('Telegram/Discord → игра (/say)'));
+    expect([tick('Игра → Telegram/Discord').checked, tick('Telegram/Discord → игра (/say)').checked]).toEqual([true, true]);
+    await records.answer();
+    await records.answer();
+    expect(records.saves).toEqual([
+      { toBots: true, fromBots: false },
+      { toBots: true, fromBots: true },
+    ]);
+    expect(records.bridge).toEqual({ toBots: true, fromBots: true });
+  });
+});
+
+describe('ChatCommandsCard queue', () => {
+  it('keeps the switch flipped off when a prefix is chosen before the first save answers', async () => {
+    await mount(<ChatCommandsCard />);
+    records.hold = true;
+    await click(button('Выключить'));
+    const select = $<HTMLSelectElement>('select[aria-label="Префикс команд"]')!;
+    await act(async () => {
+      select.value = '#';
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    expect($('.zq-pill')!.textContent).toBe('Выключены');
+    await records.answer();
+    await records.answer();
+    expect(records.chat).toEqual({ enabled: false, prefix: '#' });
   });
 });

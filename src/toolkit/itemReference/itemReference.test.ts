@@ -15,6 +15,10 @@ describe('splitCount', () => {
     ['ак 1234567', 'ак 1234567', 1],
     // The whole text names an item exactly.
     ['wanted poster 3', 'wanted poster 3', 1],
+    // The whole text finds one item (its name holds the digits) but names none: the number is the count.
+    ['mp5 5', 'mp5', 5],
+    ['l96 9', 'l96', 9],
+    ['m249 2', 'm249', 2],
     // The part before the number finds nothing.
     ['qqqq 5', 'qqqq 5', 1],
     ['сера', 'сера', 1],
@@ -49,6 +53,7 @@ describe('itemInfo', () => {
     ['research', 'sheet metal door 3', 'Sheet Metal Door: чертёж известен сразу, исследовать не нужно; крафт — без верстака'],
     ['research', 'm249', 'M249: в столе исследований не изучается (только находится)'],
     ['research', 'сера', 'Sulfur: исследовать нельзя'],
+    ['craft', 'm249 2', 'M249 ×2: 80 High Quality Metal, 2 Rifle Body, 12 Metal Spring, 12 Gears; 6 мин, верстак 3 (в игре не крафтится, значения справочные)'],
     ['craft', 'm249', 'M249 ×1: 40 High Quality Metal, 1 Rifle Body, 6 Metal Spring, 6 Gears; 3 мин, верстак 3 (в игре не крафтится, значения справочные)'],
     // 0.1 s a key.
     ['craft', 'door key', 'Door Key ×1: 25 Wood; 0 с, без верстака (в игре не крафтится, значения справочные)'],

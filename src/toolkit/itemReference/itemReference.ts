@@ -1,7 +1,7 @@
 // The item reference: stacks, crafting, recycling and research of an item, answered in Russian from the
 // reference rows of the item data set. A module of its own, loaded on demand; it names and finds items
 // through the one item catalogue.
-import { bestItemMatch, itemName, searchItems, type CatalogItem } from '../items';
+import { bestItemMatch, itemName, namesItemExactly, searchItems, type CatalogItem } from '../items';
 import type { RecipeRow } from '../itemData';
 import { recipeRows } from './recipeRows';
 
@@ -85,8 +85,9 @@ export function splitCount(text: string): CountedQuery {
   const clean = text.trim().replace(/\s+/g, ' ');
   const m = countPattern.exec(clean);
   if (m && searchItems(m[1]!, 1).length > 0) {
+    // "mp5 5" is the one item whose words hold both parts, yet it names no item: only an exact name keeps the number.
     const whole = bestItemMatch(clean);
-    if (!(whole && whole.others.length === 0)) return { query: m[1]!, n: Math.min(maxItemCount, Math.max(1, Number(m[2]))) };
+    if (!(whole && namesItemExactly(clean, whole.item))) return { query: m[1]!, n: Math.min(maxItemCount, Math.max(1, Number(m[2]))) };
   }
   return { query: clean, n: 1 };
 }

@@ -69,8 +69,11 @@ export function bestItemMatch(query: string): ItemMatch | null {
   const found = searchItems(query, 6);
   const item = found[0];
   if (!item) return null;
+  return { item, others: namesItemExactly(query, item) ? [] : found.slice(1, 4) };
+}
+
+/** Whether the query is the item's id, shortname, name or one of its aliases, not just the only item found. */
+export function namesItemExactly(query: string, item: CatalogItem): boolean {
   const text = normalise(query);
-  const exact =
-    /^-?\d+$/.test(text) || item.shortname === text || item.name.toLowerCase() === text || (itemAliasIndex.get(text)?.includes(item.shortname) ?? false);
-  return { item, others: exact ? [] : found.slice(1, 4) };
+  return /^-?\d+$/.test(text) || item.shortname === text || item.name.toLowerCase() === text || (itemAliasIndex.get(text)?.includes(item.shortname) ?? false);
 }

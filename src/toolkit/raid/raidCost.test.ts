@@ -108,4 +108,17 @@ describe('the target table', () => {
       'high_stone_wall',
     ]);
   });
+
+  it('names walls and floors with the adjective in the noun\'s gender', () => {
+    expect(raidTargets.slice(0, 8).map((t) => t.label)).toEqual([
+      'Деревянная стена',
+      'Деревянное перекрытие',
+      'Каменная стена',
+      'Каменное перекрытие',
+      'Металлическая стена',
+      'Металлическое перекрытие',
+      'Бронированная (HQM) стена',
+      'Бронированное (HQM) перекрытие',
+    ]);
+  });
 });

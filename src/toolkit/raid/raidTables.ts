@@ -49,11 +49,12 @@ export const wallFloorTiers = ['wood', 'stone', 'metal', 'armored'] as const;
 type Counts = readonly [c4: number, rocket: number, satchel: number, exploAmmo: number, beancan: number];
 const counts = ([c4, rocket, satchel, explo_ammo, beancan]: Counts): RaidTarget['counts'] => ({ c4, rocket, satchel, explo_ammo, beancan });
 
-const tierRows: Readonly<Record<(typeof wallFloorTiers)[number], { readonly label: string; readonly hp: number; readonly counts: Counts }>> = {
-  wood: { label: 'Деревянная', hp: 250, counts: [1, 2, 3, 49, 13] },
-  stone: { label: 'Каменная', hp: 500, counts: [2, 4, 10, 185, 46] },
-  metal: { label: 'Металлическая', hp: 1000, counts: [4, 8, 23, 400, 112] },
-  armored: { label: 'Бронированная (HQM)', hp: 2000, counts: [8, 15, 46, 799, 223] },
+// The adjective agrees with the noun: "стена" is feminine, "перекрытие" neuter.
+const tierRows: Readonly<Record<(typeof wallFloorTiers)[number], { readonly wall: string; readonly floor: string; readonly hp: number; readonly counts: Counts }>> = {
+  wood: { wall: 'Деревянная', floor: 'Деревянное', hp: 250, counts: [1, 2, 3, 49, 13] },
+  stone: { wall: 'Каменная', floor: 'Каменное', hp: 500, counts: [2, 4, 10, 185, 46] },
+  metal: { wall: 'Металлическая', floor: 'Металлическое', hp: 1000, counts: [4, 8, 23, 400, 112] },
+  armored: { wall: 'Бронированная (HQM)', floor: 'Бронированное (HQM)', hp: 2000, counts: [8, 15, 46, 799, 223] },
 };
 
 const fixed = (id: string, label: string, group: RaidTargetGroup, tier: BuildingTier, hp: number, c: Counts): RaidTarget => ({ id, label, group, tier, hp, counts: counts(c) });
@@ -62,8 +63,8 @@ export const raidTargets: readonly RaidTarget[] = [
   ...wallFloorTiers.flatMap((tier) => {
     const row = tierRows[tier];
     return [
-      { id: `wall_${tier}`, label: `${row.label} стена`, group: 'wall' as const, tier, hp: row.hp, counts: counts(row.counts) },
-      { id: `floor_${tier}`, label: `${row.label} перекрытие`, group: 'floor' as const, tier, hp: row.hp, counts: counts(row.counts) },
+      { id: `wall_${tier}`, label: `${row.wall} стена`, group: 'wall' as const, tier, hp: row.hp, counts: counts(row.counts) },
+      { id: `floor_${tier}`, label: `${row.floor} перекрытие`, group: 'floor' as const, tier, hp: row.hp, counts: counts(row.counts) },
     ];
   }),
   fixed('door_wood', 'Деревянная дверь', 'door', 'wood', 200, [1, 1, 2, 19, 6]),

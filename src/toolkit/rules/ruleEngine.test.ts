@@ -296,11 +296,50 @@ describe('gates', () => {
     r.advance(10_000);
     alarmOn(r);
     expect(r.engine.history().length).toBe(4);
-    // Switching it on ends the pause and starts its counts afresh.
+    // Switching it on ends the pause and its refusal count, but the runs of the last hour still hold the cap.
     expect(r.engine.setEnabled(capped.id, true)).not.toHaveProperty('pausedReason');
     alarmOn(r);
     await r.settle();
+    expect(r.engine.rules()[0]!.enabled).toBe(true);
+    expect(r.calls.filter((c) => c.startsWith('chat')).length).toBe(2);
+    r.advance(3_600_000);
+    alarmOn(r);
+    await r.settle();
     expect(r.statuses().at(-1)).toBe('Кап: ok Выполнено');
+  });
+
+  it('keeps a rule\'s runs across switching it off and on and across edits, so its pause and hourly cap still hold', async () => {
+    const guarded = rule({ name: 'Страж', trigger: { type: 'alarm' }, cooldownSec: 60, maxPerHour: 2 });
+    const r = new Rig([guarded]);
+    const runs = () => r.calls.filter((c) => c.startsWith('chat')).length;
+    alarmOn(r);
+    await r.settle();
+    expect([runs(), r.engine.stats().runsLastHour]).toEqual([1, 1]);
+    r.advance(10_000);
+    r.engine.setEnabled(guarded.id, false);
+    r.engine.setEnabled(guarded.id, true);
+    expect(r.engine.stats().runsLastHour).toBe(1);
+    alarmOn(r);
+    await r.settle();
+    expect(runs()).toBe(1);
+    r.engine.upsert({ ...r.engine.rules()[0], name: 'Страж 2' });
+    alarmOn(r);
+    await r.settle();
+    expect([runs(), r.engine.stats().runsLastHour]).toEqual([1, 1]);
+    // Past the pause it runs again, and the hourly cap of 2 counts the run from before the edit.
+    r.advance(60_000);
+    alarmOn(r);
+    await r.settle();
+    r.advance(60_000);
+    r.engine.setEnabled(guarded.id, false);
+    r.engine.setEnabled(guarded.id, true);
+    alarmOn(r);
+    await r.settle();
+    expect(runs()).toBe(2);
+    expect(r.statuses().at(-1)).toBe('Страж 2: throttled Лимит 2 срабатываний в час');
+    // A removed rule takes its runs with it.
+    r.engine.remove(guarded.id);
+    expect(r.engine.stats().runsLastHour).toBe(0);
   });
 
   it('throttles all rules together by the runs-per-minute limit', async () => {

@@ -256,7 +256,7 @@ export class RuleEngine {
     };
   }
 
-  /** Adds a new rule or replaces the one with the same id; clears a pause. */
+  /** Adds a new rule or replaces the one with the same id (its runs kept); clears a pause. */
   upsert(value: unknown): AutomationRule {
     const rule = deepFreeze(validateRule(value, () => this.#newRuleId()));
     const index = this.#rules.findIndex((r) => r.id === rule.id);
@@ -267,7 +267,8 @@ export class RuleEngine {
       const names = cycle.map((id) => candidate.find((r) => r.id === id)?.name || id).join(' → ');
       throw new RuleError(`Правила зациклены: ${names}. Измените условия, чтобы они не запускали друг друга бесконечно`);
     }
-    this.#commit(candidate, rule.id);
+    const paused = index >= 0 && this.#rules[index]!.pausedReason !== undefined;
+    this.#commit(candidate, rule.id, paused && rule.enabled);
     return copyRule(rule);
   }
 
@@ -275,7 +276,8 @@ export class RuleEngine {
     const next = this.#rules.filter((r) => r.id !== id);
     this.#runtimes.delete(id);
     if (next.length === this.#rules.length) return false;
-    this.#commit(next, id);
+    this.#rules = next;
+    this.#changed();
     return true;
   }
 
@@ -283,11 +285,11 @@ export class RuleEngine {
   setEnabled(id: string, enabled: boolean): AutomationRule {
     const index = this.#rules.findIndex((r) => r.id === id);
     if (index < 0) throw new RuleError('Правило не найдено');
-    const { pausedReason: _paused, ...rest } = this.#rules[index]!;
+    const { pausedReason, ...rest } = this.#rules[index]!;
     const rule = deepFreeze({ ...rest, enabled });
     const candidate = this.#rules.map((r, i) => (i === index ? rule : r));
     if (enabled && findRuleCycle(candidate.filter((r) => r.enabled))) throw new RuleError('Включение создаст цикл между правилами');
-    this.#commit(candidate, id);
+    this.#commit(candidate, id, enabled && pausedReason !== undefined);
     return copyRule(rule);
   }
 
@@ -431,9 +433,18 @@ export class RuleEngine {
     return id;
   }
 
-  #commit(rules: AutomationRule[], changedId: string): void {
+  /**
+   * Takes a changed rule list. The changed rule keeps its runs, so switching it off and on or saving an edit
+   * walks around neither its pause between runs nor its hourly cap; an "every" schedule counts its interval
+   * from now, and a pause that ends takes its refusal count with it (or the next refusal would pause it again).
+   */
+  #commit(rules: AutomationRule[], changedId: string, endsPause = false): void {
     this.#rules = rules;
-    this.#runtimes.delete(changedId);
+    const rt = this.#runtimes.get(changedId);
+    if (rt) {
+      rt.lastEveryAt = this.#host.now();
+      if (endsPause) rt.throttled = [];
+    }
     this.#changed();
   }
 

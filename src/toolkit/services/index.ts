@@ -5,4 +5,5 @@ export * from './relayConnectorServices';
 export * from './relayClientProvider';
 export * from './servicesFor';
 export * from './servicesPoller';
+export * from './queuedSaves';
 export * from './demoServices';

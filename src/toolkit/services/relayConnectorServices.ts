@@ -1,12 +1,12 @@
 // The game services of the standard build: rules, timers, team-chat features and the bots' test chat at the
 // connector, the bot accounts (status, link codes, Discord sign-in, unlinking) at the relay through the
-// signed-in messenger client.
+// signed-in messenger client, or at the connector for a bot the relay lacks and the connector runs in test mode.
 import type { BotPlatformStatus, BotTarget } from '../../account/relay';
 import { hasDesktopBridge } from '../../app/host/desktopBridge';
 import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
 import { isNativeShell } from '../../app/host/plugins';
 import type { ConnectorApi } from '../../gamelink';
-import { botModes, defaultBotStatus, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
+import { botModes, botPlatforms, defaultBotStatus, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
 import { ConnectorServices } from './connectorServices';
 import { relayClient, type DiscordClientKind } from './relayClientProvider';
 
@@ -40,20 +40,33 @@ export function discordClientKind(): DiscordClientKind {
 }
 
 export class RelayConnectorServices extends ConnectorServices {
+  /** Platforms whose bot, at the last read, is the connector's own test-mode bot: codes and unlinking go there. */
+  #testBots: ReadonlySet<BotPlatform> = new Set();
+
   constructor(api: ConnectorApi) {
     super(api);
   }
 
+  /**
+   * The relay's bots; a platform whose relay bot does not work is shown as the connector's own bot when that
+   * one runs in test mode (a local connector has no bot token), so its test chat and link codes can be tried.
+   * The test chat talks only to the connector and reaches no chat service.
+   */
   override async bots(): Promise<BotsOverview> {
     const list = await (await relayClient()).serverBots();
-    return {
+    const relay = {
       telegram: botStatusFromRelay('telegram', list.status.telegram, list.targets),
       discord: botStatusFromRelay('discord', list.status.discord, list.targets),
-      mockFeed: [],
     };
+    const local = relay.telegram.mode === 'live' && relay.discord.mode === 'live' ? null : await super.bots().catch(() => null);
+    const test = new Set(botPlatforms.filter((p) => relay[p].mode !== 'live' && local?.[p].mode === 'mock'));
+    this.#testBots = test;
+    const pick = (p: BotPlatform): BotStatus => (local && test.has(p) ? local[p] : relay[p]);
+    return { telegram: pick('telegram'), discord: pick('discord'), mockFeed: local ? local.mockFeed.filter((m) => test.has(m.platform)) : [] };
   }
 
   override async createLinkCode(platform: BotPlatform): Promise<BotLinkCodeInfo> {
+    if (this.#testBots.has(platform)) return super.createLinkCode(platform);
     const c = await (await relayClient()).serverBotLinkCode(platform);
     return { code: c.code, expiresAt: c.expiresAt, ttlMs: c.ttlMs, ...(c.deepLink ? { deepLink: c.deepLink } : {}) };
   }
@@ -63,6 +76,7 @@ export class RelayConnectorServices extends ConnectorServices {
   }
 
   override async unlink(platform: BotPlatform, key: string): Promise<void> {
+    if (this.#testBots.has(platform)) return super.unlink(platform, key);
     await (await relayClient()).serverBotUnlink(platform, key);
   }
 }

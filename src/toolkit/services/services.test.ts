@@ -76,6 +76,28 @@ describe('RelayConnectorServices', () => {
     expect(s.kind).toBe('connector');
   });
 
+  it('shows the connector\'s test-mode bot where the relay has none, and links its test chat with the connector\'s code', async () => {
+    const offline = status({ mode: 'error', botName: 'holvert_local_bot' });
+    const calls = relay({
+      serverBots: () => (calls.push('bots'), Promise.resolve({ status: { telegram: offline, discord: status({ oauth: true }) }, targets: [target('discord', '2')] })),
+    });
+    const s = services();
+    const before = await s.bots();
+    expect([before.telegram.mode, before.discord.mode, before.discord.targets.map((t) => t.id)]).toEqual(['mock', 'live', ['2']]);
+    const code = await s.createLinkCode('telegram');
+    expect(code.code).toMatch(/^\d{6}$/);
+    await s.mockText('telegram', `/link ${code.code}`);
+    const linked = await s.bots();
+    expect(linked.telegram.targets).toHaveLength(1);
+    expect(linked.mockFeed.length).toBeGreaterThan(0);
+    expect(linked.mockFeed.every((m) => m.platform === 'telegram')).toBe(true);
+    await s.unlink('telegram', linked.telegram.targets[0]!.key);
+    expect((await s.bots()).telegram.targets).toEqual([]);
+    // Discord's live bot stays the relay's.
+    await s.createLinkCode('discord');
+    expect(calls).toEqual(['bots', 'bots', 'bots', 'code discord']);
+  });
+
   it('refuses the bot operations without a way to the signed-in client', async () => {
     const s = services();
     for (const op of [() => s.bots(), () => s.createLinkCode('telegram'), () => s.unlink('telegram', 'k'), () => s.discordOAuthUrl()]) {

@@ -26,6 +26,8 @@ export const maxObservations = 60;
 export const markerGoneGraceMs = 20_000;
 /** A fired timer is dropped once this much time has passed since it fired. */
 export const firedTimerKeepMs = 3_600_000;
+/** At most this many fired timers are kept ("Готово" rows), the latest to fire. */
+export const firedTimersKept = 5;
 /** Monument naming radius in world units: crates lie near one, the others only pass by. */
 export const crateMonumentRadius = 300;
 export const otherEventRadius = 150;

@@ -49,13 +49,25 @@ describe('start', () => {
     expect(s.view(T0).timers).toHaveLength(1);
   });
 
-  it('allows 30 running timers besides any number of fired ones, and refuses a 31st', () => {
+  it('allows 30 running timers besides the fired ones, and refuses a 31st', () => {
     const s = new TimersService();
     for (let i = 0; i < 5; i++) s.start(`Старый ${i}`, 10_000, T0);
     s.tick(T0 + 10_000);
     for (let i = 0; i < 30; i++) s.start(`Таймер ${i}`, MIN, T0 + 10_000);
     expect(() => s.start('Лишний', MIN, T0 + 10_000)).toThrowError('Не больше 30 активных таймеров');
     expect(s.view(T0 + 10_000).timers).toHaveLength(35);
+  });
+
+  it('keeps only the last five fired timers, the latest to fire, in the view and the export', () => {
+    const s = new TimersService();
+    for (let i = 0; i < 8; i++) {
+      s.start(`Готов ${i}`, 10_000, T0 + i * MIN);
+      s.tick(T0 + i * MIN + 10_000);
+    }
+    s.start('Идёт', H, T0);
+    const names = (list: readonly { title: string }[]) => list.map((t) => t.title);
+    expect(names(s.view(T0 + 10 * MIN).timers)).toEqual(['Готов 3', 'Готов 4', 'Готов 5', 'Готов 6', 'Готов 7', 'Идёт']);
+    expect(names(s.export(T0 + 10 * MIN).timers)).toEqual(['Готов 3', 'Готов 4', 'Готов 5', 'Готов 6', 'Готов 7', 'Идёт']);
   });
 
   it('gives ids from the clock and one counter, and takes a given id as it is', () => {

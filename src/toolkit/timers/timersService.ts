@@ -10,6 +10,7 @@ import {
   crateMonumentRadius,
   defaultSpawnWindows,
   firedTimerKeepMs,
+  firedTimersKept,
   isMapEventKind,
   mapEventLabels,
   markerGoneGraceMs,
@@ -51,6 +52,13 @@ export interface StartTimerOptions {
 
 const upperRu = (text: string): string => text.toLocaleUpperCase('ru-RU');
 
+/** Running timers, and the fired ones of the last hour, the latest `firedTimersKept` to fire; list order kept. */
+function keptTimers(timers: readonly GameTimer[], now: number): GameTimer[] {
+  const fired = timers.filter((t) => t.firedAt !== null && now - t.firedAt < firedTimerKeepMs);
+  const kept = new Set(fired.sort((a, b) => b.firedAt! - a.firedAt! || b.endsAt - a.endsAt).slice(0, firedTimersKept));
+  return timers.filter((t) => t.firedAt === null || kept.has(t));
+}
+
 function newestWhere<T>(list: readonly T[], test: (item: T) => boolean): T | undefined {
   for (let i = list.length - 1; i >= 0; i--) if (test(list[i]!)) return list[i];
   return undefined;
@@ -88,7 +96,7 @@ export class TimersService {
   export(now: number = Date.now()): TimersExport {
     return {
       v: 1,
-      timers: this.#timers.filter((t) => t.firedAt === null || now - t.firedAt < firedTimerKeepMs),
+      timers: keptTimers(this.#timers, now),
       windows: { ...this.#windows },
       observations: this.#observations.slice(-maxObservations),
     };
@@ -206,7 +214,7 @@ export class TimersService {
       });
     }
 
-    this.#timers = this.#timers.filter((t) => t.firedAt === null || now - t.firedAt < firedTimerKeepMs);
+    this.#timers = keptTimers(this.#timers, now);
     return notices;
   }
 

@@ -13,6 +13,8 @@ export interface MapEventsCardProps {
 
 export interface MapEventRowProps {
   readonly row: MapEventView;
+  /** The window stored for the kind, set whether or not the event has been seen since. */
+  readonly stored?: SpawnWindow;
   readonly now: number;
   readonly onWindow: (window: SpawnWindow | null) => Promise<string | null>;
 }
@@ -50,11 +52,23 @@ function WindowLine({ row, now }: { readonly row: MapEventView; readonly now: nu
   }
 }
 
-export function MapEventRow({ row, now, onWindow }: MapEventRowProps) {
+/** The minutes after an appearance the editor starts at: the stored window, else the placed one, else 48 to 72. */
+function startingWindow(row: MapEventView, stored: SpawnWindow | undefined): SpawnWindow {
+  if (stored) return stored;
+  if (row.window && row.lastAppearedAt !== null) {
+    return { minMin: Math.round((row.window.from - row.lastAppearedAt) / minuteMs), maxMin: Math.round((row.window.to - row.lastAppearedAt) / minuteMs) };
+  }
+  return { minMin: 48, maxMin: 72 };
+}
+
+export function MapEventRow({ row, stored, now, onWindow }: MapEventRowProps) {
   const [open, setOpen] = useState(false);
   // Set once, when the row is first shown; later polls do not move them.
-  const [minMin, setMinMin] = useState(() => (row.window && row.lastAppearedAt !== null ? Math.round((row.window.from - row.lastAppearedAt) / minuteMs) : 48));
-  const [maxMin, setMaxMin] = useState(() => (row.window && row.lastAppearedAt !== null ? Math.round((row.window.to - row.lastAppearedAt) / minuteMs) : 72));
+  const [minMin, setMinMin] = useState(() => startingWindow(row, stored).minMin);
+  const [maxMin, setMaxMin] = useState(() => startingWindow(row, stored).maxMin);
+  // A window is stored before the event is first seen in full (or kept from an earlier wipe): it has no times
+  // yet, but it is there to see, change and remove.
+  const hasWindow = stored !== undefined || row.window !== null;
   const [error, setError] = useState<string | null>(null);
   const pill = statusPills[row.status];
   const line = sightingLine(row, now);
@@ -77,6 +91,11 @@ export function MapEventRow({ row, now, onWindow }: MapEventRowProps) {
       </div>
       {line ? <p className="zq-small">{line}</p> : null}
       <WindowLine row={row} now={now} />
+      {stored && row.window === null ? (
+        <p className="zq-small zq-muted-text">
+          Окно появления: {stored.minMin}–{stored.maxMin} мин после прошлого появления
+        </p>
+      ) : null}
       {row.lastDurationMs !== null ? (
         <p className="zq-caption">
           Прошлое событие продержалось ~{formatMinutes(row.lastDurationMs)} · всего замечено: {row.count}
@@ -94,7 +113,7 @@ export function MapEventRow({ row, now, onWindow }: MapEventRowProps) {
           <Button variant="primary" onClick={() => void save()}>
             Сохранить
           </Button>
-          {row.window ? (
+          {hasWindow ? (
             <Button variant="ghost" onClick={() => void clear()}>
               Убрать
             </Button>
@@ -102,7 +121,7 @@ export function MapEventRow({ row, now, onWindow }: MapEventRowProps) {
         </div>
       ) : (
         <button type="button" className="zq-link-button" onClick={() => setOpen(true)}>
-          {row.window ? 'Изменить окно' : 'Задать окно появления'}
+          {hasWindow ? 'Изменить окно' : 'Задать окно появления'}
         </button>
       )}
       <AlertLine className="zq-small">{error}</AlertLine>
@@ -117,7 +136,7 @@ export function MapEventsCard({ view, now, onWindow }: MapEventsCardProps) {
       <CardHeader title="События карты" />
       <ul className="zq-event-list">
         {rows.map((row) => (
-          <MapEventRow key={row.kind} row={row} now={now} onWindow={(w) => onWindow(row.kind, w)} />
+          <MapEventRow key={row.kind} row={row} stored={view.windows[row.kind]} now={now} onWindow={(w) => onWindow(row.kind, w)} />
         ))}
       </ul>
       <p className="zq-caption">

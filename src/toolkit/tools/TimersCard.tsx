@@ -1,7 +1,7 @@
 // The timers card: presets, a titled countdown, and every timer with the time left.
 import { useState, type FormEvent } from 'react';
 import { formatDuration, formatMinutes, formatTime } from '../../app/format';
-import { AlertLine, Button, Card, CardHeader, Field, Icon, NumberInput } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Field, Icon, inputClass } from '../../app/ui';
 import { maxTimerTitle, type TimersView, type TimerStartSpec } from '../timers';
 
 export interface TimersCardProps {
@@ -12,16 +12,23 @@ export interface TimersCardProps {
   readonly onCancel: (id: string) => Promise<string | null>;
 }
 
+/** The minutes a field's text stands for: anything but a number (an emptied field too) counts as 1. */
+function timerMinutes(text: string): number {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) ? n : 1;
+}
+
 export function TimersCard({ view, now, onStart, onCancel }: TimersCardProps) {
   const [title, setTitle] = useState('');
-  const [minutes, setMinutes] = useState(10);
+  // Kept as typed, so the field can be emptied before a new number goes in.
+  const [minutes, setMinutes] = useState('10');
   const [error, setError] = useState<string | null>(null);
   const act = async (action: Promise<string | null>) => setError(await action);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();
     if (title.trim() === '') return;
-    await act(onStart({ title, minutes }));
+    await act(onStart({ title, minutes: timerMinutes(minutes) }));
     // Emptied whether the start was taken or refused.
     setTitle('');
   };
@@ -50,7 +57,16 @@ export function TimersCard({ view, now, onStart, onCancel }: TimersCardProps) {
           />
         </Field>
         <Field label="Минут">
-          <NumberInput label="Длительность в минутах" min={1} max={10080} value={minutes} onChange={setMinutes} />
+          <input
+            className={inputClass}
+            type="number"
+            inputMode="decimal"
+            aria-label="Длительность в минутах"
+            min={1}
+            max={10080}
+            value={minutes}
+            onChange={(e) => setMinutes(e.currentTarget.value)}
+          />
         </Field>
         <Button type="submit" variant="primary" icon="plus" disabled={title.trim() === ''}>
           Запустить

@@ -120,6 +120,17 @@ describe('the timers tab', () => {
     expect(host().textContent).toContain('Таймеров нет.');
   });
 
+  it('counts an emptied minutes field as 1 and lets it stay empty while typing', async () => {
+    await open();
+    const minutes = $<HTMLInputElement>('[aria-label="Длительность в минутах"]')!;
+    await type($<HTMLInputElement>('[aria-label="Название таймера"]')!, 'Печи');
+    await type(minutes, '');
+    expect(minutes.value).toBe('');
+    await act(async () => void $('.zq-timer-form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true })));
+    expect($('[role="alert"]')).toBeNull();
+    expect(timers.view(T0).timers.map((t) => [t.title, t.endsAt - t.startedAt])).toEqual([['Печи', minuteMs]]);
+  });
+
   it('shows an expired cupboard as "—" without tier columns, and a row without a capacity without a bar', async () => {
     const devices = [cupboard('d1', { protectionExpiry: T0 + 30 * H, capacity: 24, used: 12 }), cupboard('d2', { hasProtection: false, protectionExpiry: null, capacity: 0 })];
     timers.update(game([], { devices }), T0);
@@ -136,17 +147,33 @@ describe('the timers tab', () => {
     expect([...protectedRow!.querySelectorAll('.zq-upkeep-tier .zq-caption')].map((e) => e.textContent)).toEqual(['Солома', 'Дерево', 'Камень', 'Металл', 'Броня (HQM)']);
   });
 
-  it('offers no window editor for the crate, and "Задать окно появления" without "Убрать" for a window with no full sighting', async () => {
-    // Only a partial sighting: the helicopter was on the map in the first update.
-    timers.update(game([{ id: 'h1', kind: 'heli', x: 100, y: 100 }]), T0);
+  it('offers no window editor for the crate, and "Задать окно появления" without "Убрать" for a kind with no stored window', async () => {
     await open();
     const row = (kind: string) => $(`[data-event-kind="${kind}"]`)!;
     expect(row('crate').querySelector('button')).toBeNull();
-    expect(row('heli').querySelector('.zq-pill')!.textContent).toBe('На карте');
-    await click(row('heli').querySelector<HTMLElement>('.zq-link-button')!);
-    expect([...row('heli').querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Сохранить']);
     expect(row('cargo').querySelector('.zq-link-button')!.textContent).toBe('Задать окно появления');
     expect(row('cargo').textContent).toContain('Ещё не видели — таймер заработает после первого появления');
+    await click(row('cargo').querySelector<HTMLElement>('.zq-link-button')!);
+    expect([...row('cargo').querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Сохранить']);
+  });
+
+  it('shows a window stored for a kind not fully seen yet, starts the editor at it and removes it', async () => {
+    // Only a partial sighting of the helicopter (on the map in the first update); cargo never seen.
+    timers.update(game([{ id: 'h1', kind: 'heli', x: 100, y: 100 }]), T0);
+    timers.setWindow('cargo', { minMin: 20, maxMin: 40 });
+    await open();
+    const row = (kind: string) => $(`[data-event-kind="${kind}"]`)!;
+    expect(row('heli').querySelector('.zq-pill')!.textContent).toBe('На карте');
+    expect(row('cargo').textContent).toContain('Окно появления: 20–40 мин после прошлого появления');
+    expect(row('heli').querySelector('.zq-link-button')!.textContent).toBe('Изменить окно');
+    await click(row('cargo').querySelector<HTMLElement>('.zq-link-button')!);
+    expect(row('cargo').querySelector<HTMLInputElement>('[aria-label="Грузовой корабль: не раньше"]')?.value).toBe('20');
+    expect(row('cargo').querySelector<HTMLInputElement>('[aria-label="Грузовой корабль: не позже"]')?.value).toBe('40');
+    await click([...row('cargo').querySelectorAll<HTMLElement>('button')].find((b) => b.textContent === 'Убрать'));
+    expect(timers.view(T0).windows.cargo).toBeUndefined();
+    await flush();
+    expect(row('cargo').querySelector('.zq-link-button')!.textContent).toBe('Задать окно появления');
+    expect(row('cargo').textContent).not.toContain('Окно появления:');
   });
 
   it('shows a refused window in its row and keeps the editor open', async () => {
