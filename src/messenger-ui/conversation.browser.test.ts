@@ -310,6 +310,8 @@ describe('conversation widgets in Chromium', () => {
     const details = page.getByRole('complementary', { name: 'Сведения о чате' });
     await details.waitFor();
     expect([await details.getByRole('button', { name: /^Удалить / }).count(), await details.getByLabel('Добавить участника').count(), await details.getByLabel('Срок жизни сообщений').count()]).toEqual([0, 0, 0]);
+    // Below 768 px the details cover the chat, so the composer is measured with them closed.
+    await page.getByRole('button', { name: 'Закрыть' }).click();
     const box = page.locator('.zq-composer-closed');
     expect(await box.textContent()).toBe('В канале пишут только владелец и администраторы');
     for (const width of [1100, 760]) {
@@ -319,7 +321,6 @@ describe('conversation widgets in Chromium', () => {
       expect(shape.height, `at ${width}`).toBeLessThan(shape.line * 3 + 40);
     }
     await page.setViewportSize({ width: 1100, height: 800 });
-    await page.getByRole('button', { name: 'Закрыть' }).click();
     await page.evaluate((id) => (window as unknown as W).conv.open(id), chatId);
   });
 
