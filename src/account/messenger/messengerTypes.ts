@@ -256,9 +256,10 @@ export interface OwnDevicesState {
   approved: string[];
   /** Clock of the list, carried with it between own devices. */
   ts: number;
-  /** base64url of 32 bytes the approved devices share: the own-devices group moves to an id derived from it. */
-  secret?: string;
-  /** The own-devices group id in use when it is not the one derived from the user id. */
+  /**
+   * The own-devices group id in use when it is not the one derived from the user id: a random one, which
+   * nobody outside the approved devices knows to take first (carried by the group, linking and the backup).
+   */
   selfId?: string;
   /** When creating the own-devices group was first refused "exists" without a Welcome following (ms). */
   takenSince?: number;
