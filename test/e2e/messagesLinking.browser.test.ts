@@ -85,7 +85,8 @@ describe('device linking', () => {
     const other = rows.filter({ hasNotText: '· это устройство' });
     await other.getByRole('button', { name: /^Завершить сеанс / }).click();
     await expect.poll(() => sessions(first.page).getByRole('status').textContent(), { timeout: 60_000 }).toBe('Сеанс завершён: устройство удалено из чатов');
-    expect(await rows.count()).toBe(1);
+    // The status shows as soon as the relay confirms; the list is asked again after it.
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
     await syncAll([gleb]);
     expect(gleb.client.memberDevices(dmId).some((m) => m.deviceId === secondDevice)).toBe(false);
   }, 120_000);
