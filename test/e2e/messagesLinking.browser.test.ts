@@ -43,6 +43,13 @@ const chatRow = (page: Page, title: string) => page.locator('.zq-chatlist-item',
 describe('device linking', () => {
   it('links the second profile of the account by its link: the chats and their history arrive there', async () => {
     expect(second.userId).toBe(first.userId);
+    // Before the link: the new profile says it waits to be linked; the first names it as a device nobody
+    // approved, under a name that tells the browser and system apart.
+    await second.page.getByRole('region', { name: 'Это устройство ждёт привязки' }).waitFor({ timeout: 30_000 });
+    await settings(first.page);
+    const stranger = first.page.locator('.zq-own-devices--stranger');
+    await expect.poll(() => stranger.textContent(), { timeout: 30_000 }).toMatch(/неподтверждённое устройство.*«Браузер · Chrome, Linux»/);
+    expect(await sessions(first.page).locator('li', { hasText: 'не подтверждено' }).count()).toBe(1);
     await settings(second.page);
     await sessions(second.page).getByRole('button', { name: 'Это устройство' }).click();
     expect(await sessions(second.page).getByRole('img', { name: 'QR для привязки этого устройства' }).count()).toBe(1);
@@ -53,6 +60,7 @@ describe('device linking', () => {
     await sessions(first.page).getByLabel('Ссылка привязки').fill(link);
     await sessions(first.page).getByRole('button', { name: 'Подтвердить' }).click();
     await expect.poll(() => sessions(first.page).getByRole('status').textContent(), { timeout: 60_000 }).toMatch(/^Устройство «.*» добавлено: 1 чат\(ов\)$/);
+    await expect.poll(() => stranger.count(), { timeout: 30_000 }).toBe(0);
 
     await second.page.getByRole('button', { name: 'Закрыть настройки' }).click();
     await expect
@@ -77,7 +85,8 @@ describe('device linking', () => {
     const other = rows.filter({ hasNotText: '· это устройство' });
     await other.getByRole('button', { name: /^Завершить сеанс / }).click();
     await expect.poll(() => sessions(first.page).getByRole('status').textContent(), { timeout: 60_000 }).toBe('Сеанс завершён: устройство удалено из чатов');
-    expect(await rows.count()).toBe(1);
+    // The status shows as soon as the relay confirms; the list is asked again after it.
+    await expect.poll(() => rows.count(), { timeout: 30_000 }).toBe(1);
     await syncAll([gleb]);
     expect(gleb.client.memberDevices(dmId).some((m) => m.deviceId === secondDevice)).toBe(false);
   }, 120_000);

@@ -5,6 +5,7 @@ import { backupErrorTexts } from '../../src/account/messenger';
 import { registeredClient, syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
 import { launchChromium } from '../browser';
 import { connectionPill, finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from './world';
+import { signInToMessages } from './messenger';
 
 // A well-formed phrase of another backup: it passes the word check and fails only at decryption.
 const OTHER_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
@@ -97,4 +98,34 @@ describe('restore from the 12-word phrase', () => {
     expect(problems).toEqual([]);
     await page.close();
   });
+
+  it('from a fresh sign-in that waits to be linked: the notice says so and offers the phrase beside the link', async () => {
+    const other = await launchChromium();
+    try {
+      await useWorldRelay(other.context, world);
+      const signedIn = await signInToMessages(other.context, world, 'Алиса');
+      const page = signedIn.page;
+      const waiting = page.getByRole('region', { name: 'Это устройство ждёт привязки' });
+      await waiting.waitFor({ timeout: 30_000 });
+      const link = (await waiting.locator('code').textContent())!;
+      expect(link).toMatch(/^holvert:\/\/link\?u=/);
+      const waitingDevice = new URLSearchParams(link.slice(link.indexOf('?') + 1)).get('d');
+      await waiting.getByRole('button', { name: 'Восстановить из резервной копии' }).click();
+      await waiting.getByLabel('Фраза восстановления').fill(phrase);
+      await finishSteamSignIn(other.context, () => waiting.getByRole('button', { name: 'Восстановить', exact: true }).click(), 'Алиса');
+      await expect.poll(async () => (await restoredChats(page))?.find((c) => c.id === groupId)?.texts, { timeout: 60_000 }).toEqual(['Беру C4']);
+      expect(await page.getByRole('region', { name: 'Это устройство ждёт привязки' }).count()).toBe(0);
+      // The registration the restore replaced is ended, so it does not stay on the account unapproved.
+      const listed = (): Promise<string[]> =>
+        page.evaluate(async () => {
+          type Client = { devices(): Promise<{ deviceId: string }[]> };
+          const s = (window as unknown as { zqSession: { get(): { client: Client } } }).zqSession.get();
+          return (await s.client.devices()).map((d) => d.deviceId);
+        });
+      await expect.poll(listed, { timeout: 30_000 }).not.toContain(waitingDevice);
+      expect(signedIn.problems).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  }, 180_000);
 });

@@ -9,6 +9,7 @@ import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
 import type { DeviceIdentity, DirectoryUser, MessengerState } from './messengerTypes';
 import { isRecord as isObject } from '../../app/jsonValue';
+import { noteListedDevices } from './ownDevices';
 
 const T = messengerTexts;
 
@@ -36,6 +37,13 @@ export function register(core: MessengerCore, sessionToken: string, code?: strin
     core.state.user = answer.user;
     core.setDirectoryUser(answer.user);
     core.resetApi();
+    // Approved only as the account's first device; otherwise it waits to be linked from an approved one.
+    core.state.ownDevices = { approved: [], ts: 0 };
+    try {
+      noteListedDevices(core, (await core.requireApi().me()).devices);
+    } catch {
+      // Asked again by the sync loop.
+    }
     await topUpKeyPackages(core, 0);
     await core.persist();
     core.emit({ t: 'chats' });

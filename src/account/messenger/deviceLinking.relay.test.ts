@@ -59,6 +59,8 @@ beforeAll(async () => {
   await bob.client.sendText(general, 'Добро пожаловать');
   await syncAll([a1, bob, carol], 1);
   await a1.client.setArchived(group, true);
+  await a1.client.pinMessage(dm, a1.client.messages(dm)[1]!.id);
+  await a1.client.setRole(spaceId, bob.userId, 'moderator');
 });
 
 afterAll(async () => {
@@ -130,17 +132,22 @@ describe('approving past a blocked chat', () => {
 describe('approving a second device', () => {
   let a2: TestClient;
 
-  it('adds it to every chat but the voice channel, hands over history and settings, and counts the chats', async () => {
+  it('adds it to every chat, hands over history and each chat\'s settings, and counts the chats', async () => {
     a2 = await registeredClient(relay, 'alice', { now: () => now() + skew.a2 });
     const approval = await a1.client.approveDeviceLink(a2.client.deviceLink());
-    expect(approval).toEqual({ deviceId: a2.client.deviceId, chats: 3, name: 'Это устройство' });
+    expect(approval).toEqual({ deviceId: a2.client.deviceId, chats: 4, name: 'Это устройство' });
     await a2.client.sync();
     await a2.client.flushSync();
 
-    expect(a2.client.chats().map((c) => c.id).sort()).toEqual([dm, group, general].sort());
-    expect(a2.client.chat(voice)).toBeNull();
+    expect(a2.client.chats().map((c) => c.id).sort()).toEqual([dm, group, general, voice].sort());
     expect(a2.client.exportGroupState(selfGroupId(a1.userId))).not.toBeNull();
-    expect(a2.client.spaces().map((s) => [s.id, s.channels.map((c) => c.id)])).toEqual([[spaceId, [general]]]);
+    expect(a2.client.spaces().map((s) => [s.id, s.channels.map((c) => c.id)])).toEqual([[spaceId, [general, voice]]]);
+    // What the groups themselves do not carry: the disappearing time, the pins, the space's roles.
+    expect(a2.client.chat(group)?.ttl).toBe(60);
+    expect(a2.client.pinned(dm).map((m) => m.text)).toEqual(['Вижу, жду на B4']);
+    expect(a2.client.spaces()[0]!.members.find((m) => m.userId === bob.userId)?.role).toBe('moderator');
+    // Handed over without the senders' signatures: every entry says so.
+    expect(a2.client.messages(dm).every((m) => m.handedOver === true)).toBe(true);
     expect(textsOf(a2, dm)).toEqual(['Привет, это с ноутбука', 'Вижу, жду на B4', 'Кто идёт?']);
     expect(textsOf(a2, general)).toEqual(['Добро пожаловать']);
     const [mine, theirs, asked] = a2.client.messages(dm);
@@ -152,14 +159,14 @@ describe('approving a second device', () => {
     expect(a2.client.messages(group)[0]).toMatchObject({ text: 'Когда рейд?' });
     expect(a2.client.messages(group)[0]!.poll).toBeUndefined();
     // History reads as read: nothing counts, nothing notifies.
-    for (const id of [dm, group, general]) expect(a2.client.chat(id)).toMatchObject({ unread: 0, mentions: 0 });
+    for (const id of [dm, group, general, voice]) expect(a2.client.chat(id)).toMatchObject({ unread: 0, mentions: 0 });
     expect(a2.events.filter((e) => e.t === 'incoming')).toEqual([]);
     expect(a2.client.chat(group)?.archived).toBe(true);
     // Bob sees alice's new device in the chats they share.
     later();
     await bob.client.sync();
     expect(bob.client.memberDevices(dm).filter((m) => m.userId === a1.userId).map((m) => m.deviceId).sort()).toEqual([a1.client.deviceId, a2.client.deviceId].sort());
-    expect(bob.client.memberDevices(voice).some((m) => m.deviceId === a2.client.deviceId)).toBe(false);
+    expect(bob.client.memberDevices(voice).some((m) => m.deviceId === a2.client.deviceId)).toBe(true);
   });
 
   it('keeps a disappearing message going at its time', async () => {
@@ -180,9 +187,9 @@ describe('approving a second device', () => {
 
   it('without history gives a third device the chats and no messages', async () => {
     const a3 = await registeredClient(relay, 'alice', { now });
-    expect((await a1.client.approveDeviceLink(a3.client.deviceLink(), { history: false })).chats).toBe(3);
+    expect((await a1.client.approveDeviceLink(a3.client.deviceLink(), { history: false })).chats).toBe(4);
     await a3.client.sync();
-    expect(a3.client.chats().map((c) => c.id).sort()).toEqual([dm, group, general].sort());
+    expect(a3.client.chats().map((c) => c.id).sort()).toEqual([dm, group, general, voice].sort());
     for (const id of [dm, group, general]) expect(a3.client.messages(id)).toEqual([]);
     // The device is in the own-devices group, so settings made on it reach the others.
     await a3.client.setChatPinned(dm, true);
@@ -193,7 +200,7 @@ describe('approving a second device', () => {
 
     // Revoked: out of every group it was in, the own-devices group included, and shut out by the relay.
     await a1.client.revokeDevice(a3.client.deviceId!);
-    for (const id of [dm, group, general, selfGroupId(a1.userId)]) {
+    for (const id of [dm, group, general, voice, selfGroupId(a1.userId)]) {
       expect(a1.client.memberDevices(id).some((m) => m.deviceId === a3.client.deviceId)).toBe(false);
     }
     await bob.client.sync();
@@ -212,7 +219,7 @@ describe('approving a second device', () => {
     await a4.client.sync();
     // Its key packages come back when it syncs; approving again goes on where it stopped.
     const approval = await a1.client.approveDeviceLink(a4.client.deviceLink(), { history: false });
-    expect(approval.chats).toBe(3);
+    expect(approval.chats).toBe(4);
   });
 
   it('lists the devices with the asking one marked, and refuses to revoke it', async () => {

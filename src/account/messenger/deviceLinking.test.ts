@@ -1,5 +1,6 @@
-// The receiving side of a history hand-over, driven by a fake device of the own user and one of another
-// user writing into a chat of a client over an in-memory relay API.
+// The receiving side of a history hand-over, driven by fake devices of the own user (one that linked the
+// client, one nobody approved) and one of another user writing into chats of a client over an in-memory
+// relay API.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { base64UrlEncode, utf8Encode } from '../../app/encoding';
 import { initSodium } from '../../app/sodium';
@@ -12,15 +13,21 @@ const NOW = Date.now();
 let c: FakeClient;
 let sibling: FakePeer;
 let stranger: FakePeer;
+let planted: FakePeer;
 let ownChat: string;
 let sharedChat: string;
+let plantedChat: string;
 
 beforeEach(async () => {
-  c = await fakeClient({ now: () => NOW });
-  sibling = await FakePeer.create(c.userId);
+  sibling = await FakePeer.create('u-self');
+  planted = await FakePeer.create('u-self');
+  // The client waits to be linked; the sibling links it: the own-devices group first, then a chat.
+  c = await fakeClient({ now: () => NOW }, { otherDevices: [sibling.identity.deviceId, planted.identity.deviceId] });
   stranger = await FakePeer.create('u-other');
+  await sibling.groupWith(c.api, c.userId, { title: 'sync', kind: 'self' });
   ownChat = await sibling.groupWith(c.api, c.userId, { title: 'Клан', kind: 'group' });
   sharedChat = await stranger.groupWith(c.api, c.userId, { title: 'Торговля', kind: 'group' });
+  plantedChat = await planted.groupWith(c.api, c.userId, { title: 'Друзья', kind: 'group' });
   await c.client.sync();
 });
 
@@ -65,13 +72,22 @@ describe('a received history hand-over', () => {
     expect(stored[1]!.evidence).toBeUndefined();
     expect(stored[2]!.expiresAt).toBeUndefined();
     expect(stored[3]!.poll).toBeUndefined();
+    expect(stored.every((m) => m.handedOver === true)).toBe(true);
     expect(c.client.chat(ownChat)).toMatchObject({ unread: 0, mentions: 0 });
     expect(c.events.some((e) => e.t === 'incoming')).toBe(false);
     expect(c.api.deletedBlobs).toHaveLength(1);
   });
 
+  it('is taken once per chat: a second bundle for it is not read', async () => {
+    await sibling.send(c.api, ownChat, await handOver(ownChat, [entry('first')]));
+    await sibling.send(c.api, ownChat, await handOver(ownChat, [entry('second')]));
+    await c.client.sync();
+    expect(c.client.messages(ownChat).map((m) => m.id)).toEqual(['first']);
+  });
+
   it.each([
     ['sent by another user', () => stranger, () => sharedChat, {}],
+    ['sent by an own device nobody approved', () => planted, () => plantedChat, {}],
     ['addressed to another device', () => sibling, () => ownChat, { to: 'another-device-01' }],
     ['whose bundle names another chat', () => sibling, () => ownChat, { bundleGroup: 'AAAAAAAAAAAAAAAAAAAAAA' }],
   ] as const)('changes nothing when %s', async (_name, sender, chat, twist) => {

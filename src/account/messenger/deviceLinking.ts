@@ -1,11 +1,11 @@
 // Linking a second device of the same user: the new device shows a link with its id and signing key, an
-// existing device checks it against the relay's device list, adds the new device to every chat it is in
-// (voice channels excepted), hands over each chat's recent history in a blob only the new device can open,
-// and pushes every synced setting. Revoking removes a device from every group, then from the account.
+// approved device checks it against the relay's device list, approves it for the account, adds it to every
+// chat it is in, hands over each chat's settings and recent history in a blob only the new device can
+// open, and pushes every synced setting. Revoking removes a device from every group, then from the account.
 import { base64UrlDecode, base64UrlEncode, cutText, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../app/encoding';
 import { isRecord } from '../../app/jsonValue';
 import { requireSodium } from '../../app/sodium';
-import { deviceIdOf, emptyCommit, removeLeavesCommit } from '../mls';
+import { deviceIdOf, emptyCommit, removeLeavesCommit, type MemberIdentity } from '../mls';
 import type { DeviceInfo } from '../relay';
 import { decryptAttachment, encryptAttachment, isAttachmentDescriptor, pickDescriptor, type AttachmentDescriptor } from './attachments';
 import { isSilencedInSpace } from './chatRights';
@@ -17,7 +17,9 @@ import { holvertLinkParams } from './holvertLinks';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, StoredMessage } from './messengerTypes';
-import { addDeviceToGroup, ensureSelfGroups } from './selfGroups';
+import { addDeviceToGroup, ensureSelfGroups, usableSelfGroups } from './selfGroups';
+import { approveOwnDevices, forgetOwnDevice, isApprovedDevice, noteListedDevices } from './ownDevices';
+import { adoptChatSettings, chatSettingsOf, type ChatSettings } from './linkedChatSettings';
 import { flushSync, queueSettingsPush } from './settingsPush';
 import { sendPayload } from './sending';
 
@@ -40,8 +42,11 @@ export interface DeviceLink {
   readonly name: string;
 }
 
-/** A device of the own account as the relay lists it; `current` marks the one asking. */
-export type OwnDevice = DeviceInfo & { readonly current: boolean };
+/**
+ * A device of the own account as the relay lists it; `current` marks the one asking, `approved` the ones
+ * this device trusts as the user's (the others registered without being linked).
+ */
+export type OwnDevice = DeviceInfo & { readonly current: boolean; readonly approved: boolean };
 
 export interface LinkApproval {
   readonly deviceId: string;
@@ -55,7 +60,9 @@ export interface LinkApproval {
 interface HistoryBundle {
   readonly v: 1;
   readonly groupId: string;
-  readonly messages: readonly Omit<StoredMessage, 'evidence' | 'readSent' | 'status'>[];
+  readonly messages: readonly Omit<StoredMessage, 'evidence' | 'readSent' | 'status' | 'handedOver'>[];
+  /** Absent from bundles of older versions. */
+  readonly settings?: ChatSettings;
 }
 
 export function deviceLinkText(link: DeviceLink): string {
@@ -84,12 +91,15 @@ export function deviceLink(core: MessengerCore): string {
 
 export async function devices(core: MessengerCore): Promise<OwnDevice[]> {
   const me = await core.requireApi().me();
-  return me.devices.map((d) => ({ ...d, current: d.deviceId === me.deviceId }));
+  if (noteListedDevices(core, me.devices)) await core.persist();
+  return me.devices.map((d) => ({ ...d, current: d.deviceId === me.deviceId, approved: isApprovedDevice(core, d.deviceId) }));
 }
 
 /**
- * Adds the linked device to every chat it lacks, one queued task per chat (claim, commit, history); sync
- * passes may run between chats. A chat handled before a failure stays handled.
+ * Approves the linked device for the account, then adds it to every chat it lacks, one queued task per
+ * chat (claim, commit, the chat's settings and history); sync passes may run between chats. A chat handled
+ * before a failure stays handled, and the approval stays: the device joins the own-devices group as soon
+ * as it has key packages.
  */
 export async function approveDeviceLink(core: MessengerCore, text: string, options: { history?: boolean } = {}): Promise<LinkApproval> {
   const link = parseDeviceLink(text);
@@ -98,9 +108,14 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
   if (link.userId !== own.userId) throw new Error(T.linkOtherAccount);
   if (link.deviceId === own.deviceId) throw new Error(T.linkThisDevice);
   if (deviceIdOf(link.signPublic) !== link.deviceId) throw new Error(T.linkKeyMismatch);
+  if (!isApprovedDevice(core, own.deviceId)) throw new Error(T.linkFromUnapproved);
   const me = await core.requireApi().me();
   const listed = me.devices.find((d) => d.deviceId === link.deviceId);
-  if (!listed) throw new Error(T.linkUnknownDevice);
+  if (!listed || (listed.signPublicKey !== undefined && listed.signPublicKey !== link.signPublic)) throw new Error(T.linkUnknownDevice);
+  await core.enqueue(async () => {
+    approveOwnDevices(core, [link.deviceId]);
+    await core.persist();
+  });
   try {
     await ensureSelfGroups(core, true);
   } catch {
@@ -117,9 +132,9 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
       if (!(await addDeviceToGroup(core, groupId, own.userId, link.deviceId))) throw new Error(T.linkNoKeys);
       if (record!.meta.kind === 'self') return;
       chats++;
-      if (!history) return;
       try {
-        await sendHistory(core, groupId, link.deviceId, link.signPublic);
+        // Its settings go even when no history is asked for (a voice channel has none).
+        await sendHistory(core, groupId, link.deviceId, link.signPublic, history && record!.meta.kind !== 'voice');
       } catch {
         // The relay may refuse it (a direct chat with a blocked or blocking peer): the device is in the
         // chat all the same, without its earlier messages, and the other chats and settings still follow.
@@ -132,24 +147,28 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
 }
 
 function lacksDevice(core: MessengerCore, record: GroupRecord | undefined, deviceId: string): boolean {
-  if (!record || !record.active || record.state === null || record.meta.kind === 'voice') return false;
+  if (!record || !record.active || record.state === null) return false;
+  // An own-devices group that holds a device nobody approved is someone else's: nobody is added to it.
+  if (record.meta.kind === 'self' && !usableSelfGroups(core).includes(record.id)) return false;
   return !core.leaves(record).some((l) => l.identity.deviceId === deviceId);
 }
 
 /**
- * Hands the chat's last 500 messages to the new device: an encrypted blob, its descriptor sealed to the
- * device's key and sent into the chat (every member gets it, only that device can open it). Inside a
- * queued task. Messages already gone by their disappearing time are not handed over.
+ * Hands the chat's settings and (unless told not to) its last 500 messages to the new device: an encrypted
+ * blob, its descriptor sealed to the device's key and sent into the chat (every member gets it, only that
+ * device can open it). Inside a queued task. Messages already gone by their disappearing time are not
+ * handed over; with nothing to hand over, nothing is sent.
  */
-export async function sendHistory(core: MessengerCore, groupId: string, deviceId: string, signPublic: string): Promise<void> {
+export async function sendHistory(core: MessengerCore, groupId: string, deviceId: string, signPublic: string, withMessages = true): Promise<void> {
   const record = core.group(groupId);
   // Where the relay would refuse the own user's control payloads, the blob would be left for nobody.
   if (!record || isSilencedInSpace(core.state, record, core.ownUserId())) return;
   const now = core.now();
-  const kept = core.messages.list(groupId).filter((m) => m.expiresAt === undefined || m.expiresAt > now);
-  if (kept.length === 0) return;
-  const messages = kept.slice(-HISTORY_SENT).map(({ evidence: _e, readSent: _r, status: _s, ...rest }) => rest);
-  const bundle: HistoryBundle = { v: 1, groupId, messages };
+  const kept = withMessages ? core.messages.list(groupId).filter((m) => m.expiresAt === undefined || m.expiresAt > now) : [];
+  const settings = chatSettingsOf(core, record);
+  if (kept.length === 0 && Object.keys(settings).length === 0) return;
+  const messages = kept.slice(-HISTORY_SENT).map(({ evidence: _e, readSent: _r, status: _s, handedOver: _h, ...rest }) => rest);
+  const bundle: HistoryBundle = { v: 1, groupId, messages, settings };
   const { blob, descriptor } = await encryptAttachment(utf8Encode(JSON.stringify(bundle)), 'history', 'application/json');
   const api = core.requireApi();
   await api.putBlob(descriptor.blobId, blob);
@@ -161,13 +180,16 @@ export async function sendHistory(core: MessengerCore, groupId: string, deviceId
 }
 
 /**
- * Stores the history an own device handed to this one. Acts only on the own user's payload addressed to
+ * Stores the history an approved own device handed to this one, once per chat joined: a second bundle, or
+ * one from a device the user never approved, is not read. Acts only on the own user's payload addressed to
  * this device; a box or bundle that does not read ends silently, a failed download fails the item. True
- * when anything was stored. History counts as read: no unread counts, mentions or receipts.
+ * when anything was stored or taken. History counts as read (no unread counts, mentions or receipts), and
+ * every entry is marked as handed over, since its sender's own signature is not carried.
  */
-export async function receiveHistory(core: MessengerCore, record: GroupRecord, senderUserId: string, payload: HistoryPayload): Promise<boolean> {
+export async function receiveHistory(core: MessengerCore, record: GroupRecord, sender: MemberIdentity, payload: HistoryPayload): Promise<boolean> {
   const { device, user } = core.state;
-  if (!device || !user || senderUserId !== user.userId || payload.to !== device.id) return false;
+  if (!device || !user || sender.userId !== user.userId || payload.to !== device.id) return false;
+  if (!record.historyDue || sender.deviceId === device.id || !isApprovedDevice(core, sender.deviceId)) return false;
   const descriptor = openDescriptor(device.signPublic, device.signSecret, payload.box);
   if (!descriptor) return false;
   const api = core.requireApi();
@@ -179,18 +201,20 @@ export async function receiveHistory(core: MessengerCore, record: GroupRecord, s
     return false;
   }
   if (!isRecord(bundle) || bundle.v !== 1 || bundle.groupId !== record.id || !Array.isArray(bundle.messages)) return false;
+  delete record.historyDue;
   const now = core.now();
   let stored = false;
   for (const entry of bundle.messages.slice(0, HISTORY_READ)) {
     const message = historyEntry(entry, user.userId, now);
     if (message && core.storeMessage(record.id, message)) stored = true;
   }
+  const settled = adoptChatSettings(core, record, bundle.settings);
   try {
     await api.deleteBlob(descriptor.blobId);
   } catch {
     // The relay drops blobs nobody fetches in time.
   }
-  return stored;
+  return stored || settled;
 }
 
 function openDescriptor(signPublic: string, signSecret: string, box: string): AttachmentDescriptor | null {
@@ -240,6 +264,7 @@ function historyEntry(entry: unknown, ownUserId: string, now: number): StoredMes
     reactions: historyReactions(entry.reactions),
     ...(mine ? { status: 'sent' as const } : {}),
     readSent: true,
+    handedOver: true,
     ...(expiresAt !== undefined ? { expiresAt } : {}),
   };
 }
@@ -280,4 +305,8 @@ export async function revokeDevice(core: MessengerCore, deviceId: string): Promi
     });
   }
   await api.revokeDevice(deviceId);
+  await core.enqueue(async () => {
+    forgetOwnDevice(core, deviceId);
+    await core.persist();
+  });
 }

@@ -158,6 +158,8 @@ export interface SyncPayload extends PayloadBase {
   readonly blocked?: { readonly ts: number; readonly list: readonly string[] };
   readonly contacts?: { readonly ts: number; readonly list: readonly string[] };
   readonly chats?: Readonly<Record<string, ChatSyncEntry>>;
+  /** The account's approved devices, and the own-devices group id when it moved off the derived one. */
+  readonly devices?: { readonly ts: number; readonly list: readonly string[]; readonly selfId?: string };
 }
 
 export interface RolePayload extends PayloadBase {
@@ -344,6 +346,13 @@ function readSync(o: Obj): Read<SyncPayload> {
     const l = readIdList(o[area]);
     if (l === INVALID) return INVALID;
     p[area] = l;
+  }
+  if (o.devices !== undefined) {
+    const l = readIdList(o.devices);
+    if (l === INVALID || !isObj(o.devices)) return INVALID;
+    const selfId = o.devices.selfId;
+    if (selfId !== undefined && (typeof selfId !== 'string' || !/^[A-Za-z0-9_-]{22}$/.test(selfId))) return INVALID;
+    p.devices = selfId === undefined ? l : { ...l, selfId };
   }
   if (o.chats !== undefined) {
     const c = readChats(o.chats);

@@ -28,6 +28,7 @@ import type { GroupRecord, PendingCommit, SpaceRecord } from './messengerTypes';
 import { pullInbox } from './inbox';
 import { scheduleOwnBackup } from './accountOps';
 import { sendPayload } from './sending';
+import { isApprovedDevice } from './ownDevices';
 
 const T = messengerTexts;
 const MAX_TITLE = 80;
@@ -43,6 +44,17 @@ export interface CreateChatParams {
   readonly postMin?: 'member' | 'moderator' | 'admin';
   /** base64url: the own-devices group's derived id. */
   readonly fixedId?: string;
+}
+
+/** The relay refused a group's creation or commit; `code` is its word ("exists", "forbidden", ...). */
+export class GroupRefusedError extends Error {
+  override readonly name = 'GroupRefusedError';
+  readonly code: string;
+
+  constructor(code: string, fallback: string) {
+    super(refusalText(code, fallback));
+    this.code = code;
+  }
 }
 
 /** True when the relay may have acted on a request whose answer did not arrive (network, 5xx, unreadable 2xx). */
@@ -156,9 +168,10 @@ async function claimOwnOtherDevices(core: MessengerCore): Promise<VerifiedKeyPac
   const claims = await core.requireApi().claimKeyPackages(own.userId);
   const mine = claims.find((c) => c.deviceId === own.deviceId);
   if (mine) core.state.keyPackages = core.state.keyPackages.filter((k) => k.publicB64 !== mine.data);
+  // Only devices the user approved: any other device the relay lists for the account is no one's to trust.
   return verifyClaimedKeyPackages(
     own.userId,
-    claims.filter((c) => c.deviceId !== own.deviceId),
+    claims.filter((c) => c.deviceId !== own.deviceId && isApprovedDevice(core, c.deviceId)),
   );
 }
 
@@ -251,7 +264,7 @@ export async function createGroup(core: MessengerCore, params: CreateChatParams)
     verdict = await api.submitCommit(submission);
   } catch (error) {
     // The relay may have made the group: keep it, pending, and settle it before it is used.
-    if (outcomeUnknown(error) && params.fixedId === undefined) {
+    if (outcomeUnknown(error)) {
       record.state = start;
       record.pending = { ...pendingOf(submission, after), creating: true };
       core.state.groups[groupId] = record;
@@ -260,7 +273,7 @@ export async function createGroup(core: MessengerCore, params: CreateChatParams)
     }
     throw error;
   }
-  if (!verdict.ok) throw new Error(refusalText(verdict.error, T.createRefused));
+  if (!verdict.ok) throw new GroupRefusedError(verdict.error, T.createRefused);
   core.state.groups[groupId] = record;
   await core.persist();
   core.emit({ t: 'chats' });
@@ -317,7 +330,7 @@ export async function commitChange(core: MessengerCore, groupId: string, build: 
       scheduleOwnBackup(core);
       return;
     }
-    if (verdict.error !== 'epoch') throw new Error(refusalText(verdict.error, T.changeRefused));
+    if (verdict.error !== 'epoch') throw new GroupRefusedError(verdict.error, T.changeRefused);
     await pullInbox(core);
   }
   throw new Error(T.changeBusy);

@@ -15,6 +15,7 @@ import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelope
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
+import { approveOwnDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
 import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
 import { pendingJoins } from './invites';
 import { applyLeave, pruneLeaving } from './leaving';
@@ -36,6 +37,8 @@ const MAX_EVIDENCE_PAYLOAD = 8192;
 const MAX_BAN_QUESTIONS = 100;
 /** Join requests kept for the invite step; the oldest go first. */
 const MAX_INVITE_REQUESTS = 500;
+/** After being linked, chats joined within this time take one history hand-over each (ms). */
+const HISTORY_WINDOW_MS = 24 * 3_600_000;
 const GROUP_ID = /^[A-Za-z0-9_-]{22}$/;
 const STATUS_RANK = { sending: 0, failed: 0, sent: 1, delivered: 2, read: 3 } as const;
 const SILENCED_WHEN_BANNED: ReadonlySet<string> = new Set(['text', 'edit', 'delete', 'pin', 'react', 'vote', 'role', 'policy', 'ban']);
@@ -198,6 +201,15 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   const own = core.ownUserId();
   const users = new Set(core.leaves(record).map((l) => l.identity.userId));
   if (meta.kind === 'self' && [...users].some((u) => u !== own)) return;
+  // A device waiting to be linked has no approved devices of its own to go by: the own devices that let
+  // it into their group are the ones that approved it.
+  if (meta.kind === 'self' && !thisDeviceApproved(core)) {
+    approveOwnDevices(core, core.leaves(record).map((l) => l.identity.deviceId));
+    ownDevicesOf(core).linkedAt = core.now();
+  }
+  // The chats a linking adds this device to may hand their history over; no chat joined any other way.
+  const linkedAt = ownDevicesOf(core).linkedAt;
+  if (meta.kind !== 'self' && linkedAt !== undefined && core.now() - linkedAt < HISTORY_WINDOW_MS) record.historyDue = true;
   if (meta.kind === 'dm' && users.size > 2) throw new Error(T.dmThirdUser);
   const held = meta.spaceId !== undefined ? spaceRecord(core, meta.spaceId) : undefined;
   const admission = judgeSpaceWelcome({
@@ -252,7 +264,7 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
   if (!own && (core.state.blocked ?? []).includes(from.userId)) return;
   // The own-devices group carries only the settings of the user's devices; "sync" counts nowhere else.
   if (record.meta.kind === 'self') {
-    await receiveSyncPayload(core, record, from.userId, payload);
+    await receiveSyncPayload(core, record, from, payload);
     return;
   }
   const state = core.state;
@@ -309,7 +321,7 @@ async function actOnPayload(core: MessengerCore, record: GroupRecord, item: Inbo
       toggleReaction(core.messages, groupId, payload.target, payload.emoji, from.userId);
       break;
     case 'history':
-      if (!(await receiveHistory(core, record, from.userId, payload))) return;
+      if (!(await receiveHistory(core, record, from, payload))) return;
       break;
     case 'role':
       if (!applyRoleChange(core, record, from.userId, payload)) return;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { MessengerClient } from './index';
-import { clientOptions, registeredClient, syncAll, textsOf, TestStore, type TestClient } from './testFixtures';
+import { clientOptions, linkedClient, registeredClient, syncAll, textsOf, TestStore, type TestClient } from './testFixtures';
 
 let relay: LocalRelay;
 let alice1: TestClient;
@@ -18,7 +18,7 @@ let groupId: string;
 beforeAll(async () => {
   relay = await startLocalRelay({ log: () => undefined });
   alice1 = await registeredClient(relay, 'alice');
-  alice2 = await registeredClient(relay, 'alice');
+  alice2 = await linkedClient(relay, 'alice', alice1);
   bob = await registeredClient(relay, 'bob');
   all = [alice1, alice2, bob];
 });

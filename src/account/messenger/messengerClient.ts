@@ -1,7 +1,8 @@
 // The messenger's engine on one device: one persisted document, one mutation queue for every change of an
 // MLS group state, an event stream, and the sync loop that learns everything from the relay inbox.
 import type { MemberIdentity } from '../mls';
-import type { ConnectorTicket, DirectoryUser, JsonValue } from '../relay';
+import type { ConnectorTicket, DeviceInfo, DirectoryUser, JsonValue } from '../relay';
+import { thisDeviceApproved } from './ownDevices';
 import { initSodium } from '../../app/sodium';
 import * as account from './accountOps';
 import type { AttachmentDescriptor } from './attachments';
@@ -471,6 +472,16 @@ export class MessengerClient {
 
   revokeDevice(deviceId: string): Promise<void> {
     return linking.revokeDevice(this.#core, deviceId);
+  }
+
+  /** This device is approved for the account (the first one, linked from an approved one, or restored). */
+  get approved(): boolean {
+    return this.registered && thisDeviceApproved(this.#core);
+  }
+
+  /** Devices the relay last listed for the account that no approved device approved. */
+  unapprovedDevices(): readonly DeviceInfo[] {
+    return this.#core.memory.unapprovedDevices;
   }
 
   // --- spaces ----------------------------------------------------------------------------------------------

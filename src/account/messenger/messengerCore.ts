@@ -3,7 +3,7 @@
 // functions over this core, grouped by concern in the files beside it.
 import { base64UrlEncode } from '../../app/encoding';
 import { groupEpoch, groupIsActive, memberLeaves, type MemberCheck, type MemberIdentity, type MemberLeaf } from '../mls';
-import type { DeviceApi, DeviceCopy, DirectoryUser, PubApi, RelayClient, SocialApi, WebPushApi } from '../relay';
+import type { DeviceApi, DeviceCopy, DeviceInfo, DirectoryUser, PubApi, RelayClient, SocialApi, WebPushApi } from '../relay';
 import { DeviceReplacedError, RelayHttpError } from '../relay';
 import { isUnsafeKey, MessageStore } from './messageStore';
 import { effectivePrefs } from './messengerState';
@@ -182,6 +182,10 @@ export class EngineMemory {
   readonly rightsDue = new Set<string>();
   /** Join requests are being looked at: a second pass leaves them to the first. */
   invitesRunning = false;
+  /** Devices the relay last listed for the account that no approved device approved. */
+  unapprovedDevices: readonly DeviceInfo[] = [];
+  /** ms before which the own-devices group is not checked again for approved devices it lacks. */
+  selfGroupCheckAt = 0;
 }
 
 export class MessengerCore {

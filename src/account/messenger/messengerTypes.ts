@@ -93,6 +93,11 @@ export interface StoredMessage {
   readonly expiresAt?: number;
   /** Incoming only: counted as read here. */
   readonly readSent?: true;
+  /**
+   * Handed over by another own device when this one was linked: its sender's signature is not carried,
+   * so the bubble says where it came from.
+   */
+  readonly handedOver?: true;
 }
 
 export interface PinEntry {
@@ -149,6 +154,8 @@ export interface GroupRecord {
   pinTs?: Record<string, number>;
   expelled?: boolean;
   pending?: PendingCommit;
+  /** Joined by a Welcome and no history taken yet: one hand-over from an approved own device may follow. */
+  historyDue?: true;
   /**
    * Set when this device refused a commit the relay had accepted: who tried what. The group stays in the
    * epoch before it, so nothing more can be sent or read in it here; never cleared.
@@ -239,6 +246,27 @@ export interface VerifiedPeer {
   readonly ts: number;
 }
 
+/**
+ * The devices of the own account this device trusts as the user's: the first device, those approved by
+ * linking from an approved device, and a device restored with the phrase (it carries its own entry).
+ * Missing in states written before approval was kept: seeded then from the own-devices group.
+ */
+export interface OwnDevicesState {
+  /** Approved device ids; empty while this device waits to be linked. */
+  approved: string[];
+  /** Clock of the list, carried with it between own devices. */
+  ts: number;
+  /**
+   * The own-devices group id in use when it is not the one derived from the user id: a random one, which
+   * nobody outside the approved devices knows to take first (carried by the group, linking and the backup).
+   */
+  selfId?: string;
+  /** When creating the own-devices group was first refused "exists" without a Welcome following (ms). */
+  takenSince?: number;
+  /** When this device, waiting to be linked, was let into the own-devices group (ms): history is taken after it. */
+  linkedAt?: number;
+}
+
 /** A block or unblock the relay has not confirmed yet: sent again until it answers (a refusal included). */
 export interface UnsentBlock {
   readonly userId: string;
@@ -315,6 +343,7 @@ export interface MessengerState {
   verified?: Record<string, VerifiedPeer>;
   inviteRequests?: InviteRequestItem[];
   outbox?: OutboxEntry[];
+  ownDevices?: OwnDevicesState;
   pendingJoins?: PendingJoin[];
   /** Oldest first. */
   heldTexts?: HeldText[];
@@ -390,6 +419,8 @@ export type MessengerEvent =
   | { readonly t: 'pub'; readonly item: PubFeedItem; readonly muted: boolean; readonly silent: boolean; readonly notify: boolean }
   /** `offline`: the failure was a lost link (the PC tunnel dropped or timed out), whatever its text. */
   | { readonly t: 'error'; readonly message: string; readonly offline?: true }
-  | { readonly t: 'replaced' };
+  | { readonly t: 'replaced' }
+  /** The own devices changed: approved ones, or devices the relay lists that nobody approved. */
+  | { readonly t: 'devices' };
 
 export type MessengerListener = (event: MessengerEvent) => void;

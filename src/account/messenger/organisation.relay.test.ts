@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { messengerTexts as T, selfGroupId } from './index';
-import { registeredClient, syncAll, type TestClient } from './testFixtures';
+import { linkedClient, registeredClient, syncAll, type TestClient } from './testFixtures';
 
 let relay: LocalRelay;
 let al1: TestClient;
@@ -33,7 +33,7 @@ beforeAll(async () => {
       return answer;
     },
   });
-  al2 = await registeredClient(relay, 'alice');
+  al2 = await linkedClient(relay, 'alice', al1);
   bob = await registeredClient(relay, 'bob');
   carol = await registeredClient(relay, 'carol');
   dm = await al1.client.createChat({ kind: 'dm', title: '', memberUserIds: [carol.userId] });

@@ -1,7 +1,7 @@
 // Safety numbers of two users in shared groups against the local relay over real loopback HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { registeredClient, syncAll, type TestClient } from './testFixtures';
+import { linkedClient, registeredClient, syncAll, type TestClient } from './testFixtures';
 
 let relay: LocalRelay;
 let ann: TestClient;
@@ -51,6 +51,15 @@ describe('safety numbers', () => {
     expect(ann.client.verificationState(raid, ben.userId)).toBe('verified');
     expect(ann.client.verificationState(trade, ben.userId)).toBe('verified');
     expect(ann.events).toContainEqual({ t: 'chats' });
+  });
+
+  it('stay "verified" when only the own user\'s devices change: a change of one\'s own never reads as the peer\'s', async () => {
+    const before = ann.client.safetyNumberWith(raid, ben.userId);
+    await linkedClient(relay, 'ann', ann);
+    await syncAll([ann, ben], 1);
+    expect(ann.client.chat(raid)?.members.find((m) => m.userId === ann.userId)?.devices).toBe(2);
+    expect(ann.client.safetyNumberWith(raid, ben.userId)).not.toBe(before);
+    expect([ann.client.verificationState(raid, ben.userId), ann.client.verificationState(trade, ben.userId)]).toEqual(['verified', 'verified']);
   });
 
   it('read "changed" once a device of the peer joins, and still "verified" in a chat without it', async () => {

@@ -2,7 +2,7 @@
 // and what the two say together. The number is computed on every call, never kept.
 import type { MessengerCore } from './messengerCore';
 import { isUnsafeKey } from './messageStore';
-import { cleanSafetyInput, safetyDigits, SAFETY_QR_PREFIX, spacedSafetyNumber } from './safetyNumber';
+import { cleanSafetyInput, safetyDigits, safetyHalf, SAFETY_HALF_DIGITS, SAFETY_QR_PREFIX, spacedSafetyNumber } from './safetyNumber';
 
 /**
  * "unknown": no number (no group state, or either user has no leaf in it); "verified": the remembered
@@ -37,7 +37,20 @@ export function verificationState(core: MessengerCore, groupId: string, userId: 
   if (digits === null) return 'unknown';
   const verified = core.state.verified;
   if (!verified || !Object.hasOwn(verified, userId)) return 'unverified';
-  return verified[userId]!.number === digits ? 'verified' : 'changed';
+  const remembered = verified[userId]!.number;
+  if (remembered === digits) return 'verified';
+  // The number is the two users' halves: when the peer's half is the one remembered, only the own devices
+  // changed (one linked, revoked or restored), and the peer's keys are still the verified ones.
+  const peer = peerHalfWith(core, groupId, userId);
+  const halves = [remembered.slice(0, SAFETY_HALF_DIGITS), remembered.slice(SAFETY_HALF_DIGITS)];
+  return peer !== null && halves.includes(peer) ? 'verified' : 'changed';
+}
+
+function peerHalfWith(core: MessengerCore, groupId: string, userId: string): string | null {
+  const record = core.group(groupId);
+  if (!record || record.state === null) return null;
+  const keys = core.leaves(record).filter((l) => l.identity.userId === userId).map((l) => l.signatureKey);
+  return keys.length === 0 ? null : safetyHalf(userId, keys);
 }
 
 /** Remembers the number when the text is exactly the current one; false (and nothing changed) otherwise. */

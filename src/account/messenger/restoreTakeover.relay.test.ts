@@ -1,9 +1,10 @@
 // A restore from the key backup while the device it came from still runs, against the local relay over real
 // loopback HTTP: the restored copy takes the device over, the old copy is told so and stops.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { DEVICE_REPLACED_TEXT, DeviceReplacedError, type RelayFetch } from '../relay';
-import { MessengerClient, type MessengerEvent } from './index';
+import { DEVICE_REPLACED_TEXT, DeviceReplacedError, socketAuthSignature, type RelayFetch } from '../relay';
+import { MessengerClient, type MessengerEvent, type MessengerState } from './index';
 import { clientOptions, registeredClient, syncAll, textsOf, TestStore, type TestClient } from './testFixtures';
 
 let relay: LocalRelay;
@@ -32,6 +33,24 @@ function holdingFetch(path: string) {
     return answer;
   };
   return { fetch: run, arrived, release: () => release() };
+}
+
+/** What a relay socket answers the signed challenge of the device a store holds: "ready", or the reason it closed with. */
+function socketAuth(path: string, store: TestStore): Promise<string> {
+  const { id, signSecret, copy } = (JSON.parse(store.text!) as MessengerState).device!;
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${relay.url.replace(/^http/, 'ws')}${path}`);
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { t: string; challenge?: string };
+      if (frame.t === 'challenge') {
+        ws.send(JSON.stringify({ t: 'auth', deviceId: id, ...(copy !== undefined ? { copy } : {}), sig: socketAuthSignature(signSecret, id, frame.challenge!) }));
+      } else if (frame.t === 'ready') {
+        resolve('ready');
+        ws.close();
+      }
+    });
+    ws.on('close', (_code, reason) => resolve(reason.toString()));
+  });
 }
 
 /** The restored copy as a test client of its own, over a fresh store. */
@@ -88,7 +107,7 @@ describe('a restore beside the running old device', () => {
     expect(restored.events.filter((e) => e.t === 'error' || e.t === 'replaced')).toEqual([]);
   });
 
-  it('the old copy stays stopped after a reload, and cannot take the device back without a restore ticket', async () => {
+  it('the old copy stays stopped after a reload, its sockets are refused and it cannot take the device back without a restore ticket; the restored copy goes on', async () => {
     const n = ++names;
     const old = await registeredClient(relay, `a${n}`);
     const peer = await registeredClient(relay, `b${n}`);
@@ -109,8 +128,18 @@ describe('a restore beside the running old device', () => {
 
     // A copy holding the device key but no ticket from a fresh sign-in cannot take it back.
     await expect(old.client.api.takeOver!('x'.repeat(32), 'y'.repeat(22), 0)).rejects.toMatchObject({ status: 403 });
+    // The sockets, too, answer only the restored copy: the old one neither hears wakes nor joins calls.
+    for (const path of ['/v1/stream', '/v1/voice']) {
+      expect([path, await socketAuth(path, old.store)]).toEqual([path, 'replaced']);
+      expect([path, await socketAuth(path, restored.store)]).toEqual([path, 'ready']);
+    }
+
+    // The restored copy, opened again over what it saved, goes on as the device.
+    restored.client.stop();
+    const again = await MessengerClient.open(restored.options);
     await peer.client.sendText(dm, 'всё ещё тут?');
-    await restored.client.sync();
-    expect(textsOf(restored, dm)).toEqual(['всё ещё тут?']);
+    await again.sync();
+    expect(again.messages(dm).map((m) => m.text)).toEqual(['всё ещё тут?']);
+    expect(again.replaced).toBe(false);
   });
 });

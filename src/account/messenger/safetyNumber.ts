@@ -6,6 +6,8 @@ import { requireSodium } from '../../app/sodium';
 /** Hash rounds per half: slows down a search for keys whose number collides with a given one. */
 export const SAFETY_ROUNDS = 5200;
 export const SAFETY_QR_PREFIX = 'zqsn1:';
+/** Digits of one user's half of a number. */
+export const SAFETY_HALF_DIGITS = 30;
 
 /** 30 digits of one user: 5200 rounds of BLAKE2b-256 over a label, the user id and the sorted keys. */
 export function safetyHalf(userId: string, keys: readonly Uint8Array[]): string {

@@ -15,7 +15,14 @@ export type SyncArea = 'folders' | 'prefs' | 'blocked' | 'contacts';
 /** What a push sends: everything, or some areas and chats. */
 export type SyncSelection =
   | 'all'
-  | { readonly folders?: boolean; readonly prefs?: boolean; readonly blocked?: boolean; readonly contacts?: boolean; readonly chats?: readonly string[] };
+  | {
+      readonly folders?: boolean;
+      readonly prefs?: boolean;
+      readonly blocked?: boolean;
+      readonly contacts?: boolean;
+      readonly devices?: boolean;
+      readonly chats?: readonly string[];
+    };
 
 /** The clocks of the state, made on first use. */
 export function syncClocksOf(core: MessengerCore): SyncClocks {
@@ -67,6 +74,10 @@ export function buildSyncPayloads(core: MessengerCore, selection: SyncSelection)
   if (picks('prefs') && clocks.prefs > 0) areas.prefs = { ts: clocks.prefs, ...core.prefs() };
   if (picks('blocked') && clocks.blocked > 0) areas.blocked = { ts: clocks.blocked, list: listable(state.blocked) };
   if (picks('contacts') && (clocks.contacts ?? 0) > 0) areas.contacts = { ts: clocks.contacts!, list: listable(state.contacts) };
+  const devices = state.ownDevices;
+  if ((selection === 'all' || selection.devices === true) && devices && devices.approved.length > 0) {
+    areas.devices = { ts: devices.ts, list: listable(devices.approved), ...(devices.selfId !== undefined ? { selfId: devices.selfId } : {}) };
+  }
   if (Object.keys(areas).length > 0) payloads.push({ ...head(), ...areas });
 
   const wanted = selection === 'all' ? Object.keys(clocks.chats) : (selection.chats ?? []).filter((id) => Object.hasOwn(clocks.chats, id));

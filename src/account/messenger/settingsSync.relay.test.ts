@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import type { MessagePayload } from './envelopePayload';
 import { selfGroupId, type MessengerClient, type MessengerState } from './index';
-import { registeredClient, syncAll, type TestClient } from './testFixtures';
+import { linkedClient, registeredClient, syncAll, type TestClient } from './testFixtures';
 
 let relay: LocalRelay;
 let a1: TestClient;
@@ -26,14 +26,14 @@ const a3Net = { failSends: 0, sends: 0 };
 beforeAll(async () => {
   relay = await startLocalRelay({ log: () => undefined });
   a1 = await registeredClient(relay, 'alice', { now: () => Date.now() + skew.a1 });
-  a2 = await registeredClient(relay, 'alice', {}, {
+  a2 = await linkedClient(relay, 'alice', a1, {}, {
     fetch: async (url, init) => {
       const answer = await fetch(url, init);
       if (url.endsWith('/v1/groups/commit')) a2Commits.push(await answer.clone().json());
       return answer;
     },
   });
-  a3 = await registeredClient(relay, 'alice', {}, {
+  a3 = await linkedClient(relay, 'alice', a1, {}, {
     fetch: async (url, init) => {
       if (url.endsWith('/v1/groups/message')) {
         a3Net.sends++;
@@ -68,18 +68,13 @@ const stored = (c: TestClient): MessengerState => JSON.parse(c.store.text!) as M
 const folderNameOf = (c: MessengerClient, chatId: string): string | undefined => c.folders().find((f) => f.id === c.chat(chatId)?.folderId)?.name;
 
 describe('the own-devices group', () => {
-  it('is made once: a sibling that tries too is refused, joins by Welcome and then sends what it changed', async () => {
-    await a1.client.setArchived(group, true);
-    await a1.client.flushSync();
+  it('is made by the device that links the others: each joins it by Welcome, none tries to make another', async () => {
     expect(a1.client.memberDevices(selfId).map((m) => m.deviceId).sort()).toEqual(own.map((c) => c.client.deviceId).sort());
+    expect(a2Commits).not.toContainEqual({ ok: false, error: 'exists' });
 
-    // a2 has not pulled the Welcome yet, so it finds no group of its own and tries to make one.
+    await a1.client.setArchived(group, true);
+    await spread(a1);
     await a2.client.setChatPinned(dm, true);
-    await a2.client.flushSync();
-    expect(a2Commits).toContainEqual({ ok: false, error: 'exists' });
-    expect(a2.client.exportGroupState(selfId)).toBeNull();
-
-    await a2.client.sync();
     await spread(a2);
     for (const c of own) {
       expect(c.client.exportGroupState(selfId)).not.toBeNull();

@@ -121,7 +121,9 @@ describe('a user with a single device', () => {
     const peer = await FakePeer.create('u-peer');
     const chat = await peer.groupWith(c.api, c.userId);
     await c.client.sync();
-    const devicesAsked = (): number => c.api.log.filter((e) => e === 'me').length;
+    // Counted from here: registration and the sync pass asked once each already.
+    const askedBefore = c.api.log.filter((e) => e === 'me').length;
+    const devicesAsked = (): number => c.api.log.filter((e) => e === 'me').length - askedBefore;
     const commitsBefore = c.api.commits.length;
 
     await c.client.setMute(chat, -1);

@@ -5,6 +5,8 @@ import { maxSyncFolders, maxSyncListIds, type ChatSyncEntry, type MessagePayload
 import { PUB_CHAT_ID } from './inbox';
 import { isUnsafeKey } from './messageStore';
 import type { MessengerCore } from './messengerCore';
+import type { MemberIdentity } from '../mls';
+import { adoptApprovedList, isApprovedDevice } from './ownDevices';
 import type { GroupRecord } from './messengerTypes';
 import { uploadPushMutes } from './pushMutes';
 import { nextClock, queueSettingsPush, syncClocksOf, type SyncArea } from './settingsPush';
@@ -125,14 +127,16 @@ export function applySyncPayload(core: MessengerCore, payload: SyncPayload): boo
 }
 
 /**
- * A payload received in an own-devices group: only "sync" from the own user counts, and only while every
- * member of the group is an own device (a group anyone else got into is not trusted with settings).
+ * A payload received in an own-devices group: only "sync" from an approved device of the own user counts,
+ * and only while every member of the group is an own device (a group anyone else got into is not trusted
+ * with settings). A device the relay lists but nobody approved is heard for nothing.
  */
-export async function receiveSyncPayload(core: MessengerCore, record: GroupRecord, senderUserId: string, payload: MessagePayload): Promise<void> {
+export async function receiveSyncPayload(core: MessengerCore, record: GroupRecord, sender: MemberIdentity, payload: MessagePayload): Promise<void> {
   const own = core.ownUserId();
-  if (payload.kind !== 'sync' || senderUserId !== own) return;
+  if (payload.kind !== 'sync' || sender.userId !== own || !isApprovedDevice(core, sender.deviceId)) return;
   if (!core.leaves(record).every((l) => l.identity.userId === own)) return;
-  if (!applySyncPayload(core, payload)) return;
+  const devices = payload.devices ? adoptApprovedList(core, payload.devices.list, payload.devices.ts, payload.devices.selfId) : false;
+  if (!applySyncPayload(core, payload) && !devices) return;
   await core.persist();
   core.emit({ t: 'chats' });
 }

@@ -14,6 +14,7 @@ import { sendHeldTexts } from './heldTexts';
 import { acceptInviteRequests } from './invites';
 import { carryOutLeaves } from './leaving';
 import { pushDueRights } from './spaces';
+import { checkOwnDevices } from './selfGroups';
 
 const PRUNE_MS = 5000;
 
@@ -34,6 +35,7 @@ export async function syncPass(core: MessengerCore): Promise<void> {
     uploadPushMutes(core);
   }
   await sendUnsentBlocks(core);
+  await checkOwnDevices(core);
   await checkBannedIn(core);
   await pollPublicFeed(core);
 }

@@ -7,6 +7,7 @@ import {
   RelayHttpError,
   type ClaimedKeyPackage,
   type CommitSubmission,
+  type DeviceInfo,
   type DirectoryUser,
   type InboxItem,
   type InboxPage,
@@ -76,6 +77,23 @@ export async function registeredClient(
   return { client, store, events, options, userId: user.userId };
 }
 
+/**
+ * A further device of the approver's account (signed in under `name`): registered, approved by linking from `approver` (without
+ * history) and synced once, so it has joined the own-devices group.
+ */
+export async function linkedClient(
+  relay: LocalRelay,
+  name: string,
+  approver: TestClient,
+  extra: Partial<MessengerOptions> = {},
+  relayOptions: Partial<RelayClientOptions> = {},
+): Promise<TestClient> {
+  const linked = await registeredClient(relay, name, extra, relayOptions);
+  await approver.client.approveDeviceLink(linked.client.deviceLink(), { history: false });
+  await linked.client.sync();
+  return linked;
+}
+
 /** Sync passes of every client, in order, repeated: enough for Welcomes, commits and receipts to settle. */
 export async function syncAll(clients: readonly TestClient[], rounds = 2): Promise<void> {
   for (let r = 0; r < rounds; r++) for (const c of clients) await c.client.sync();
@@ -113,8 +131,13 @@ export class FakeRelayApi {
   connectorSession?: () => Promise<{ token: string; expiresAt: number }>;
   social?: { getProfile: (who: { userId: string }) => Promise<{ devices: { deviceId: string; signPublicKey: string }[] } | null> };
 
-  constructor(deviceId: string) {
+  /** The account's devices as `me` lists them; this one among them when it has a creation time. */
+  listed: DeviceInfo[] = [];
+
+  constructor(deviceId: string, otherDevices: readonly (string | DeviceInfo)[] = [], ownCreatedAt?: number) {
     this.deviceId = deviceId;
+    this.listed = otherDevices.map((d) => (typeof d === 'string' ? { deviceId: d, name: 'Другое', lastSeen: 0 } : d));
+    if (ownCreatedAt !== undefined) this.listed.push({ deviceId, name: 'Это устройство', lastSeen: 0, createdAt: ownCreatedAt });
   }
 
   /** Appends an item with the next sequence number. */
@@ -152,7 +175,7 @@ export class FakeRelayApi {
 
   async me(): Promise<MeAnswer> {
     this.log.push('me');
-    return { deviceId: this.deviceId, devices: [], profile: null };
+    return { deviceId: this.deviceId, devices: this.listed, profile: null };
   }
 
   async submitCommit(commit: CommitSubmission): Promise<RelayVerdict> {
@@ -206,7 +229,10 @@ export interface FakeClient {
  * A client over a fake API, registered unless told otherwise (or opened over `stored`); the store's saves
  * show in the API's log.
  */
-export async function fakeClient(extra: Partial<MessengerOptions> = {}, setup: { userId?: string; stored?: string; register?: boolean } = {}): Promise<FakeClient> {
+export async function fakeClient(
+  extra: Partial<MessengerOptions> = {},
+  setup: { userId?: string; stored?: string; register?: boolean; otherDevices?: readonly (string | DeviceInfo)[]; ownCreatedAt?: number } = {},
+): Promise<FakeClient> {
   const userId = setup.userId ?? 'u-self';
   let api: FakeRelayApi | null = null;
   const store = new TestStore(setup.stored ?? null);
@@ -223,7 +249,7 @@ export async function fakeClient(extra: Partial<MessengerOptions> = {}, setup: {
   };
   const options: MessengerOptions = {
     relay,
-    deviceApi: (id) => (api ??= new FakeRelayApi(id)) as unknown as MessengerApi,
+    deviceApi: (id) => (api ??= new FakeRelayApi(id, setup.otherDevices, setup.ownCreatedAt)) as unknown as MessengerApi,
     store: logged,
     ...extra,
   };

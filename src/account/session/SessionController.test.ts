@@ -64,6 +64,10 @@ class FakeClient implements SessionMessenger {
   registered: boolean;
   starts = 0;
   stops = 0;
+  deviceId: string | null = null;
+  user: { userId: string } | null = null;
+  approved = true;
+  readonly revoked: string[] = [];
   readonly registerCalls: [string, string | undefined][] = [];
   /** What the relay says to a registration: by default it succeeds. */
   registerAnswer: (token: string, code: string | undefined) => void = () => undefined;
@@ -89,6 +93,9 @@ class FakeClient implements SessionMessenger {
   }
   emit(event: SessionMessengerEvent) {
     for (const l of [...this.#listeners]) l(event);
+  }
+  async revokeDevice(deviceId: string) {
+    this.revoked.push(deviceId);
   }
   async register(token: string, code?: string) {
     this.registerCalls.push([token, code]);
@@ -665,6 +672,28 @@ describe('restore from the backup phrase', () => {
     await controller.submit2fa(' 123456 ');
     expect(restore).toHaveBeenLastCalledWith(expect.anything(), 'tok', PHRASE, '123456');
     expect(state()).toMatchObject({ phase: 'ready', client: restored });
+  });
+
+  it.each<[string, { approved: boolean; userId?: string }, string[]]>([
+    ['a registration waiting to be linked', { approved: false }, ['dev-waiting']],
+    ['an approved device', { approved: true }, []],
+    ['a waiting registration of another account', { approved: false, userId: 'u-other' }, []],
+  ])('after the restore, ends %s it replaced only when nobody approved it', async (_name, before, revoked) => {
+    const restored = new FakeClient(true);
+    restored.deviceId = 'dev-restored';
+    restored.user = { userId: 'u-1' };
+    const { controller, client, relay, opener } = setup({ registered: true, restore: async () => restored });
+    client.deviceId = 'dev-waiting';
+    client.user = { userId: before.userId ?? 'u-1' };
+    client.approved = before.approved;
+    await controller.start();
+    const done = controller.restoreSteam(PHRASE, opener);
+    await advance(0);
+    relay.tokens.set(relay.lastNonce(), 't');
+    await advance(1500);
+    await done;
+    expect(restored.revoked).toEqual(revoked);
+    expect(client.revoked).toEqual([]);
   });
 
   it('checks the words before Steam: a bad phrase stays signed out with its text, and nothing is opened', async () => {

@@ -5,6 +5,7 @@
 import { errorText } from '../../app/errors';
 import { isolateName } from '../../app/isolateName';
 import { linkedDeviceName } from '../../transport';
+import { sessionDeviceName } from './deviceName';
 import { RelayClient, RelayHttpError } from '../relay';
 import { chooseStateStore, MemoryStore, type StateStore, type StoreNotice } from '../store';
 import { AvatarCache } from './avatarCache';
@@ -139,7 +140,7 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
       relay,
       deviceApi: (deviceId, signSecret, copy) => relay.forDevice(deviceId, signSecret, copy),
       store: this.#store,
-      deviceName: (this.#deps.deviceName ?? linkedDeviceName)(),
+      deviceName: (this.#deps.deviceName ?? (() => sessionDeviceName(linkedDeviceName(), globalThis.navigator?.userAgent ?? '')))(),
     };
   }
 
@@ -525,6 +526,11 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     const relay = this.#relay;
     if (!relay) throw new Error(RESTORE_FAILED);
     this.#requireWritableStore();
+    // A registration still waiting to be linked that the restore replaces: left, it would stay on the
+    // account as a device nobody approved.
+    const previous = this.#state.client;
+    const waiting = previous?.registered && previous.approved === false ? (previous.deviceId ?? null) : null;
+    const waitingUser = previous?.user?.userId ?? null;
     let restored: C;
     try {
       restored = await this.#deps.messenger.restore(this.#options(relay), token, phrase, code);
@@ -536,6 +542,10 @@ export class SessionController<C extends SessionMessenger = SessionMessenger> {
     }
     this.#adopt(restored);
     restored.start();
+    // Only a registration of the account restored here is its to end; an approved one is never touched.
+    if (waiting !== null && waiting !== restored.deviceId && waitingUser !== null && waitingUser === restored.user?.userId) {
+      restored.revokeDevice?.(waiting).catch(() => undefined);
+    }
     this.#secondFactor = null;
     markMessengerEnabled();
     this.#set({ client: restored, phase: 'ready', steamUrl: null, error: null });

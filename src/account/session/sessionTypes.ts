@@ -27,6 +27,13 @@ export interface SessionMessenger {
   on(listener: (event: SessionMessengerEvent) => void): () => void;
   /** Registers this device with a sign-in session token (and the second-factor code when the account asks). */
   register(sessionToken: string, code?: string): Promise<unknown>;
+  /** The device and its account, once registered. */
+  readonly deviceId?: string | null;
+  readonly user?: { readonly userId: string } | null;
+  /** False while the device waits to be linked from an approved device of the account. */
+  readonly approved?: boolean;
+  /** Ends another device of the account. */
+  revokeDevice?(deviceId: string): Promise<void>;
 }
 
 /** What a messenger client is opened and restored with. */

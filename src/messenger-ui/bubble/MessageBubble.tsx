@@ -96,6 +96,9 @@ export function MessageBubble(props: MessageBubbleProps) {
           {!m.media ? m.files?.map((f) => <AttachmentView key={f.blobId} file={f} client={client} />) : null}
           <div className="zq-bubble-foot zq-caption">
             {m.edited !== undefined ? <span>изменено</span> : null}
+            {m.handedOver ? (
+              <span title="Передано вашим устройством при привязке: подпись отправителя не сохраняется, проверить её нельзя">перенесено</span>
+            ) : null}
             <time dateTime={new Date(m.ts).toISOString()} title={fullDateTime(m.ts)}>
               {formatTime(m.ts)}
             </time>

@@ -90,5 +90,8 @@ describe('MessageBubble', () => {
     bubble(storedMessage({ edited: 5, poll: { q: 'Вопрос?', options: ['a', 'b'] }, text: 'Вопрос?' }), { avatar: 'show' });
     expect([q('.zq-bubble-sender')!.textContent, q('.zq-bubble-avatar')!.textContent, host().textContent!.split('Вопрос?').length - 1]).toEqual(['БобОсн.', 'Б', 1]);
     expect(q('.zq-bubble-foot')!.textContent).toMatch(/^изменено\d\d:\d\d$/);
+    // History handed over by an own device when this one was linked carries no signature of its sender.
+    bubble(storedMessage({ handedOver: true }), { avatar: 'show' });
+    expect(q('.zq-bubble-foot')!.textContent).toMatch(/^перенесено\d\d:\d\d$/);
   });
 });

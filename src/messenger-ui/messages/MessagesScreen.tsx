@@ -14,6 +14,8 @@ import { ChatList } from '../chatList';
 import { usePendingOutbox } from '../composer';
 import { useSecretChat } from '../details';
 import { NewChatDialog } from '../newChat';
+import { OwnDevicesNotice } from '../ownDevices';
+import { BackupRestoreForm } from '../BackupRestoreForm';
 import { KeyBackupPanel } from '../settings';
 import { jumpToMessage } from '../timeline';
 import { ChatPane, type OnlineCheck } from './ChatPane';
@@ -216,6 +218,7 @@ function MessagesView({ client, online }: { readonly client: MessengerClient; re
               ))}
             </div>
           ) : null}
+          <OwnDevicesNotice client={client} onOpenSessions={openSettings} restore={<BackupRestoreForm />} />
           <ChatList
             chats={listChats}
             selfId={selfId}

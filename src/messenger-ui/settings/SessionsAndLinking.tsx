@@ -14,6 +14,7 @@ export const sessionsTexts = {
   listFailed: 'Не удалось получить список устройств',
   revoked: 'Сеанс завершён: устройство удалено из чатов',
   linked: (name: string, chats: number) => `Устройство «${name}» добавлено: ${chats} чат(ов)`,
+  unapproved: 'не подтверждено: не получает ваши настройки и новые чаты. Если это вы — вставьте ниже ссылку с него; если нет — завершите сеанс',
 } as const;
 
 function lastSeenText(d: OwnDevice): string {
@@ -94,7 +95,11 @@ export function SessionsAndLinking({ client }: { readonly client: SessionsClient
                   <IsolatedName>{d.name}</IsolatedName>
                   {d.current ? ' · это устройство' : null}
                 </span>
-                <span className="zq-caption">{lastSeenText(d)}</span>
+                <span className="zq-caption">
+                  {lastSeenText(d)}
+                  {d.createdAt ? ` · вход ${new Date(d.createdAt).toLocaleString('ru-RU')}` : null}
+                </span>
+                {!d.approved ? <span className="zq-caption zq-settings-device-unapproved">⚠ {sessionsTexts.unapproved}</span> : null}
               </span>
               {!d.current ? (
                 <button

@@ -49,8 +49,9 @@ describe('PrivacySettings', () => {
 });
 
 describe('SessionsAndLinking', () => {
-  const here: OwnDevice = { deviceId: 'dev-here', name: 'Этот ноутбук', lastSeen: Date.UTC(2025, 0, 2, 10), current: true };
-  const phone: OwnDevice = { deviceId: 'dev-phone', name: 'Телефон', lastSeen: 0, current: false };
+  const here: OwnDevice = { deviceId: 'dev-here', name: 'Этот ноутбук', lastSeen: Date.UTC(2025, 0, 2, 10), current: true, approved: true };
+  const phone: OwnDevice = { deviceId: 'dev-phone', name: 'Телефон', lastSeen: 0, current: false, approved: true };
+  const stranger: OwnDevice = { deviceId: 'dev-x', name: 'Браузер · Chrome, Windows', lastSeen: 0, current: false, approved: false };
   function client(over: Partial<SessionsClient> = {}) {
     let list = [here, phone];
     return {
@@ -76,6 +77,15 @@ describe('SessionsAndLinking', () => {
     expect(status()).toBe(sessionsTexts.revoked);
     expect(host().textContent).not.toContain('Телефон');
     expect(c.devices).toHaveBeenCalledTimes(2);
+  });
+
+  it('marks a device nobody approved, with the ways to deal with it', async () => {
+    let list = [here, stranger];
+    await renderAsync(<SessionsAndLinking client={client({ devices: vi.fn(async () => list) })} />);
+    const row = byLabel('Завершить сеанс Браузер · Chrome, Windows')!.closest('li')!;
+    expect(row.textContent).toContain(sessionsTexts.unapproved);
+    expect(host().textContent!.match(new RegExp(sessionsTexts.unapproved, 'g'))).toHaveLength(1);
+    list = [here, phone];
   });
 
   it('shows this device’s link as QR and text, and approves a pasted link', async () => {

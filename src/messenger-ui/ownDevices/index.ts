@@ -1,0 +1,1 @@
+export { OwnDevicesNotice, ownDevicesTexts, type OwnDevicesClient, type OwnDevicesNoticeProps } from './OwnDevicesNotice';
