@@ -27,14 +27,11 @@ export type MembershipRefusal =
 
 const isBroadcastAdmin = (ctx: MembershipContext, userId: string): boolean => ctx.broadcastOwner === userId || (ctx.broadcastAdmins ?? []).includes(userId);
 
-/** May `actor` add devices of `target` (another user) to the group? */
-export function mayAddUser(ctx: MembershipContext, actor: string, target: string): boolean {
-  // Own devices: linking a new one into every chat; the directory check vouches for each device.
-  if (actor === target) return true;
-  if (ctx.inSpace) {
-    const space = ctx.space;
-    return space !== null && hasPermission(space, actor, 'invite') && !(space.bans ?? []).includes(target);
-  }
+/**
+ * Outside a space: nobody changes who is in a direct chat or the own-devices group, a broadcast's admins
+ * change its members, and any member an ordinary group's.
+ */
+function outsideSpaceMayChange(ctx: MembershipContext, actor: string): boolean {
   switch (ctx.kind) {
     case 'dm':
     case 'self':
@@ -44,6 +41,17 @@ export function mayAddUser(ctx: MembershipContext, actor: string, target: string
     default:
       return true;
   }
+}
+
+/** May `actor` add devices of `target` (another user) to the group? */
+export function mayAddUser(ctx: MembershipContext, actor: string, target: string): boolean {
+  // Own devices: linking a new one into every chat; the directory check vouches for each device.
+  if (actor === target) return true;
+  if (ctx.inSpace) {
+    const space = ctx.space;
+    return space !== null && hasPermission(space, actor, 'invite') && !(space.bans ?? []).includes(target);
+  }
+  return outsideSpaceMayChange(ctx, actor);
 }
 
 /**
@@ -62,15 +70,7 @@ export function mayRemoveUser(ctx: MembershipContext, actor: string, target: str
     if (hasPermission(space, actor, 'kick') && outranks(space, actor, target)) return true;
     return (space.bans ?? []).includes(target) && hasPermission(space, actor, 'ban') && roleOf(space, target) !== 'owner';
   }
-  switch (ctx.kind) {
-    case 'dm':
-    case 'self':
-      return false;
-    case 'broadcast':
-      return isBroadcastAdmin(ctx, actor);
-    default:
-      return true;
-  }
+  return outsideSpaceMayChange(ctx, actor);
 }
 
 /**
