@@ -4,17 +4,12 @@ import {
   dayLabel,
   sameLocalDay,
   daysSince,
-  eventFilterTabs,
   formatDuration,
   formatMinutes,
   formatTime,
-  hasEventPosition,
-  matchesEventFilter,
-  memberColor,
   pluralRu,
   relativeTime,
 } from './format';
-import { memberPalette } from './ui/theme';
 
 describe('pluralRu', () => {
   const form = (n: number) => pluralRu(n, 'one', 'few', 'many');
@@ -117,36 +112,3 @@ describe('local calendar', () => {
   });
 });
 
-describe('event helpers', () => {
-  it.each([
-    ['all', ['raid', 'chat', 'anything'], []],
-    ['raid', ['raid', 'alarm'], ['death', 'join']],
-    ['death', ['death'], ['raid']],
-    ['team', ['join', 'leave'], ['track']],
-    ['track', ['track'], ['join']],
-    ['world', ['cargo', 'heli', 'ch47', 'crate', 'wipe', 'system'], ['automation', 'timer', 'chat']],
-  ] as const)('filter %s', (filter, yes, no) => {
-    for (const k of yes) expect(matchesEventFilter(k, filter), k).toBe(true);
-    for (const k of no) expect(matchesEventFilter(k, filter), k).toBe(false);
-  });
-
-  it('lists the feed filters in order', () => {
-    expect(eventFilterTabs.map((t) => `${t.id}:${t.label}`)).toEqual([
-      'all:Все', 'raid:Рейд', 'death:Смерть', 'team:Команда', 'world:События', 'track:Игроки',
-    ]);
-  });
-
-  it.each([
-    [{ grid: 'G7' }, true],
-    [{ x: 0, y: 0 }, true],
-    [{ x: 10 }, false],
-    [{ grid: '' }, false],
-    [{}, false],
-  ])('hasEventPosition(%j) = %s', (e, has) => expect(hasEventPosition(e)).toBe(has));
-
-  it('takes member colours modulo the palette, negatives and junk included', () => {
-    expect(memberColor({ color: 7 })).toBe(memberPalette[1]);
-    expect(memberColor({ color: -1 })).toBe(memberPalette[5]);
-    expect(memberColor({ color: Number.NaN })).toBe(memberPalette[0]);
-  });
-});

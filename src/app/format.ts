@@ -1,7 +1,5 @@
-// Russian formatting of counts, times and durations, and the small event helpers the feeds share.
+// Russian formatting of counts, times and durations.
 // All times are milliseconds since the epoch; "now" is passed in so screens format against their clock tick.
-import type { GameEvent, TeamMember } from '../gamelink';
-import { memberPalette } from './ui/theme';
 
 const DAY_MS = 86_400_000;
 
@@ -114,38 +112,4 @@ let tenthsFormat: Intl.NumberFormat | null = null;
 export function ruTenths(n: number): string {
   tenthsFormat ??= new Intl.NumberFormat('ru-RU', { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false });
   return tenthsFormat.format(n);
-}
-
-/** The member's palette colour (a hex colour usable in CSS, SVG and the 3D scene). */
-export function memberColor(member: Pick<TeamMember, 'color'>): string {
-  const n = Number.isFinite(member.color) ? Math.trunc(member.color) : 0;
-  return memberPalette[((n % 6) + 6) % 6]!;
-}
-
-export const eventFilterTabs = Object.freeze([
-  { id: 'all', label: 'Все' },
-  { id: 'raid', label: 'Рейд' },
-  { id: 'death', label: 'Смерть' },
-  { id: 'team', label: 'Команда' },
-  { id: 'world', label: 'События' },
-  { id: 'track', label: 'Игроки' },
-] as const);
-
-export type EventFilterId = (typeof eventFilterTabs)[number]['id'];
-
-const filterKinds: Readonly<Record<Exclude<EventFilterId, 'all'>, readonly string[]>> = {
-  raid: ['raid', 'alarm'],
-  death: ['death'],
-  team: ['join', 'leave'],
-  track: ['track'],
-  world: ['cargo', 'heli', 'ch47', 'crate', 'wipe', 'system'],
-};
-
-export function matchesEventFilter(kind: GameEvent['kind'], filter: EventFilterId): boolean {
-  return filter === 'all' || filterKinds[filter].includes(kind);
-}
-
-/** The event can be placed: it has a grid label, or both coordinates. */
-export function hasEventPosition(event: Pick<GameEvent, 'grid' | 'x' | 'y'>): boolean {
-  return (typeof event.grid === 'string' && event.grid !== '') || (event.x !== undefined && event.y !== undefined);
 }

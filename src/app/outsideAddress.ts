@@ -5,6 +5,13 @@
 /** Telegram's link hosts: bots' deep links and channels. */
 export const telegramHosts: readonly string[] = Object.freeze(['t.me', 'telegram.me']);
 
+/** Steam's avatar picture origins (profile pictures are loaded from them, and only from them). */export const steamAvatarHosts: readonly string[] = Object.freeze([
+  'https://avatars.steamstatic.com',
+  'https://avatars.akamai.steamstatic.com',
+  'https://avatars.cloudflare.steamstatic.com',
+  'https://avatars.fastly.steamstatic.com',
+]);
+
 /** Discord's hosts: invites, bot additions and the account sign-in. */
 export const discordHosts: readonly string[] = Object.freeze(['discord.com', 'discord.gg']);
 

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerTestDevice, startLocalRelay, testRelayClient, type LocalRelay, type TestDevice } from '../../../dev/relay/testing';
 import { base64UrlEncode } from '../../app/encoding';
 import { initSodium } from '../../app/sodium';
-import { RelayClient, type RelaySocket, type RelayTimers } from './relayClient';
+import { RelayClient } from './relayClient';
+import type { RelaySocket, RelayTimers } from './relaySocket';
 import type { VoiceHandlers } from './voiceSignaling';
 
 /** Timers that fire only when told to, recording each wait asked for. */

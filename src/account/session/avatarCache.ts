@@ -1,6 +1,6 @@
 // Avatar references to picture addresses: a Steam picture as it is, a relay avatar ("zq:" and its id)
 // downloaded once and shown from a local object address.
-import { steamAvatarHosts } from '../../app/boot/contentSecurityPolicy';
+import { steamAvatarHosts } from '../../app/outsideAddress';
 import { pictureBlob } from '../../app/pictureBlob';
 import type { PublicDownload } from '../relay';
 

@@ -10,12 +10,8 @@
 // A policy can name neither an IPv6 literal nor an address range, so plain http and ws are allowed by
 // scheme. Pages served over https still cannot reach plain http beyond loopback (mixed content).
 
-export const steamAvatarHosts = Object.freeze([
-  'https://avatars.steamstatic.com',
-  'https://avatars.akamai.steamstatic.com',
-  'https://avatars.cloudflare.steamstatic.com',
-  'https://avatars.fastly.steamstatic.com',
-]);
+// With its extension: the build's own configuration loads this file without a bundler.
+import { steamAvatarHosts } from '../outsideAddress.ts';
 
 /** The policy text for a default server origin such as "https://holvert.app". */
 export function contentSecurityPolicy(defaultServerOrigin: string): string {

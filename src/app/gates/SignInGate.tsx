@@ -5,6 +5,7 @@ import { useSession, type SessionService, type UseSession } from '../../account/
 import { effectiveServerUrl } from '../../account/serverAddress';
 import { BackupRestoreForm } from '../../messenger-ui/BackupRestoreForm';
 import { openExternal } from '../../messenger-ui/openExternal';
+import { SteamSignInWait } from '../../account/SteamSignInWait';
 import { listenDeepLinks } from '../deepLinks/listenDeepLinks';
 import { AlertLine, Button, Card, Icon, LogoBadge } from '../ui';
 import './SignInGate.css';
@@ -67,26 +68,6 @@ export function TwoFactorSignInForm() {
         Отмена
       </Button>
     </form>
-  );
-}
-
-/** The wait for the Steam page: the status line, `children` (a hint), the page once more while its address is known, and "Отмена". */
-export function SteamSignInWait({ steamUrl, onCancel, children }: { readonly steamUrl: string | null; readonly onCancel: () => void; readonly children?: ReactNode }) {
-  return (
-    <>
-      <p role="status" className="zq-strong">
-        Жду подтверждения входа в Steam…
-      </p>
-      {children}
-      {steamUrl ? (
-        <a href={steamUrl} target="_blank" rel="noopener noreferrer">
-          Открыть страницу входа Steam ещё раз
-        </a>
-      ) : null}
-      <Button variant="ghost" onClick={onCancel}>
-        Отмена
-      </Button>
-    </>
   );
 }
 

@@ -1,5 +1,4 @@
 // The shell's navigation: the sidebar's entries in their groups, the bottom bar, and the event stripe colours.
-import type { GameEventSeverity } from '../../gamelink/gameState';
 import type { RoutePath } from '../router/route';
 
 export interface NavItem {
@@ -37,20 +36,8 @@ export const bottomNavItems: readonly NavItem[] = Object.freeze([
   { path: '/messages', label: 'Сообщ.', icon: 'lock' },
 ] satisfies NavItem[]);
 
-/** The stripe on the left of the toast and of event cards, by severity (a theme colour). */
-export const severityStripe: Readonly<Record<GameEventSeverity, string>> = Object.freeze({
-  danger: 'var(--raid)',
-  warn: 'var(--warn)',
-  ok: 'var(--online)',
-  info: 'var(--info)',
-});
-
 /** Paths on which the header's "more" link counts as active: the menu and the screens only it reaches on a phone. */
 export const morePaths: ReadonlySet<RoutePath> = new Set<RoutePath>(['/more', '/automations', '/tools', '/bots']);
-
-/** Widths in CSS pixels: from `smallWidth` the connection pill and full titles show, from `wideWidth` the sidebar. */
-export const smallWidth = 431;
-export const wideWidth = 960;
 
 /** A badge count: the number, "99+" above 99. */
 export function badgeText(count: number): string {

@@ -1,5 +1,9 @@
 import { useSyncExternalStore } from 'react';
 
+/** Widths in CSS pixels: from `smallWidth` the connection pill and full titles show, from `wideWidth` the sidebar. */
+export const smallWidth = 431;
+export const wideWidth = 960;
+
 function subscribe(listener: () => void): () => void {
   if (typeof globalThis.addEventListener !== 'function') return () => undefined;
   globalThis.addEventListener('resize', listener);

@@ -15,6 +15,8 @@ export { useAsyncAction, ACTION_FALLBACK, type AsyncAction } from './useAsyncAct
 export { themeColors, memberPalette } from './theme';
 export { cx } from './cx';
 export { IsolatedName, type IsolatedNameProps } from './IsolatedName';
+export { InitialAvatar } from './InitialAvatar';
+export { avatarLetter } from './avatarLetter';
 export { PortalHost, usePortalTarget } from './portal';
 export { Spinner } from './Spinner';
 export { AlertLine } from './AlertLine';

@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { daysSince, formatTime, pluralRu, relativeTime } from '../../app/format';
 import { routeHref } from '../../app/router';
-import { wideWidth } from '../../app/shell';
+import { wideWidth } from '../../app/shell/useViewportWidth';
 import { Card, CardHeader, EmptyState, Icon, IsolatedName, StatusPill, cx } from '../../app/ui';
 import { useNow } from '../../app/useNow';
 import { formatGameTime, gameHourNow, isGameDay, useGameData, type GameClock, type GameState } from '../../gamelink';

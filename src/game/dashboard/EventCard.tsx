@@ -1,6 +1,7 @@
-import { hasEventPosition, relativeTime } from '../../app/format';
+import { relativeTime } from '../../app/format';
+import { hasEventPosition } from '../events/eventFilter';
 import { routeHref } from '../../app/router';
-import { severityStripe } from '../../app/shell';
+import { severityStripe } from '../../gamelink/severityStripe';
 import { Icon, IsolatedName, StatusPill, cx, type PillTone } from '../../app/ui';
 import type { GameEvent, GameEventSeverity } from '../../gamelink';
 import { eventMapParams } from './dashboardModel';

@@ -1,4 +1,4 @@
-import { memberColor } from '../../app/format';
+import { memberColor } from '../memberColor';
 import { Icon, IsolatedName, cx } from '../../app/ui';
 import { gridLabel, type GameState, type TeamMember } from '../../gamelink';
 import { mapSizeOf, memberStatus } from './dashboardModel';

@@ -2,7 +2,7 @@
 // and a focus mark, drawn as SVG over a `GameState` that the caller owns. It pans and zooms with mouse,
 // wheel, touch and buttons, and reports taps on markers as a selection; it never changes the selection.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { memberColor } from '../../app/format';
+import { memberColor } from '../memberColor';
 import { Icon } from '../../app/ui/Icon';
 import { IsolatedName } from '../../app/ui/IsolatedName';
 import { cx } from '../../app/ui/cx';

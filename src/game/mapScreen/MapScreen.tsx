@@ -2,7 +2,8 @@
 // (both remembered on the device), focus from the route, and beside the map the team, a legend and the
 // last raid. The exact relief is asked for while the screen is open, whichever view it shows.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { formatTime, memberColor, relativeTime } from '../../app/format';
+import { formatTime, relativeTime } from '../../app/format';
+import { memberColor } from '../memberColor';
 import { routeHref, useRoute } from '../../app/router';
 import { Card, CardHeader, Chip, Icon, IsolatedName } from '../../app/ui';
 import { useNow } from '../../app/useNow';

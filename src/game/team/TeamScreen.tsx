@@ -1,6 +1,6 @@
 // The "/team" screen: a card per member of the in-game team with status, sector, distance from the user and
 // a link that centres the map on the member. Statuses age with the one-second clock.
-import { memberColor } from '../../app/format';
+import { memberColor } from '../memberColor';
 import { routeHref } from '../../app/router';
 import { Card, EmptyState, Icon, IsolatedName, StatusPill } from '../../app/ui';
 import { useNow } from '../../app/useNow';

@@ -4,7 +4,7 @@
 import { useEffect } from 'react';
 import { useSession } from '../../account/session';
 import { ServerAddressCard } from '../../account/ServerAddressCard';
-import { SteamSignInWait } from '../../app/gates/SignInGate';
+import { SteamSignInWait } from '../../account/SteamSignInWait';
 import { AlertLine, Button, Card, Icon } from '../../app/ui';
 import { BackupRestoreForm } from '../BackupRestoreForm';
 import { openExternal } from '../openExternal';

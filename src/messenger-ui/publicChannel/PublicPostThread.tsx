@@ -6,7 +6,7 @@ import { errorText } from '../../app/errors';
 import { AlertLine, Button, EmptyState, Icon } from '../../app/ui';
 import { InitialAvatar, NameWithBadge, fullDateTime, shortDateTime } from '../badges';
 import { MentionText } from '../markup';
-import type { PubPageClient, PubUsers } from './PublicChannelPage';
+import type { PubPageClient, PubUsers } from './pubPageClient';
 import { postTimeText } from './postTimeText';
 import { PostMeta, PublicReactions, officialChannelSlug } from './widgets';
 import './publicChannel.css';

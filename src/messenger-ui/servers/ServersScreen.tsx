@@ -6,7 +6,7 @@ import type { MessengerClient, SpaceView, StoredMessage } from '../../account/me
 import { VoiceDock, VoiceRoomView, useCallController, useCallState } from '../../calls';
 import { useSession } from '../../account/session';
 import { navigate, routeHref, routeParam, useRoute } from '../../app/router';
-import { useViewportWidth } from '../../app/shell';
+import { useViewportWidth } from '../../app/shell/useViewportWidth';
 import { Button, EmptyState, Icon, IsolatedName, Overline, cx } from '../../app/ui';
 import { usePageVisible } from '../messages/usePageVisible';
 import { confirmTexts, platformConfirm, type ConfirmAction, type MessageActions } from '../actions';
