@@ -1,7 +1,7 @@
 // The wait while the user confirms the sign-in on the Steam page: the sign-in gate and the messenger's own
 // sign-in both show it.
 import type { ReactNode } from 'react';
-import { Button } from '../app/ui';
+import { Button } from '../ground/ui';
 
 /** The wait for the Steam page: the status line, `children` (a hint), the page once more while its address is known, and "Отмена". */
 export function SteamSignInWait({ steamUrl, onCancel, children }: { readonly steamUrl: string | null; readonly onCancel: () => void; readonly children?: ReactNode }) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { memberPalette } from '../app/ui/theme';
+import { memberPalette } from '../ground/ui/theme';
 import { memberColor } from './memberColor';
 
 describe('memberColor', () => {

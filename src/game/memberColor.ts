@@ -1,5 +1,5 @@
 // A teammate's colour, the same on every map, list and chat line.
-import { memberPalette } from '../app/ui/theme';
+import { memberPalette } from '../ground/ui/theme';
 import type { TeamMember } from '../gamelink';
 
 /** The member's palette colour (a hex colour usable in CSS, SVG and the 3D scene). */

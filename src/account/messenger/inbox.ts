@@ -5,7 +5,7 @@
 // acknowledged is ever missing from the saved state, nor from the backup while backup is on: a failed
 // upload leaves the page unacknowledged (the relay keeps it, the next pages are read past it by cursor),
 // and a later upload that succeeds acknowledges what it covers.
-import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode } from '../../ground/encoding';
 import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
 import { RelayAnswerTooLarge, RelayHttpError, type InboxItem, type InboxPage } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';

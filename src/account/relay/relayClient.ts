@@ -1,7 +1,7 @@
 // One relay, one base address: the unauthenticated calls, the JSON call every signed call goes through, and
 // the socket address and constructor the relay sockets use.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../app/encoding';
+import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../ground/encoding';
 import { isRecord, matchOf, textOf } from './answerChecks';
 import { isDeviceId } from './deviceId';
 import { DeviceApi, type DeviceCopy } from './deviceApi';

@@ -1,8 +1,8 @@
-import { relativeTime } from '../../app/format';
+import { relativeTime } from '../../ground/format';
 import { hasEventPosition } from '../events/eventFilter';
-import { routeHref } from '../../app/router';
+import { routeHref } from '../../ground/route';
 import { severityStripe } from '../../gamelink/severityStripe';
-import { Icon, IsolatedName, StatusPill, cx, type PillTone } from '../../app/ui';
+import { Icon, IsolatedName, StatusPill, cx, type PillTone } from '../../ground/ui';
 import type { GameEvent, GameEventSeverity } from '../../gamelink';
 import { eventMapParams } from './dashboardModel';
 

@@ -2,8 +2,8 @@
 // filter chips and read marks. The compact alerts card on top offers to switch notifications on.
 import { useState } from 'react';
 import { eventFilterTabs, type EventFilterId } from './eventFilter';
-import { Button, Card, Chip, EmptyState } from '../../app/ui';
-import { useNow } from '../../app/useNow';
+import { Button, Card, Chip, EmptyState } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
 import { useGameData } from '../../gamelink';
 import { EventCard } from '../dashboard';
 import { eventSections } from './eventSections';

@@ -1,6 +1,6 @@
 // Small marks beside names and chats: the founder badge and the encryption badge of chat headers. Names come from other users: drawn isolated, so a direction override inside one cannot
 // turn the text around it.
-import { Icon, IsolatedName } from '../../app/ui';
+import { Icon, IsolatedName } from '../../ground/ui';
 import './badges.css';
 
 export function FanIcon({ size = 12 }: { readonly size?: number }) {

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { useSession } from '../../account/session';
 import { ServerAddressCard } from '../../account/ServerAddressCard';
 import { SteamSignInWait } from '../../account/SteamSignInWait';
-import { AlertLine, Button, Card, Icon } from '../../app/ui';
+import { AlertLine, Button, Card, Icon } from '../../ground/ui';
 import { BackupRestoreForm } from '../BackupRestoreForm';
 import { openExternal } from '../openExternal';
 import './messages.css';

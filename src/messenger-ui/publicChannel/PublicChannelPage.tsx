@@ -3,8 +3,8 @@
 // back with "Показать ещё", publishes for its administrators and opens a post's comments.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RelayHttpError, type PubChannelInfo, type PubPost } from '../../account/relay';
-import { errorText } from '../../app/errors';
-import { AlertLine, Button, EmptyState, Icon } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Button, EmptyState, Icon } from '../../ground/ui';
 import { InitialAvatar, NameWithBadge } from '../badges';
 import { MentionText } from '../markup';
 import type { PubPageClient, PubUsers } from './pubPageClient';
