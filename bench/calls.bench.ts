@@ -6,7 +6,7 @@ import { clearPrefixLength, frameAad, frameIv, frameTrailer, type MediaKind } fr
 import { FrameKeyring } from '../src/calls/frameKeyring';
 import { FrameSenderKey } from '../src/calls/frameSenderKey';
 import { FrameWorkerCore, type EncodedFrame } from '../src/calls/frameWorkerCore';
-import { randomBytes } from '../src/app/encoding';
+import { randomBytes } from '../src/ground/encoding';
 import { plainBytes } from '../src/calls/callKeys';
 import { median, rateAsync } from './rate';
 

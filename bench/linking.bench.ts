@@ -4,7 +4,7 @@
 // and the settings push spread over the chats) against one plain add commit of another user's device in
 // the same chats, timed in the same run, and the relay requests per chat. Aim: at least 0.5x.
 import { startLocalRelay } from '../dev/relay/testing';
-import { registeredClient } from '../src/account/messenger/testFixtures';
+import { registeredClient } from '../test/messenger/fixtures';
 
 const CHATS = 50;
 const MESSAGES = 10;

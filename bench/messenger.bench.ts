@@ -6,11 +6,11 @@
 // - the size of the persisted state.
 // Each timing is also given against the bare crypto of the same messages in the same run (MLS decryption
 // and the envelope check, nothing else), so the figures read as ratios on any machine.
-import { base64UrlDecode } from '../src/app/encoding';
+import { base64UrlDecode } from '../src/ground/encoding';
 import { openGroupMessage } from '../src/account/mls';
 import { openEnvelope } from '../src/account/messenger/envelope';
 import type { InboxItem } from '../src/account/relay';
-import { FakePeer, fakeClient, reopenEdited, textPayload, type FakeClient } from '../src/account/messenger/testFixtures';
+import { FakePeer, fakeClient, reopenEdited, textPayload, type FakeClient } from '../test/messenger/fixtures';
 import type { StoredMessage } from '../src/account/messenger';
 
 const CHATS = 20;

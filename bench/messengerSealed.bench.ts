@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startLocalRelay } from '../dev/relay/testing';
 import type * as MessengerModule from '../src/account/messenger';
 import type { MessengerState, StoredMessage } from '../src/account/messenger';
-import { registeredClient } from '../src/account/messenger/testFixtures';
+import { registeredClient } from '../test/messenger/fixtures';
 import type * as RelayModule from '../src/account/relay';
 import type * as StoreModule from '../src/account/store';
 import { launchChromium, startViteServer } from '../test/browser';

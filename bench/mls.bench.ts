@@ -12,8 +12,8 @@ import {
   processPrivateMessage,
   type ClientState,
 } from 'ts-mls';
-import { base64UrlEncode, randomBytes, utf8Encode } from '../src/app/encoding';
-import { initSodium } from '../src/app/sodium';
+import { base64UrlEncode, randomBytes, utf8Encode } from '../src/ground/encoding';
+import { initSodium } from '../src/ground/sodium';
 import {
   addMembersCommit,
   decodeGroupState,

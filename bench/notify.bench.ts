@@ -4,8 +4,8 @@
 // list once and walks it for the rule and the badge sum, so the ratio says what the walk adds. The event
 // is the common one, a change that brings no new message (a receipt, a mark read), so no notification is
 // shown and only the decision and the badge are timed.
-import { base64UrlEncode } from '../src/app/encoding';
-import { FakePeer, fakeClient, reopenEdited, textPayload } from '../src/account/messenger/testFixtures';
+import { base64UrlEncode } from '../src/ground/encoding';
+import { FakePeer, fakeClient, reopenEdited, textPayload } from '../test/messenger/fixtures';
 import type { MessengerEvent } from '../src/account/messenger';
 import { startMessageNotifier, watchMessageNotifications, type NotifierClient } from '../src/platform/messageNotify';
 import { installFakeDesktop } from '../test/fakeHosts';

@@ -3,10 +3,10 @@
 // relay is the baseline), and the cost of signing one request against libsodium's bare crypto_sign_detached
 // of the same text, in Node and in headless Chromium (where the client runs).
 import { registerTestDevice, startLocalRelay, testRelayClient } from '../dev/relay/testing';
-import { base64UrlDecode, utf8Encode } from '../src/app/encoding';
+import { base64UrlDecode, utf8Encode } from '../src/ground/encoding';
 import { bodyDigestHex, requestSigningText, signRelayRequest } from '../src/account/relay';
 import type * as RelayModule from '../src/account/relay';
-import { requireSodium, type Sodium } from '../src/app/sodium';
+import { requireSodium, type Sodium } from '../src/ground/sodium';
 import { launchChromium, startViteServer } from '../test/browser';
 import type * as RateModule from './rate';
 import { ratesInTurns } from './rate';

@@ -2,8 +2,8 @@
 // `safetyNumberWith` on a client (two users, one device each, in one group) against the bare hashing it
 // cannot avoid: 2 x 5,200 rounds of libsodium's BLAKE2b-256 on 32 bytes, in the same run. The ratio is
 // bare time / call time: 1.0 means the call costs nothing beyond its hashes (aim: at least 0.9).
-import { requireSodium } from '../src/app/sodium';
-import { FakePeer, fakeClient } from '../src/account/messenger/testFixtures';
+import { requireSodium } from '../src/ground/sodium';
+import { FakePeer, fakeClient } from '../test/messenger/fixtures';
 import { rate } from './rate';
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);

@@ -5,7 +5,7 @@
 // in a few messages. The ratio is bare time / search time (aim: at least 0.3). The first search of a
 // client also builds its normalised texts; it is shown apart.
 import type { StoredMessage } from '../src/account/messenger';
-import { fakeClient, reopenEdited } from '../src/account/messenger/testFixtures';
+import { fakeClient, reopenEdited } from '../test/messenger/fixtures';
 import { median } from './rate';
 
 const CHATS = 100;

@@ -7,7 +7,7 @@
 // is another machine: this process holds the client alone, for the direct requests and the tunnelled ones.
 import { fork } from 'node:child_process';
 import WebSocket from 'ws';
-import { base64UrlDecode } from '../src/app/encoding';
+import { base64UrlDecode } from '../src/ground/encoding';
 import { generateNoiseKeyPair } from '../src/transport/noise';
 import { TunnelClient } from '../src/transport/tunnelClient';
 import { tunnelMessageMax } from '../src/transport/framing';

@@ -3,7 +3,7 @@
 // check, against reading the same from the channel's state text with a decode per call (what the handle
 // would cost without keeping the decoded state of the text it last saw). Aim: at least 20x.
 import { decodeGroupState, leavesOf } from '../src/account/mls/groupState';
-import { FakePeer, fakeClient } from '../src/account/messenger/testFixtures';
+import { FakePeer, fakeClient } from '../test/messenger/fixtures';
 import { rate } from './rate';
 
 const fmt = (n: number, digits = 0): string => n.toFixed(digits);

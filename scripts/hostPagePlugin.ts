@@ -1,9 +1,9 @@
 // Vite plugin for the built host page: puts the content-security policy into it. Only for builds: the
 // development server injects inline scripts of its own, which the policy (rightly) refuses.
 import { loadEnv, type Plugin } from 'vite';
-import { contentSecurityPolicy } from '../src/app/boot/contentSecurityPolicy.ts';
+import { contentSecurityPolicy } from '../src/frame/boot/contentSecurityPolicy.ts';
 // Outside a Vite build the build settings read their fallbacks, so this is the built-in default server.
-import { defaultServerUrl as FALLBACK_SERVER } from '../src/app/config.ts';
+import { defaultServerUrl as FALLBACK_SERVER } from '../src/ground/config.ts';
 
 export function hostPagePlugin(): Plugin {
   let origin = FALLBACK_SERVER;

@@ -1,4 +1,4 @@
-import './app/ui/theme.css';
-import { startApp } from './app/boot/startApp';
+import './ground/ui/theme.css';
+import { startApp } from './frame/boot/startApp';
 
 void startApp();

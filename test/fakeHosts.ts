@@ -58,7 +58,7 @@
  *   ext.posts;                                              // what the page posted: ["ping", "login", ...]
  *   ext.uninstall();
  */
-import { resetPluginAccessors } from '../src/app/host/plugins';
+import { resetPluginAccessors } from '../src/ground/host/plugins';
 
 export interface FakeCall {
   /** The plug-in name ("ZQSecure"), "zqdesktop" or "ZQSupport". */

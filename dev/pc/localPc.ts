@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { writeFileDurably } from '../durableFile';
-import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/app/encoding';
+import { base64UrlDecode, base64UrlEncode, utf8Decode, utf8Encode } from '../../src/ground/encoding';
 import { generateNoiseKeyPair, noiseKeyPairFromSecret, responder, tunnelPrologue, type NoiseAead, type NoiseKeyPair } from '../../src/transport/noise';
 import { TUNNEL_TOKEN_MARKER } from '../../src/transport/phoneLink';
 import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, type TunnelMessage } from '../../src/transport/framing';

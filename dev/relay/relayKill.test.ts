@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessengerClient } from '../../src/account/messenger';
-import { TestStore } from '../../src/account/messenger/testFixtures';
+import { TestStore } from '../../test/messenger/fixtures';
 import { freePort, testRelayClient } from './testing';
 
 const root = join(import.meta.dirname, '..', '..');

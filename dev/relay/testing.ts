@@ -2,8 +2,8 @@
 // the client's own RelayClient and DeviceApi over real loopback HTTP and WebSocket.
 import { createServer } from 'node:net';
 import { WebSocket } from 'ws';
-import { base64UrlEncode } from '../../src/app/encoding';
-import { initSodium } from '../../src/app/sodium';
+import { base64UrlEncode } from '../../src/ground/encoding';
+import { initSodium } from '../../src/ground/sodium';
 import { RelayClient, type DeviceApi, type DirectoryUser, type RelayClientOptions } from '../../src/account/relay';
 import { startLocalRelay, type LocalRelay, type LocalRelayOptions } from './localRelay';
 

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../test/reactRoot';
-import { defaultServerUrl } from '../app/config';
+import { defaultServerUrl } from '../ground/config';
 import { ServerAddressCard } from './ServerAddressCard';
 import { serverUrlSetting, type PageLocation, type RelayCheck } from './serverAddress';
 

@@ -1,7 +1,7 @@
 // Settings card: set, check and reset the server address, and read the relay's announcements.
 import { useEffect, useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
-import { defaultServerUrl } from '../app/config';
-import { Button, Card, CardHeader, Field, StatusPill, type PillTone } from '../app/ui';
+import { defaultServerUrl } from '../ground/config';
+import { Button, Card, CardHeader, Field, StatusPill, type PillTone } from '../ground/ui';
 import {
   checkRelay,
   currentLocation,

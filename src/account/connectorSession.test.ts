@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_CONNECTOR_URL, connectorTokenSetting, connectorUrlOf, connectorUrlSetting } from '../app/connectorSettings';
+import { DEFAULT_CONNECTOR_URL, connectorTokenSetting, connectorUrlOf, connectorUrlSetting } from '../ground/connectorSettings';
 import {
   CONNECTOR_TICKET_INVALID,
   ConnectorSession,

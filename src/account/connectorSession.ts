@@ -2,7 +2,7 @@
 // short-lived tokens to a registered device; this keeps one, renews it on a timer well before it runs out,
 // and writes every new token with the hosted connector's address into the connector settings, which the
 // connector status and HTTP client read.
-import { connectorTokenSetting, connectorUrlOf, connectorUrlSetting } from '../app/connectorSettings';
+import { connectorTokenSetting, connectorUrlOf, connectorUrlSetting } from '../ground/connectorSettings';
 import { effectiveServerUrl, relayBase } from './serverAddress';
 
 /** A token the relay issued: `expiresAt` in ms since the epoch. */

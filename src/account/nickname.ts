@@ -1,6 +1,6 @@
 // Nicknames ("ник"): the form rules with their texts, the reserved-word test and the profile link forms.
 // The relay decides whether a well-formed nick is free; names caught here never reach it.
-import { defaultServerUrl } from '../app/config';
+import { defaultServerUrl } from '../ground/config';
 
 export const NICK_MIN = 5;
 export const NICK_MAX = 32;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defaultServerUrl } from '../app/config';
+import { defaultServerUrl } from '../ground/config';
 import {
   checkRelay,
   effectiveServerUrl,

@@ -1,9 +1,9 @@
 // The one server the client talks to: its stored address, the platform default, the relay base under
 // it, and the check the settings card runs (health probe and announcements).
-import { readBodyBounded } from '../app/boundedRead';
-import { defaultServerUrl } from '../app/config';
-import { isNativeShell } from '../app/host/plugins';
-import { storedSetting } from '../app/storedSetting';
+import { readBodyBounded } from '../ground/boundedRead';
+import { defaultServerUrl } from '../ground/config';
+import { isNativeShell } from '../ground/host/plugins';
+import { storedSetting } from '../ground/storedSetting';
 
 /** Where the page runs, as the address rules need it. */
 export interface PageLocation {

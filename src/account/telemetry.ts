@@ -1,7 +1,7 @@
 // Anonymous error telemetry: which kinds of script failure happen in the field. A report carries only a
 // code ("js:" or "promise:" and an error name), never a message, a stack or user data; it goes only to an
 // https server, at most 5 per page life and each code once.
-import { desktopHostInfo } from '../app/host/desktopBridge';
+import { desktopHostInfo } from '../ground/host/desktopBridge';
 import { clientHeader, noteDesktopInfo } from './relay';
 import { effectiveServerUrl, relayBase } from './serverAddress';
 

@@ -1,6 +1,6 @@
 // What people paste into search and new-chat fields: profile links of the default server, "@" names,
 // Steam profile links and SteamID64 numbers, or free text.
-import { defaultServerHost } from '../app/config';
+import { defaultServerHost } from '../ground/config';
 
 export type UserQuery =
   | { readonly kind: 'empty' }

@@ -6,11 +6,11 @@ import { installFakeDesktop, installFakeShell, type FakeDesktop, type FakeShell 
 import { reactRoot } from '../../test/reactRoot';
 import type { MessengerClient } from '../account/messenger';
 import { SessionProvider } from '../account/session';
-import { fakeSession } from '../account/session/testSession';
+import { fakeSession } from '../../test/session';
 import { CallController } from './callController';
-import { FakeCallClient, FakePlatform, FakeVoiceRelay } from './callFakes';
+import { FakeCallClient, FakePlatform, FakeVoiceRelay } from '../../test/calls/fakes';
 import { desktopRoute, MessengerRuntime } from './MessengerRuntime';
-import { fakeDevice, FakeVoiceGroup } from './testFixtures';
+import { fakeDevice, FakeVoiceGroup } from '../../test/calls/fixtures';
 import { CallControllerProvider } from './useCallState';
 
 const room = 'voice-room';

@@ -4,9 +4,9 @@
 // only the screen-source picker, while a request waits.
 import { useEffect, useRef, useState } from 'react';
 import { messengerEnabled, readyClient, useSession } from '../account/session';
-import { desktopBridge, type DesktopPttSettings } from '../app/host/desktopBridge';
-import { callPlugin } from '../app/host/plugins';
-import { isRoutePath, navigate, withoutLaunchParams } from '../app/router/route';
+import { desktopBridge, type DesktopPttSettings } from '../ground/host/desktopBridge';
+import { callPlugin } from '../ground/host/plugins';
+import { isRoutePath, navigate, withoutLaunchParams } from '../ground/route/route';
 import { watchMessageNotifications } from '../platform/messageNotify';
 import { useCallController, useCallState } from './useCallState';
 import { ScreenSourcePicker, type ScreenSourceRequest } from './screens/ScreenSourcePicker';

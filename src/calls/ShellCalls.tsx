@@ -1,6 +1,6 @@
 // What the app shell shows of the calls: the messenger runtime, and the floating voice panel with the dock
 // while a call runs and the servers screen (which has its own dock) is not open. Loaded as its own chunk.
-import { navigate, type RoutePath } from '../app/router/route';
+import { navigate, type RoutePath } from '../ground/route/route';
 import { MessengerRuntime } from './MessengerRuntime';
 import { useCallState } from './useCallState';
 import { VoiceDock } from './screens/VoiceDock';

@@ -8,9 +8,9 @@ import { MessengerClient } from '../account/messenger';
 import { RelayClient } from '../account/relay';
 import { SessionController } from '../account/session/SessionController';
 import { MemoryStore } from '../account/store';
-import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
+import { registeredClient, syncAll, type TestClient } from '../../test/messenger/fixtures';
 import { CallController, statsRequestMs, watchdogMs } from './callController';
-import { FakePlatform, FakeSfuClient } from './callFakes';
+import { FakePlatform, FakeSfuClient } from '../../test/calls/fakes';
 import { callTexts as T } from './callTexts';
 
 interface Caller {

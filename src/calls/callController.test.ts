@@ -4,11 +4,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallController, joinSyncMs, speakingTickMs, statsRequestMs, watchdogMs } from './callController';
 import { meshConnectBoundMs, meshRetryLimit } from './meshPeers';
-import { FakeCallClient, FakePlatform, FakeSfuClient, FakeStream, FakeTrack, FakeVoiceRelay, fakeOf, held, type FakePeerConnection } from './callFakes';
+import { FakeCallClient, FakePlatform, FakeSfuClient, FakeStream, FakeTrack, FakeVoiceRelay, fakeOf, held, type FakePeerConnection } from '../../test/calls/fakes';
 import { callTexts as T } from './callTexts';
 import { installFakeShell, type FakeShell } from '../../test/fakeHosts';
-import { callPlugin } from '../app/host/plugins';
-import { fakeDevice, FakeVoiceGroup, type FakeDevice } from './testFixtures';
+import { callPlugin } from '../ground/host/plugins';
+import { fakeDevice, FakeVoiceGroup, type FakeDevice } from '../../test/calls/fixtures';
 import { speakingHoldMs } from './speakingMeter';
 
 const room = 'voice-room';

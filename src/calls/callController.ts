@@ -4,8 +4,8 @@
 // statistics with the encryption watchdog, the phone shell's ongoing-call notification, and the controls.
 import type { VoiceCrypto } from '../account/messenger';
 import type { SfuTicket, TurnServer, VoiceHandlers, VoiceSignaling } from '../account/relay';
-import { errorText } from '../app/errors';
-import type { PluginListenerHandle, ZQCallPlugin } from '../app/host/plugins';
+import { errorText } from '../ground/errors';
+import type { PluginListenerHandle, ZQCallPlugin } from '../ground/host/plugins';
 import { browserCallPlatform, type CallPlatform } from './callPlatform';
 import { listAudioDevices, micConstraints, routeAudioOutput, stopStream } from './callMedia';
 import { initialCallState, noEncryptionStats, type CallParticipant, type CallState } from './callState';

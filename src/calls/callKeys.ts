@@ -1,7 +1,7 @@
 // Every key of a call comes from the voice channel's MLS group: its exporter gives per-epoch secrets and
 // HKDF-SHA-256 turns them into keys. The same code runs in the page and in the frame worker, so it uses only
 // the platform's WebCrypto.
-import { utf8Encode } from '../app/encoding';
+import { utf8Encode } from '../ground/encoding';
 
 /** MLS exporter labels of an epoch's signal secret and media secret. */
 export const voiceExportLabels = { exportSignal: 'dqdticv-ezhyq-xrokeo-q7', exportMedia: 'kpylswn-rhasm-qjjaf-n6' } as const;

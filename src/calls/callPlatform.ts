@@ -1,7 +1,7 @@
 // What a call needs of the platform, in one record: media capture, audio, peer connections, the frame
 // worker and its bindings, the phone shell's call plug-in, the media-server client and the clock. The page
 // uses the browser's own; tests hand in fakes.
-import { callPlugin, type ZQCallPlugin } from '../app/host/plugins';
+import { callPlugin, type ZQCallPlugin } from '../ground/host/plugins';
 import { canShareScreen } from './callMedia';
 import { callTexts } from './callTexts';
 import { bindFrameTransform, callSupportError, hasScriptTransform, startFrameWorker, type BindOptions, type FrameTransformTarget } from './frameTransform';

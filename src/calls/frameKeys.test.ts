@@ -1,6 +1,6 @@
 // Call key derivations, the frame layout and the sender and receiver keys, over Node's WebCrypto.
 import { describe, expect, it } from 'vitest';
-import { toHex, utf8Encode } from '../app/encoding';
+import { toHex, utf8Encode } from '../ground/encoding';
 import { deriveFrameKey, deriveSignalKey, hkdfBytes, ratchetSecret, sfuExportLabel, sfuKeyFor } from './callKeys';
 import { clearPrefixLength, frameIv } from './frameFormat';
 import { FrameKeyring } from './frameKeyring';

@@ -1,5 +1,5 @@
 // This device's media key of a call: one generation at a time, each frame under its own counter.
-import { bytesEqual, randomBytes } from '../app/encoding';
+import { bytesEqual, randomBytes } from '../ground/encoding';
 import { makeFrameKey, plainBytes, ratchetSecret, subtle, type FrameKey } from './callKeys';
 import { counterLimit, frameAad, frameIv, frameTrailer } from './frameFormat';
 

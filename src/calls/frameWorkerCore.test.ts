@@ -1,7 +1,7 @@
 // The frame worker's steps and pipelines in Node: keys handed over as messages, frames through real
 // streams, and the counters and sample the call shows.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toHex } from '../app/encoding';
+import { toHex } from '../ground/encoding';
 import { FrameSenderKey } from './frameSenderKey';
 import { byteEntropy, FrameWorkerCore, type EncodedFrame, type FrameStatsAnswer, type FrameTransformOptions } from './frameWorkerCore';
 

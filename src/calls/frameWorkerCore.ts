@@ -1,8 +1,8 @@
 // What the frame encryption worker does, apart from the worker's own globals: its messages, its
 // statistics, the encrypt and decrypt steps and the per-binding pipelines. The worker holds only the frame
 // keys the page hands it and never sees the MLS group.
-import { toHex } from '../app/encoding';
-import { isRecord } from '../app/jsonValue';
+import { toHex } from '../ground/encoding';
+import { isRecord } from '../ground/jsonValue';
 import { clearPrefixLength, frameOverhead, type MediaKind } from './frameFormat';
 import { FrameKeyring } from './frameKeyring';
 import { FrameSenderKey } from './frameSenderKey';

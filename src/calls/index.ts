@@ -18,7 +18,7 @@ export { callController, CallControllerProvider, useCallController, useCallState
 export { SpeakingMeter, speakingThreshold, speakingHoldMs } from './speakingMeter';
 export { SfuSession, sfuPlaybackVolume, type SfuParticipant, type SfuStartOptions } from './sfuSession';
 export { loadSfuClient, type SfuClient } from './sfuClient';
-export { callPlugin } from '../app/host/plugins';
+export { callPlugin } from '../ground/host/plugins';
 export { VoiceRoomView, type VoiceRoomViewProps } from './screens/VoiceRoomView';
 export { VoiceTile, type VoiceTileProps } from './screens/VoiceTile';
 export { ScreenTile } from './screens/ScreenTile';

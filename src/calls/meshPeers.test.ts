@@ -1,6 +1,6 @@
 // One mesh peer's signal handling and gain, on a fake platform.
 import { describe, expect, it } from 'vitest';
-import { asStream, FakePlatform, FakeStream, FakeTrack } from './callFakes';
+import { asStream, FakePlatform, FakeStream, FakeTrack } from '../../test/calls/fakes';
 import { meshGain, MeshPeers, type MeshCall } from './meshPeers';
 import type { PeerSignalBody } from './voiceKeySession';
 

@@ -3,7 +3,7 @@
 // offer is made again after an own epoch change and after each bound without a connection); state
 // signals carry mute, deafen and screen; what is heard goes through the call's audio context with a gain of
 // 0..2 per peer and a speaking meter.
-import { errorText } from '../app/errors';
+import { errorText } from '../ground/errors';
 import type { CallPlatform } from './callPlatform';
 import type { CallParticipant, ParticipantState } from './callState';
 import { callTexts } from './callTexts';

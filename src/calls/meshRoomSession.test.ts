@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VoiceHandlers, VoiceSignaling } from '../account/relay';
 import { callTexts as T } from './callTexts';
 import { MeshRoomSession, meshTickMs, type MeshStatus } from './meshRoomSession';
-import { fakeDevice, FakeVoiceGroup, ManualIntervals, type FakeDevice } from './testFixtures';
+import { fakeDevice, FakeVoiceGroup, ManualIntervals, type FakeDevice } from '../../test/calls/fixtures';
 import { SignalHistory, type VoiceSessionEvent } from './voiceKeySession';
 import { VoiceSocketHub } from './voiceSocketHub';
 

@@ -1,8 +1,8 @@
 // Sealed call signals: the round trip of every body kind, the size limits at their bounds, and a table of
 // texts that must open to nothing.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlEncode } from '../app/encoding';
-import { initSodium, type Sodium } from '../app/sodium';
+import { base64UrlEncode } from '../ground/encoding';
+import { initSodium, type Sodium } from '../ground/sodium';
 import { maxSealedLength, maxSignalBytes, openSignal, sealSignal, SIGNAL_TOO_LARGE, signalBody, signalEpoch, type SignalBody, type SignalEnvelope } from './sealedSignal';
 
 let sodium: Sodium;

@@ -2,8 +2,8 @@
 // state) travel through the relay as one opaque text each: signed with the sender's MLS leaf key, then
 // encrypted with the epoch's signal key (AES-256-GCM) bound to room, sender, recipient and epoch. The relay
 // routes the text and can neither read it nor move it to another recipient, room or epoch.
-import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../app/encoding';
-import { isRecord } from '../app/jsonValue';
+import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../ground/encoding';
+import { isRecord } from '../ground/jsonValue';
 import { plainBytes, subtle } from './callKeys';
 
 /** UTF-8 bytes of one signal's inner JSON; also the bound (exclusive) of an SDP's length in characters. */

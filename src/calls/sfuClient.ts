@@ -1,7 +1,7 @@
 // The one seam between the SFU session and the media-server client package: the few operations the session
 // calls, in the package's own words. The package (with its frame-encryption worker) is loaded on demand,
 // the first time a call moves to the media server; tests put a scripted fake in its place.
-import { loadChunk } from '../app/loadChunk';
+import { loadChunk } from '../ground/loadChunk';
 export { sfuKeyringSize } from './callKeys';
 
 /** A key provider with one shared key for everyone, set at an index of its ring. */

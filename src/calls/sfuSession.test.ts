@@ -2,10 +2,10 @@
 // the shared key at epoch mod 16 with only the previous one kept for a while, who is listed and heard,
 // volumes, screen streams, and closing.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { asTrack, FakeAudioElement, FakeRemotePublication, FakeSfuClient, FakeStream, FakeTrack, fakeOf } from './callFakes';
+import { asTrack, FakeAudioElement, FakeRemotePublication, FakeSfuClient, FakeStream, FakeTrack, fakeOf } from '../../test/calls/fakes';
 import { callTexts as T } from './callTexts';
 import { sfuCheckMs, sfuKeyOverlapMs, SfuSession, sfuPlaybackVolume, type SfuStartOptions } from './sfuSession';
-import { fakeDevice, FakeVoiceGroup, ManualIntervals, type FakeDevice } from './testFixtures';
+import { fakeDevice, FakeVoiceGroup, ManualIntervals, type FakeDevice } from '../../test/calls/fixtures';
 
 const room = 'voice-room';
 let self: FakeDevice;

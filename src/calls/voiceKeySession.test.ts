@@ -3,7 +3,7 @@
 // commit that lands before a join rotation runs) and closing.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { callTexts as T } from './callTexts';
-import { eventTrail, fakeDevice, framesFlow, TestRoom, type FakeDevice } from './testFixtures';
+import { eventTrail, fakeDevice, framesFlow, TestRoom, type FakeDevice } from '../../test/calls/fixtures';
 import { ratchetPeriodMs } from './voiceKeySession';
 
 let room: TestRoom;

@@ -2,7 +2,7 @@
 // every change of the room and ratcheted every 5 minutes; a keyring per admitted peer; sealed signals
 // opened, checked and handed on. Everything runs on one chain, one operation after another.
 import type { VoiceCrypto } from '../account/messenger';
-import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../app/encoding';
+import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../ground/encoding';
 import { deriveSignalKey, voiceExportLabels } from './callKeys';
 import { callTexts } from './callTexts';
 import { FrameKeyring } from './frameKeyring';

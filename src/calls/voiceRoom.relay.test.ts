@@ -3,10 +3,10 @@
 // a ratchet, chat traffic and a member removal.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerTestDevice, startLocalRelay, type LocalRelay, type TestDevice } from '../../dev/relay/testing';
-import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
+import { registeredClient, syncAll, type TestClient } from '../../test/messenger/fixtures';
 import { callTexts as T } from './callTexts';
 import { MeshRoomSession, type MeshStatus } from './meshRoomSession';
-import { eventTrail, fakeDevice, FakeVoiceGroup, framesFlow, ManualIntervals, TestRoom } from './testFixtures';
+import { eventTrail, fakeDevice, FakeVoiceGroup, framesFlow, ManualIntervals, TestRoom } from '../../test/calls/fixtures';
 import { SignalHistory, ratchetPeriodMs, type VoiceSessionEvent } from './voiceKeySession';
 import { VoiceSocketHub, type VoiceSocketOpener } from './voiceSocketHub';
 

@@ -1,10 +1,10 @@
 // The client of the connector's JSON HTTP API. Every operation is one request with the bearer token; every
 // answer is read into its typed record (an answer without the record's shape gives null). One object is cheap:
 // callers build a new one from the current address and token whenever they need it.
-import { defaultServerHost } from '../app/config';
-import { readBodyBounded } from '../app/boundedRead';
-import { pcGatewayErrorTexts } from '../app/errors';
-import { pictureBlob } from '../app/pictureBlob';
+import { defaultServerHost } from '../ground/config';
+import { readBodyBounded } from '../ground/boundedRead';
+import { pcGatewayErrorTexts } from '../ground/errors';
+import { pictureBlob } from '../ground/pictureBlob';
 import { isObj, text } from './connectorApiReaders';
 import {
   readBotsOverview,

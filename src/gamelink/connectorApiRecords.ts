@@ -2,7 +2,7 @@
 // one answer and gives the typed record, or null when the answer does not have the record's shape; fields the
 // client does not know are left out, lists and texts are cut to their limits. The answers about rules,
 // timers and upkeep are read in the toolkit, beside their records.
-import { discordHosts, httpsAddressOn, telegramHosts } from '../app/outsideAddress';
+import { discordHosts, httpsAddressOn, telegramHosts } from '../ground/outsideAddress';
 import { bool, dict, int, isObj, json, list, num, oneOf, text, type JsonValue, type Obj } from './connectorApiReaders';
 
 const ID = 128;

@@ -3,8 +3,8 @@
 // none is stored, renews it once per poll when the connector refuses it, and tells watchers only of real
 // changes.
 import { connectorSessionManager } from '../account/connectorSession';
-import { connectorTokenSetting, connectorUrlSetting } from '../app/connectorSettings';
-import type { StoredSetting } from '../app/storedSetting';
+import { connectorTokenSetting, connectorUrlSetting } from '../ground/connectorSettings';
+import type { StoredSetting } from '../ground/storedSetting';
 import { ConnectorApi, ConnectorApiError, type ConnectorFetch } from './connectorApi';
 import type { ConnectorStatusReport } from './connectorApiRecords';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { modeSetting } from '../app/connectorSettings';
-import { defaultNotifyPrefs, notifyPrefsSetting } from '../platform/notify';
+import { modeSetting } from '../ground/connectorSettings';
+import { defaultNotifyPrefs, notifyPrefsSetting } from './notify';
 import { parseClusters } from './clusters';
 import { GameDataStore, initialReadAge, type GameEventSink } from './gameDataStore';
 import { FakeGameSource as FakeSource } from '../../test/fakeGameSource';

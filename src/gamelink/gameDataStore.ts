@@ -2,9 +2,9 @@
 // source, mirrors its snapshot and event feed, counts a version for the screens' store binding, shows the
 // newest event as a toast, hands every new event to the notifier, and keeps per-mode read marks and
 // switch clusters in local storage.
-import { modeSetting, type GameModeSetting } from '../app/connectorSettings';
-import { settingStorage, storedSetting, type StoredSetting } from '../app/storedSetting';
-import { EventNotifier, notifyPrefsSetting, type NotifyPermission, type NotifyPrefs } from '../platform/notify';
+import { modeSetting, type GameModeSetting } from '../ground/connectorSettings';
+import { settingStorage, storedSetting, type StoredSetting } from '../ground/storedSetting';
+import { EventNotifier, notifyPrefsSetting, type NotifyPermission, type NotifyPrefs } from './notify';
 import { asStringList, parseClusters, type Cluster } from './clusters';
 import type { GameEvent, GameMode, GameState } from './gameState';
 import { createLiveSource } from './liveDataSource';

@@ -2,7 +2,7 @@
 // the connector session for a fresh token before every connection attempt; while a PC is paired, against
 // the PC's own connector through its tunnel instead.
 import { connectorSessionManager } from '../account/connectorSession';
-import type { GameModeSetting } from '../app/connectorSettings';
+import type { GameModeSetting } from '../ground/connectorSettings';
 import { makeLiveState, type GameEvent, type GameState } from './gameState';
 import { LiveConnectorSource, type LiveConnectorOptions, type LiveSocketConstructor } from './liveConnectorSource';
 import { StateStoreBase, type GameDataSource } from './stateStoreBase';

@@ -28,7 +28,7 @@ import {
   type VendingMachine,
   type VendingOrder,
 } from './gameState';
-import { isRecord as isObj } from '../app/jsonValue';
+import { isRecord as isObj } from '../ground/jsonValue';
 
 export const liveProtocolVersion = 1;
 export const liveSubprotocol = 'zq.v1';

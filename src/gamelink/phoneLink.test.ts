@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { IDBFactory } from 'fake-indexeddb';
-import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
+import { connectorTokenSetting, connectorUrlSetting, modeSetting } from '../ground/connectorSettings';
 import { installFakeShell, type FakeShell } from '../../test/fakeHosts';
 import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
 import { applyPhoneLink, forgetPhoneLink, platformKeyVault, restorePhoneLink } from './phoneLink';

@@ -1,8 +1,8 @@
 // The PC link as the game link uses it: sealed at rest beside the messenger state in a browser, and applied
 // to the connector settings. While a link exists the connector address points at the PC ("<base>/c") and
 // the connector token is the fixed tunnel marker; the PC puts the real token in its place.
-import { connectorTokenSetting, connectorUrlOf, connectorUrlSetting, modeSetting } from '../app/connectorSettings';
-import { securePlugin } from '../app/host/plugins';
+import { connectorTokenSetting, connectorUrlOf, connectorUrlSetting, modeSetting } from '../ground/connectorSettings';
+import { securePlugin } from '../ground/host/plugins';
 import { SealedStateStore, canSealState, openStateDatabase } from '../account/store';
 import { connectorSessionManager } from '../account/connectorSession';
 import { TUNNEL_TOKEN_MARKER, keystoreVault, phoneLinkStore, providePhoneLinkVault, tunnelClientForLink, type PhoneLink, type PhoneLinkStore, type PhoneLinkVault } from '../transport';

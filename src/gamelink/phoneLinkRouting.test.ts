@@ -9,8 +9,8 @@ import { startLocalRelay, type LocalRelay } from '../../dev/relay/localRelay';
 import { forgetPhoneLink, savePhoneLink } from './phoneLink';
 import { ConnectorApi } from './connectorApi';
 import { RelayClient } from '../account/relay';
-import { errorText, pcGatewayErrorTexts } from '../app/errors';
-import { connectorTokenSetting, connectorUrlSetting } from '../app/connectorSettings';
+import { errorText, pcGatewayErrorTexts } from '../ground/errors';
+import { connectorTokenSetting, connectorUrlSetting } from '../ground/connectorSettings';
 import {
   TunnelSocket,
   linkedDeviceName,

@@ -4,7 +4,7 @@
 // memory (never stored) and comes back with the form after a failure, until a restore succeeds.
 import { useState, type FormEvent } from 'react';
 import { useSession } from '../account/session';
-import { Button } from '../app/ui';
+import { Button } from '../ground/ui';
 import { openExternal } from './openExternal';
 
 /** The phrase has 12 words; fewer blank-separated parts cannot be one. */

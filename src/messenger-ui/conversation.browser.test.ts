@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { launchChromium, startViteServer } from '../../test/browser';
 import { toneWav } from '../../test/wav';
 import { startLocalRelay, type LocalRelay } from '../../dev/relay/testing';
-import { registeredClient, syncAll, type TestClient } from '../account/messenger/testFixtures';
+import { registeredClient, syncAll, type TestClient } from '../../test/messenger/fixtures';
 import type { MessengerClient } from '../account/messenger';
 
 

@@ -1,6 +1,6 @@
 // Opens an address outside the app: the phone shell's own opener when it has one, else a new browsing
 // context that gets neither this page as its opener nor a referrer.
-import { securePlugin } from '../app/host/plugins';
+import { securePlugin } from '../ground/host/plugins';
 
 function openWindow(url: string): void {
   globalThis.open?.(url, '_blank', 'noopener,noreferrer');

@@ -2,7 +2,7 @@
 // with a registered client, so a screen drawn while signing in or offline simply gets nothing.
 import { sessionController, useSession, type PageSessionState } from '../account/session';
 import type { SocialApi } from '../account/relay';
-import { errorText } from '../app/errors';
+import { errorText } from '../ground/errors';
 
 /** The messenger client's profile and people calls while the session is ready, else null. */
 export function currentSocial(state: Pick<PageSessionState, 'phase' | 'client'> = sessionController().get()): SocialApi | null {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { utf8Encode } from '../app/encoding';
+import { utf8Encode } from '../ground/encoding';
 import { NoiseCipherState, NoiseError } from './noise';
 import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, tunnelMessageMax, type TunnelMessage } from './framing';
 

@@ -2,8 +2,8 @@
 // Encoded message: kind (1 byte), id (u32 BE), header length H (u32 BE), H bytes of JSON, body.
 // Plaintext frame: last flag (1 byte), chunk length L (u16 BE), chunk, zeros up to a multiple of 256;
 // each frame is sealed with the direction's cipher state and travels as one WebSocket message.
-import { joinChunks } from '../app/boundedRead';
-import type { JsonValue } from '../app/jsonValue';
+import { joinChunks } from '../ground/boundedRead';
+import type { JsonValue } from '../ground/jsonValue';
 import { NoiseError, type NoiseCipherState } from './noise';
 
 export const TunnelMessageKind = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { toHex, utf8Encode } from '../app/encoding';
-import { initSodium } from '../app/sodium';
+import { toHex, utf8Encode } from '../ground/encoding';
+import { initSodium } from '../ground/sodium';
 import {
   NoiseCipherState,
   NoiseError,

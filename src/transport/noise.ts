@@ -5,8 +5,8 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
-import { randomBytes, utf8Encode } from '../app/encoding';
-import type { Sodium } from '../app/sodium';
+import { randomBytes, utf8Encode } from '../ground/encoding';
+import type { Sodium } from '../ground/sodium';
 
 /** ASCII, exactly 32 bytes, so the initial hash is the name itself. */
 export const noiseProtocolName = 'Noise_IK_25519_ChaChaPoly_SHA256';

@@ -8,9 +8,9 @@
 // indexed database). The plain form "zq.phone.link" is used only where neither exists, and as a fallback
 // when sealing fails, so that a pairing is never lost; the next start seals it. The sealed homes are
 // provided from above (`providePhoneLinkVault`): the platform key's lives beside the messenger state.
-import { base64UrlDecode, base64UrlEncode } from '../app/encoding';
-import { settingStorage } from '../app/storedSetting';
-import { openSealedValue, sealValue, securePlugin } from '../app/host/plugins';
+import { base64UrlDecode, base64UrlEncode } from '../ground/encoding';
+import { settingStorage } from '../ground/storedSetting';
+import { openSealedValue, sealValue, securePlugin } from '../ground/host/plugins';
 import { generateNoiseKeyPair, type NoiseKeyPair } from './noise';
 import { TunnelClient } from './tunnelClient';
 import { TunnelError } from './tunnelError';

@@ -1,6 +1,6 @@
 // The client's HTTP and WebSocket entry points: requests to the paired PC (any URL under the link's base
 // followed by "/") go through the encrypted tunnel; everything else goes straight to the network.
-import { base64UrlDecode } from '../app/encoding';
+import { base64UrlDecode } from '../ground/encoding';
 import { phoneLinkStore, type PhoneLink } from './phoneLink';
 import { noiseKeyPairFromSecret } from './noise';
 import { TunnelClient, platformWebSocket, tunnelTexts } from './tunnelClient';

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import WebSocket, { WebSocketServer } from 'ws';
-import { base64UrlDecode, utf8Decode, utf8Encode } from '../app/encoding';
+import { base64UrlDecode, utf8Decode, utf8Encode } from '../ground/encoding';
 import { startLocalPc, type LocalPc } from '../../dev/pc/localPc';
 import { generateNoiseKeyPair, responder, tunnelPrologue, type NoiseKeyPair } from './noise';
 import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, encodeTunnelMessage, type TunnelMessage } from './framing';

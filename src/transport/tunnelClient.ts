@@ -1,8 +1,8 @@
 // The encrypted tunnel to the PC gateway: one WebSocket to ws://<PC>:<port>/t, a Noise IK handshake, then
 // framed inner messages that carry HTTP requests and WebSockets. Connects on demand and again on demand
 // after a loss; no reconnect timer and no keep-alive.
-import { utf8Decode, utf8Encode } from '../app/encoding';
-import { initSodium } from '../app/sodium';
+import { utf8Decode, utf8Encode } from '../ground/encoding';
+import { initSodium } from '../ground/sodium';
 import { NoiseError, initiator, tunnelPrologue, setSodiumAead, type NoiseKeyPair } from './noise';
 import { TunnelFramer, TunnelMessageKind, decodeTunnelMessage, type TunnelHeader, type TunnelMessage } from './framing';
 import { TunnelError } from './tunnelError';

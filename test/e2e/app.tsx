@@ -3,9 +3,9 @@
 // the messenger state and the connector's reachability behind the screens. Fake hosts named
 // in the page address are installed before anything else loads (none without a query).
 import './fakeHostsFromQuery';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 import { sessionController } from '../../src/account/session';
-import { startApp } from '../../src/app/boot/startApp';
+import { startApp } from '../../src/frame/boot/startApp';
 import { connectorStatusStore } from '../../src/gamelink/connectorStatus';
 
 (window as unknown as { zqSession: unknown }).zqSession = sessionController();

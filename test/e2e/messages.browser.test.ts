@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
+import { syncAll, type TestClient } from '../messenger/fixtures';
 import { confirmTexts } from '../../src/messenger-ui/actions/confirmations';
 import { launchChromium } from '../browser';
 import { chatIdOf, nodeUser, pageSync, setPageVisible, signInToMessages, toneWav, type SignedInPage } from './messenger';

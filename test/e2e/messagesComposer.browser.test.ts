@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
+import { syncAll, type TestClient } from '../messenger/fixtures';
 import { launchChromium } from '../browser';
 import { nodeUser, pageSync, signInToMessages, toneWav, type SignedInPage } from './messenger';
 import { startWorld, useWorldRelay, type Chrome, type World } from './world';

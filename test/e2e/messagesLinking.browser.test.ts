@@ -3,7 +3,7 @@
 // phrase and off, and contacts and blocks, with a Node client as the other user.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
+import { syncAll, type TestClient } from '../messenger/fixtures';
 import { launchChromium } from '../browser';
 import { nodeUser, pageSync, signInToMessages, type SignedInPage } from './messenger';
 import { startWorld, useWorldRelay, type Chrome, type World } from './world';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { registeredClient, syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
+import { registeredClient, syncAll, type TestClient } from '../messenger/fixtures';
 import { confirmTexts } from '../../src/messenger-ui/actions/confirmations';
 import { launchChromium } from '../browser';
 import { nodeUser, pageSync, qrY4m, signInToMessages, type SignedInPage } from './messenger';

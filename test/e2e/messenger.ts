@@ -1,11 +1,11 @@
 // Helpers of the messenger scenarios in the signed-in app: a signed-in profile on the messages screen, the
 // page's own client reached through the session, and Node clients of other users on the world's relay.
 import type { BrowserContext, Page } from 'playwright-core';
-import { registeredClient, type TestClient } from '../../src/account/messenger/testFixtures';
+import { registeredClient, type TestClient } from '../messenger/fixtures';
 import { openApp, signInWithSteam, type World } from './world';
 
 export { toneWav } from '../wav';
-import { qrModules } from '../../src/app/ui/QrSvg';
+import { qrModules } from '../../src/ground/ui/QrSvg';
 
 /** A profile signed in under `name`, on the messages screen, with its user id. */
 export interface SignedInPage {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { backupErrorTexts } from '../../src/account/messenger';
-import { registeredClient, syncAll, type TestClient } from '../../src/account/messenger/testFixtures';
+import { registeredClient, syncAll, type TestClient } from '../messenger/fixtures';
 import { launchChromium } from '../browser';
 import { connectionPill, finishSteamSignIn, openApp, passNickGate, startWorld, useWorldRelay, type Chrome, type World } from './world';
 import { signInToMessages } from './messenger';

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { MessengerClient } from '../../src/account/messenger';
-import { clientOptions, registeredClient, TestStore, type TestClient } from '../../src/account/messenger/testFixtures';
+import { clientOptions, registeredClient, TestStore, type TestClient } from '../messenger/fixtures';
 import { launchChromium } from '../browser';
 import { signInNewUser, startWorld, useWorldRelay, type Chrome, type World } from './world';
 

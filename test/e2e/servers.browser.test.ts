@@ -4,7 +4,7 @@
 // voice channel opened by its id alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { registeredClient, type TestClient } from '../../src/account/messenger/testFixtures';
+import { registeredClient, type TestClient } from '../messenger/fixtures';
 import { confirmTexts } from '../../src/messenger-ui/actions/confirmations';
 import { launchChromium } from '../browser';
 import { openApp, signInWithSteam, useWorldRelay, worldForTests, type Chrome } from './world';

@@ -4,11 +4,11 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { MessengerClient, StoredMessage } from '../../src/account/messenger';
-import { useViewportWidth } from '../../src/app/shell/useViewportWidth';
+import { useViewportWidth } from '../../src/ground/useViewportWidth';
 import { pageClient } from './pageClient';
 import { ForwardDialog, MESSAGES_WIDE_FROM, MessageSearchDialog, ReportDialog, jumpToMessage, usePendingOutbox } from '../../src/messenger-ui';
 import { ChatPane } from '../../src/messenger-ui/messages/ChatPane';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 import '../../src/messenger-ui/messages/messages.css';
 
 const params = new URLSearchParams(location.search);

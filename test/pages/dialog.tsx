@@ -1,8 +1,8 @@
 // Fixture: a button that opens a Dialog; "?case=form" puts a form in it, "?case=bare" only the close button.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Button, Dialog } from '../../src/app/ui';
-import '../../src/app/ui/theme.css';
+import { Button, Dialog } from '../../src/ground/ui';
+import '../../src/ground/ui/theme.css';
 
 const kind = new URLSearchParams(location.search).get('case') ?? 'bare';
 (window as unknown as { windowEscapes: number }).windowEscapes = 0;

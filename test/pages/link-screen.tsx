@@ -3,7 +3,7 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { restorePhoneLink } from '../../src/gamelink/phoneLink';
 import { PhoneLinkScreen } from '../../src/gamelink/screens/LinkScreen';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 
 const subscribeHash = (l: () => void) => {
   window.addEventListener('hashchange', l);

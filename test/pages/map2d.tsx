@@ -5,7 +5,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 import { LiveConnectorSource, makeLiveState, type GameState } from '../../src/gamelink';
 import { MapView2D, defaultMapLayers, type MapSelection } from '../../src/game/map2d';
 import { busyGameState } from './busyGameState';

@@ -8,7 +8,7 @@ import { MessengerClient, type MessengerApi, type MessengerState, type StoredMes
 import { SessionProvider, type PageSessionState, type SessionService } from '../../src/account/session';
 import { MessageBubble, MessageTimeline, MessagesScreen } from '../../src/messenger-ui';
 import { benchClient, benchNames, makeMessages, timed } from './benchMessages';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 
 const CHATS = 300;
 const MESSAGES = 5000;

@@ -2,10 +2,10 @@
 // in for the relay's: it hands out the connector's own token and keeps it cached and renewed as usual. The
 // shell follows the hash route; `window.shell` exposes how often a token was asked for.
 import { createRoot } from 'react-dom/client';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 import { ConnectorSession } from '../../src/account/connectorSession';
-import { useRoute } from '../../src/app/router';
-import { AppLayout } from '../../src/app/shell';
+import { useRoute } from '../../src/frame/router';
+import { AppLayout } from '../../src/frame/shell';
 import { GameDataStore } from '../../src/gamelink/gameDataStore';
 import { LiveDataSource } from '../../src/gamelink/liveDataSource';
 import { GameDataStoreProvider } from '../../src/gamelink/useGameData';

@@ -6,7 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { StoredMessage } from '../../src/account/messenger';
 import { MessageBubble, MessageTimeline, REVEAL_ALL_EVENT } from '../../src/messenger-ui';
 import { benchClient as client, benchNames as names, benchTexts as texts, makeMessages, timed } from './benchMessages';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 
 let root: Root | null = null;
 const made = new Map<number, StoredMessage[]>();

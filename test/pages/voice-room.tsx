@@ -5,11 +5,11 @@
 // `window.voice` exposes the client, the page's call controller and counters of the peer connections.
 import { lazy, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/app/ui/theme.css';
+import '../../src/ground/ui/theme.css';
 import type { MessengerClient } from '../../src/account/messenger';
 import { SessionProvider } from '../../src/account/session';
-import { useRoute } from '../../src/app/router';
-import { AppLayout, provideShellCalls } from '../../src/app/shell';
+import { useRoute } from '../../src/frame/router';
+import { AppLayout, provideShellCalls } from '../../src/frame/shell';
 import { callController, VoiceRoomView } from '../../src/calls';
 import { forcePostedStreamsForTest } from '../../src/calls/frameTransform';
 import { GameDataStore } from '../../src/gamelink/gameDataStore';

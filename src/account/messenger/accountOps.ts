@@ -1,14 +1,14 @@
 // Registration, the key-package pool, key backup and restore from it.
-import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Encode } from '../../ground/encoding';
 import { deviceIdOf, makeKeyPackages } from '../mls';
 import { RelayHttpError } from '../relay';
-import { initSodium } from '../../app/sodium';
+import { initSodium } from '../../ground/sodium';
 import { BackupError, backupErrorTexts, backupKeyFromPhrase, newRecoveryPhrase, openBackup, sealBackup } from './backup';
 import { MessengerCore, resolveOptions, type MessengerOptions } from './messengerCore';
 import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
 import type { DeviceIdentity, DirectoryUser, MessengerState } from './messengerTypes';
-import { isRecord as isObject } from '../../app/jsonValue';
+import { isRecord as isObject } from '../../ground/jsonValue';
 import { noteListedDevices } from './ownDevices';
 
 const T = messengerTexts;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
+import { base64UrlEncode, randomBytes, utf8Encode } from '../../ground/encoding';
 import {
   ATTACHMENT_CHANGED,
   BLOB_TOO_SHORT,

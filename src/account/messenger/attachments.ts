@@ -1,8 +1,8 @@
 // Files too large for a message travel as encrypted blobs: a fresh secret-box key per file, the plain
 // file padded to a multiple of 4096 bytes, and a descriptor (key, name, type, size, hash) inside the
 // message that refers to it.
-import { initSodium } from '../../app/sodium';
-import { base64UrlDecode, base64UrlEncode, randomBytes, toHex } from '../../app/encoding';
+import { initSodium } from '../../ground/sodium';
+import { base64UrlDecode, base64UrlEncode, randomBytes, toHex } from '../../ground/encoding';
 
 export const FILE_TOO_LARGE = 'Файл больше 16 МБ';
 export const BLOB_TOO_SHORT = 'Блоб слишком короткий';

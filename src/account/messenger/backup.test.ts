@@ -1,8 +1,8 @@
 import { entropyToMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { describe, expect, it } from 'vitest';
-import { randomBytes, utf8Encode } from '../../app/encoding';
-import { initSodium, type Sodium } from '../../app/sodium';
+import { randomBytes, utf8Encode } from '../../ground/encoding';
+import { initSodium, type Sodium } from '../../ground/sodium';
 import { BackupError, backupErrorTexts, backupKeyFromPhrase, maxBackupBytes, newRecoveryPhrase, normalisePhrase, openBackup, sealBackup } from './backup';
 
 // A fixed phrase, so the checks below do not depend on chance.

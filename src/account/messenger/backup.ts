@@ -5,8 +5,8 @@
 // bits and a 4-bit SHA-256 check). It is read back only by this client.
 import { entropyToMnemonic, mnemonicToEntropy, validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
-import { randomBytes, utf8Encode } from '../../app/encoding';
-import { initSodium, type Sodium } from '../../app/sodium';
+import { randomBytes, utf8Encode } from '../../ground/encoding';
+import { initSodium, type Sodium } from '../../ground/sodium';
 
 export class BackupError extends Error {
   override readonly name = 'BackupError';

@@ -1,6 +1,6 @@
 // A chat's own marks: mute (with its end), silent, archived and pinned at the top. Each change is kept,
 // synced to the other own devices, and (mute and silent) told to the relay for pushes.
-import { PUB_CHAT_ID } from './inbox';
+import { PUB_CHAT_ID } from './messengerTypes';
 import type { MessengerCore } from './messengerCore';
 import type { GroupRecord, PubFeedState } from './messengerTypes';
 import { uploadPushMutes } from './pushMutes';

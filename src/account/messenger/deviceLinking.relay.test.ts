@@ -3,12 +3,12 @@
 // approved from it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { base64UrlEncode } from '../../app/encoding';
-import { initSodium } from '../../app/sodium';
+import { base64UrlEncode } from '../../ground/encoding';
+import { initSodium } from '../../ground/sodium';
 import { deviceIdOf } from '../mls';
 import { RelayHttpError } from '../relay';
 import { deviceLinkText, messengerTexts as T, parseDeviceLink, selfGroupId } from './index';
-import { registeredClient, syncAll, textsOf, type TestClient } from './testFixtures';
+import { registeredClient, syncAll, textsOf, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let a1: TestClient;

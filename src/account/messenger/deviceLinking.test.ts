@@ -2,12 +2,12 @@
 // client, one nobody approved) and one of another user writing into chats of a client over an in-memory
 // relay API.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { base64UrlEncode, utf8Encode } from '../../app/encoding';
-import { initSodium } from '../../app/sodium';
+import { base64UrlEncode, utf8Encode } from '../../ground/encoding';
+import { initSodium } from '../../ground/sodium';
 import { encryptAttachment } from './attachments';
 import type { HistoryPayload } from './envelopePayload';
 import { parseDeviceLink } from './index';
-import { FakePeer, fakeClient, type FakeClient } from './testFixtures';
+import { FakePeer, fakeClient, type FakeClient } from '../../../test/messenger/fixtures';
 
 const NOW = Date.now();
 let c: FakeClient;

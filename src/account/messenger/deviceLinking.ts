@@ -2,9 +2,9 @@
 // approved device checks it against the relay's device list, approves it for the account, adds it to every
 // chat it is in, hands over each chat's settings and recent history in a blob only the new device can
 // open, and pushes every synced setting. Revoking removes a device from every group, then from the account.
-import { base64UrlDecode, base64UrlEncode, cutText, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../app/encoding';
-import { isRecord } from '../../app/jsonValue';
-import { requireSodium } from '../../app/sodium';
+import { base64UrlDecode, base64UrlEncode, cutText, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../ground/encoding';
+import { isRecord } from '../../ground/jsonValue';
+import { requireSodium } from '../../ground/sodium';
 import { deviceIdOf, emptyCommit, removeLeavesCommit, type MemberIdentity } from '../mls';
 import type { DeviceInfo } from '../relay';
 import { decryptAttachment, encryptAttachment, isAttachmentDescriptor, pickDescriptor, type AttachmentDescriptor } from './attachments';

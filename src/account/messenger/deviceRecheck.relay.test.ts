@@ -2,7 +2,7 @@
 // adding it is taken once the list is asked again, instead of being refused and the chat lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { registeredClient, syncAll } from './testFixtures';
+import { registeredClient, syncAll } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 beforeAll(async () => {

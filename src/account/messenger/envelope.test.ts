@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Decode, utf8Encode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Decode, utf8Encode } from '../../ground/encoding';
 import type { MemberLeaf } from '../mls/identity';
 import { deviceIdOf } from '../relay/deviceId';
-import { initSodium, type Sodium } from '../../app/sodium';
+import { initSodium, type Sodium } from '../../ground/sodium';
 import {
   envelopePaddedLength,
   envelopeSigningText,

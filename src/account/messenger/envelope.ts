@@ -5,9 +5,9 @@
 // sent; a reader verifies the received text as it is and never re-serialises it.
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../app/encoding';
+import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../ground/encoding';
 import { sameIdentity, type MemberIdentity, type MemberLeaf } from '../mls/identity';
-import { requireSodium } from '../../app/sodium';
+import { requireSodium } from '../../ground/sodium';
 import { validatePayload, type MessagePayload } from './envelopePayload';
 
 export const UNKNOWN_SIGNING_KEY = 'Неизвестный формат закрытого ключа подписи';

@@ -4,7 +4,7 @@
 // payload is rebuilt from the fields listed for its kind, in that order; unknown fields are dropped and
 // any field out of its limits drops the whole payload.
 import { isAttachmentDescriptor, pickDescriptor, type AttachmentDescriptor } from './attachments';
-import { isRecord as isObj } from '../../app/jsonValue';
+import { isRecord as isObj } from '../../ground/jsonValue';
 
 export const maxTextLength = 8000;
 export const maxFilesPerMessage = 10;

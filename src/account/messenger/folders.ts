@@ -1,5 +1,5 @@
 // Chat folders: at most 10, names of 1 to 30 characters, synced to the other own devices.
-import { base64UrlEncode, randomBytes } from '../../app/encoding';
+import { base64UrlEncode, randomBytes } from '../../ground/encoding';
 import { maxSyncFolders } from './envelopePayload';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';

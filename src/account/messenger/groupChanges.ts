@@ -1,7 +1,7 @@
 // Creating groups and changing them by commits: membership, keys, bans, disappearing messages, reading
 // and pruning. Every commit is one task of the mutation queue; an "epoch" refusal pulls the inbox inside
 // that task and tries again from the newer state.
-import { base64UrlDecode, base64UrlEncode, randomBytes } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, randomBytes } from '../../ground/encoding';
 import {
   addMembersCommit,
   emptyCommit,

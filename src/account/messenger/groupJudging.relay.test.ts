@@ -2,9 +2,9 @@
 // membership change: what holds is each device's own judgement of every commit, Welcome and space record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { HostileClient } from './hostileFixtures';
+import { HostileClient } from '../../../test/messenger/hostile';
 import { newMessageId, messengerTexts as T, type MessengerEvent, type SpaceView } from './index';
-import { registeredClient, syncAll, textsOf, type TestClient } from './testFixtures';
+import { registeredClient, syncAll, textsOf, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let serial = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakePeer, fakeClient, textPayload, type FakeClient } from './testFixtures';
+import { FakePeer, fakeClient, textPayload, type FakeClient } from '../../../test/messenger/fixtures';
 import { MessengerClient } from './messengerClient';
 import { MAX_HELD_TEXTS } from './heldTexts';
 import { backupKeyFromPhrase, openBackup } from './backup';

@@ -2,7 +2,7 @@
 // sent, oldest first, by the first sync pass that reaches the relay. Nothing of them was encrypted or handed
 // to the relay before, so that send is their first: no copy can arrive twice. A text the relay then refuses
 // stays, marked failed, for the user to send again or drop.
-import { isRecord } from '../../app/jsonValue';
+import { isRecord } from '../../ground/jsonValue';
 import { newMessageId } from './envelope';
 import { maxMentions, maxTextLength } from './envelopePayload';
 import { openGroup } from './groupChanges';

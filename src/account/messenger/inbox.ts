@@ -5,7 +5,7 @@
 // acknowledged is ever missing from the saved state, nor from the backup while backup is on: a failed
 // upload leaves the page unacknowledged (the relay keeps it, the next pages are read past it by cursor),
 // and a later upload that succeeds acknowledges what it covers.
-import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode } from '../../ground/encoding';
 import { fallbackGroupMeta, groupEpoch, groupIdOf, groupIsActive, joinFromWelcome, openGroupMessage, type GroupMeta } from '../mls';
 import { RelayAnswerTooLarge, RelayHttpError, type InboxItem, type InboxPage } from '../relay';
 import { backupIfDue, scheduleOwnBackup, topUpKeyPackages } from './accountOps';
@@ -23,7 +23,7 @@ import { chatStopText, judgeMembership, type ChatStop } from './commitRules';
 import { detachedMeta, judgeSpaceWelcome } from './spaceAdmission';
 import { DirectoryUnavailable, type MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
-import type { GroupRecord, MessageEvidence, StoredMessage } from './messengerTypes';
+import { PUB_CHAT_ID, type GroupRecord, type MessageEvidence, type StoredMessage } from './messengerTypes';
 import { removeMessage, sendPayload } from './sending';
 import { uploadPushMutes } from './pushMutes';
 import { queueSettingsPush } from './settingsPush';
@@ -42,8 +42,6 @@ const HISTORY_WINDOW_MS = 24 * 3_600_000;
 const GROUP_ID = /^[A-Za-z0-9_-]{22}$/;
 const STATUS_RANK = { sending: 0, failed: 0, sent: 1, delivered: 2, read: 3 } as const;
 const SILENCED_WHEN_BANNED: ReadonlySet<string> = new Set(['text', 'edit', 'delete', 'pin', 'react', 'vote', 'role', 'policy', 'ban']);
-
-export const PUB_CHAT_ID = 'pub-holvert';
 
 /**
  * Pulls every page the relay holds (at most 50 of 200) and handles them; also runs inside a send or

@@ -10,7 +10,7 @@ export { syncChatsPerMessage } from './settingsPush';
 export { cleanSafetyInput, SAFETY_QR_PREFIX } from './safetyNumber';
 export * from './messengerTypes';
 export { messengerTexts, previewTexts, refusalText } from './messengerTexts';
-export { PUB_CHAT_ID } from './inbox';
+export { PUB_CHAT_ID } from './messengerTypes';
 export type { VoiceCrypto, VoiceMember } from './voiceCrypto';
 export * from './envelope';
 export * from './envelopePayload';

@@ -2,11 +2,11 @@
 // inbox and are looked at on the inviter's next sync pass.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
-import { requireSodium } from '../../app/sodium';
+import { base64UrlEncode, randomBytes, utf8Encode } from '../../ground/encoding';
+import { requireSodium } from '../../ground/sodium';
 import { messengerTexts as T, parseInviteLink, type MessengerEvent } from './index';
 import { inviteSecrets } from './invites';
-import { registeredClient, type TestClient } from './testFixtures';
+import { registeredClient, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let a: TestClient;

@@ -1,9 +1,9 @@
 // Space invites: a link with a random code the relay never sees. The joiner sends the inviter a request
 // sealed under a key derived from the code, routed by an id derived from it too; the inviter's device,
 // at the end of a sync pass, checks the request and adds the joiner to the space's channels.
-import { base64UrlEncode, cutText, randomBytes, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../app/encoding';
-import { isRecord } from '../../app/jsonValue';
-import { requireSodium } from '../../app/sodium';
+import { base64UrlEncode, cutText, randomBytes, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../ground/encoding';
+import { isRecord } from '../../ground/jsonValue';
+import { requireSodium } from '../../ground/sodium';
 import { hasPermission } from '../mls';
 import { spaceRoles } from './chatRights';
 import type { MessengerCore } from './messengerCore';

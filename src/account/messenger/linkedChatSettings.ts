@@ -1,7 +1,7 @@
 // A chat's settings that a linked device cannot learn from the group itself, handed over with its history
 // by the approving own device: the disappearing time, the pins and the record of the chat's space. The
 // receiver takes them only where it holds nothing newer of its own.
-import { isRecord } from '../../app/jsonValue';
+import { isRecord } from '../../ground/jsonValue';
 import { normalisePolicy } from '../mls';
 import { isValidTtl } from './envelopePayload';
 import { applyPin, isUnsafeKey } from './messageStore';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { MessengerClient } from './index';
-import { clientOptions, linkedClient, registeredClient, syncAll, textsOf, TestStore, type TestClient } from './testFixtures';
+import { clientOptions, linkedClient, registeredClient, syncAll, textsOf, TestStore, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let alice1: TestClient;

@@ -1,13 +1,13 @@
 // The engine over an in-memory relay API: stored state, views, the inbox pull, receiving, commits, sending,
 // bans, backup and pruning, each with the edge cases that decide whether data survives.
 import { describe, expect, it } from 'vitest';
-import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, utf8Encode } from '../../ground/encoding';
 import { deviceIdOf, WELCOME_MEMBER_REFUSED } from '../mls';
 import { RelayAnswerTooLarge, RelayHttpError, relayAnswerMax } from '../relay';
 import { TunnelError, tunnelTexts } from '../../transport';
 import { backupKeyFromPhrase, openBackup } from './backup';
 import { MessengerClient, messengerTexts as T, type MessengerEvent, type MessengerRelay, type MessengerState, type StoredMessage } from './index';
-import { FakePeer, fakeClient, groupRecord, reopenEdited, textPayload, type FakeClient } from './testFixtures';
+import { FakePeer, fakeClient, groupRecord, reopenEdited, textPayload, type FakeClient } from '../../../test/messenger/fixtures';
 
 const record = groupRecord;
 

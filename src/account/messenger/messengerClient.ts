@@ -3,7 +3,7 @@
 import type { MemberIdentity } from '../mls';
 import type { ConnectorTicket, DeviceInfo, DirectoryUser, JsonValue } from '../relay';
 import { thisDeviceApproved } from './ownDevices';
-import { initSodium } from '../../app/sodium';
+import { initSodium } from '../../ground/sodium';
 import * as account from './accountOps';
 import type { AttachmentDescriptor } from './attachments';
 import { chatList, chatView } from './chatViews';

@@ -1,7 +1,7 @@
 // The engine's shared core: the document in memory, the one mutation queue, saving, the event stream and
 // the working values that live only as long as one client instance. The operations of the client are
 // functions over this core, grouped by concern in the files beside it.
-import { base64UrlEncode } from '../../app/encoding';
+import { base64UrlEncode } from '../../ground/encoding';
 import { groupEpoch, groupIsActive, memberLeaves, type MemberCheck, type MemberIdentity, type MemberLeaf } from '../mls';
 import type { DeviceApi, DeviceCopy, DeviceInfo, DirectoryUser, PubApi, RelayClient, SocialApi, WebPushApi } from '../relay';
 import { DeviceReplacedError, RelayHttpError } from '../relay';

@@ -4,7 +4,7 @@ import { startLocalRelay, testRelayClient, type LocalRelay } from '../../../dev/
 import type { RelayFetch } from '../relay';
 import { backupKeyFromPhrase, openBackup } from './backup';
 import { MessengerClient, messengerTexts as T, type MessengerState } from './index';
-import { clientOptions, registeredClient, reopenEdited, syncAll, textsOf, TestStore } from './testFixtures';
+import { clientOptions, registeredClient, reopenEdited, syncAll, textsOf, TestStore } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let names = 0;

@@ -1,6 +1,6 @@
 // The persisted document: its defaults and how a stored text is read back.
 import type { MessengerPrefs, MessengerState } from './messengerTypes';
-import { isRecord as isObject } from '../../app/jsonValue';
+import { isRecord as isObject } from '../../ground/jsonValue';
 
 export const STATE_VERSION = 1;
 /** Messages kept per chat; older ones go when newer ones arrive. */

@@ -1,5 +1,5 @@
 // Every text the messenger engine fails with or shows, in one place.
-import { isolateName } from '../../app/isolateName';
+import { isolateName } from '../../ground/isolateName';
 
 export const messengerTexts = {
   notRegistered: 'Устройство не зарегистрировано',

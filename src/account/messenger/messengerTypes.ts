@@ -386,6 +386,9 @@ export interface ChatView {
   readonly bans?: readonly { readonly userId: string; readonly displayName: string }[];
 }
 
+/** The chat id the public channel goes by in chat lists, marks, mutes and notices. */
+export const PUB_CHAT_ID: PubSummary['chatId'] = 'pub-holvert';
+
 export interface PubSummary {
   readonly id: 'holvert';
   readonly chatId: 'pub-holvert';

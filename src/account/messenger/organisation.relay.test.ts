@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { messengerTexts as T, selfGroupId } from './index';
-import { linkedClient, registeredClient, syncAll, type TestClient } from './testFixtures';
+import { linkedClient, registeredClient, syncAll, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let al1: TestClient;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { messengerTexts as T, mutePresets, type StoredMessage } from './index';
-import { FakePeer, fakeClient, reopenEdited } from './testFixtures';
+import { FakePeer, fakeClient, reopenEdited } from '../../../test/messenger/fixtures';
 
 async function withChat() {
   const c = await fakeClient();

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerTestDevice, startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { messengerTexts as T, selfGroupId } from './index';
-import { linkedClient, registeredClient, reopenEdited, syncAll, type TestClient } from './testFixtures';
+import { linkedClient, registeredClient, reopenEdited, syncAll, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let bob: TestClient;

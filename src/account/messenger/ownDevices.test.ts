@@ -1,6 +1,6 @@
 // Which device of an account approves itself at registration, from what the relay lists.
 import { describe, expect, it } from 'vitest';
-import { fakeClient } from './testFixtures';
+import { fakeClient } from '../../../test/messenger/fixtures';
 
 const other = (createdAt?: number) => ({ deviceId: `dev-${createdAt ?? 'x'}`, name: 'Другое', lastSeen: 0, ...(createdAt !== undefined ? { createdAt } : {}) });
 

@@ -1,7 +1,7 @@
 // Safety numbers of two users in shared groups against the local relay over real loopback HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { linkedClient, registeredClient, syncAll, type TestClient } from './testFixtures';
+import { linkedClient, registeredClient, syncAll, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let ann: TestClient;

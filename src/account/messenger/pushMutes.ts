@@ -1,6 +1,6 @@
 // The mute list the relay keeps so that pushes respect muted and silent chats.
 import { isMutedUntil } from './chatRights';
-import { PUB_CHAT_ID } from './inbox';
+import { PUB_CHAT_ID } from './messengerTypes';
 import { isUnsafeKey } from './messageStore';
 import type { MessengerCore } from './messengerCore';
 

@@ -5,7 +5,7 @@ import { WebSocket } from 'ws';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { DEVICE_REPLACED_TEXT, DeviceReplacedError, socketAuthSignature, type RelayFetch } from '../relay';
 import { MessengerClient, type MessengerEvent, type MessengerState } from './index';
-import { clientOptions, registeredClient, syncAll, textsOf, TestStore, type TestClient } from './testFixtures';
+import { clientOptions, registeredClient, syncAll, textsOf, TestStore, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let names = 0;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { initSodium } from '../../app/sodium';
+import { initSodium } from '../../ground/sodium';
 import { cleanSafetyInput, safetyDigits, safetyHalf, spacedSafetyNumber } from './safetyNumber';
 
 beforeAll(async () => {

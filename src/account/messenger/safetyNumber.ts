@@ -1,7 +1,7 @@
 // Safety numbers: 60 digits from both users' leaf signature keys in a shared group, which two people
 // compare aloud, by typing or by QR code so that the relay need not be trusted with the keys it hands out.
-import { toHex, utf8Encode } from '../../app/encoding';
-import { requireSodium } from '../../app/sodium';
+import { toHex, utf8Encode } from '../../ground/encoding';
+import { requireSodium } from '../../ground/sodium';
 
 /** Hash rounds per half: slows down a search for keys whose number collides with a given one. */
 export const SAFETY_ROUNDS = 5200;

@@ -3,7 +3,7 @@
 // settings sync; the relay sees only that the devices share a group. Since anyone may register a group
 // under that public id first, a device that finds it taken for good moves the group to a random id and
 // tells the other approved devices through the group itself.
-import { base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
+import { base64UrlEncode, randomBytes, utf8Encode } from '../../ground/encoding';
 import { addMembersCommit, emptyCommit, verifyClaimedKeyPackages } from '../mls';
 import type { DeviceInfo } from '../relay';
 import { messengerHash } from './envelope';

@@ -5,7 +5,7 @@
 // never make the next message reuse the same key and nonce. A text whose answer was lost is stored as
 // "sending" and kept in the outbox, to be sent again under the same id until the relay confirms it;
 // receivers keep one copy per id.
-import { base64UrlDecode, base64UrlEncode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode } from '../../ground/encoding';
 import { encryptGroupMessage, ownSigningKey } from '../mls';
 import { RelayHttpError, type MessageSubmission, type RelayVerdict } from '../relay';
 import { scheduleOwnBackup } from './accountOps';

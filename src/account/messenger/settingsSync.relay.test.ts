@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import type { MessagePayload } from './envelopePayload';
 import { selfGroupId, type MessengerClient, type MessengerState } from './index';
-import { linkedClient, registeredClient, syncAll, type TestClient } from './testFixtures';
+import { linkedClient, registeredClient, syncAll, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let a1: TestClient;

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { initSodium } from '../../app/sodium';
+import { initSodium } from '../../ground/sodium';
 import type { ChatSyncEntry, SyncPayload } from './envelopePayload';
 import { MessengerCore, resolveOptions } from './messengerCore';
 import { defaultState } from './messengerState';
 import type { MessengerState } from './messengerTypes';
 import { buildSyncPayloads, flushSync, queueSettingsPush, syncChatsPerMessage } from './settingsPush';
 import { applySyncPayload } from './settingsSync';
-import { FakePeer, fakeClient, groupRecord, TestStore } from './testFixtures';
+import { FakePeer, fakeClient, groupRecord, TestStore } from '../../../test/messenger/fixtures';
 
 const OWN = 'u-self';
 const entry = (ts: number, extra: Partial<ChatSyncEntry> = {}): ChatSyncEntry => ({ ts, mute: 0, arch: false, folder: '', pin: false, ...extra });

@@ -2,7 +2,7 @@
 // change advances the clock and queues a push, and a received area or chat entry is adopted only with a
 // strictly larger clock. So devices agree on the latest change, and equal clocks keep each device's own.
 import { maxSyncFolders, maxSyncListIds, type ChatSyncEntry, type MessagePayload, type SyncPayload } from './envelopePayload';
-import { PUB_CHAT_ID } from './inbox';
+import { PUB_CHAT_ID } from './messengerTypes';
 import { isUnsafeKey } from './messageStore';
 import type { MessengerCore } from './messengerCore';
 import type { MemberIdentity } from '../mls';

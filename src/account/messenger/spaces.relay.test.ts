@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { newMessageId, messengerTexts as T, type MessengerClient, type MessengerState, type SpaceView } from './index';
-import { registeredClient, syncAll, textPayload, type TestClient } from './testFixtures';
+import { registeredClient, syncAll, textPayload, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let a: TestClient;

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { GroupMeta } from '../mls';
 import type { MessagePayload } from './envelopePayload';
 import type { MessengerState, SpaceRecord } from './messengerTypes';
-import { FakePeer, fakeClient, type FakeClient } from './testFixtures';
+import { FakePeer, fakeClient, type FakeClient } from '../../../test/messenger/fixtures';
 
 const PEER = 'u-peer';
 const OWNER = 'u-owner';

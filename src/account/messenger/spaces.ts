@@ -2,7 +2,7 @@
 // Role, policy and ban changes go into every active channel as signed control payloads and are applied
 // by every client under the same rules, each target with its own logical clock, so all members converge.
 // Owners and admins also tell the relay who may write, who is banned and who may ban in each channel.
-import { base64UrlEncode, cutText, randomBytes } from '../../app/encoding';
+import { base64UrlEncode, cutText, randomBytes } from '../../ground/encoding';
 import { defaultRolePolicy, hasPermission, normalisePolicy, outranks, permissionIds, roleOf, type GroupKind, type GroupMeta, type Permission, type PostMin, type RolePolicy } from '../mls';
 import { spaceRoles } from './chatRights';
 import { chatView } from './chatViews';

@@ -2,10 +2,10 @@
 // again, agrees across members, and stops at leaving or removal.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { utf8Encode } from '../../app/encoding';
-import { requireSodium } from '../../app/sodium';
+import { utf8Encode } from '../../ground/encoding';
+import { requireSodium } from '../../ground/sodium';
 import { messengerTexts as T } from './index';
-import { registeredClient, syncAll, type TestClient } from './testFixtures';
+import { registeredClient, syncAll, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let alice: TestClient;

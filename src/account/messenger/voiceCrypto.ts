@@ -2,7 +2,7 @@
 // key, always read from the channel's current state, so a commit is visible to a running call at once and
 // the handle stops working the moment this device is no longer a member.
 import { exportGroupSecret, ownSigningKey } from '../mls';
-import { requireSodium } from '../../app/sodium';
+import { requireSodium } from '../../ground/sodium';
 import { signingSecretKey } from './envelope';
 import type { MessengerCore } from './messengerCore';
 import { chatStopText } from './commitRules';

@@ -12,7 +12,7 @@ import {
 } from 'ts-mls';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Decode, utf8Encode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, randomBytes, utf8Decode, utf8Encode } from '../../ground/encoding';
 import {
   addMembersCommit,
   commitGroup,
@@ -32,7 +32,7 @@ import {
   type CommitProposals,
 } from './group';
 import { deviceIdOf } from '../relay/deviceId';
-import { initSodium } from '../../app/sodium';
+import { initSodium } from '../../ground/sodium';
 import { DAMAGED_GROUP_STATE, decodeGroupState, groupEpoch, groupIsActive, memberLeaves, ownSigningKey, peekGroupMessage } from './groupState';
 import { groupMetaExtensionType, type GroupMeta } from './groupMeta';
 import { INVALID_IDENTITY, memberIdentityBytes, parseMemberIdentity, type MemberCheck, type MemberIdentity } from './identity';

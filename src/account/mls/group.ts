@@ -24,7 +24,7 @@ import {
 } from 'ts-mls';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { decryptGroupInfo, decryptGroupSecrets } from 'ts-mls/welcome.js';
-import { bytesEqual } from '../../app/encoding';
+import { bytesEqual } from '../../ground/encoding';
 import { mlsClientConfig } from './config';
 import { groupMetaExtension, readGroupMeta, type GroupMeta } from './groupMeta';
 import { keepGroupState, leavesOf, memberLeaves, readGroupState, takeGroupState, zeroSecrets, type GroupStateText } from './groupState';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { utf8Encode } from '../../app/encoding';
+import { utf8Encode } from '../../ground/encoding';
 import { groupMetaExtension, groupMetaExtensionType, readGroupMeta, type GroupMeta } from './groupMeta';
 
 const ext = (value: unknown) => [{ extensionType: groupMetaExtensionType, extensionData: utf8Encode(typeof value === 'string' ? value : JSON.stringify(value)) }];

@@ -1,7 +1,7 @@
 // What a group is, carried to joiners as a group-info extension of every Welcome: title, kind and, for a
 // space channel, the space's roles. Members already in a group learn changes through control payloads.
 import type { Extension } from 'ts-mls';
-import { utf8Decode, utf8Encode } from '../../app/encoding';
+import { utf8Decode, utf8Encode } from '../../ground/encoding';
 
 export const groupMetaExtensionType = 62689;
 

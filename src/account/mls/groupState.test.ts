@@ -12,9 +12,9 @@ import {
   type Proposal,
 } from 'ts-mls';
 import { describe, expect, it } from 'vitest';
-import { base64UrlEncode, randomBytes, utf8Encode } from '../../app/encoding';
+import { base64UrlEncode, randomBytes, utf8Encode } from '../../ground/encoding';
 import { deviceIdOf } from '../relay/deviceId';
-import { initSodium } from '../../app/sodium';
+import { initSodium } from '../../ground/sodium';
 import { addMembersCommit, joinFromWelcome, startGroup } from './group';
 import { decodeGroupState, encodeGroupState, zeroSecrets } from './groupState';
 import { makeKeyPackages, verifyClaimedKeyPackage, type KeyPackageEntry } from './keyPackages';

@@ -19,7 +19,7 @@ import { privateKeyPathEncoder, type PrivateKeyPath } from 'ts-mls/privateKeyPat
 import { nodeEncoder, stripBlankNodes } from 'ts-mls/ratchetTree.js';
 import { secretTreeNodeEncoder, type GenerationSecret, type SecretTreeNode } from 'ts-mls/secretTree.js';
 import { unappliedProposalsEncoder } from 'ts-mls/unappliedProposals.js';
-import { base64UrlEncode, tryBase64UrlDecode } from '../../app/encoding';
+import { base64UrlEncode, tryBase64UrlDecode } from '../../ground/encoding';
 import { mlsClientConfig } from './config';
 import { tryParseMemberIdentity, type MemberIdentity, type MemberLeaf } from './identity';
 

@@ -4,7 +4,7 @@
 // leaves in every group. A leaf is therefore self-certifying: its credential's device id must be the
 // derivation of its own signature key. Whether the device belongs to the named user is the relay's
 // directory answer and is checked by the caller-supplied `MemberCheck`.
-import { base64UrlEncode, utf8Decode, utf8Encode } from '../../app/encoding';
+import { base64UrlEncode, utf8Decode, utf8Encode } from '../../ground/encoding';
 import { deviceIdOf } from '../relay/deviceId';
 
 export const INVALID_IDENTITY = 'Некорректная личность участника';

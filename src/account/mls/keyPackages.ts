@@ -10,7 +10,7 @@ import {
   type PrivateKeyPackage,
 } from 'ts-mls';
 import { verifyKeyPackage } from 'ts-mls/keyPackage.js';
-import { base64UrlDecode, base64UrlEncode, tryBase64UrlDecode } from '../../app/encoding';
+import { base64UrlDecode, base64UrlEncode, tryBase64UrlDecode } from '../../ground/encoding';
 import { leafMatchesDevice, memberIdentityBytes, sameIdentity, tryParseMemberIdentity, type MemberIdentity } from './identity';
 import { ed25519Seed, mlsCipherSuite, MLS_SUITE_NAME } from './suite';
 

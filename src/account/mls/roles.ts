@@ -1,6 +1,6 @@
 // Roles and permissions of a space. Every check of who may post, pin, delete, invite, kick, ban, create
 // channels or change roles goes through these functions, on the sending and on the receiving side.
-import { isRecord } from '../../app/jsonValue';
+import { isRecord } from '../../ground/jsonValue';
 
 export type SpaceRole = 'owner' | 'admin' | 'moderator' | 'member';
 

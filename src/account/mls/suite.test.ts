@@ -1,6 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { describe, expect, it } from 'vitest';
-import { randomBytes } from '../../app/encoding';
+import { randomBytes } from '../../ground/encoding';
 import { buildCipherSuite, ed25519Seed, platformEd25519Signer, platformHasEd25519, softwareEd25519Signer } from './suite';
 
 describe('Ed25519 leaf signers', () => {

@@ -4,7 +4,7 @@
 // then the 32-byte seed), the software signer a bare 32-byte seed. Each signer accepts both, so a group
 // state written on one platform keeps signing on another.
 import { ed25519 } from '@noble/curves/ed25519.js';
-import { initSodium } from '../../app/sodium';
+import { initSodium } from '../../ground/sodium';
 import { getCiphersuiteFromName, getCiphersuiteImpl, type CiphersuiteImpl, type Signature } from 'ts-mls';
 
 export const MLS_SUITE_NAME = 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519' as const;

@@ -1,5 +1,5 @@
 // How much of a relay answer is read at most.
-import { readStreamBounded } from '../../app/boundedRead';
+import { readStreamBounded } from '../../ground/boundedRead';
 import { RelayAnswerTooLarge } from './relayErrors';
 
 const EMPTY = new Uint8Array(0);

@@ -1,8 +1,8 @@
 // Small checks for reading relay answers: each returns the typed value or undefined, never throws.
 
-import { boundedJson, isRecord, textOf, type JsonValue } from '../../app/jsonValue';
+import { boundedJson, isRecord, textOf, type JsonValue } from '../../ground/jsonValue';
 
-export { boolOf, intOf, isRecord, numberOf, textOf, type JsonValue } from '../../app/jsonValue';
+export { boolOf, intOf, isRecord, numberOf, textOf, type JsonValue } from '../../ground/jsonValue';
 
 /** A text matching the pattern. */
 export function matchOf(value: unknown, pattern: RegExp): string | undefined {

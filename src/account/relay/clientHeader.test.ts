@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeDesktop, installFakeShell } from '../../../test/fakeHosts';
-import { desktopHostInfo } from '../../app/host/desktopBridge';
+import { desktopHostInfo } from '../../ground/host/desktopBridge';
 import { clientHeader, clientHeadersFor, clientHeaderValue, clientKindOf, noteDesktopInfo, resetDesktopInfo, type ClientHost } from './clientHeader';
 
 let uninstall: (() => void) | null = null;

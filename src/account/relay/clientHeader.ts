@@ -1,6 +1,6 @@
 // The "X-ZQ-Client" header: which kind of client calls. Sent only to https servers; loopback relays and the
 // PC tunnel get none.
-import { isNativeShell } from '../../app/host/plugins';
+import { isNativeShell } from '../../ground/host/plugins';
 
 export const CLIENT_HEADER = 'X-ZQ-Client';
 

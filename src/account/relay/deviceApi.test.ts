@@ -1,7 +1,7 @@
 // What the device API makes of the relay's answers, and what it asks for, with canned answers.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { base64UrlEncode } from '../../app/encoding';
-import { initSodium } from '../../app/sodium';
+import { base64UrlEncode } from '../../ground/encoding';
+import { initSodium } from '../../ground/sodium';
 import { RelayClient } from './relayClient';
 import { BAD_PATH_ID, RelayAnswerError } from './relayErrors';
 import type { DeviceApi } from './deviceApi';

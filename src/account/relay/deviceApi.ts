@@ -1,5 +1,5 @@
 // The signed API of one registered device: every request carries the device's Ed25519 signature.
-import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
+import { discordHosts, httpsAddressOn } from '../../ground/outsideAddress';
 import { relayAnswerMax } from './answerBounds';
 import { isRecord, listOf, numberOf, textOf, type JsonValue } from './answerChecks';
 import { PubApi } from './pubApi';

@@ -1,6 +1,6 @@
 // Device identifiers: what both the client and the relay derive from a device's Ed25519 public key.
-import { base64UrlEncode, tryBase64UrlDecode, utf8Encode } from '../../app/encoding';
-import { requireSodium } from '../../app/sodium';
+import { base64UrlEncode, tryBase64UrlDecode, utf8Encode } from '../../ground/encoding';
+import { requireSodium } from '../../ground/sodium';
 
 /** Key of the keyed BLAKE2b that turns a public key into a device identifier. */
 export const DEVICE_ID_LABEL = 'nm-qfzfaf-ky';

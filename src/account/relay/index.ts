@@ -1,7 +1,8 @@
 // The relay wire layer: the relay client, request signing, every endpoint and both relay sockets.
 export { RelayClient } from './relayClient';
 export { relayAnswerMax } from './answerBounds';
-export type { FetchedBackup, JsonCallOptions, PublicDownload, RelayClientOptions, RelayFetch, RelaySocket, RelaySocketConstructor, RelayTimers } from './relayClient';
+export type { FetchedBackup, JsonCallOptions, PublicDownload, RelayClientOptions, RelayFetch } from './relayClient';
+export type { RelaySocket, RelaySocketConstructor, RelayTimers } from './relaySocket';
 export { COPY_HEADER, DeviceApi, discordSignInFailedText, NO_WEBSOCKET, SFU_ANSWER_ERROR } from './deviceApi';
 export type { CommitSubmission, DeviceCopy, KeyPackageUpload, MessageSubmission, RelayGroupRights, ReportEvidence, ReportSubmission } from './deviceApi';
 export { PubApi } from './pubApi';

@@ -1,6 +1,6 @@
 // Typed records of relay answers and the parsers that build them. A parser returns undefined for an entry
 // whose fields the client relies on are missing or of the wrong kind; lists keep their valid entries only.
-import { discordHosts, httpsAddressOn, telegramHosts } from '../../app/outsideAddress';
+import { discordHosts, httpsAddressOn, telegramHosts } from '../../ground/outsideAddress';
 import type { UserQuery } from '../userQuery';
 import { isDeviceId } from './deviceId';
 import {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, startViteServer } from '../../../test/browser';
 import type * as RelayModule from './index';
-import type { Sodium } from '../../app/sodium';
+import type { Sodium } from '../../ground/sodium';
 import { registerTestDevice, startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 
 describe('relay client in the browser', () => {

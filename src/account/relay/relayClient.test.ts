@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerTestDevice, startLocalRelay, testRelayClient, type LocalRelay, type TestDevice } from '../../../dev/relay/testing';
 import { base32Decode, totp } from '../../../dev/relay/totp';
-import { utf8Decode, utf8Encode } from '../../app/encoding';
+import { utf8Decode, utf8Encode } from '../../ground/encoding';
 import { RelayClient } from './relayClient';
 import { relayAnswerMax } from './answerBounds';
 import { ANSWER_TOO_LARGE, RelayAnswerError, RelayAnswerTooLarge, RelayHttpError } from './relayErrors';
@@ -186,7 +186,7 @@ describe('unauthenticated calls', () => {
     expect(token?.sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // The token is handed out once.
     expect((await failure(client.steamPoll(start.nonce, start.verifier))).status).toBe(404);
-    const sodium = (await import('../../app/sodium')).requireSodium();
+    const sodium = (await import('../../ground/sodium')).requireSodium();
     const key = sodium.crypto_sign_keypair();
     const pub = Buffer.from(key.publicKey).toString('base64url');
     const reg = await client.registerDevice(token!.sessionToken, { name: 'Браузер', signPublicKey: pub });

@@ -1,12 +1,13 @@
 // One relay, one base address: the unauthenticated calls, the JSON call every signed call goes through, and
 // the socket address and constructor the relay sockets use.
 import { sha256 } from '@noble/hashes/sha2.js';
-import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../app/encoding';
+import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../ground/encoding';
 import { isRecord, matchOf, textOf } from './answerChecks';
 import { isDeviceId } from './deviceId';
 import { DeviceApi, type DeviceCopy } from './deviceApi';
 import { readAnswer, relayAnswerMax } from './answerBounds';
 import { RelayAnswerError, RelayHttpError, relayStatusText } from './relayErrors';
+import type { RelaySocketConstructor, RelayTimers } from './relaySocket';
 import { parseDirectoryUser, STEAM_NONCE_PATTERN, type DirectoryUser, type Registration, type SteamStart } from './records';
 
 /** The ticket a backup fetch hands the restore for taking its device over: base64url of 24 bytes. */
@@ -21,22 +22,6 @@ export interface FetchedBackup {
 
 /** The HTTP function the client calls: the platform's fetch, or one routed through the PC tunnel. */
 export type RelayFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-/** What the relay sockets need of a WebSocket: the browser's and the `ws` package's both fit. */
-export interface RelaySocket {
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
-  addEventListener(type: 'message', listener: (event: { readonly data: unknown }) => void): void;
-}
-
-export type RelaySocketConstructor = new (url: string, protocols?: string | string[]) => RelaySocket;
-
-/** Timers of the reconnecting sockets; the platform's by default, a manual clock in tests. */
-export interface RelayTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface RelayClientOptions {
   /** The relay base: server address plus "/relay", a loopback relay, or a paired PC's address plus "/relay". */

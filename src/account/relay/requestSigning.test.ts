@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { blake2b } from '@noble/hashes/blake2.js';
-import { base64UrlDecode, base64UrlEncode, toHex, utf8Decode, utf8Encode } from '../../app/encoding';
-import { initSodium, type Sodium } from '../../app/sodium';
+import { base64UrlDecode, base64UrlEncode, toHex, utf8Decode, utf8Encode } from '../../ground/encoding';
+import { initSodium, type Sodium } from '../../ground/sodium';
 import { deviceIdOf } from './deviceId';
 import { bodyDigestHex, requestSigningText, signRelayRequest, socketAuthSignature } from './requestSigning';
 

@@ -1,7 +1,7 @@
 // Per-device request signatures and the socket challenge answer. The relay checks the exact text below, the
 // exact body bytes through their hash, the time stamp against its own clock and the nonce against replays.
-import { base64UrlDecode, base64UrlEncode, toHex, utf8Encode } from '../../app/encoding';
-import { requireSodium } from '../../app/sodium';
+import { base64UrlDecode, base64UrlEncode, toHex, utf8Encode } from '../../ground/encoding';
+import { requireSodium } from '../../ground/sodium';
 
 export const REQUEST_SIGNING_LABEL = 'ZQ-REQ-v1';
 export const SOCKET_SIGNING_LABEL = 'ZQ-WS-v1';

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerTestDevice, startLocalRelay, testRelayClient, type LocalRelay, type TestDevice } from '../../../dev/relay/testing';
-import { base64UrlEncode } from '../../app/encoding';
-import { initSodium } from '../../app/sodium';
-import { RelayClient, type RelaySocket, type RelayTimers } from './relayClient';
+import { base64UrlEncode } from '../../ground/encoding';
+import { initSodium } from '../../ground/sodium';
+import { RelayClient } from './relayClient';
+import type { RelaySocket, RelayTimers } from './relaySocket';
 import type { VoiceHandlers } from './voiceSignaling';
 
 /** Timers that fire only when told to, recording each wait asked for. */

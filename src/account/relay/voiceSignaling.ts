@@ -1,6 +1,6 @@
 // The voice signalling socket "/v1/voice": room presence and opaque signalling between devices of a room.
 import { newRelaySocket, type RelaySocketDeps } from './wakeStream';
-import type { RelaySocket } from './relayClient';
+import type { RelaySocket } from './relaySocket';
 import { readSocketFrame } from './socketFrames';
 
 /** A closed socket is reopened after this fixed wait. */

@@ -1,5 +1,5 @@
 // The wake stream "/v1/stream": the relay only says that the device's inbox has something new.
-import type { RelaySocket, RelaySocketConstructor, RelayTimers } from './relayClient';
+import type { RelaySocket, RelaySocketConstructor, RelayTimers } from './relaySocket';
 import { readSocketFrame } from './socketFrames';
 
 export interface RelaySocketDeps {

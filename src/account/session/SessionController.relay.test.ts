@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { freePort, startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
 import { MessengerClient } from '../messenger';
-import { clientOptions, registeredClient } from '../messenger/testFixtures';
+import { clientOptions, registeredClient } from '../../../test/messenger/fixtures';
 import type { RelayFetch, RelaySocketConstructor } from '../relay';
 import { SessionController } from './SessionController';
 

@@ -2,8 +2,8 @@
 // It opens the messenger from the sealed store, keeps a registered client usable offline and retries the
 // relay meanwhile, and runs the Steam sign-in, the second-factor step and the restore from a backup.
 // Screens read its `SessionState`; they never subscribe to the messenger client themselves.
-import { errorText } from '../../app/errors';
-import { isolateName } from '../../app/isolateName';
+import { errorText } from '../../ground/errors';
+import { isolateName } from '../../ground/isolateName';
 import { linkedDeviceName } from '../../transport';
 import { sessionDeviceName } from './deviceName';
 import { RelayClient, RelayHttpError } from '../relay';

@@ -1,7 +1,7 @@
 // Avatar references to picture addresses: a Steam picture as it is, a relay avatar ("zq:" and its id)
 // downloaded once and shown from a local object address.
-import { steamAvatarHosts } from '../../app/boot/contentSecurityPolicy';
-import { pictureBlob } from '../../app/pictureBlob';
+import { steamAvatarHosts } from '../../ground/outsideAddress';
+import { pictureBlob } from '../../ground/pictureBlob';
 import type { PublicDownload } from '../relay';
 
 export const AVATAR_CACHE_MAX = 200;

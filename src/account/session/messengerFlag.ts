@@ -1,6 +1,6 @@
 // "zq.messenger.on": set once this device has registered or restored, so that later page loads know the
 // messenger is in use. Written directly, not through a stored setting.
-import { settingStorage } from '../../app/storedSetting';
+import { settingStorage } from '../../ground/storedSetting';
 
 export const MESSENGER_FLAG_KEY = 'zq.messenger.on';
 

@@ -1,8 +1,8 @@
 // The page's one session and what hangs on it: the messenger client provider of the connector session,
 // the avatar resolver of the UI kit and the session the app shell reads. Loading this module installs
 // them; the controller itself is made by its first caller (the sign-in gate, on the first render).
-import { provideShellSession, type ShellSession } from '../../app/shell/shellSession';
-import { provideAvatarUrls } from '../../app/ui/Avatar';
+import { provideShellSession, type ShellSession } from '../../ground/shellSession';
+import { provideAvatarUrls } from '../../ground/ui/Avatar';
 import { provideConnectorClient } from '../connectorSession';
 import type { MessengerClient } from '../messenger';
 import { effectiveServerUrl, relayBase } from '../serverAddress';

@@ -1,8 +1,8 @@
 // Finding the relay: through a paired PC when one is stored (and nowhere else then), else at the server
 // address, else, on a page that is not a plain https page, at a relay on this machine. A candidate counts
 // when its health answer names the relay service; candidates are probed one after another.
-import { readBodyBounded } from '../../app/boundedRead';
-import { storedSetting } from '../../app/storedSetting';
+import { readBodyBounded } from '../../ground/boundedRead';
+import { storedSetting } from '../../ground/storedSetting';
 import { phoneLinkRelayCandidate, routedFetch, type LinkedRelayCandidate } from '../../transport';
 import { clientHeadersFor, RelayClient, type RelayFetch, type RelaySocketConstructor } from '../relay';
 import { currentLocation, effectiveServerUrl, isPlainHttpsPage, relayBase, type PageLocation } from '../serverAddress';

@@ -1,8 +1,8 @@
 // The pieces of a Steam sign-in that outlive one call: the pending record that survives a reload or the trip
 // to the browser and back, the check of the sign-in page address, and the client kind the relay is told.
-import { desktopBridge } from '../../app/host/desktopBridge';
-import { isNativeShell } from '../../app/host/plugins';
-import { storedSetting } from '../../app/storedSetting';
+import { desktopBridge } from '../../ground/host/desktopBridge';
+import { isNativeShell } from '../../ground/host/plugins';
+import { storedSetting } from '../../ground/storedSetting';
 
 /** A sign-in under way: what the poll presents, and when it stops being worth resuming (ms). */
 export interface SteamPending {

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { chooseStateStore } from './index';
-import { SEALED_KEY_GONE, type SealedOpening } from '../../app/host/plugins';
+import { SEALED_KEY_GONE, type SealedOpening } from '../../ground/host/plugins';
 import { MemoryStore, SealedKeyLocked, SealedStateStore, STORE_LOCKED, STORE_RESET, type KeySealer } from './sealedStateStore';
 import { base64Encode, idbGet, idbPut, openStateDatabase } from './stateDatabase';
 

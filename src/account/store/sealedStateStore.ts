@@ -1,8 +1,8 @@
 // The messenger's persisted state, sealed at rest: AES-GCM under a 256-bit wrapping key that never
 // leaves the device in the clear. On the web the key is a non-extractable platform key kept in the same
 // database; in the phone shell its bytes are sealed by the device keystore through the secure plug-in.
-import { openSealed, sealValue, securePlugin, type SealedOpening } from '../../app/host/plugins';
-import { utf8Decode, utf8Encode } from '../../app/encoding';
+import { openSealed, sealValue, securePlugin, type SealedOpening } from '../../ground/host/plugins';
+import { utf8Decode, utf8Encode } from '../../ground/encoding';
 import { base64Decode, base64Encode, idbClear, idbDelete, idbGet, idbKeys, idbPut, idbPutIfAbsent, openStateDatabase } from './stateDatabase';
 
 /** What the messenger client and the session controller keep their state in. */

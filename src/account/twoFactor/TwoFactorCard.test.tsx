@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { SessionProvider, type PageSessionState } from '../session';
-import { fakeSession } from '../session/testSession';
+import { fakeSession } from '../../../test/session';
 import { RelayHttpError, type TwoFactorStatus } from '../relay';
 import { TwoFactorCard, type TwoFactorClient } from './TwoFactorCard';
 import { TwoFactorSection } from './TwoFactorSection';

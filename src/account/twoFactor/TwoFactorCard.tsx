@@ -1,9 +1,9 @@
 // The two-factor card: switch protection by an authenticator app on (QR and key, then a code), show the
 // recovery codes once, and switch it off with a code. The relay holds the secret and checks every code.
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { copyText } from '../../app/download';
-import { AlertLine, Button, Card, CardHeader, StatusPill } from '../../app/ui';
-import { QrSvg } from '../../app/ui/QrSvg';
+import { copyText } from '../../ground/download';
+import { AlertLine, Button, Card, CardHeader, StatusPill } from '../../ground/ui';
+import { QrSvg } from '../../ground/ui/QrSvg';
 import type { TwoFactorSetup, TwoFactorStatus } from '../relay';
 import { downloadRecoveryCodes } from './recoveryCodes';
 import './TwoFactorCard.css';

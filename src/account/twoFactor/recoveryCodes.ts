@@ -1,5 +1,5 @@
 // The recovery codes of two-factor protection, saved as a plain-text file the user keeps.
-import { saveFile } from '../../app/download';
+import { saveFile } from '../../ground/download';
 
 export const RECOVERY_CODES_FILE = 'holvert-recovery-codes.txt';
 const HEADING = 'holvert — коды восстановления (каждый работает один раз)';

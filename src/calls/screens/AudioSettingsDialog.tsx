@@ -1,6 +1,6 @@
 // The audio settings of calls: microphone, output and noise suppression. The device lists are those read at
 // the last join (or refresh); before the first call only the default is offered.
-import { Button, Dialog, Field, Select } from '../../app/ui';
+import { Button, Dialog, Field, Select } from '../../ground/ui';
 import { useCallController, useCallState } from '../useCallState';
 
 const DEFAULT = { value: '', label: 'По умолчанию' };

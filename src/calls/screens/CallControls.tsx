@@ -1,7 +1,7 @@
 // The control bar of a call: microphone, sound, the phone's loudspeaker, screen sharing, audio settings and
 // leaving. Every button reads the call state it is given and acts on the controller.
 import { useState } from 'react';
-import { Icon, cx } from '../../app/ui';
+import { Icon, cx } from '../../ground/ui';
 import type { CallState } from '../callState';
 import { useCallController } from '../useCallState';
 import { AudioSettingsDialog } from './AudioSettingsDialog';

@@ -1,8 +1,8 @@
 // The desktop program's question which screen or window to share: screens, then windows, one selection at a
 // time. Exactly one answer goes back per request: the chosen source, or none when cancelled or closed.
 import { useRef, useState } from 'react';
-import { desktopBridge, type DesktopScreenSource } from '../../app/host/desktopBridge';
-import { Button, Dialog, cx } from '../../app/ui';
+import { desktopBridge, type DesktopScreenSource } from '../../ground/host/desktopBridge';
+import { Button, Dialog, cx } from '../../ground/ui';
 
 export interface ScreenSourceRequest {
   readonly requestId: string;

@@ -1,8 +1,8 @@
 // The voice channel's pane: the join card while not in this room, else the screens, the participant grid,
 // the control bar with the encryption badge, and the diagnostics on demand.
 import { useEffect, useState } from 'react';
-import { hasDesktopBridge } from '../../app/host/desktopBridge';
-import { AlertLine, Button, Card, Icon } from '../../app/ui';
+import { hasDesktopBridge } from '../../ground/host/desktopBridge';
+import { AlertLine, Button, Card, Icon } from '../../ground/ui';
 import type { CallState } from '../callState';
 import { useCallController, useCallState } from '../useCallState';
 import { CallControls } from './CallControls';

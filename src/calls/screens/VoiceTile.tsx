@@ -1,7 +1,6 @@
 // One person in the voice room: the letter avatar ringed while speaking, the name, a muted mark, and for a
 // remote participant the local mute button and the volume slider.
-import { Icon, cx } from '../../app/ui';
-import { InitialAvatar } from '../../messenger-ui/badges';
+import { Icon, InitialAvatar, cx } from '../../ground/ui';
 import type { CallParticipant } from '../callState';
 import { useCallController } from '../useCallState';
 

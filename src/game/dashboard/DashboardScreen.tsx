@@ -1,11 +1,11 @@
 // The screen of "/": one glance at the server, the game time, the devices, the team, the team chat and the
 // latest events, with the raid banner on top and the checklist for new users.
 import { useSyncExternalStore } from 'react';
-import { daysSince, formatTime, pluralRu, relativeTime } from '../../app/format';
-import { routeHref } from '../../app/router';
-import { wideWidth } from '../../app/shell';
-import { Card, CardHeader, EmptyState, Icon, IsolatedName, StatusPill, cx } from '../../app/ui';
-import { useNow } from '../../app/useNow';
+import { daysSince, formatTime, pluralRu, relativeTime } from '../../ground/format';
+import { routeHref } from '../../ground/route';
+import { wideWidth } from '../../ground/useViewportWidth';
+import { Card, CardHeader, EmptyState, Icon, IsolatedName, StatusPill, cx } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
 import { formatGameTime, gameHourNow, isGameDay, useGameData, type GameClock, type GameState } from '../../gamelink';
 import { MapView2D } from '../map2d';
 import { activeRaid, dashboardMapLayers, eventMapParams } from './dashboardModel';

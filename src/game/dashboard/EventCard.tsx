@@ -1,7 +1,8 @@
-import { hasEventPosition, relativeTime } from '../../app/format';
-import { routeHref } from '../../app/router';
-import { severityStripe } from '../../app/shell';
-import { Icon, IsolatedName, StatusPill, cx, type PillTone } from '../../app/ui';
+import { relativeTime } from '../../ground/format';
+import { hasEventPosition } from '../events/eventFilter';
+import { routeHref } from '../../ground/route';
+import { severityStripe } from '../../gamelink/severityStripe';
+import { Icon, IsolatedName, StatusPill, cx, type PillTone } from '../../ground/ui';
 import type { GameEvent, GameEventSeverity } from '../../gamelink';
 import { eventMapParams } from './dashboardModel';
 

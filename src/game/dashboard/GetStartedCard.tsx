@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import { routeHref } from '../../app/router';
+import { routeHref } from '../../ground/route';
 import { readyClient, useSession } from '../../account/session';
-import { Card, Icon, cx } from '../../app/ui';
+import { Card, Icon, cx } from '../../ground/ui';
 import { useGameState } from '../../gamelink';
 import { useServicesPoller, type GameServices } from '../../toolkit/services';
 import { getStartedHidden, getStartedSteps } from './dashboardModel';

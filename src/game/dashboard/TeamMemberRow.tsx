@@ -1,5 +1,5 @@
-import { memberColor } from '../../app/format';
-import { Icon, IsolatedName, cx } from '../../app/ui';
+import { memberColor } from '../memberColor';
+import { Icon, IsolatedName, cx } from '../../ground/ui';
 import { gridLabel, type GameState, type TeamMember } from '../../gamelink';
 import { mapSizeOf, memberStatus } from './dashboardModel';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
 import { SessionProvider, type SessionService } from '../../account/session';
-import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
+import { connectorTokenSetting, modeSetting } from '../../ground/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameEvent, type GameState, type SmartDevice, type TeamMember } from '../../gamelink';
 import { setRelayClientProvider, type RelayBotClient } from '../../toolkit/services';
 import { DashboardScreen } from './DashboardScreen';

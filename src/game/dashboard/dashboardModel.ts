@@ -1,9 +1,9 @@
 // What the dashboard works out from the game state: map size, map links of events, member status, the raid
 // banner's event, the get-started steps. Pure, so the screen and the tests share it; `now` comes from the
 // screen's one-second clock.
-import { isBool, storedSetting } from '../../app/storedSetting';
-import { relativeTime } from '../../app/format';
-import type { PillTone } from '../../app/ui';
+import { isBool, storedSetting } from '../../ground/storedSetting';
+import { relativeTime } from '../../ground/format';
+import type { PillTone } from '../../ground/ui';
 import type { GameEvent, GameState, TeamMember } from '../../gamelink';
 import type { MapLayers } from '../map2d';
 

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import { Button, Card, Field, IsolatedName } from '../../app/ui';
+import { Button, Card, Field, IsolatedName } from '../../ground/ui';
 import { clusterNameMax, type Cluster, type SmartDevice } from '../../gamelink';
 
 export interface ClusterEditorProps {

@@ -1,5 +1,5 @@
-import { relativeTime } from '../../app/format';
-import { Icon, IsolatedName, StatusPill, ToggleSwitch, cx } from '../../app/ui';
+import { relativeTime } from '../../ground/format';
+import { Icon, IsolatedName, StatusPill, ToggleSwitch, cx } from '../../ground/ui';
 import type { SmartDevice } from '../../gamelink';
 import { deviceKindIcons, deviceStatus, storageItemLine, storageItemsShown } from './deviceStatus';
 

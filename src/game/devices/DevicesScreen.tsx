@@ -1,10 +1,10 @@
 // The screen of "/devices": the smart devices the connector reports, switches toggled one at a time, and
 // clusters of switches switched together. Devices are paired in the game; nothing here adds or removes one.
 import { useCallback, useState } from 'react';
-import { pluralRu } from '../../app/format';
-import { isolateName } from '../../app/isolateName';
-import { Button, Card, CardHeader, Chip, EmptyState, IsolatedName } from '../../app/ui';
-import { useNow } from '../../app/useNow';
+import { pluralRu } from '../../ground/format';
+import { isolateName } from '../../ground/isolateName';
+import { Button, Card, CardHeader, Chip, EmptyState, IsolatedName } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
 import { useGameData, type Cluster, type SmartDevice } from '../../gamelink';
 import { ClusterEditor } from './ClusterEditor';
 import { DeviceRow } from './DeviceRow';

@@ -1,5 +1,5 @@
 // How a smart device reads on the devices screen: its pill, its icon and the names of stored items.
-import type { PillTone } from '../../app/ui';
+import type { PillTone } from '../../ground/ui';
 import type { SmartDevice, SmartDeviceKind, StorageItem } from '../../gamelink';
 import { itemName } from '../../toolkit/items';
 

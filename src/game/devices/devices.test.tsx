@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
-import { modeSetting } from '../../app/connectorSettings';
+import { modeSetting } from '../../ground/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type Cluster, type GameState, type SmartDevice } from '../../gamelink';
 import { DevicesScreen } from './DevicesScreen';
 import { deviceStatus, storageItemLine } from './deviceStatus';

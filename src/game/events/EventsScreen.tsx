@@ -1,9 +1,9 @@
 // The "/notifications" screen: the game events the connector reported, newest first, in day sections, with
 // filter chips and read marks. The compact alerts card on top offers to switch notifications on.
 import { useState } from 'react';
-import { eventFilterTabs, type EventFilterId } from '../../app/format';
-import { Button, Card, Chip, EmptyState } from '../../app/ui';
-import { useNow } from '../../app/useNow';
+import { eventFilterTabs, type EventFilterId } from './eventFilter';
+import { Button, Card, Chip, EmptyState } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
 import { useGameData } from '../../gamelink';
 import { EventCard } from '../dashboard';
 import { eventSections } from './eventSections';

@@ -2,9 +2,9 @@
 // that raise notifications. The events screen shows its compact form (nothing once permission is granted),
 // the settings screen its full form with the switches and a sample raid.
 import { useState, useSyncExternalStore } from 'react';
-import { Button, Card, CardHeader, StatusPill, ToggleSwitch, type PillTone } from '../../app/ui';
+import { Button, Card, CardHeader, StatusPill, ToggleSwitch, type PillTone } from '../../ground/ui';
 import { useGameDataStore, type GameEvent } from '../../gamelink';
-import { notifyCategoryLabels, notifyPrefsSetting, type NotifyCategory, type NotifyPermission } from '../../platform/notify';
+import { notifyCategoryLabels, notifyPrefsSetting, type NotifyCategory, type NotifyPermission } from '../../gamelink/notify';
 import './events.css';
 
 export const gamePermissionLabels: Readonly<Record<NotifyPermission, string>> = Object.freeze({

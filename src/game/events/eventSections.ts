@@ -1,6 +1,7 @@
 // The events feed's grouping: newest first by arrival, under the filter, in day sections headed against the
 // screen's clock (so "Сегодня" becomes "Вчера" at midnight without a new event).
-import { dayHeading, matchesEventFilter, type EventFilterId } from '../../app/format';
+import { dayHeading } from '../../ground/format';
+import { matchesEventFilter, type EventFilterId } from './eventFilter';
 import type { GameEvent } from '../../gamelink';
 
 export interface EventSection {

@@ -4,15 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeHosts';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
-import { modeSetting } from '../../app/connectorSettings';
+import { modeSetting } from '../../ground/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameEvent, type GameEventSink } from '../../gamelink';
-import { EventNotifier, defaultNotifyPrefs, notifyPrefsSetting, type NotifyPermission } from '../../platform/notify';
+import { EventNotifier, defaultNotifyPrefs, notifyPrefsSetting, type NotifyPermission } from '../../gamelink/notify';
 import { eventSections } from './eventSections';
 import { EventsScreen } from './EventsScreen';
 import { GameAlertsCard } from './GameAlertsCard';
 
 const siren = vi.hoisted(() => vi.fn());
-vi.mock('../alarmTone', () => ({ playAlarmTone: siren }));
+vi.mock('../../gamelink/notify/alarmTone', () => ({ playAlarmTone: siren }));
 
 /** Local times in May 2025 (day 0 is 30 April), as the day headings count days by the local calendar. */
 const at = (day: number, h: number, m = 0) => new Date(2025, 4, day, h, m).getTime();

@@ -2,10 +2,10 @@
 // and a focus mark, drawn as SVG over a `GameState` that the caller owns. It pans and zooms with mouse,
 // wheel, touch and buttons, and reports taps on markers as a selection; it never changes the selection.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
-import { memberColor } from '../../app/format';
-import { Icon } from '../../app/ui/Icon';
-import { IsolatedName } from '../../app/ui/IsolatedName';
-import { cx } from '../../app/ui/cx';
+import { memberColor } from '../memberColor';
+import { Icon } from '../../ground/ui/Icon';
+import { IsolatedName } from '../../ground/ui/IsolatedName';
+import { cx } from '../../ground/ui/cx';
 import type { DeathMark, GameState, MapMarker, Monument, TeamMember } from '../../gamelink';
 import { gridCellCount, gridCellSize, gridColumnLetters } from '../../gamelink';
 import type { MapFocus, MapLayers, MapSelection } from './mapLayers';

@@ -1,5 +1,5 @@
 // What the maps share: the layer switches with their stored setting, the selection and the focus records.
-import { storedSetting } from '../../app/storedSetting';
+import { storedSetting } from '../../ground/storedSetting';
 
 export interface MapLayers {
   readonly team: boolean;

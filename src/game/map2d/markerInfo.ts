@@ -1,5 +1,5 @@
 // Names, colours and selection texts of the map's markers, shared by the 2D and 3D views.
-import { themeColors } from '../../app/ui/theme';
+import { themeColors } from '../../ground/ui/theme';
 import type { GameState, MapMarkerKind, TeamMember } from '../../gamelink';
 import { gridLabel } from '../../gamelink';
 import type { MapSelection } from './mapLayers';

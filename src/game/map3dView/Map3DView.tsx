@@ -2,7 +2,7 @@
 // its status over the canvas, camera buttons and a card for the selected marker. Fetched on demand: this
 // module brings in three.js.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AlertLine, Icon, cx } from '../../app/ui';
+import { AlertLine, Icon, cx } from '../../ground/ui';
 import type { GameState } from '../../gamelink';
 import { MapControlButton, MapSelectionCard, fallbackMapSize, type MapFocus, type MapLayers, type MapSelection } from '../map2d';
 import { MapRenderer3D, type MapRendererStatus } from '../map3d';

@@ -1,5 +1,5 @@
 // Which map the map screen shows, remembered on the device.
-import { oneOf, storedSetting } from '../../app/storedSetting';
+import { oneOf, storedSetting } from '../../ground/storedSetting';
 
 export type MapViewKind = '2d' | '3d';
 

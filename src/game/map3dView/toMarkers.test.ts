@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { teamMember } from '../../../test/fakeGameSource';
-import { memberColor } from '../../app/format';
+import { memberColor } from '../memberColor';
 import { makeLiveState, type GameState, type TeamMember } from '../../gamelink';
 import type { PackMonument } from '../relief';
 import { resolveCssColour, selectionCard3D, selectionOf, toMarkers } from './toMarkers';

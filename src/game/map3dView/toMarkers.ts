@@ -1,5 +1,5 @@
 // The live game state as the 3D map's markers, and what its selection card says about one.
-import { memberColor } from '../../app/format';
+import { memberColor } from '../memberColor';
 import { gridLabel, type GameState } from '../../gamelink';
 import { memberInitial, selectionCardText, type MapSelection, type SelectionCardText } from '../map2d';
 import type { Marker3D } from '../map3d';

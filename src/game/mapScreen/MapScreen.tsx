@@ -2,10 +2,11 @@
 // (both remembered on the device), focus from the route, and beside the map the team, a legend and the
 // last raid. The exact relief is asked for while the screen is open, whichever view it shows.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { formatTime, memberColor, relativeTime } from '../../app/format';
-import { routeHref, useRoute } from '../../app/router';
-import { Card, CardHeader, Chip, Icon, IsolatedName } from '../../app/ui';
-import { useNow } from '../../app/useNow';
+import { formatTime, relativeTime } from '../../ground/format';
+import { memberColor } from '../memberColor';
+import { routeHref, useRoute } from '../../ground/route';
+import { Card, CardHeader, Chip, Icon, IsolatedName } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
 import { gridLabel, useGameData, useGameState, type GameState } from '../../gamelink';
 import { eventMapParams, mapSizeOf, memberStatus } from '../dashboard';
 import { MapView2D, mapLayersSetting, type MapFocus, type MapLayers, type MapSelection } from '../map2d';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { connectorTokenSetting, connectorUrlSetting } from '../../app/connectorSettings';
+import { connectorTokenSetting, connectorUrlSetting } from '../../ground/connectorSettings';
 import { ManualMapPanel, manualMapTexts } from './ManualMapPanel';
 import type { MapServiceFetch } from './mapPackClient';
 import type { ReliefPackPhase } from './reliefPackProcess';

@@ -1,8 +1,8 @@
 // The relief panel over the map: what the exact relief is doing, and a form to name the map by hand (seed
 // and size, a map file address, or an uploaded map file) when the connector cannot tell which map it is.
 import { useRef, useState, useSyncExternalStore, type FormEvent } from 'react';
-import { connectorTokenSetting, connectorUrlSetting } from '../../app/connectorSettings';
-import { AlertLine, Button, cx } from '../../app/ui';
+import { connectorTokenSetting, connectorUrlSetting } from '../../ground/connectorSettings';
+import { AlertLine, Button, cx } from '../../ground/ui';
 import { MapPackClient, mapServiceTexts, mapUploadLimit, type MapServiceFetch } from './mapPackClient';
 import type { ReliefPackPhase } from './reliefPackProcess';
 import { map3dOverrideSetting } from './reliefSource';

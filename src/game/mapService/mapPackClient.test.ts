@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalConnector, type LocalConnector } from '../../../dev/connector/server';
 import { MapPackClient, MapServiceError, isPackKey, tileLoadsAtOnce, type MapServiceFetch } from './mapPackClient';
 import { mapPackCacheName, packCacheAddress, trimPackCache } from './packCache';
-import { memoryCaches } from './testCaches';
+import { memoryCaches } from '../../../test/mapCaches';
 import { ExactPackHeightSource } from '../relief';
 
 // The local connector's map service over loopback; its own island is 1000 m with levels 256 and 512.

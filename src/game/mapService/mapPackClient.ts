@@ -1,8 +1,8 @@
 // The client of the connector's map service: asks for a relief pack of a map, follows its preparation and
 // reads its files, tiles through the file cache. Every answer is checked where it enters: a pack key is
 // used only as one plain path segment, meta goes through the pack format's own reader, files are size-capped.
-import { intOf, isRecord, textOf } from '../../app/jsonValue';
-import { readBodyBounded } from '../../app/boundedRead';
+import { intOf, isRecord, textOf } from '../../ground/jsonValue';
+import { readBodyBounded } from '../../ground/boundedRead';
 import { parseReliefPackMeta, type PackFileLoader, type ReliefPackMeta } from '../relief';
 import { routedFetch } from '../../transport';
 import { LoadQueue } from './loadQueue';

@@ -1,7 +1,7 @@
 // Which relief pack to ask for: the user's manual choice when there is one, else what the live map tells
 // (its map file, or a procedural seed and size), else nothing.
-import { isRecord } from '../../app/jsonValue';
-import { storedSetting } from '../../app/storedSetting';
+import { isRecord } from '../../ground/jsonValue';
+import { storedSetting } from '../../ground/storedSetting';
 import type { GameMap } from '../../gamelink';
 import { isUploadKey, type MapPackSpec } from './mapPackClient';
 

@@ -9,7 +9,7 @@ import { initialConnectorStatus, type ConnectorStatus } from '../../gamelink';
 import type { MapServiceFetch } from './mapPackClient';
 import { reliefPackPollMs, reliefPackTexts, type ReliefPackPhase } from './reliefPackProcess';
 import { map3dOverrideSetting, type ReliefMapFields } from './reliefSource';
-import { memoryCaches } from './testCaches';
+import { memoryCaches } from '../../../test/mapCaches';
 import { useReliefPack, type ReliefPackDeps } from './useReliefPack';
 
 let c: LocalConnector;

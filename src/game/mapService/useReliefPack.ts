@@ -1,8 +1,8 @@
 // The relief pack of the live map for one screen: asked for as soon as a token and a reachable connector
 // exist, whichever map view is shown, so that the 3D view finds it ready.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { connectorTokenSetting, connectorUrlSetting } from '../../app/connectorSettings';
-import type { StoredSetting } from '../../app/storedSetting';
+import { connectorTokenSetting, connectorUrlSetting } from '../../ground/connectorSettings';
+import type { StoredSetting } from '../../ground/storedSetting';
 import { connectorStatusStore, type ConnectorStatus } from '../../gamelink';
 import { terrainTextureSize } from '../relief';
 import { MapPackClient, type MapServiceFetch } from './mapPackClient';

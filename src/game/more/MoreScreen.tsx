@@ -1,6 +1,6 @@
 // The "/more" screen: every secondary screen as a whole-width card, whatever the sign-in or connector state.
-import { routeHref } from '../../app/router';
-import { Icon } from '../../app/ui';
+import { routeHref } from '../../ground/route';
+import { Icon } from '../../ground/ui';
 import { moreMenuItems } from './moreMenu';
 import './more.css';
 

@@ -1,5 +1,5 @@
 // The secondary screens a phone reaches from the header's "Ещё", in the order they are listed.
-import type { RoutePath } from '../../app/router';
+import type { RoutePath } from '../../ground/route';
 
 export interface MoreMenuItem {
   readonly path: RoutePath;

@@ -1,7 +1,7 @@
 // The looked-up player: picture, name, presence pills, hours, account age, level, bans, and the buttons to
 // follow the player and to open the Steam profile.
 import { useState } from 'react';
-import { Button, Card, CardHeader, Icon, IsolatedName, StatusPill } from '../../app/ui';
+import { Button, Card, CardHeader, Icon, IsolatedName, StatusPill } from '../../ground/ui';
 import type { PlayerProfile } from '../../gamelink';
 import { formatAccountAge, steamAvatarUrl, webLink } from './intelFormat';
 import { bansView, hoursCell, profilePills } from './playerCardModel';

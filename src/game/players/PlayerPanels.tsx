@@ -1,6 +1,6 @@
 // The three panels under the player card: Rust statistics and Steam facts, the risk estimate, and the
 // servers BattleMetrics saw the player on.
-import { Card, CardHeader, Icon, IsolatedName, StatusPill, cx } from '../../app/ui';
+import { Card, CardHeader, Icon, IsolatedName, StatusPill, cx } from '../../ground/ui';
 import type { BattleMetricsInfo, PlayerProfile } from '../../gamelink';
 import { battleMetricsPills, battleMetricsTitles, formatDaysAgo, formatNumber, formatPercent, riskLevelLook } from './intelFormat';
 import { StatRow } from './PlayerParts';

@@ -1,6 +1,6 @@
 // The small pieces of the player card and panels: a big figure with its label, and a label-value row.
 import type { ReactNode } from 'react';
-import { cx } from '../../app/ui';
+import { cx } from '../../ground/ui';
 import type { RowTone } from './playerCardModel';
 
 export function StatCell({ label, value, hint }: { readonly label: string; readonly value: ReactNode; readonly hint?: string | null }) {

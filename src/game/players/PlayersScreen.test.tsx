@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { ConnectorStatusStore, GameDataStore, GameDataStoreProvider, type ConnectorFetch, type GameMode } from '../../gamelink';
-import { statusReport } from '../../gamelink/screens/testConnector';
+import { statusReport } from '../../../test/connector';
 import { demoPlayerIntel } from './demoPlayerIntel';
 import { PlayersScreen } from './PlayersScreen';
 import { noConnectorAccessText, type PlayerIntelDeps } from './usePlayerIntelSource';

@@ -3,8 +3,8 @@
 // then reports as "track" events. All looking up, scoring and following is the connector's; the screen
 // sends the query and shows the answer.
 import { useId, useRef, useState, type FormEvent } from 'react';
-import { routeHref } from '../../app/router';
-import { Button, Card, CardHeader, Chip, EmptyState, Icon, IsolatedName } from '../../app/ui';
+import { routeHref } from '../../ground/route';
+import { Button, Card, CardHeader, Chip, EmptyState, Icon, IsolatedName } from '../../ground/ui';
 import { ConnectorApiError, useConnectorStatus, type PlayerIntel, type TrackedPlayer } from '../../gamelink';
 import { PlayerCard } from './PlayerCard';
 import { BattleMetricsPanel, PlayerStatsPanel, RiskPanel } from './PlayerPanels';

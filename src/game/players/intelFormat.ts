@@ -1,7 +1,7 @@
 // The texts of the player lookup: numbers for the ru-RU locale, shares and ages in the short forms the
 // player card uses, the labels of presence, risk and BattleMetrics states, and the checks that decide which
 // outside addresses the screen may load or open.
-import type { PillTone } from '../../app/ui';
+import type { PillTone } from '../../ground/ui';
 import type { BattleMetricsStatus } from '../../gamelink';
 
 const DAY_MS = 86_400_000;

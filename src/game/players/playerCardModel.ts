@@ -1,6 +1,6 @@
 // What the player card and its panels show of a profile, worked out apart from the markup so the rules for
 // missing data (no bans, hidden hours, closed profiles) can be read and tested in one place.
-import type { PillTone } from '../../app/ui';
+import type { PillTone } from '../../ground/ui';
 import type { PlayerBans, PlayerProfile } from '../../gamelink';
 import { formatNumber, personaLabel } from './intelFormat';
 

@@ -1,8 +1,8 @@
 // Which lookup source the players screen uses, and what keeps it from working: no connector token at all,
 // or a connector that cannot be reached (lookups are still allowed then, and may tell more).
 import { useMemo, useSyncExternalStore } from 'react';
-import { connectorTokenSetting } from '../../app/connectorSettings';
-import type { StoredSetting } from '../../app/storedSetting';
+import { connectorTokenSetting } from '../../ground/connectorSettings';
+import type { StoredSetting } from '../../ground/storedSetting';
 import { connectorStatusStore, useConnectorStatus, useGameData, type ConnectorStatusStore } from '../../gamelink';
 import { DemoPlayerIntelSource } from './demoPlayerIntel';
 import { LivePlayerIntelSource, type PlayerIntelSource } from './playerIntelSource';

@@ -1,7 +1,7 @@
 // Decompression of one zlib stream (RFC 1950), with a ceiling on the output so that a damaged or hostile
 // file cannot expand without bound. The platform's decompressor where it exists, fflate elsewhere.
 import { Unzlib } from 'fflate';
-import { joinChunks, readStreamBounded } from '../../app/boundedRead';
+import { joinChunks, readStreamBounded } from '../../ground/boundedRead';
 
 /** A stream that is not valid zlib, or that expands beyond the caller's ceiling. */
 export class InflateError extends Error {

@@ -1,6 +1,6 @@
 // The relief pack: a map's true heights and colours cut into 256 × 256 tiles at several resolutions,
 // described by "meta.json". Everything here comes from the connector and is checked before use.
-import { isRecord } from '../../app/jsonValue';
+import { isRecord } from '../../ground/jsonValue';
 
 /** Samples per tile side. */
 export const packTileSize = 256;

@@ -1,9 +1,9 @@
 // The "/team" screen: a card per member of the in-game team with status, sector, distance from the user and
 // a link that centres the map on the member. Statuses age with the one-second clock.
-import { memberColor } from '../../app/format';
-import { routeHref } from '../../app/router';
-import { Card, EmptyState, Icon, IsolatedName, StatusPill } from '../../app/ui';
-import { useNow } from '../../app/useNow';
+import { memberColor } from '../memberColor';
+import { routeHref } from '../../ground/route';
+import { Card, EmptyState, Icon, IsolatedName, StatusPill } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
 import { useGameState, type GameState, type TeamMember } from '../../gamelink';
 import { mapSizeOf, memberStatus } from '../dashboard';
 import { memberDistance, memberMapParams, memberSector, ownMember } from './teamModel';

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
-import { modeSetting } from '../../app/connectorSettings';
+import { modeSetting } from '../../ground/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameState, type TeamMember } from '../../gamelink';
 import { memberDistance, memberMapParams, memberSector, ownMember } from './teamModel';
 import { TeamScreen } from './TeamScreen';

@@ -3,8 +3,8 @@ import { act } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { memberColor } from '../../app/format';
-import { modeSetting } from '../../app/connectorSettings';
+import { memberColor } from '../memberColor';
+import { modeSetting } from '../../ground/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameState, type TeamChatLine, type TeamMember } from '../../gamelink';
 import { isOwnLine, senderColor, TeamChatScreen, teamChatMaxLength } from './TeamChatScreen';
 

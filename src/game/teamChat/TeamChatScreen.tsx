@@ -2,8 +2,9 @@
 // through the connector. A sent line shows only when the connector's state brings it back, like every other
 // line: no echo of our own, no retry.
 import { useLayoutEffect, useRef, useState, type FormEvent } from 'react';
-import { formatTime, memberColor } from '../../app/format';
-import { Button, EmptyState, Icon, IsolatedName, cx } from '../../app/ui';
+import { formatTime } from '../../ground/format';
+import { memberColor } from '../memberColor';
+import { Button, EmptyState, Icon, IsolatedName, cx } from '../../ground/ui';
 import { useGameData, type GameState, type TeamChatLine } from '../../gamelink';
 import './teamChat.css';
 

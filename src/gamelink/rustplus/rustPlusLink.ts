@@ -1,7 +1,7 @@
 // The Rust+ sign-in link: the companion service's sign-in ends by redirecting to
 // "rust-plus://rust-auth-session?…", and the query carries the player's Rust+ token. The connector takes
 // the whole link.
-import { rustPlusServiceUrl } from '../../app/config';
+import { rustPlusServiceUrl } from '../../ground/config';
 
 export const RUST_PLUS_LINK_PREFIX = 'rust-plus://rust-auth-session?';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeDesktop, installFakeExtension, type FakeDesktop, type FakeExtension } from '../../../test/fakeHosts';
-import { desktopBridge } from '../../app/host/desktopBridge';
+import { desktopBridge } from '../../ground/host/desktopBridge';
 import { ConnectorApi, ConnectorApiError } from '../connectorApi';
 import { pageWindow } from './extensionBridge';
 import { rustPlusLoginUrl } from './rustPlusLink';

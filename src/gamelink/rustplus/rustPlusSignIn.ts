@@ -2,7 +2,7 @@
 // else from the companion browser extension, else by opening the sign-in page for the user (the link then
 // comes back pasted, or as a deep link into the phone app).
 import { connectorSessionManager } from '../../account/connectorSession';
-import { desktopBridge, type DesktopBridge } from '../../app/host/desktopBridge';
+import { desktopBridge, type DesktopBridge } from '../../ground/host/desktopBridge';
 import { ConnectorApiError } from '../connectorApi';
 import { connectorStatusStore, type ConnectorStatusStore, type ConnectorTokenSource } from '../connectorStatus';
 import { EXTENSION_PING_MS, extensionLogin, pageWindow, pingExtension, type ExtensionWindow } from './extensionBridge';

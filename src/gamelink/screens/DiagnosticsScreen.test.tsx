@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
 import { logCutTexts } from '../connectorApiRecords';
 import { DiagnosticsScreen, diagnosticsFileName, diagnosticsTexts, type DiagnosticsScreenDeps } from './DiagnosticsScreen';
-import { scriptedConnector } from './testConnector';
+import { scriptedConnector } from '../../../test/connector';
 
 const REPORT = {
   generatedAt: 1,

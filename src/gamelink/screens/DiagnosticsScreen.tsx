@@ -2,8 +2,8 @@
 // to download or copy as one JSON report for the developers. Loads on opening, whenever the connector's
 // reachability flips, and on "Обновить"; a failed load keeps the report shown before.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { copyText, saveFile } from '../../app/download';
-import { AlertLine, Button, Card, CardHeader, Icon, StatusPill } from '../../app/ui';
+import { copyText, saveFile } from '../../ground/download';
+import { AlertLine, Button, Card, CardHeader, Icon, StatusPill } from '../../ground/ui';
 import { ConnectorApiError } from '../connectorApi';
 import type { DiagnosticsReport } from '../connectorApiRecords';
 import { connectorStatusStore, type ConnectorStatusStore } from '../connectorStatus';

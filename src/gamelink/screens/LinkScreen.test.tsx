@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { reactRoot } from '../../../test/reactRoot';
 import { pairWithPc, pairingTexts, type PhoneLink } from '../../transport';
 import { PhoneLinkView, linkTexts, type PhoneLinkScreenDeps } from './LinkScreen';
-import type { QrScannerHandle } from '../../app/qrScanner';
+import type { QrScannerHandle } from '../../ground/qrScanner';
 
 const KEY = 'K'.repeat(43);
 const LINK: PhoneLink = { base: 'http://192.168.0.60:8800', serverKey: KEY, deviceSecret: 's'.repeat(43), name: 'ПК' };

@@ -2,17 +2,17 @@
 // and, once paired, shows the link, checks it and removes it. The face follows the link store, so a
 // pairing or an unlinking elsewhere switches it at once.
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
-import { Button, Card, Field, Icon, Select } from '../../app/ui';
-import { navigate, type RoutePath } from '../../app/router';
-import { isNativeShell } from '../../app/host/plugins';
-import { appLockTimeout, appLockTimeoutOptions, setAppLockTimeout } from '../../app/lock/appLock';
-import type { GameModeSetting } from '../../app/connectorSettings';
+import { Button, Card, Field, Icon, Select } from '../../ground/ui';
+import { navigate, type RoutePath } from '../../ground/route';
+import { isNativeShell } from '../../ground/host/plugins';
+import { appLockTimeout, appLockTimeoutOptions, setAppLockTimeout } from '../../ground/appLock';
+import type { GameModeSetting } from '../../ground/connectorSettings';
 import { PairingError, pairWithPc, pairingTexts, parsePairingLink, pcGatewayRevokeCommand, pcGatewayStartCommand, routedFetch, type PairingLinkParts, type PhoneLink } from '../../transport';
 import { connectorSessionManager } from '../../account/connectorSession';
 import { sessionController } from '../../account/session';
 import { savePhoneLink, unlinkPc } from '../phoneLink';
 import { usePcLink } from '../phoneLinkHook';
-import { startQrScanner, type QrScannerHandle, type QrScannerStart } from '../../app/qrScanner';
+import { startQrScanner, type QrScannerHandle, type QrScannerStart } from '../../ground/qrScanner';
 import { gameDataStore } from '../gameDataStore';
 import { useGameDataStore } from '../useGameData';
 import './LinkScreen.css';

@@ -6,7 +6,7 @@ import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { readStatusReport } from '../connectorApiRecords';
 import { HeldRustPlusLink, submitRustPlusLink, type RustPlusSignInOutcome } from '../rustplus';
 import { PairingScreen, pairingSteps, pairingTexts, type PairingScreenDeps } from './PairingScreen';
-import { scriptedConnector, statusReport, type ScriptedConnector } from './testConnector';
+import { scriptedConnector, statusReport, type ScriptedConnector } from '../../../test/connector';
 
 const LINK = `rust-plus://rust-auth-session?token=${'t'.repeat(40)}`;
 const H = 3_600_000;

@@ -3,11 +3,11 @@
 // connector's status report (polled while the screen is open); every action goes to the connector and then
 // refreshes that report. One action runs at a time.
 import { useEffect, useState, type FormEvent, type ReactNode } from 'react';
-import { buildSwitches, defaultServerHost } from '../../app/config';
-import { desktopBridge } from '../../app/host/desktopBridge';
-import { isNativeShell } from '../../app/host/plugins';
-import { routeHref } from '../../app/router';
-import { AlertLine, Button, Card, Icon, Spinner, StatusPill, cx } from '../../app/ui';
+import { buildSwitches, defaultServerHost } from '../../ground/config';
+import { desktopBridge } from '../../ground/host/desktopBridge';
+import { isNativeShell } from '../../ground/host/plugins';
+import { routeHref } from '../../ground/route';
+import { AlertLine, Button, Card, Icon, Spinner, StatusPill, cx } from '../../ground/ui';
 import { ConnectorApiError, connectorActionFailedText } from '../connectorApi';
 import type { ConnectorStatusReport, PairedServer, PairingStatus } from '../connectorApiRecords';
 import { connectorStatusStore, type ConnectorStatus, type ConnectorStatusStore } from '../connectorStatus';

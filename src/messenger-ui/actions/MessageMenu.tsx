@@ -1,6 +1,6 @@
 // The menu of one message in its bubble's toolbar: forward, edit, pin, delete, report.
 import { useId, useRef, useState } from 'react';
-import { Icon } from '../../app/ui';
+import { Icon } from '../../ground/ui';
 import { usePopupMenu } from '../menu/usePopupMenu';
 import '../widgets.css';
 import './actions.css';

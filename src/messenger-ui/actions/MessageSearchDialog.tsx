@@ -1,8 +1,8 @@
 // Search over the decrypted history kept on this device; nothing of the query reaches the relay.
 import { useEffect, useRef, useState } from 'react';
 import type { SearchHit, SearchOptions, StoredMessage } from '../../account/messenger';
-import { formatTime } from '../../app/format';
-import { Dialog, IsolatedName } from '../../app/ui';
+import { formatTime } from '../../ground/format';
+import { Dialog, IsolatedName } from '../../ground/ui';
 import './actions.css';
 
 /** A hit as the client's search hands it: the chat and the message. */

@@ -1,7 +1,7 @@
 // The strip above a timeline that cycles through the chat's pinned messages.
 import { useState } from 'react';
 import type { StoredMessage } from '../../account/messenger';
-import { Icon } from '../../app/ui';
+import { Icon } from '../../ground/ui';
 import { messageGist } from './dialogs';
 import './actions.css';
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatView } from '../../account/messenger';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { chatView, storedMessage } from '../testMessages';
+import { chatView, storedMessage } from '../../../test/messages';
 import { ForwardDialog, MessageMenu, MessageSearchDialog, PinnedBar, ReportDialog, forwardChatTitle, type MessageActions, type MessageSearchHit } from './index';
 
 afterEach(() => vi.restoreAllMocks());

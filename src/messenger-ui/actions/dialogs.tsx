@@ -1,8 +1,8 @@
 // The dialogs behind message actions: forwarding and reporting.
 import { useState } from 'react';
 import type { ChatView, StoredMessage } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { AlertLine, Button, Dialog, IsolatedName } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Button, Dialog, IsolatedName } from '../../ground/ui';
 import { chatTitle } from '../chatList/chatTitle';
 import './actions.css';
 

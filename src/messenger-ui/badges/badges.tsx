@@ -1,8 +1,6 @@
-// Small marks beside names and chats: the founder badge, the encryption badge of chat headers and the
-// letter avatar. Names come from other users: drawn isolated, so a direction override inside one cannot
+// Small marks beside names and chats: the founder badge and the encryption badge of chat headers. Names come from other users: drawn isolated, so a direction override inside one cannot
 // turn the text around it.
-import { Icon, IsolatedName } from '../../app/ui';
-import { avatarLetter } from '../avatarLetter';
+import { Icon, IsolatedName } from '../../ground/ui';
 import './badges.css';
 
 export function FanIcon({ size = 12 }: { readonly size?: number }) {
@@ -56,10 +54,3 @@ export function E2eBadge({ kind }: { readonly kind: string }) {
   );
 }
 
-export function InitialAvatar({ title, size = 44 }: { readonly title: string; readonly size?: number }) {
-  return (
-    <span className="zq-initial-avatar" style={{ width: size, height: size, fontSize: Math.round(size * 0.45) }} aria-hidden="true">
-      {avatarLetter(title)}
-    </span>
-  );
-}

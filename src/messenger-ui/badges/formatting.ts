@@ -1,5 +1,5 @@
 // Texts of dates and sizes shown beside messages and files.
-import { ruTenths } from '../../app/format';
+import { ruTenths } from '../../ground/format';
 
 let dateTime: Intl.DateTimeFormat | null = null;
 

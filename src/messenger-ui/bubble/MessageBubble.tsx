@@ -3,8 +3,8 @@
 // the same way with their retry and discard controls and nothing to act on.
 import { useState, type MouseEvent } from 'react';
 import { quickReactions, type StoredMessage } from '../../account/messenger';
-import { formatTime } from '../../app/format';
-import { Icon, IsolatedName } from '../../app/ui';
+import { formatTime } from '../../ground/format';
+import { Icon, IsolatedName } from '../../ground/ui';
 import { MessageMenu, type MessageActions } from '../actions';
 import { InitialAvatar, NameWithBadge, Sticker, fullDateTime } from '../badges';
 import { MarkupText } from '../markup';

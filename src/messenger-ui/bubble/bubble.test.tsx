@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '../../account/messenger';
 import { reactRoot } from '../../../test/reactRoot';
-import { storedMessage } from '../testMessages';
+import { storedMessage } from '../../../test/messages';
 import { REVEAL_ALL_EVENT } from '../timeline/jumpToMessage';
 import { MessageBubble, type MessageBubbleProps } from './index';
 

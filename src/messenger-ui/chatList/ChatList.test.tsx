@@ -3,7 +3,7 @@ import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { ChatFolder, ChatView } from '../../account/messenger';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { chatMember as peer, chatView } from '../testMessages';
+import { chatMember as peer, chatView } from '../../../test/messages';
 import { ChatList, chatTitle, type ChatListProps } from './index';
 
 const { host, render } = reactRoot();

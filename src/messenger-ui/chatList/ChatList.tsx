@@ -2,8 +2,8 @@
 // channel's entry and the chats with their counters. It only selects; chats are changed elsewhere.
 import { memo, useState } from 'react';
 import type { ChatFolder, ChatView, PubSummary } from '../../account/messenger';
-import { formatTime } from '../../app/format';
-import { EmptyState, Icon, IsolatedName, Tabs, cx } from '../../app/ui';
+import { formatTime } from '../../ground/format';
+import { EmptyState, Icon, IsolatedName, Tabs, cx } from '../../ground/ui';
 import { InitialAvatar } from '../badges';
 import { composerClosedTexts } from '../composer';
 import { chatTitle } from './chatTitle';

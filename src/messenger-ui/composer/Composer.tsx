@@ -3,8 +3,8 @@
 // hosting screen hands it.
 import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { maxTextLength } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { AlertLine, Icon, IsolatedName } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Icon, IsolatedName } from '../../ground/ui';
 import { StickerPicker, fileSizeText } from '../badges';
 import { ClipRecorder, type RecordedClip } from '../media';
 import { PollComposer } from '../polls';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { chatView } from '../testMessages';
+import { chatView } from '../../../test/messages';
 import { Composer, composerClosedText, composerClosedTexts } from './index';
 
 const { host, render } = reactRoot();

@@ -4,9 +4,9 @@
 // flag and a status line.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ChatView, MessengerClient } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { pluralRu } from '../../app/format';
-import { Button, Icon, IsolatedName, Overline, StatusLine } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { pluralRu } from '../../ground/format';
+import { Button, Icon, IsolatedName, Overline, StatusLine } from '../../ground/ui';
 import { confirmTexts, platformConfirm } from '../actions';
 import { E2eBadge, InitialAvatar } from '../badges';
 import { EncryptionRow } from '../security';

@@ -3,7 +3,7 @@
 // controls keep showing what the client holds).
 import { useState, type FormEvent } from 'react';
 import { FOLDER_NAME_MAX, type ChatView, type MessengerClient } from '../../account/messenger';
-import { Button, Overline } from '../../app/ui';
+import { Button, Overline } from '../../ground/ui';
 import { CheckRow } from '../CheckRow';
 import { MutePresetSelect } from '../MutePresetSelect';
 

@@ -1,8 +1,8 @@
 // How long new messages of a chat live, for every member: the client sends the setting to the chat.
 import { useState } from 'react';
 import type { ChatView, MessengerClient } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { AlertLine, Overline } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Overline } from '../../ground/ui';
 import { disappearingOptions } from './disappearing';
 
 export interface DisappearingSettingProps {

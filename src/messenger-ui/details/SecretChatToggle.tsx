@@ -1,7 +1,7 @@
 // The secret-chat mark of this phone: while the chat is open, screenshots and screen recording are off.
 import type { ChatView } from '../../account/messenger';
-import { securePlugin } from '../../app/host/plugins';
-import { Overline } from '../../app/ui';
+import { securePlugin } from '../../ground/host/plugins';
+import { Overline } from '../../ground/ui';
 import { CheckRow } from '../CheckRow';
 import { setSecretChat, useSecretChat } from './secretChats';
 

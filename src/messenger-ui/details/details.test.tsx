@@ -5,7 +5,7 @@ import type { ChatFolder, ChatView, DirectoryUser } from '../../account/messenge
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { confirmTexts } from '../actions';
-import { chatMember, chatView } from '../testMessages';
+import { chatMember, chatView } from '../../../test/messages';
 import { ChatDetailsPanel, SECRET_CHATS_KEY, SecretChatStore, detailsTexts, disappearingLabel, muteCaption, secretChats, type DetailsClient, type SecretChatStorage } from './index';
 
 let shell: FakeShell | null = null;

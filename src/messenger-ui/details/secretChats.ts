@@ -1,7 +1,7 @@
 // Chats marked secret on this device: while one is open, the phone shell keeps screenshots and screen
 // recording off. A device-local list under "zq.secretchats", never synced and not part of chat settings.
 import { useSyncExternalStore } from 'react';
-import { settingStorage } from '../../app/storedSetting';
+import { settingStorage } from '../../ground/storedSetting';
 
 export const SECRET_CHATS_KEY = 'zq.secretchats';
 /** Entries past this many are not honoured (a longer stored list reads as its first 500). */

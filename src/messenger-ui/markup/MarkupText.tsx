@@ -1,7 +1,7 @@
 // Draws parsed markup as React elements, never as HTML: texts stay text nodes and a link's address is only
 // the parser's normalised http(s) address.
 import { useMemo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
-import { memoizeRecent } from '../../app/memoizeRecent';
+import { memoizeRecent } from '../../ground/memoizeRecent';
 import { linkText } from './linkText';
 import { parseBlocks, type BlockNode, type InlineNode } from './markupParser';
 import './markup.css';

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { safeFileName, type AttachmentDescriptor } from '../../account/messenger';
-import { Icon, IsolatedName, useFocusTrap, usePortalTarget } from '../../app/ui';
-import { saveFile } from '../../app/download';
-import { blobForUse } from '../../app/objectUrlType';
+import { Icon, IsolatedName, useFocusTrap, usePortalTarget } from '../../ground/ui';
+import { saveFile } from '../../ground/download';
+import { blobForUse } from '../../ground/objectUrlType';
 import { fileSizeText } from '../badges';
 import { isInlineImage } from './clipRecording';
 import { useDecryptedBlobUrl, type AttachmentSource } from './useDecryptedBlobUrl';

@@ -1,8 +1,8 @@
 // The record button of the composer: a voice message from the microphone or a video circle from the front
 // camera, with a live preview, the elapsed time, cancel and send.
 import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../app/errors';
-import { AlertLine, Icon } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Icon } from '../../ground/ui';
 import { ClipSession, browserClipPlatform, clipDurationText, clipModes, type ClipMode, type ClipPlatform, type RecordedClip } from './clipRecording';
 import '../widgets.css';
 import './media.css';

@@ -1,8 +1,8 @@
 // Recording a voice message or a video circle: the capture, the recorder and the loudness sampling of one
 // clip, with every track, timer and audio context closed when it stops. Platform pieces come in through
 // `ClipPlatform`, so the rules run the same over fakes.
-import { errorText } from '../../app/errors';
-import { inlineImageTypes } from '../../app/objectUrlType';
+import { errorText } from '../../ground/errors';
+import { inlineImageTypes } from '../../ground/objectUrlType';
 
 export type ClipMode = 'voice' | 'circle';
 

@@ -2,7 +2,7 @@
 // the widget goes away.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AttachmentDescriptor } from '../../account/messenger';
-import { blobForUse, type ObjectUse } from '../../app/objectUrlType';
+import { blobForUse, type ObjectUse } from '../../ground/objectUrlType';
 
 /** What the media widgets ask of the messenger client. */
 export interface AttachmentSource {

@@ -3,8 +3,8 @@
 // keeps only view state (reply target, thread, the message being edited).
 import { memo, useMemo, useRef, useState } from 'react';
 import { threadReplyCounts, threadRootOf, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
-import { routeHref, type RoutePath } from '../../app/router';
-import { Icon, IsolatedName, cx } from '../../app/ui';
+import { routeHref, type RoutePath } from '../../ground/route';
+import { Icon, IsolatedName, cx } from '../../ground/ui';
 import { PinnedBar } from '../actions';
 import { E2eBadge } from '../badges';
 import { MessageBubble, type MessageBubbleProps } from '../bubble';

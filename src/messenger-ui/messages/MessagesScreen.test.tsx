@@ -3,9 +3,9 @@
 // group): receipts only while the chat is seen, and the secure screen while a secret chat is open.
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePeer, fakeClient, textPayload, type FakeClient } from '../../account/messenger/testFixtures';
+import { FakePeer, fakeClient, textPayload, type FakeClient } from '../../../test/messenger/fixtures';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { secretChats } from '../details';

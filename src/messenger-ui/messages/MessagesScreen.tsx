@@ -4,10 +4,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PUB_CHAT_ID, type ChatView, type MessengerClient, type StoredMessage } from '../../account/messenger';
 import { useSession } from '../../account/session';
-import { holdSecureScreen } from '../../app/host/plugins';
-import { navigate, routeHref, routeParam, useRoute } from '../../app/router';
-import { useViewportWidth } from '../../app/shell/useViewportWidth';
-import { Icon, IsolatedName, cx } from '../../app/ui';
+import { holdSecureScreen } from '../../ground/host/plugins';
+import { navigate, routeHref, routeParam, useRoute } from '../../ground/route';
+import { useViewportWidth } from '../../ground/useViewportWidth';
+import { Icon, IsolatedName, cx } from '../../ground/ui';
 import { ForwardDialog, MessageSearchDialog, ReportDialog } from '../actions';
 import { avatarLetter } from '../badges';
 import { ChatList } from '../chatList';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { SessionProvider, type PageSessionState } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { reactRoot } from '../../../test/reactRoot';
 import { openExternal } from '../openExternal';
 import { MessengerGate } from './MessengerGate';

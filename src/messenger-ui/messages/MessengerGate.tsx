@@ -4,8 +4,8 @@
 import { useEffect } from 'react';
 import { useSession } from '../../account/session';
 import { ServerAddressCard } from '../../account/ServerAddressCard';
-import { SteamSignInWait } from '../../app/gates/SignInGate';
-import { AlertLine, Button, Card, Icon } from '../../app/ui';
+import { SteamSignInWait } from '../../account/SteamSignInWait';
+import { AlertLine, Button, Card, Icon } from '../../ground/ui';
 import { BackupRestoreForm } from '../BackupRestoreForm';
 import { openExternal } from '../openExternal';
 import './messages.css';

@@ -1,7 +1,7 @@
 // The messenger settings in the pane of the messages screen: privacy, sessions and linking, contacts and
 // blocks, key backup. It stays until its close button or an opened search result closes it.
 import type { MessengerClient } from '../../account/messenger';
-import { Card, Icon } from '../../app/ui';
+import { Card, Icon } from '../../ground/ui';
 import { ContactsPanel, KeyBackupPanel, PrivacySettings, SessionsAndLinking } from '../settings';
 
 export function MessengerSettingsPane({ client, selfId, onClose }: { readonly client: MessengerClient; readonly selfId: string; readonly onClose: () => void }) {

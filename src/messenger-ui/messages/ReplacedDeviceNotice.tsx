@@ -2,7 +2,7 @@
 // the relay no longer answers this one, so it neither sends nor receives, and says so in place of its chats.
 import { useState } from 'react';
 import { useSession } from '../../account/session';
-import { AlertLine, Button, Card, Icon } from '../../app/ui';
+import { AlertLine, Button, Card, Icon } from '../../ground/ui';
 import './messages.css';
 
 export const replacedDeviceTitle = 'Это устройство заменено';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Permission } from '../../account/mls';
-import { chatView, storedMessage } from '../testMessages';
+import { chatView, storedMessage } from '../../../test/messages';
 import { confirmTexts } from '../actions';
 import { serverMessageActions } from '../servers';
 import { messageActionsFor } from './messageActions';

@@ -5,9 +5,9 @@ import { useEffect, useId, useRef, useState, type ClipboardEvent, type KeyboardE
 import type { MessengerClient } from '../../account/messenger';
 import type { PersonCard } from '../../account/relay';
 import { splitUserList } from '../../account/userQuery';
-import { defaultServerUrl } from '../../app/config';
-import { errorText } from '../../app/errors';
-import { AlertLine, Avatar, Button, Dialog, IsolatedName, Tabs, cx } from '../../app/ui';
+import { defaultServerUrl } from '../../ground/config';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Avatar, Button, Dialog, IsolatedName, Tabs, cx } from '../../ground/ui';
 import { useGameState } from '../../gamelink/useGameData';
 import { notAddedNotice, resolveBulk } from './bulkAdd';
 import {

@@ -2,7 +2,7 @@
 // relay is then out of reach or refusing, and asking on would only repeat the failure.
 import { parseUserQuery } from '../../account/userQuery';
 import type { PersonCard } from '../../account/relay';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../ground/errors';
 import { BULK_MAX, canWriteLabels, canWriteOf, type PersonCandidate } from './candidates';
 
 export interface BulkResult {

@@ -2,7 +2,7 @@
 // recent direct chats, grouped into suggestions; and the rules on titles and direct chats.
 import type { ChatView } from '../../account/messenger';
 import type { PersonCard, PublicProfile } from '../../account/relay';
-import type { PillTone } from '../../app/ui';
+import type { PillTone } from '../../ground/ui';
 
 /**
  * One person to pick, as the relay's look-ups answer or as built here. `nickUnknown` marks one built from a

@@ -7,7 +7,7 @@ import type { UserQuery } from '../../account/userQuery';
 import { GameDataStore, GameDataStoreProvider } from '../../gamelink';
 import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { chatMember, chatView } from '../testMessages';
+import { chatMember, chatView } from '../../../test/messages';
 import {
   NewChatDialog,
   addPicks,

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { MessengerClient } from '../../account/messenger';
 import type { SocialApi } from '../../account/relay';
 import { parseUserQuery, type UserQuery } from '../../account/userQuery';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../ground/errors';
 import type { PersonCandidate } from './candidates';
 
 export const peopleSearchDebounceMs = 320;

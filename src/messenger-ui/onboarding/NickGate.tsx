@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { profileLink } from '../../account/nickname';
 import type { SocialApi } from '../../account/relay';
 import { useSession } from '../../account/session';
-import { AlertLine, Button, Card } from '../../app/ui';
+import { AlertLine, Button, Card } from '../../ground/ui';
 import { NickField, type NickCheckState } from '../profile/NickField';
 import { profileErrorText } from '../social';
 import { nickSuggestion } from './nickSuggestion';

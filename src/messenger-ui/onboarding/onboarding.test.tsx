@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessengerClient } from '../../account/messenger';
 import type { MeAnswer, OwnProfile, SocialApi, UsernameCheck } from '../../account/relay';
 import { SessionProvider, type PageSessionState } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { NickField, NICK_CHECK_MS, type NickCheckState } from '../profile/NickField';
 import { NickGate } from './NickGate';

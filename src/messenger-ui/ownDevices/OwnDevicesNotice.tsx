@@ -2,8 +2,8 @@
 // device names the devices on the account that nobody approved, with the way to the sessions.
 import { useEffect, useState, type ReactNode } from 'react';
 import type { MessengerClient } from '../../account/messenger';
-import { Button, IsolatedName } from '../../app/ui';
-import { QrSvg } from '../../app/ui/QrSvg';
+import { Button, IsolatedName } from '../../ground/ui';
+import { QrSvg } from '../../ground/ui/QrSvg';
 import './ownDevices.css';
 
 export type OwnDevicesClient = Pick<MessengerClient, 'approved' | 'unapprovedDevices' | 'deviceLink' | 'on'>;

@@ -3,8 +3,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { nickFromProfileLink, profileLink } from '../../account/nickname';
 import type { FriendLists, PersonCard, SocialApi } from '../../account/relay';
-import { navigate } from '../../app/router';
-import { AlertLine, Button, Card, CardHeader, Chip, EmptyState, Field, ProfileCardRow } from '../../app/ui';
+import { navigate } from '../../ground/route';
+import { AlertLine, Button, Card, CardHeader, Chip, EmptyState, Field, ProfileCardRow } from '../../ground/ui';
 import { inputClassName } from '../profile/inputClassName';
 import { profileErrorText, useCurrentSocial } from '../social';
 import './people.css';

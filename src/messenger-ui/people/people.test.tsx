@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessengerClient } from '../../account/messenger';
 import type { FriendLists, PersonCard, SocialApi } from '../../account/relay';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { PEOPLE_SEARCH_MS, PeopleScreen, peopleSearchText } from './index';
 

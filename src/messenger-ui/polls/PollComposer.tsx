@@ -1,7 +1,7 @@
 // The form the composer opens to make a poll.
 import { useState } from 'react';
-import { errorText } from '../../app/errors';
-import { AlertLine, Button } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Button } from '../../ground/ui';
 import { canSendPoll, validPollOptions } from './pollTally';
 import './polls.css';
 

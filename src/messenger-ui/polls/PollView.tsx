@@ -1,9 +1,9 @@
 // A poll inside a message: counts, shares, who voted for what, and voting.
 import { useState } from 'react';
 import type { StoredMessage } from '../../account/messenger';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../ground/errors';
 import { nextPicks, pollTally } from './pollTally';
-import { AlertLine } from '../../app/ui';
+import { AlertLine } from '../../ground/ui';
 import './polls.css';
 
 export interface PollViewProps {

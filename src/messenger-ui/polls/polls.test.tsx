@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { storedMessage } from '../testMessages';
+import { storedMessage } from '../../../test/messages';
 import { PollComposer, PollView, nextPicks, pollTally } from './index';
 
 const { host, render, renderAsync } = reactRoot();

@@ -1,5 +1,5 @@
 // The own profile on "/profile": the editor over the profile the relay keeps apart from the chats.
-import { EmptyState } from '../../app/ui';
+import { EmptyState } from '../../ground/ui';
 import { useMyProfile } from '../settings';
 import { useCurrentSocial } from '../social';
 import { ProfileEditor } from './ProfileEditor';

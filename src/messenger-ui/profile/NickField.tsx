@@ -3,7 +3,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { SocialApi } from '../../account/relay';
 import { validateNickname, NICK_MAX, NICK_MIN } from '../../account/nickname';
-import { errorText } from '../../app/errors';
+import { errorText } from '../../ground/errors';
 import './profile.css';
 
 export type NickCheckState =

@@ -3,7 +3,7 @@
 // one shown; every failure lands in the one result line and the fields keep what was typed.
 import { useRef, useState, type FormEvent } from 'react';
 import type { OwnProfile, PrivacyLevel, ProfilePatch, ProfilePrivacy, SocialApi } from '../../account/relay';
-import { AlertLine, Avatar, Button, Card, CardHeader, Field, IsolatedName, StatusLine, ToggleSwitch } from '../../app/ui';
+import { AlertLine, Avatar, Button, Card, CardHeader, Field, IsolatedName, StatusLine, ToggleSwitch } from '../../ground/ui';
 import { shortDateTime } from '../badges';
 import { profileErrorText } from '../social';
 import { inputClassName } from './inputClassName';

@@ -1,9 +1,9 @@
 // The user's profile link: copied as an address or as "@nick", or shown as a QR code for a friend's camera.
 import { useEffect, useState } from 'react';
 import { profileLink } from '../../account/nickname';
-import { copyText } from '../../app/download';
-import { Button, Card, CardHeader } from '../../app/ui';
-import { QrSvg } from '../../app/ui/QrSvg';
+import { copyText } from '../../ground/download';
+import { Button, Card, CardHeader } from '../../ground/ui';
+import { QrSvg } from '../../ground/ui/QrSvg';
 import './profile.css';
 
 /** How long "Скопировано" stays after a copy. */

@@ -1,7 +1,7 @@
 // The rows of the privacy card: a titled row with its control, and the audience selector.
 import type { ReactNode } from 'react';
 import type { PrivacyLevel } from '../../account/relay';
-import { Select } from '../../app/ui';
+import { Select } from '../../ground/ui';
 import './profile.css';
 
 /** Who may see or do something, in the order offered. */

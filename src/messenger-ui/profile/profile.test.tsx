@@ -10,7 +10,7 @@ import { SteamLine } from './SteamLine';
 import { MyProfileScreen } from './MyProfileScreen';
 import type { MessengerClient } from '../../account/messenger';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 
 const profile = (over: Partial<OwnProfile> = {}): OwnProfile => ({
   displayName: 'Волк',

@@ -2,12 +2,12 @@
 // public channel endpoints. The page polls the newest page every 8 s, marks posts viewed once each, pages
 // back with "Показать ещё", publishes for its administrators and opens a post's comments.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { MessengerClient } from '../../account/messenger';
-import { RelayHttpError, type PubChannelInfo, type PubPost, type PubUser } from '../../account/relay';
-import { errorText } from '../../app/errors';
-import { AlertLine, Button, EmptyState, Icon } from '../../app/ui';
+import { RelayHttpError, type PubChannelInfo, type PubPost } from '../../account/relay';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Button, EmptyState, Icon } from '../../ground/ui';
 import { InitialAvatar, NameWithBadge } from '../badges';
 import { MentionText } from '../markup';
+import type { PubPageClient, PubUsers } from './pubPageClient';
 import { PublicPostThread } from './PublicPostThread';
 import { postTimeText } from './postTimeText';
 import { emptyPubList, excludedPubList, mergeNewestPage, mergeOlderPage, olderCursor, shownPosts, updatePost } from './pubFeed';
@@ -19,16 +19,11 @@ export const PUB_POLL_MS = 8000;
 export const VIEW_MARK_MAX = 30;
 export const POST_TEXT_MAX = 4000;
 
-/** What the page uses of the messenger client. */
-export type PubPageClient = Pick<MessengerClient, 'pub' | 'pubSummary' | 'markPubRead' | 'setMute' | 'setSilent' | 'user'>;
-
 export interface PublicChannelPageProps {
   readonly client: PubPageClient;
   /** The header's back button (narrow screens only). */
   readonly onBack: () => void;
 }
-
-export type PubUsers = Readonly<Record<string, PubUser>>;
 
 function PostItem({ post, users, info, onOpen, onReact }: { readonly post: PubPost; readonly users: PubUsers; readonly info: PubChannelInfo | null; readonly onOpen: () => void; readonly onReact: (emoji: string) => void }) {
   const author = Object.hasOwn(users, post.by) ? users[post.by] : undefined;

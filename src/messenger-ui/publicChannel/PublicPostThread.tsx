@@ -2,11 +2,11 @@
 // within 48 hours, moderated (delete, a 24-hour ban) and reported.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { PubChannelInfo, PubComment, PubPost } from '../../account/relay';
-import { errorText } from '../../app/errors';
-import { AlertLine, Button, EmptyState, Icon } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Button, EmptyState, Icon } from '../../ground/ui';
 import { InitialAvatar, NameWithBadge, fullDateTime, shortDateTime } from '../badges';
 import { MentionText } from '../markup';
-import type { PubPageClient, PubUsers } from './PublicChannelPage';
+import type { PubPageClient, PubUsers } from './pubPageClient';
 import { postTimeText } from './postTimeText';
 import { PostMeta, PublicReactions, officialChannelSlug } from './widgets';
 import './publicChannel.css';

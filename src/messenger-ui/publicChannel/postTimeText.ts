@@ -1,5 +1,5 @@
 // The time beside a post or comment of the official channel.
-import { formatTime } from '../../app/format';
+import { formatTime } from '../../ground/format';
 
 let dayMonth: Intl.DateTimeFormat | null = null;
 

@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { PUB_CHAT_ID, quickReactions, type MessengerClient } from '../../account/messenger';
 import type { PubBan, PubPost, PubReaction } from '../../account/relay';
-import { errorText } from '../../app/errors';
-import { AlertLine, Button, Icon, IsolatedName } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Button, Icon, IsolatedName } from '../../ground/ui';
 import { fullDateTime, shortDateTime } from '../badges';
 import { MenuButton } from '../menu';
 import { MutePresetSelect } from '../MutePresetSelect';

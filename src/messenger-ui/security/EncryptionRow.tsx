@@ -2,7 +2,7 @@
 // the peer's keys changed. The "notice" variant (above a chat) shows only the warning.
 import { useReducer, useState } from 'react';
 import type { ChatView } from '../../account/messenger';
-import { Icon, IsolatedName, StatusPill } from '../../app/ui';
+import { Icon, IsolatedName, StatusPill } from '../../ground/ui';
 import type { VerificationClient } from './PeerVerification';
 import { VerifyDialog } from './VerifyDialog';
 import './security.css';

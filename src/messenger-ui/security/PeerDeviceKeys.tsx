@@ -3,7 +3,7 @@
 // again on the next opening.
 import { useEffect, useRef, useState } from 'react';
 import type { PublicDevice } from '../../account/relay';
-import { Icon } from '../../app/ui';
+import { Icon } from '../../ground/ui';
 import { useCurrentSocial } from '../social';
 import { keyFingerprint } from './keyFingerprint';
 import './security.css';

@@ -3,10 +3,10 @@
 // client's; this widget only asks and shows.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ChatView, MessengerClient } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { startQrScanner, type QrScannerStart } from '../../app/qrScanner';
-import { Button, IsolatedName, Overline, StatusLine } from '../../app/ui';
-import { QrSvg } from '../../app/ui/QrSvg';
+import { errorText } from '../../ground/errors';
+import { startQrScanner, type QrScannerStart } from '../../ground/qrScanner';
+import { Button, IsolatedName, Overline, StatusLine } from '../../ground/ui';
+import { QrSvg } from '../../ground/ui/QrSvg';
 import './security.css';
 
 /** What the verification widgets read and change of the client. */

@@ -2,8 +2,8 @@
 // device keys. Above every other layer; a bottom sheet on narrow screens, centred on wider ones.
 import { createPortal } from 'react-dom';
 import type { ChatView } from '../../account/messenger';
-import { Icon, IsolatedName, useFocusTrap, usePortalTarget } from '../../app/ui';
-import type { QrScannerStart } from '../../app/qrScanner';
+import { Icon, IsolatedName, useFocusTrap, usePortalTarget } from '../../ground/ui';
+import type { QrScannerStart } from '../../ground/qrScanner';
 import { PeerDeviceKeys } from './PeerDeviceKeys';
 import { PeerVerification, type VerificationClient } from './PeerVerification';
 import './security.css';

@@ -1,6 +1,6 @@
 // A short fingerprint of a device's Ed25519 signing key, for people who compare keys by eye: the first
 // 16 bytes of the key's SHA-256 digest in lower-case hex, in 8 groups of 4 digits.
-import { fromBase64Url, toHex } from '../../app/encoding';
+import { fromBase64Url, toHex } from '../../ground/encoding';
 
 const FINGERPRINT_BYTES = 16;
 

@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { cleanSafetyInput, SAFETY_QR_PREFIX, type VerificationState } from '../../account/messenger';
 import type { PublicProfile } from '../../account/relay';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
-import type { QrScannerHandle, QrScannerStart } from '../../app/qrScanner';
+import { fakeSession } from '../../../test/session';
+import type { QrScannerHandle, QrScannerStart } from '../../ground/qrScanner';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { EncryptionRow, KeyFingerprintText, PeerDeviceKeys, PeerVerification, keyFingerprint, verificationTexts, type VerificationClient } from './index';
 

@@ -5,9 +5,9 @@ import type { MessengerClient, SpaceView } from '../../account/messenger';
 import { defaultRolePolicy, type Permission, type SpaceRole } from '../../account/mls';
 import { SessionProvider } from '../../account/session';
 import { CallControllerProvider, initialCallState, type CallController, type CallState } from '../../calls';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { reactRoot } from '../../../test/reactRoot';
-import { chatView, storedMessage } from '../testMessages';
+import { chatView, storedMessage } from '../../../test/messages';
 import { ServersScreen, serverMessageActions, serverSelection, spaceRoleLabels, watchedRooms } from './index';
 
 const allPerms: Permission[] = ['deleteMessages', 'pin', 'kick', 'ban', 'invite', 'manageChannels', 'manageRoles'];

@@ -2,7 +2,7 @@
 // what the client holds after each change.
 import { useEffect, useReducer, useState, type FormEvent } from 'react';
 import type { MessengerClient } from '../../account/messenger';
-import { Button, Card, IsolatedName, Overline, StatusLine } from '../../app/ui';
+import { Button, Card, IsolatedName, Overline, StatusLine } from '../../ground/ui';
 import './settings.css';
 
 export type ContactsClient = Pick<MessengerClient, 'blockedList' | 'blocked' | 'contacts' | 'addContactByQuery' | 'removeContact' | 'blockUser' | 'unblockUser' | 'userName'>;

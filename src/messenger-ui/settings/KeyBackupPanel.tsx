@@ -3,8 +3,8 @@
 // off deletes the relay's copy.
 import { useEffect, useRef, useState } from 'react';
 import type { MessengerClient } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { Button, Overline, StatusLine } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { Button, Overline, StatusLine } from '../../ground/ui';
 import './settings.css';
 
 export type BackupClient = Pick<MessengerClient, 'backupEnabled' | 'enableBackup' | 'backupNow' | 'disableBackup'>;

@@ -2,7 +2,7 @@
 // value: its copy is read back from the client after every change, so a refused change leaves it as it was.
 import { useState } from 'react';
 import type { MessengerClient, MessengerPrefs } from '../../account/messenger';
-import { Card, Overline } from '../../app/ui';
+import { Card, Overline } from '../../ground/ui';
 import { CheckRow } from '../CheckRow';
 import './settings.css';
 

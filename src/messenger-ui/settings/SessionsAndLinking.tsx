@@ -3,9 +3,9 @@
 // go to it, encrypted.
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import type { MessengerClient, OwnDevice } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { Button, Card, Icon, IsolatedName, Overline, StatusLine } from '../../app/ui';
-import { QrSvg } from '../../app/ui/QrSvg';
+import { errorText } from '../../ground/errors';
+import { Button, Card, Icon, IsolatedName, Overline, StatusLine } from '../../ground/ui';
+import { QrSvg } from '../../ground/ui/QrSvg';
 import './settings.css';
 
 export type SessionsClient = Pick<MessengerClient, 'devices' | 'revokeDevice' | 'deviceLink' | 'approveDeviceLink'>;

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DirectoryUser, MessengerPrefs, OwnDevice } from '../../account/messenger';
 import type { OwnProfile } from '../../account/relay';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { ContactsPanel, KeyBackupPanel, PrivacySettings, SessionsAndLinking, contactsTexts, sessionsTexts, useMyProfile, type BackupClient, type ContactsClient, type SessionsClient } from './index';
 

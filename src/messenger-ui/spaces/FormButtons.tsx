@@ -1,4 +1,4 @@
-import { Button } from '../../app/ui';
+import { Button } from '../../ground/ui';
 
 /** "Отмена" and the form's primary submit button, which reads `busyLabel` while its call runs. */
 export function FormButtons({ onCancel, label, busyLabel, busy, disabled }: { readonly onCancel: () => void; readonly label: string; readonly busyLabel: string; readonly busy: boolean; readonly disabled: boolean }) {

@@ -1,8 +1,8 @@
 // Making, copying, listing and revoking a space's invite links.
 import { useState } from 'react';
 import type { MessengerClient, SpaceView } from '../../account/messenger';
-import { copyText } from '../../app/download';
-import { Button, Dialog, Field, Select, inputClass, useAsyncAction } from '../../app/ui';
+import { copyText } from '../../ground/download';
+import { Button, Dialog, Field, Select, inputClass, useAsyncAction } from '../../ground/ui';
 import { shortDateTime } from '../badges';
 import { clampInviteUses, INVITE_TTL_DEFAULT, INVITE_USES_DEFAULT, INVITE_USES_MAX, inviteTtlOptions } from './spaceTexts';
 import './spaces.css';

@@ -1,7 +1,7 @@
 // A space's members with their roles, kicking, banning and unbanning, and the policy of the lower roles.
 import type { MessengerClient, SpaceMemberView, SpaceView } from '../../account/messenger';
 import { roleLabels, roleRanks, type Permission, type SpaceRole } from '../../account/mls';
-import { Button, Dialog, IsolatedName, Select, useAsyncAction } from '../../app/ui';
+import { Button, Dialog, IsolatedName, Select, useAsyncAction } from '../../ground/ui';
 import { RolePolicyEditor } from './RolePolicyEditor';
 import './spaces.css';
 

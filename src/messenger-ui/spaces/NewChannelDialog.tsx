@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import type { MessengerClient, SpaceView } from '../../account/messenger';
 import type { PostMin } from '../../account/mls';
-import { Dialog, Field, Select, Tabs, useAsyncAction } from '../../app/ui';
+import { Dialog, Field, Select, Tabs, useAsyncAction } from '../../ground/ui';
 import { FormButtons } from './FormButtons';
 import { CHANNEL_TITLE_MAX, postingLevels } from './spaceTexts';
 import './spaces.css';

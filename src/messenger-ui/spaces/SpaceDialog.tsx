@@ -1,7 +1,7 @@
 // Creating a space, or asking to join one by an invite link.
 import { useState, type FormEvent } from 'react';
 import type { MessengerClient } from '../../account/messenger';
-import { Dialog, Field, Tabs, useAsyncAction } from '../../app/ui';
+import { Dialog, Field, Tabs, useAsyncAction } from '../../ground/ui';
 import { FormButtons } from './FormButtons';
 import { SPACE_TITLE_MAX } from './spaceTexts';
 import './spaces.css';

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { StoredMessage } from '../../account/messenger';
-import { dayLabel } from '../../app/format';
+import { dayLabel } from '../../ground/format';
 import { REVEAL_ALL_EVENT, type RevealAllDetail } from './jumpToMessage';
 import { bottomThresholdPx, timelinePageSize, timelineRowsCache, unreadLineOffsetPx, unreadMarker, type BubbleLayout, type TimelineRow } from './timelineLayout';
 import './timeline.css';

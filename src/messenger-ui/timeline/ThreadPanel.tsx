@@ -1,9 +1,9 @@
 // The side panel of one thread: its root, the replies in order and a reply box.
 import { useState, type FormEvent } from 'react';
 import { maxTextLength, threadMessages, type StoredMessage } from '../../account/messenger';
-import { errorText } from '../../app/errors';
-import { formatTime } from '../../app/format';
-import { AlertLine, Button } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { formatTime } from '../../ground/format';
+import { AlertLine, Button } from '../../ground/ui';
 import { NameWithBadge } from '../badges';
 import { MarkupText } from '../markup';
 import { messageElementId } from './jumpToMessage';

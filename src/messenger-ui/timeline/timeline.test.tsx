@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoredMessage } from '../../account/messenger';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { storedMessage } from '../testMessages';
+import { storedMessage } from '../../../test/messages';
 import { ThreadPanel, timelineRows, timelineRowsCache, unreadMarker } from './index';
 
 const savedTz = process.env.TZ;

@@ -1,6 +1,6 @@
 // A report of a profile to the platform's moderators.
 import { useState } from 'react';
-import { AlertLine, Button, Dialog, Field } from '../../app/ui';
+import { AlertLine, Button, Dialog, Field } from '../../ground/ui';
 import { profileErrorText } from '../social';
 import './userProfile.css';
 

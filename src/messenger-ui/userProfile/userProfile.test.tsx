@@ -4,9 +4,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatView, MessengerClient } from '../../account/messenger';
 import type { PublicProfile, SocialApi } from '../../account/relay';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { chatMember, chatView } from '../testMessages';
+import { chatMember, chatView } from '../../../test/messages';
 import { BLOCKED_TEXT, ReportProfileDialog, UserProfileScreen } from './index';
 
 const person = (over: Partial<PublicProfile> = {}): PublicProfile => ({ userId: 'u-wolf', displayName: 'Волк', username: 'wolf_pack', relation: 'none', blocked: false, canMessage: true, devices: [], ...over });

@@ -6,7 +6,7 @@ import { reactRoot, typeInto } from '../../../test/reactRoot';
 import { DesktopSettingsPanel } from './DesktopSettingsPanel';
 
 const siren = vi.hoisted(() => vi.fn());
-vi.mock('../../game/alarmTone', () => ({ playAlarmTone: siren }));
+vi.mock('../../gamelink/notify/alarmTone', () => ({ playAlarmTone: siren }));
 
 let desk: FakeDesktop | null = null;
 afterEach(() => {

@@ -3,10 +3,10 @@
 // program's answers. A change sends only the changed value, nested where it is nested, and the control
 // moves when the program's merged answer arrives, not on the click.
 import { useEffect, useState } from 'react';
-import { defaultServerUrl } from '../../app/config';
-import { desktopBridge, desktopHostInfo, type DesktopBridge, type DesktopSettings, type DesktopSettingsPatch, type DesktopUpdateCheck } from '../../app/host/desktopBridge';
-import { Button, Card, CardHeader, NumberInput, Select, StatusPill, ToggleSwitch } from '../../app/ui';
-import { playAlarmTone } from '../../game/alarmTone';
+import { defaultServerUrl } from '../../ground/config';
+import { desktopBridge, desktopHostInfo, type DesktopBridge, type DesktopSettings, type DesktopSettingsPatch, type DesktopUpdateCheck } from '../../ground/host/desktopBridge';
+import { Button, Card, CardHeader, NumberInput, Select, StatusPill, ToggleSwitch } from '../../ground/ui';
+import { playAlarmTone } from '../../gamelink/notify/alarmTone';
 import { desktopNotifyLabels, LOCK_MINUTES_MAX, pinDigits, readDesktopSettings } from './desktopSettings';
 import './DesktopSettingsPanel.css';
 

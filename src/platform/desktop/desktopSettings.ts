@@ -1,6 +1,6 @@
 // The desktop program's own settings as the panel reads them. The record comes from the program: it is read
 // field by field here, so a missing or odd field shows as off or empty instead of breaking the panel.
-import type { DesktopNotifyKind, DesktopSettings } from '../../app/host/desktopBridge';
+import type { DesktopNotifyKind, DesktopSettings } from '../../ground/host/desktopBridge';
 
 /** The program's notification categories, in the panel's order, with their row texts. */
 export const desktopNotifyLabels: readonly { readonly kind: DesktopNotifyKind; readonly label: string }[] = [

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessengerClient, MessengerEvent } from '../../account/messenger';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { installFakeDesktop, installFakeShell, type FakeDesktop, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
 import { setWebPushTestSeam } from '../webPush';

@@ -3,10 +3,10 @@
 // web push on. Draws nothing of its own but that offer.
 import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { readyClient, useSession } from '../../account/session';
-import { hasDesktopBridge } from '../../app/host/desktopBridge';
-import { isNativeShell, pushPlugin, type PluginListenerHandle } from '../../app/host/plugins';
-import { withoutLaunchParams } from '../../app/router/route';
-import { notificationPermission } from '../notify';
+import { hasDesktopBridge } from '../../ground/host/desktopBridge';
+import { isNativeShell, pushPlugin, type PluginListenerHandle } from '../../ground/host/plugins';
+import { withoutLaunchParams } from '../../ground/route/route';
+import { notificationPermission } from '../../gamelink/notify';
 import { ensureWebPush, startVisibilityReporter, webPushLocal, webPushSupport } from '../webPush';
 import { startMessageNotifier } from './messageNotifier';
 import { notifyPromptSetting, shouldOfferWebPush } from './notifyPrompt';

@@ -1,8 +1,8 @@
 // The offer to switch web push on: a panel at the bottom of the screen. Loaded only when it is to show.
 import { useState } from 'react';
-import { Button } from '../../app/ui';
+import { Button } from '../../ground/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
-import { notificationPermission } from '../notify';
+import { notificationPermission } from '../../gamelink/notify';
 import { enableWebPush, type WebPushClient } from '../webPush';
 import { notifyPromptSetting } from './notifyPrompt';
 import './NotifyPrompt.css';

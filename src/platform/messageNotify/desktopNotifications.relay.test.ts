@@ -2,7 +2,7 @@
 // the desktop bridge stand-in recording what reaches it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { registeredClient, type TestClient } from '../../account/messenger/testFixtures';
+import { registeredClient, type TestClient } from '../../../test/messenger/fixtures';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeHosts';
 import { watchMessageNotifications } from './index';
 

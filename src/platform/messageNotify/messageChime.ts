@@ -1,7 +1,7 @@
 // The message chime: two short sine tones synthesised on one audio context for the page's life. Browsers
 // start a context suspended until the user has interacted with the page, and the chime never resumes it
 // itself: the first pointer or key press does (`unlockAudioOnGesture`).
-import { pushPlugin } from '../../app/host/plugins';
+import { pushPlugin } from '../../ground/host/plugins';
 
 /** The parts of an audio context the chime uses (the platform's `AudioContext` satisfies it). */
 export interface ChimeAudioContext {

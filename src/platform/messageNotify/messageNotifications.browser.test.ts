@@ -2,7 +2,7 @@
 // messenger client of its own beside the test. The page's notifications are recorded as they are made.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { registeredClient, type TestClient } from '../../account/messenger/testFixtures';
+import { registeredClient, type TestClient } from '../../../test/messenger/fixtures';
 import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 
 const env = worldForTests();

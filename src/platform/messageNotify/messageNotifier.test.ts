@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatView, MessengerEvent, PubFeedItem, PubSummary } from '../../account/messenger';
 import { installFakeDesktop, installFakeShell, type FakeDesktop, type FakeShell } from '../../../test/fakeHosts';
-import { baseDocumentTitle, localNotifySetting, type LocalNotification } from '../notify';
+import { baseDocumentTitle, localNotifySetting, type LocalNotification } from '../../gamelink/notify';
 import { setWebPushTestSeam, webPushLocal } from '../webPush';
-import { chatView } from '../../messenger-ui/testMessages';
+import { chatView } from '../../../test/messages';
 import { chatNotice, messageNotificationRule, newSeenChats, pubNotice, seeChats, startMessageNotifier, watchMessageNotifications, type ChatHit } from './index';
 
 // The page loaded with an unread marker left over from before (a reload): it is not part of the base title.
@@ -13,7 +13,7 @@ vi.hoisted(() => {
 });
 const shown = vi.hoisted(() => [] as LocalNotification[]);
 const chimes = vi.hoisted(() => ({ count: 0 }));
-vi.mock('../notify/localNotification', async (importOriginal) => ({
+vi.mock('../../gamelink/notify/localNotification', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   showLocalNotification: async (n: LocalNotification) => {
     shown.push(n);

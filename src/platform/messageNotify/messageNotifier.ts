@@ -2,9 +2,9 @@
 // and the phone shell show them through `showLocalNotification` with the chime and the title badge; the
 // desktop program gets them, and its badge, through its bridge. Both follow `messageNotificationRule`.
 import type { ChatView, MessengerEvent, MessengerPrefs, PubSummary, StoredMessage } from '../../account/messenger';
-import { desktopBridge } from '../../app/host/desktopBridge';
-import { pushPlugin } from '../../app/host/plugins';
-import { localNotifySetting, setUnreadBadge, showLocalNotification } from '../notify';
+import { desktopBridge } from '../../ground/host/desktopBridge';
+import { pushPlugin } from '../../ground/host/plugins';
+import { localNotifySetting, setUnreadBadge, showLocalNotification } from '../../gamelink/notify';
 import { webPushLocal, webPushSupport } from '../webPush';
 import { playMessageChime, unlockAudioOnGesture } from './messageChime';
 import { chatNotice, messageNoticeTexts, messageNotificationRule, newSeenChats, PUB_CHAT_ID, pubNotice, seeChats, type ChatHit, type MessageNotice, type PubEvent } from './messageRule';

@@ -1,6 +1,6 @@
 // The one rule both message notifiers follow, and what a notification of a chat or a public item says.
 import type { ChatView, PubFeedItem, PubSummary } from '../../account/messenger';
-import { isolateName } from '../../app/isolateName';
+import { isolateName } from '../../ground/isolateName';
 
 /** What a notifier remembers of each chat between two looks at the chat list. */
 export interface SeenChats {

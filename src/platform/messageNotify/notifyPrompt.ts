@@ -3,7 +3,7 @@
 // supported, and the offer not turned down in the last 14 days. Support is off in this build, so the offer
 // never shows.
 import type { ChatView } from '../../account/messenger';
-import { isFiniteNumber, storedSetting } from '../../app/storedSetting';
+import { isFiniteNumber, storedSetting } from '../../ground/storedSetting';
 
 /** How long "Не сейчас" (or an answered permission request) keeps the offer away. */
 export const notifyPromptSnooze = 336 * 60 * 60 * 1000;

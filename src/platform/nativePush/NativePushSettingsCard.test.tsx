@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessengerClient } from '../../account/messenger';
 import { SessionProvider } from '../../account/session';
-import { fakeSession } from '../../account/session/testSession';
+import { fakeSession } from '../../../test/session';
 import { installFakeShell, scriptFakePush, type FakePush, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
 import { NativePushSettingsCard } from './index';

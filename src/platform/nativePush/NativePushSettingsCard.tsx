@@ -3,9 +3,9 @@
 // shell only a short note.
 import { useCallback, useEffect, useState } from 'react';
 import { readyClient, useSession } from '../../account/session';
-import { defaultServerHost } from '../../app/config';
-import { pushPlugin, type PushState, type ZQPushPlugin } from '../../app/host/plugins';
-import { AlertLine, Button, Card, CardHeader, Select, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../app/ui';
+import { defaultServerHost } from '../../ground/config';
+import { pushPlugin, type PushState, type ZQPushPlugin } from '../../ground/host/plugins';
+import { AlertLine, Button, Card, CardHeader, Select, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../ground/ui';
 import { connectorStatusStore, useConnectorStatus, type ConnectorPushOverview, type ConnectorPushPrefs } from '../../gamelink';
 import {
   connectorPushLabels,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, scriptFakePush, type FakeShell } from '../../../test/fakeHosts';
-import type { ZQPushPlugin } from '../../app/host/plugins';
+import type { ZQPushPlugin } from '../../ground/host/plugins';
 import { enableDistributorPush, forgetThisPhone, nativePushLocal, registerPushEndpoint, registerThisPhone, type PushTargets } from './index';
 
 const TIMEOUT = 'Приложение-дистрибьютор не прислало адрес. Откройте ntfy, проверьте, что он подключён к серверу, и повторите.';

@@ -2,8 +2,8 @@
 // an endpoint and a public key; the connector gets both (game events, encrypted to the key), the relay the
 // endpoint alone (message and call pushes).
 import type { MessengerClient } from '../../account/messenger';
-import { storedSetting } from '../../app/storedSetting';
-import type { PluginListenerHandle, ZQPushPlugin } from '../../app/host/plugins';
+import { storedSetting } from '../../ground/storedSetting';
+import type { PluginListenerHandle, ZQPushPlugin } from '../../ground/host/plugins';
 import type { ConnectorApi, ConnectorPushPrefs } from '../../gamelink';
 
 /** Where a distributor delivers this phone's pushes, and the key game events are encrypted to. */

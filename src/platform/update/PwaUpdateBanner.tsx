@@ -2,9 +2,9 @@
 // a new version of the page waits, a panel at the bottom offers the reload. This build has no service
 // worker, so the panel does not show in practice; the tracking is live all the same.
 import { useEffect } from 'react';
-import { dismissAppUpdate, onServiceWorkerMessage, reloadApp, trackInstallState, useInstallState } from '../../app/install';
-import { Button } from '../../app/ui';
-import { withoutLaunchParams } from '../../app/router/route';
+import { dismissAppUpdate, onServiceWorkerMessage, reloadApp, trackInstallState, useInstallState } from '../install';
+import { Button } from '../../ground/ui';
+import { withoutLaunchParams } from '../../ground/route/route';
 import './update.css';
 
 /** What a worker may send the page to: a hash route of plain characters. */

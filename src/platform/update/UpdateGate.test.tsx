@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import { act, useEffect } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { desktopBridge } from '../../app/host/desktopBridge';
-import { updatePlugin } from '../../app/host/plugins';
+import { desktopBridge } from '../../ground/host/desktopBridge';
+import { updatePlugin } from '../../ground/host/plugins';
 import { installFakeDesktop, type FakeDesktop } from '../../../test/fakeHosts';
 import { reactRoot } from '../../../test/reactRoot';
-import { installState } from '../../app/install';
+import { installState } from '../install';
 import { navigateHashOf, PwaUpdateBanner } from './PwaUpdateBanner';
 import { UpdateGate } from './UpdateGate';
 import { Updater, type UpdaterHosts } from './updater';
 import { UpdateStateStore, type UpdateState } from './updateState';
-import { manifestSigner, type ManifestSigner } from './testManifests';
+import { manifestSigner, type ManifestSigner } from '../../../test/updateManifests';
 
 let signer: ManifestSigner;
 beforeAll(async () => {

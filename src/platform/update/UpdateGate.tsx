@@ -1,7 +1,7 @@
 // The root of the render tree: starts the update schedule, and for a forced update puts a full-screen
 // dialog in place of the whole app; any other known update shows as a bar above it.
 import { useEffect, useId, type ReactNode } from 'react';
-import { AlertLine, Button } from '../../app/ui';
+import { AlertLine, Button } from '../../ground/ui';
 import { pageUpdater, type Updater } from './updater';
 import { useUpdateState, type UpdateState } from './updateState';
 import { downloadLine, PERMISSION_TEXT } from './updateTexts';

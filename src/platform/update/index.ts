@@ -16,7 +16,7 @@ export {
   updateRecheckAge,
   type UpdaterHosts,
 } from './updater';
-export { updatePlugin } from '../../app/host/plugins';
+export { updatePlugin } from '../../ground/host/plugins';
 export { downloadLine } from './updateTexts';
 export { UpdateGate } from './UpdateGate';
 export { PwaUpdateBanner } from './PwaUpdateBanner';

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
-import { manifestFields, manifestSigner } from './testManifests';
+import { manifestFields, manifestSigner } from '../../../test/updateManifests';
 
 const signer = await manifestSigner();
 const env = worldForTests({ appEnv: { VITE_ZQ_UPDATE_KEY: signer.publicKey } });

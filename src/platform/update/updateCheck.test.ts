@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { checkForUpdate, CHECK_FAILED, MANIFEST_DAMAGED, MANIFEST_TOO_LARGE, OTHER_CHANNEL, SIGNATURE_MISMATCH, verifyManifestSignature } from './updateCheck';
-import { manifestBytes, manifestFields, manifestSigner, type ManifestSigner } from './testManifests';
+import { manifestBytes, manifestFields, manifestSigner, type ManifestSigner } from '../../../test/updateManifests';
 
 let signer: ManifestSigner;
 let other: ManifestSigner;

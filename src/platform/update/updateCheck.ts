@@ -1,8 +1,8 @@
 // One update check of the Android phone shell: the updater plug-in reports the installed version and fetches
 // the channel's signed manifest; the page checks the size, then the Ed25519 signature over exactly the
 // fetched bytes, then every field, and only then compares versions. Nothing here throws to the caller.
-import { initSodium } from '../../app/sodium';
-import type { ZQUpdatePlugin } from '../../app/host/plugins';
+import { initSodium } from '../../ground/sodium';
+import type { ZQUpdatePlugin } from '../../ground/host/plugins';
 import { compareVersions, decodeBase64Loose, maxManifestBytes, parseUpdateManifest, type UpdateChannel, type UpdateManifest } from './updateManifest';
 import { failureText } from './updateTexts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { defaultServerHost } from '../../app/config';
+import { defaultServerHost } from '../../ground/config';
 import { BAD_VERSION, compareVersions, decodeBase64Loose, parseUpdateManifest, versionPattern } from './updateManifest';
-import { manifestBytes, manifestFields } from './testManifests';
+import { manifestBytes, manifestFields } from '../../../test/updateManifests';
 
 describe('versionPattern', () => {
   it.each([

@@ -1,7 +1,7 @@
 // The signed update manifest of the Android phone shell: its version texts, its loose base64 and every rule
 // a manifest must meet. A manifest that breaks any rule is refused whole; fields this client does not know
 // are ignored, so the publisher may add some.
-import { defaultServerHost } from '../../app/config';
+import { defaultServerHost } from '../../ground/config';
 
 /** Three groups of 1 to 4 decimal digits separated by "." (0.2.11), nothing before or after. */
 export const versionPattern = /^[0-9]{1,4}\.[0-9]{1,4}\.[0-9]{1,4}$/;

@@ -1,7 +1,7 @@
 // The application-wide update state: one record moved through finding, downloading and installing a new
 // version, and the rule that turns the desktop program's reports into it.
 import { useSyncExternalStore } from 'react';
-import type { DesktopUpdateCheck } from '../../app/host/desktopBridge';
+import type { DesktopUpdateCheck } from '../../ground/host/desktopBridge';
 
 export type UpdateState =
   | { readonly phase: 'idle' }

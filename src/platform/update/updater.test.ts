@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { desktopBridge } from '../../app/host/desktopBridge';
-import { updatePlugin } from '../../app/host/plugins';
+import { desktopBridge } from '../../ground/host/desktopBridge';
+import { updatePlugin } from '../../ground/host/plugins';
 import { installFakeDesktop, installFakeShell, scriptFakeUpdater, type FakeDesktop, type FakeShell, type FakeUpdater } from '../../../test/fakeHosts';
 import { Updater, updateCheckInterval, type VisibilitySource } from './updater';
 import { fromDesktopUpdate, UpdateStateStore, type UpdateState } from './updateState';
-import { manifestFields, manifestSigner, type ManifestSigner } from './testManifests';
+import { manifestFields, manifestSigner, type ManifestSigner } from '../../../test/updateManifests';
 
 let signer: ManifestSigner;
 beforeAll(async () => {

@@ -2,9 +2,9 @@
 // installs on its own and reports back, and the Android phone shell, where the page checks the signed
 // manifest itself and drives the updater plug-in. The desktop bridge wins when both exist. The schedule:
 // a first check shortly after start, then every 6 h, and on the phone also on return to the app.
-import { updateSigningKey } from '../../app/config';
-import { desktopBridge, type DesktopBridge } from '../../app/host/desktopBridge';
-import { updatePlugin, type PluginListenerHandle, type ZQUpdatePlugin } from '../../app/host/plugins';
+import { updateSigningKey } from '../../ground/config';
+import { desktopBridge, type DesktopBridge } from '../../ground/host/desktopBridge';
+import { updatePlugin, type PluginListenerHandle, type ZQUpdatePlugin } from '../../ground/host/plugins';
 import type { UpdateManifest } from './updateManifest';
 import { desktopUpdateMessage, fromDesktopUpdate, idleUpdate, updateState, type UpdateState, type UpdateStateStore } from './updateState';
 import { failureText } from './updateTexts';

@@ -2,7 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebPushStatus } from '../../account/relay';
-import { base64UrlEncode } from '../../app/encoding';
+import { base64UrlEncode } from '../../ground/encoding';
 import {
   deviceName,
   disableWebPush,

@@ -3,10 +3,10 @@
 // switch of this build (see webPushSeam.ts); with it off every operation stops at its first check.
 import type { ConnectorApi } from '../../gamelink/connectorApi';
 import type { WebPushApi, WebPushStatus } from '../../account/relay';
-import { base64UrlDecode, base64UrlEncode, bytesEqual } from '../../app/encoding';
-import { storedSetting } from '../../app/storedSetting';
-import { swRegistration } from '../../app/install';
-import { facilityPermission, platformNotificationFacility } from '../notify';
+import { base64UrlDecode, base64UrlEncode, bytesEqual } from '../../ground/encoding';
+import { storedSetting } from '../../ground/storedSetting';
+import { swRegistration } from '../install';
+import { facilityPermission, platformNotificationFacility } from '../../gamelink/notify';
 import { webPushTestSeam, type PushRegistrationLike, type PushSubscriptionLike, type WebPushSupport } from './webPushSeam';
 
 export type { WebPushSupport } from './webPushSeam';

@@ -1,9 +1,9 @@
 // Settings card of the installed app: installed or not, and how to install. The install offer is switched
 // off in this build, so the card never shows.
 import { useState } from 'react';
-import { hasDesktopBridge } from '../../app/host/desktopBridge';
-import { promptInstall, useInstallState } from '../../app/install';
-import { Button, Card, CardHeader, StatusLine, StatusPill } from '../../app/ui';
+import { hasDesktopBridge } from '../../ground/host/desktopBridge';
+import { promptInstall, useInstallState } from '../install';
+import { Button, Card, CardHeader, StatusLine, StatusPill } from '../../ground/ui';
 import './webPushCards.css';
 
 const IOS_STEPS = [

@@ -3,11 +3,11 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { WebPushPrefs, WebPushStatus } from '../../account/relay';
 import { readyClient, useSession } from '../../account/session';
-import { hasDesktopBridge } from '../../app/host/desktopBridge';
-import { reloadApp, useInstallState } from '../../app/install';
-import { AlertLine, Button, Card, CardHeader, Field, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../app/ui';
+import { hasDesktopBridge } from '../../ground/host/desktopBridge';
+import { reloadApp, useInstallState } from '../install';
+import { AlertLine, Button, Card, CardHeader, Field, StatusLine, StatusPill, SwitchRow, useStatusAction } from '../../ground/ui';
 import { connectorStatusStore, useConnectorStatus } from '../../gamelink';
-import { localNotifySetting, notificationPermission, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../notify';
+import { localNotifySetting, notificationPermission, setUnreadBadge, showLocalNotification, type LocalNotifyPrefs } from '../../gamelink/notify';
 import { disableWebPush, enableWebPush, registerGame, webPushLocal, webPushRelayOf, webPushSupport } from '../webPush';
 import './webPushCards.css';
 

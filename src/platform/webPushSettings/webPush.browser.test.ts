@@ -4,7 +4,7 @@
 // and its hosted connector.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { base64UrlEncode } from '../../app/encoding';
+import { base64UrlEncode } from '../../ground/encoding';
 import { FAKE_PUSH_SUBSCRIPTION_KEY } from '../../../test/fakeHosts';
 import { finishSteamSignIn, openApp, passNickGate, worldForTests } from '../../../test/e2e/world';
 

@@ -1,5 +1,5 @@
 // The fields of one action, by its type; every change hands the whole new action to `onChange`.
-import { Button, Select } from '../../app/ui';
+import { Button, Select } from '../../ground/ui';
 import type { SmartDevice } from '../../gamelink';
 import { automationLimits, notifyChannels, type RuleAction, type SwitchActionValue } from '../rules';
 import { DeviceSelect } from './DeviceSelect';

@@ -1,5 +1,5 @@
 // The fields of one condition, by its type; every change hands the whole new condition to `onChange`.
-import { NumberInput, Select } from '../../app/ui';
+import { NumberInput, Select } from '../../ground/ui';
 import type { SmartDevice, TeamMember } from '../../gamelink';
 import type { RuleCondition } from '../rules';
 import { DeviceSelect } from './DeviceSelect';

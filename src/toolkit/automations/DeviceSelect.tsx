@@ -1,8 +1,8 @@
 // A drop-down of the state's devices of one kind. A rule may point to a device the state no longer has (sold,
 // renamed in the game, another server): that choice stays listed as such, so the rule shows what it holds
 // and saves unchanged instead of silently showing the first device.
-import { isolateName } from '../../app/isolateName';
-import { Select, type SelectOption } from '../../app/ui';
+import { isolateName } from '../../ground/isolateName';
+import { Select, type SelectOption } from '../../ground/ui';
 import type { SmartDevice } from '../../gamelink';
 
 export interface DeviceSelectProps {

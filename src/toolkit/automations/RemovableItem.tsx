@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Button, Icon } from '../../app/ui';
+import { Button, Icon } from '../../ground/ui';
 
 export interface RemovableItemProps {
   readonly children?: ReactNode;

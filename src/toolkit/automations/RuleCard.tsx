@@ -1,5 +1,5 @@
 // One rule on the rules screen: its name and state, what it does in words, the last dry run, and its buttons.
-import { Button, Card, IsolatedName, Overline, StatusPill, ToggleSwitch } from '../../app/ui';
+import { Button, Card, IsolatedName, Overline, StatusPill, ToggleSwitch } from '../../ground/ui';
 import type { AutomationRuleView, RuleDryRun } from '../rules';
 import { ruleStatus } from './ruleStatus';
 

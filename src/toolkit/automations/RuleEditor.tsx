@@ -2,8 +2,8 @@
 // works on a draft and never talks to the services: saving validates the draft only to show a refusal early,
 // then hands the draft as edited to the owner, who validates again and answers with an error text or none.
 import { useState } from 'react';
-import { errorText } from '../../app/errors';
-import { AlertLine, Button, Card, CardHeader, Field, NumberInput, Overline } from '../../app/ui';
+import { errorText } from '../../ground/errors';
+import { AlertLine, Button, Card, CardHeader, Field, NumberInput, Overline } from '../../ground/ui';
 import type { SmartDevice, TeamMember } from '../../gamelink';
 import { automationLimits, templateVariables, validateRule, type RuleAction, type RuleCondition, type RuleDraft } from '../rules';
 import { ActionFields } from './ActionFields';

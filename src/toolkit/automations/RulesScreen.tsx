@@ -2,10 +2,10 @@
 // run log and the protection limits. Everything comes from the game services, read every 3 s while the screen
 // is open; each change goes through the services and is followed by a fresh read.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { relativeTime } from '../../app/format';
-import { AlertLine, Button, Card, CardHeader, EmptyState, IsolatedName, StatusPill } from '../../app/ui';
-import { useNow } from '../../app/useNow';
-import { errorText } from '../../app/errors';
+import { relativeTime } from '../../ground/format';
+import { AlertLine, Button, Card, CardHeader, EmptyState, IsolatedName, StatusPill } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
+import { errorText } from '../../ground/errors';
 import { useGameState } from '../../gamelink';
 import { defaultRule, ruleTemplates, type AutomationRuleView, type AutomationsView, type RuleDraft, type RuleDryRun } from '../rules';
 import { servicesNoConnectionText, useServicesPoller, type GameServices } from '../services';

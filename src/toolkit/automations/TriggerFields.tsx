@@ -1,6 +1,6 @@
 // The fields of one trigger, by its type; every change hands the whole new trigger to `onChange`.
-import { isolateName } from '../../app/isolateName';
-import { Field, NumberInput, Select } from '../../app/ui';
+import { isolateName } from '../../ground/isolateName';
+import { Field, NumberInput, Select } from '../../ground/ui';
 import type { SmartDevice, TeamMember } from '../../gamelink';
 import { scheduleMoments, upkeepTriggerHours, worldEventKinds, worldEventLabels, type RuleTrigger } from '../rules';
 import { isCupboard } from '../upkeep';

@@ -1,8 +1,8 @@
 // The rule editor's pickers: the trigger, condition and action types it offers, in order, and the record each
 // type starts as. Picking a type always replaces the whole record with its default, so no field of the old
 // type lingers (a storage percent does not survive a trip through another trigger type).
-import { isolateName } from '../../app/isolateName';
-import type { SelectOption } from '../../app/ui';
+import { isolateName } from '../../ground/isolateName';
+import type { SelectOption } from '../../ground/ui';
 import type { SmartDevice, TeamMember } from '../../gamelink';
 import type { AutomationRule, NotifyChannel, RuleAction, RuleCondition, RuleDraft, RuleTrigger, ScheduleMoment } from '../rules';
 

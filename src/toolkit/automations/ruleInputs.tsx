@@ -1,6 +1,6 @@
 // The plain inputs the rule fields use beside the UI kit's Select and NumberInput.
 import type { ReactNode } from 'react';
-import { inputClass, Select } from '../../app/ui';
+import { inputClass, Select } from '../../ground/ui';
 import { optionOf } from './ruleEditorOptions';
 
 export interface ChoiceSelectProps<T extends string> {

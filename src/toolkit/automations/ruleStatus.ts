@@ -1,6 +1,6 @@
 // How the rules screen labels a rule's state, the runs of its log and the engine's limits.
-import { pluralRu } from '../../app/format';
-import type { PillTone } from '../../app/ui';
+import { pluralRu } from '../../ground/format';
+import type { PillTone } from '../../ground/ui';
 import type { AutomationLimits, AutomationRule, RuleRunStatus } from '../rules';
 
 /** The tone and label of a rule card's pill. */

@@ -2,9 +2,9 @@
 // invite and account link, the time the code has left, and success once the bot has one more linked chat
 // than when the code arrived (so a chat linked from another device counts too).
 import { useEffect, useRef, useState } from 'react';
-import { formatDuration } from '../../app/format';
-import { useNow } from '../../app/useNow';
-import { AlertLine, Button } from '../../app/ui';
+import { formatDuration } from '../../ground/format';
+import { useNow } from '../../ground/useNow';
+import { AlertLine, Button } from '../../ground/ui';
 import type { BotStatus } from '../../gamelink';
 import { openExternal } from '../../messenger-ui/openExternal';
 import { botLinkInstruction, type IssuedLinkCode } from './botTexts';

@@ -3,8 +3,8 @@
 // checked before anything goes to the relay, and leaves the address bar and the history once used.
 import { useEffect, useRef, useState } from 'react';
 import { useSession } from '../../account/session';
-import { navigate, routeParam, useRoute } from '../../app/router';
-import { AlertLine, Button, Card, Icon, rawErrorText } from '../../app/ui';
+import { navigate, routeParam, useRoute } from '../../ground/route';
+import { AlertLine, Button, Card, Icon, rawErrorText } from '../../ground/ui';
 import { botPlatformTitles } from './botTexts';
 import './bots.css';
 

@@ -1,9 +1,9 @@
 // One bot platform's card: its state, the link flow while the bot is live or in test mode, and the chats linked
 // to the account.
 import { useState } from 'react';
-import { relativeTime } from '../../app/format';
-import { useNow } from '../../app/useNow';
-import { AlertLine, Button, Card, CardHeader, StatusPill, cx } from '../../app/ui';
+import { relativeTime } from '../../ground/format';
+import { useNow } from '../../ground/useNow';
+import { AlertLine, Button, Card, CardHeader, StatusPill, cx } from '../../ground/ui';
 import type { BotStatus } from '../../gamelink';
 import { BotLinkCode } from './BotLinkCode';
 import { botModePills, botPlatformTitles, botPrefLabel, type IssuedLinkCode } from './botTexts';

@@ -1,7 +1,7 @@
 // The test chat of bots in test mode: the screens a Telegram or Discord user would see, driven by typed
 // messages and button presses, with nothing sent outside. Only the newest screen's buttons work.
 import { useState, type FormEvent } from 'react';
-import { AlertLine, Button, Card, CardHeader, EmptyState, StatusPill, Tabs, cx } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, EmptyState, StatusPill, Tabs, cx } from '../../ground/ui';
 import type { BotMockMessage, BotPlatform, BotsOverview } from '../../gamelink';
 import { botPlatformTitles, botTestQuickCommands } from './botTexts';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { installFakeShell, type FakeShell } from '../../../test/fakeHosts';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { modeSetting } from '../../app/connectorSettings';
+import { modeSetting } from '../../ground/connectorSettings';
 import { defaultBotStatus, GameDataStore, GameDataStoreProvider, type BotLinkCodeInfo, type BotMockMessage, type BotPlatform, type BotsOverview, type BotStatus, type BotTargetView } from '../../gamelink';
 import { provideDemoServices, servicesNotReadyText, type GameServices } from '../services';
 import { BotsScreen } from './BotsScreen';

@@ -3,8 +3,8 @@
 // screen is open; leaving it drops every issued code.
 import { useCallback } from 'react';
 import { discordSignInFailedText } from '../../account/relay';
-import { communityDiscordInvite, communityTelegramChannel } from '../../app/config';
-import { AlertLine, Button, EmptyState, rawErrorText } from '../../app/ui';
+import { communityDiscordInvite, communityTelegramChannel } from '../../ground/config';
+import { AlertLine, Button, EmptyState, rawErrorText } from '../../ground/ui';
 import type { BotPlatform } from '../../gamelink';
 import { openExternal } from '../../messenger-ui/openExternal';
 import { linkCodeFailedText, servicesNoConnectionText, useServicesPoller, type GameServices } from '../services';

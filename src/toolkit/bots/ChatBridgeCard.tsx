@@ -1,5 +1,5 @@
 // The card of the bridge between team chat and the bot chats: each direction on its own.
-import { AlertLine, Card, CardHeader, StatusPill } from '../../app/ui';
+import { AlertLine, Card, CardHeader, StatusPill } from '../../ground/ui';
 import type { ChatBridgeSettings } from '../../gamelink';
 import { useQueuedSaves, useServicesPoller, type GameServices } from '../services';
 import { chatSettingsPollMs } from './ChatCommandsCard';

@@ -1,6 +1,6 @@
 // The card of the in-game chat commands: on or off, the prefix, and the list of commands the connector
 // answers. The controls show the polled record with the queued saves applied.
-import { AlertLine, Button, Card, CardHeader, Select, StatusPill } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, Select, StatusPill } from '../../ground/ui';
 import { chatCommandPrefixes, type ChatCommandSettings } from '../../gamelink';
 import { chatCommandList } from '../chatCommands';
 import { useQueuedSaves, useServicesPoller, type GameServices } from '../services';

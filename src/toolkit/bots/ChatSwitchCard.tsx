@@ -1,7 +1,7 @@
 // The card of smart switches commanded from team chat: on or off, who may command (the team's members) and
 // which switches (by their Rust+ entity id). Entries of the record that match no current member or switch are
 // sent back as they are.
-import { AlertLine, Button, Card, CardHeader, StatusPill } from '../../app/ui';
+import { AlertLine, Button, Card, CardHeader, StatusPill } from '../../ground/ui';
 import { useGameState, type SwitchControlSettings } from '../../gamelink';
 import { useQueuedSaves, useServicesPoller, type GameServices } from '../services';
 import { chatSettingsPollMs } from './ChatCommandsCard';

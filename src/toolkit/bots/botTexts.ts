@@ -1,5 +1,5 @@
 // Names, pills and texts of the bots screen.
-import type { PillTone } from '../../app/ui';
+import type { PillTone } from '../../ground/ui';
 import type { BotMode, BotPlatform } from '../../gamelink';
 
 export const botPlatformTitles: Readonly<Record<BotPlatform, string>> = { telegram: 'Telegram', discord: 'Discord' };

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource, teamMember } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
-import { modeSetting } from '../../app/connectorSettings';
+import { modeSetting } from '../../ground/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type ChatBridgeSettings, type ChatCommandSettings, type GameState, type SmartDevice, type SwitchControlSettings } from '../../gamelink';
 import { provideDemoServices, type GameServices } from '../services';
 import { ChatBridgeCard } from './ChatBridgeCard';

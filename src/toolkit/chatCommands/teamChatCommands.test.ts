@@ -3,7 +3,7 @@ import { teamMember } from '../../../test/fakeGameSource';
 import { makeLiveState, type DeathMark, type GameState, type MapMarker, type SmartDevice, type StorageItem, type TeamMember, type VendingMachine, type VendingOrder } from '../../gamelink';
 import { itemsByShortname } from '../items';
 import { TimersService, type MapEventView, type TimersView } from '../timers';
-import { cupboard } from '../upkeep/testFixtures';
+import { cupboard } from '../../../test/upkeep';
 import { chatCommandIndex, chatCommandList, teamChatCommands, type ChatCommandContext } from './teamChatCommands';
 import { eventStatusLine, parseDuration } from './chatCommandText';
 

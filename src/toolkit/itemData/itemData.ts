@@ -3,7 +3,7 @@
 // It runs where the tables are built (scripts/itemDataPlugin.ts for Vite and Vitest, itemDataFile.ts under
 // tsx) and refuses a data set the search and the reference could not rely on, with the reason.
 // With its extension, as the build plugin imports this module.
-import { boolOf as flag, intOf as int, isRecord as isObj } from '../../app/jsonValue.ts';
+import { boolOf as flag, intOf as int, isRecord as isObj } from '../../ground/jsonValue.ts';
 
 /** The data set of the repository (kept unmodified, with its licence beside it). */
 export const itemDataUrl = new URL('../../../data/rust-items-json/items.json', import.meta.url);

@@ -1,6 +1,6 @@
 // The connector's answers about automation rules, read into the records the rules screens use. A rule is
 // checked with the rule validator itself: the connector and the client share that record.
-import { intOf as int, isRecord as isObj, listOf as list, numberOf as num, textOf as text, type JsonObject as Obj } from '../../app/jsonValue';
+import { intOf as int, isRecord as isObj, listOf as list, numberOf as num, textOf as text, type JsonObject as Obj } from '../../ground/jsonValue';
 import type { RuleSummary } from './ruleDescribe';
 import type { RuleDryRun, RuleHistoryEntry, RuleRunStatus, RuleStats } from './ruleEngine';
 import { automationLimits, type AutomationLimitKey, type AutomationLimits, type AutomationRule } from './ruleModel';

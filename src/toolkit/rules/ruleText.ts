@@ -35,4 +35,4 @@ export function fillTemplate(text: string, vars: TemplateVars): string {
     .trim();
 }
 
-export { cutText } from '../../app/encoding';
+export { cutText } from '../../ground/encoding';

@@ -2,7 +2,7 @@
 // about rules and timers are read by the toolkit's own readers.
 import { readAutomationsView, readDryRun, readRule, type AutomationRule, type AutomationsView, type RuleDryRun } from '../rules';
 import { readTimersView, type SpawnWindow, type TimersView, type TimerStartSpec } from '../timers';
-import { isRecord } from '../../app/jsonValue';
+import { isRecord } from '../../ground/jsonValue';
 import type {
   BotLinkCodeInfo,
   BotPlatform,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { GameDataStore, type GameState, type SmartDevice } from '../../gamelink';
 import { RuleError, ruleTemplates, type RuleDraft } from '../rules';
-import { cupboard } from '../upkeep/testFixtures';
+import { cupboard } from '../../../test/upkeep';
 import { DemoServices, demoRulesKey, demoTickMs, demoTimersKey } from './demoServices';
 import type { GameServices } from './gameServices';
 

@@ -1,8 +1,8 @@
 // The game services of a build with demo data: the rule engine and the timers service run in the page over
 // the game data store's demo game, and keep their data in local storage. Bots, chat commands, switch control
 // and the chat bridge need a connector, so they answer nothing or refuse.
-import { isRecord } from '../../app/jsonValue';
-import { storedSetting, type StoredSetting } from '../../app/storedSetting';
+import { isRecord } from '../../ground/jsonValue';
+import { storedSetting, type StoredSetting } from '../../ground/storedSetting';
 import type { GameMode, GameState } from '../../gamelink';
 import { automationLimits, nameLookup, RuleEngine, RuleError, ruleSummary, type AutomationRule, type AutomationsView, type RuleDryRun } from '../rules';
 import { isMapEventKind, readTimersSaved, TimersService, validateSpawnWindow, type SpawnWindow, type TimersView, type TimerStartSpec } from '../timers';

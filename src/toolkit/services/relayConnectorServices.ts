@@ -2,9 +2,9 @@
 // connector, the bot accounts (status, link codes, Discord sign-in, unlinking) at the relay through the
 // signed-in messenger client, or at the connector for a bot the relay lacks and the connector runs in test mode.
 import type { BotPlatformStatus, BotTarget } from '../../account/relay';
-import { hasDesktopBridge } from '../../app/host/desktopBridge';
-import { discordHosts, httpsAddressOn } from '../../app/outsideAddress';
-import { isNativeShell } from '../../app/host/plugins';
+import { hasDesktopBridge } from '../../ground/host/desktopBridge';
+import { discordHosts, httpsAddressOn } from '../../ground/outsideAddress';
+import { isNativeShell } from '../../ground/host/plugins';
 import type { ConnectorApi } from '../../gamelink';
 import { botModes, botPlatforms, defaultBotStatus, type BotLinkCodeInfo, type BotMode, type BotPlatform, type BotsOverview, type BotStatus } from '../../gamelink';
 import { ConnectorServices } from './connectorServices';

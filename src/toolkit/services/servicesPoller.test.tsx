@@ -3,7 +3,7 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot } from '../../../test/reactRoot';
-import { connectorTokenSetting, modeSetting } from '../../app/connectorSettings';
+import { connectorTokenSetting, modeSetting } from '../../ground/connectorSettings';
 import { ConnectorApi, GameDataStore, GameDataStoreProvider } from '../../gamelink';
 import type { GameServices } from './gameServices';
 import { servicesNotReadyText, useServicesPoller, type ServicesPoll } from './servicesPoller';

@@ -1,6 +1,6 @@
 // The hook through which the rules, timers and bots screens poll the game services.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { connectorTokenSetting } from '../../app/connectorSettings';
+import { connectorTokenSetting } from '../../ground/connectorSettings';
 import { connectorErrorText } from '../../gamelink';
 import type { ConnectorStatusStore } from '../../gamelink';
 import { useGameData } from '../../gamelink';

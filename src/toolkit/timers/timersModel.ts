@@ -1,6 +1,6 @@
 // Records, tables and limits of timers and map-event windows. The read model (`TimersView` and its rows)
 // is in timersView.ts.
-import { isRecord } from '../../app/jsonValue';
+import { isRecord } from '../../ground/jsonValue';
 import type { UpkeepCrossing } from '../upkeep';
 import { mapEventKinds, type MapEventKind, type SpawnWindow, type TimerPreset } from './timersView';
 

@@ -1,7 +1,7 @@
 // The saved form of a timers service read back from storage. `TimersService` takes what it is given as it
 // is, so whatever storage holds (another version's records, a damaged or hand-edited value) is checked here
 // entry by entry: well-formed timers, observations and windows pass, anything else is dropped.
-import { boolOf, isRecord, listOf, memberOf, numberOf, textOf } from '../../app/jsonValue';
+import { boolOf, isRecord, listOf, memberOf, numberOf, textOf } from '../../ground/jsonValue';
 import { maxTimerTitle, validateSpawnWindow, type MapEventObservation } from './timersModel';
 import type { SpawnWindows, TimersSaved } from './timersService';
 import { mapEventKinds, type GameTimer, type MapEventKind, type SpawnWindow } from './timersView';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeLiveState, type GameState, type MapMarker } from '../../gamelink';
-import { cupboard, upkeepTestNow } from '../upkeep/testFixtures';
+import { cupboard, upkeepTestNow } from '../../../test/upkeep';
 import { cleanTimerTitle, TimersService, validateSpawnWindow, type TimersNotice } from '.';
 
 const T0 = upkeepTestNow;

@@ -1,6 +1,6 @@
 // The connector's timers, map-event windows and presets: the records the timers screen shows, and the
 // reader of the connector's answer.
-import { dictOf as dict, intOf as int, isRecord as isObj, listOf as list, memberOf as oneOf, numberOf as num, numberOrNull as numOrNull, textOf as text } from '../../app/jsonValue';
+import { dictOf as dict, intOf as int, isRecord as isObj, listOf as list, memberOf as oneOf, numberOf as num, numberOrNull as numOrNull, textOf as text } from '../../ground/jsonValue';
 import { readUpkeep, type UpkeepStatus } from '../upkeep';
 
 const ID = 128;

@@ -1,8 +1,8 @@
 // The items tab: the item reference, loaded on demand the first time the tab opens and kept for the page's
 // life. It answers stacks, crafting, recycling and research for what is typed.
 import { useEffect, useState } from 'react';
-import { loadChunk, loadedChunk } from '../../app/loadChunk';
-import { AlertLine, Card, CardHeader } from '../../app/ui';
+import { loadChunk, loadedChunk } from '../../ground/loadChunk';
+import { AlertLine, Card, CardHeader } from '../../ground/ui';
 import { maxItemQueryLength } from '../items';
 
 const loadReference = () => import('../itemReference');

@@ -1,7 +1,7 @@
 // The map-event card: each big event's state, its last sighting, its spawn window and the window editor.
 import { useState } from 'react';
-import { formatMinutes, formatTime, relativeTime } from '../../app/format';
-import { AlertLine, Button, Card, CardHeader, Field, NumberInput, StatusPill, type PillTone } from '../../app/ui';
+import { formatMinutes, formatTime, relativeTime } from '../../ground/format';
+import { AlertLine, Button, Card, CardHeader, Field, NumberInput, StatusPill, type PillTone } from '../../ground/ui';
 import { mapEventKinds, minuteMs, type MapEventKind, type MapEventView, type SpawnWindow, type TimersView } from '../timers';
 
 export interface MapEventsCardProps {

@@ -1,9 +1,9 @@
 // The "Калькулятор рейда" tab: which explosives are at hand, how many of each piece must go, and what that
 // costs in explosives, sulfur and charcoal. Nothing here talks to the connector.
 import { useMemo, useState } from 'react';
-import { raidCalculatorSites } from '../../app/config';
-import { ruNumber } from '../../app/format';
-import { Button, Card, CardHeader, Chip } from '../../app/ui';
+import { raidCalculatorSites } from '../../ground/config';
+import { ruNumber } from '../../ground/format';
+import { Button, Card, CardHeader, Chip } from '../../ground/ui';
 import { clampExplosiveCount, explosiveIds, explosives, raidCost, raidTargetGroups, raidTargets, type ExplosiveId } from '../raid';
 import './raid.css';
 

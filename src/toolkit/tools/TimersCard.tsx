@@ -1,7 +1,7 @@
 // The timers card: presets, a titled countdown, and every timer with the time left.
 import { useState, type FormEvent } from 'react';
-import { formatDuration, formatMinutes, formatTime } from '../../app/format';
-import { AlertLine, Button, Card, CardHeader, Field, Icon, inputClass } from '../../app/ui';
+import { formatDuration, formatMinutes, formatTime } from '../../ground/format';
+import { AlertLine, Button, Card, CardHeader, Field, Icon, inputClass } from '../../ground/ui';
 import { maxTimerTitle, type TimersView, type TimerStartSpec } from '../timers';
 
 export interface TimersCardProps {

@@ -3,11 +3,11 @@ import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeGameSource } from '../../../test/fakeGameSource';
 import { reactRoot, typeInto } from '../../../test/reactRoot';
-import { modeSetting } from '../../app/connectorSettings';
+import { modeSetting } from '../../ground/connectorSettings';
 import { GameDataStore, GameDataStoreProvider, type GameState, type MapMarker } from '../../gamelink';
 import { provideDemoServices, servicesNotReadyText, type GameServices } from '../services';
 import { minuteMs, TimersService, validateSpawnWindow } from '../timers';
-import { cupboard } from '../upkeep/testFixtures';
+import { cupboard } from '../../../test/upkeep';
 import { ToolsScreen } from './ToolsScreen';
 
 const T0 = Date.UTC(2025, 4, 1, 12);

@@ -2,8 +2,8 @@
 // item reference. The timers are the game services' (the connector's, live), polled every 3 s while the
 // screen is open, whichever tab is chosen; between polls the countdowns move with the screen's clock.
 import { useCallback, useState } from 'react';
-import { AlertLine, Tabs } from '../../app/ui';
-import { useNow } from '../../app/useNow';
+import { AlertLine, Tabs } from '../../ground/ui';
+import { useNow } from '../../ground/useNow';
 import { useServicesPoller, type GameServices } from '../services';
 import type { MapEventKind, SpawnWindow, TimerStartSpec } from '../timers';
 import { ItemReference } from './ItemReference';

@@ -1,6 +1,6 @@
 // The upkeep card: every cupboard's protection left, how full it is, and when each tier would decay.
-import { formatMinutes, formatTime } from '../../app/format';
-import { Card, CardHeader, EmptyState, StatusPill } from '../../app/ui';
+import { formatMinutes, formatTime } from '../../ground/format';
+import { Card, CardHeader, EmptyState, StatusPill } from '../../ground/ui';
 import { buildingTierLabels, buildingTiers, upkeepStateLabels, upkeepStateTones } from '../upkeep';
 import type { TimersView } from '../timers';
 

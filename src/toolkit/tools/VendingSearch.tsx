@@ -1,6 +1,6 @@
 // The vending tab's search: what the map's machines sell of an item and where they take it as payment.
 import { useMemo, useState } from 'react';
-import { Card, CardHeader, EmptyState } from '../../app/ui';
+import { Card, CardHeader, EmptyState } from '../../ground/ui';
 import type { VendingMachine } from '../../gamelink';
 import { maxItemQueryLength } from '../items';
 import { searchVending, vendingListLimit, vendingOfferLine, type VendingOffer } from '../vending';

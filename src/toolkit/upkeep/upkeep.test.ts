@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SmartDevice, StorageContents } from '../../gamelink';
-import { cupboard, upkeepTestNow as NOW } from './testFixtures';
+import { cupboard, upkeepTestNow as NOW } from '../../../test/upkeep';
 import { tierDecayTimes, upkeepStatusList } from './upkeep';
 import { UpkeepWatcher } from './upkeepWatcher';
 

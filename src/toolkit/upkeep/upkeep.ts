@@ -1,7 +1,7 @@
 // Tool-cupboard upkeep: a storage monitor on a cupboard reports when its protection from decay runs out.
 // Pure over the device list of a game state and `now` (ms).
 import type { SmartDevice } from '../../gamelink';
-import { isRecord as isObj, memberOf as oneOf, numberOf as num, textOf as text, type JsonObject as Obj } from '../../app/jsonValue';
+import { isRecord as isObj, memberOf as oneOf, numberOf as num, textOf as text, type JsonObject as Obj } from '../../ground/jsonValue';
 
 export const buildingTiers = ['twig', 'wood', 'stone', 'metal', 'armored'] as const;
 export type BuildingTier = (typeof buildingTiers)[number];
