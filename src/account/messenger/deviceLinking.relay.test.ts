@@ -156,6 +156,22 @@ describe('approving past a blocked chat', () => {
   });
 });
 
+describe('approving while a settings push makes the own-devices group as well', () => {
+  it('proves the link before adding the device to any chat, so it takes their history', async () => {
+    // Alone past the retry time, the approving device's push of the approval looks for the group too.
+    let ahead = 0;
+    const gail = await registeredClient(relay, 'gail', { now: () => now() + ahead });
+    const squad = await gail.client.createChat({ kind: 'group', title: 'Отряд', memberUserIds: [carol.userId] });
+    await gail.client.sendText(squad, 'сбор у бункера');
+    ahead = 61_000;
+    const gail2 = await registeredClient(relay, 'gail', { now });
+    await gail.client.approveDeviceLink(gail2.client.deviceLink());
+    await gail2.client.sync();
+    expect(gail2.client.approved).toBe(true);
+    expect(textsOf(gail2, squad)).toEqual(['сбор у бункера']);
+  });
+});
+
 describe('approving a second device', () => {
   let a2: TestClient;
 

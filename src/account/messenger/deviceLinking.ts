@@ -18,7 +18,7 @@ import { holvertLinkParams } from './holvertLinks';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, StoredMessage } from './messengerTypes';
-import { addDeviceToGroup, ensureSelfGroups, usableSelfGroups } from './selfGroups';
+import { addDeviceToGroup, ensureSelfGroups, proveLinks, usableSelfGroups } from './selfGroups';
 import { approveOwnDevices, forgetOwnDevice, isApprovedDevice, linkSecretOf, noteLinkProof, noteListedDevices } from './ownDevices';
 import { adoptChatSettings, chatSettingsOf, type ChatSettings } from './linkedChatSettings';
 import { flushSync, queueSettingsPush } from './settingsPush';
@@ -133,16 +133,14 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
     await core.persist();
   });
   try {
-    // Also sends the proof once the device is in the group: before its chats' Welcomes, so that it takes
-    // their history.
     await ensureSelfGroups(core, true);
   } catch {
     // The own-devices group is looked for again on every settings push.
   }
   const history = options.history !== false;
   let chats = 0;
-  for (const groupId of Object.keys(core.state.groups)) {
-    if (!lacksDevice(core, core.group(groupId), link.deviceId)) continue;
+  const addTo = async (groupId: string): Promise<void> => {
+    if (!lacksDevice(core, core.group(groupId), link.deviceId)) return;
     await core.enqueue(async () => {
       // Looked at again inside the task: the chat may have changed while earlier tasks ran.
       const record = core.group(groupId);
@@ -158,7 +156,14 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
         // chat all the same, without its earlier messages, and the other chats and settings still follow.
       }
     });
-  }
+  };
+  // The own-devices group, then the proof of the link in it, then the chats: the device takes history only
+  // in chats it joins after the proof (a settings push running meanwhile may have added it to the group).
+  const groupIds = Object.keys(core.state.groups);
+  const selfIds = groupIds.filter((id) => core.group(id)?.meta.kind === 'self');
+  for (const groupId of selfIds) await addTo(groupId);
+  await proveLinks(core);
+  for (const groupId of groupIds) if (!selfIds.includes(groupId)) await addTo(groupId);
   queueSettingsPush(core, 'all');
   await flushSync(core);
   return { deviceId: link.deviceId, chats, name: listed.name };
