@@ -2,7 +2,8 @@
 // one-time secret; an approved device checks it against the relay's device list, approves it for the
 // account, proves it read the link inside the own-devices group (the new device trusts no group before),
 // adds it to every chat it is in, hands over each chat's settings and recent history in a blob only the
-// new device can open, and pushes every synced setting. Revoking removes a device from every group, then from the account.
+// new device can open, and pushes every synced setting. Revoking removes a device from every group, then
+// from the account.
 import { base64UrlDecode, base64UrlEncode, cutText, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../app/encoding';
 import { isRecord } from '../../app/jsonValue';
 import { requireSodium } from '../../app/sodium';

@@ -2,19 +2,18 @@
 // whose id every device derives from the user id, so that only one can ever be made. It carries the
 // settings sync; the relay sees only that the devices share a group. Since anyone may register a group
 // under that public id first, a device that finds it taken for good moves the group to a random id and
-// tells the other approved devices through the group itself. A device linked from here is shown in the
-// group that its link was read here, before any settings reach it.
+// tells the other approved devices through the group itself. A device linked from here gets, in the group
+// and ahead of any settings, the proof that its link was read here.
 import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../app/encoding';
 import { addMembersCommit, emptyCommit, verifyClaimedKeyPackages } from '../mls';
 import type { DeviceInfo } from '../relay';
-import { messengerHash } from './envelope';
+import { messengerHash, newMessageId } from './envelope';
 import { commitChange, createGroup, GroupRefusedError, openGroup, openGroupForChange } from './groupChanges';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import { dropLinkProof, isApprovedDevice, linkProofTag, noteListedDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
 import { buildSyncPayloads, nextClock, queueSettingsPush } from './settingsPush';
 import { sendPayload } from './sending';
-import { newMessageId } from './envelope';
 
 /** After finding no other own device, an unforced look waits this long; so does the check for missing devices. */
 export const SELF_GROUP_ALONE_RETRY_MS = 60_000;
