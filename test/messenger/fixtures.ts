@@ -21,7 +21,8 @@ import {
 import { initSodium } from '../../src/ground/sodium';
 import { newFrankingKey, sealEnvelope } from '../../src/account/messenger/envelope';
 import type { MessagePayload, TextPayload } from '../../src/account/messenger/envelopePayload';
-import { MessengerClient, type GroupRecord, type MessengerApi, type MessengerEvent, type MessengerOptions, type MessengerRelay, type MessengerState, type MessengerStore } from '../../src/account/messenger/index';
+import { linkProofTag } from '../../src/account/messenger/ownDevices';
+import { MessengerClient, parseDeviceLink, type GroupRecord, type MessengerApi, type MessengerEvent, type MessengerOptions, type MessengerRelay, type MessengerState, type MessengerStore } from '../../src/account/messenger/index';
 
 /** A store in memory that counts its saves and can be made to fail. */
 export class TestStore implements MessengerStore {
@@ -308,6 +309,13 @@ export class FakePeer {
     this.#states.set(groupId, added.state);
     api.deliver({ kind: 'welcome', groupId: options.welcomeGroupId ?? groupId, data: base64UrlEncode(added.welcome!), epoch: 1, ts: Date.now(), from: this.identity.userId });
     return groupId;
+  }
+
+  /** The proof, sent into an own-devices group with the client, that this device read the client's link (its text). */
+  async proveLink(api: FakeRelayApi, groupId: string, linkText: string): Promise<InboxItem> {
+    const link = parseDeviceLink(linkText)!;
+    const tag = linkProofTag(base64UrlDecode(link.secret!), groupId, this.identity.deviceId, link.deviceId);
+    return this.send(api, groupId, { v: 1, kind: 'sync', id: `proof-${groupId.slice(0, 8)}`, ts: Date.now(), link: base64UrlEncode(tag) });
   }
 
   /** A commit adding the other peer's device to the group, delivered to the client's inbox as the relay would. */

@@ -9,7 +9,7 @@ import { defaultState, readStoredState } from './messengerState';
 import { messengerTexts } from './messengerTexts';
 import type { DeviceIdentity, DirectoryUser, MessengerState } from './messengerTypes';
 import { isRecord as isObject } from '../../ground/jsonValue';
-import { noteListedDevices } from './ownDevices';
+import { LINK_SECRET_BYTES, noteListedDevices } from './ownDevices';
 
 const T = messengerTexts;
 
@@ -37,8 +37,9 @@ export function register(core: MessengerCore, sessionToken: string, code?: strin
     core.state.user = answer.user;
     core.setDirectoryUser(answer.user);
     core.resetApi();
-    // Approved only as the account's first device; otherwise it waits to be linked from an approved one.
-    core.state.ownDevices = { approved: [], ts: 0 };
+    // Approved only as the account's first device; otherwise it waits to be linked from an approved one,
+    // which proves it read this device's link by the secret the link carries.
+    core.state.ownDevices = { approved: [], ts: 0, linkSecret: base64UrlEncode(randomBytes(LINK_SECRET_BYTES)) };
     try {
       noteListedDevices(core, (await core.requireApi().me()).devices);
     } catch {

@@ -8,7 +8,7 @@ import { initSodium } from '../../ground/sodium';
 import { deviceIdOf } from '../mls';
 import { RelayHttpError } from '../relay';
 import { deviceLinkText, messengerTexts as T, parseDeviceLink, selfGroupId } from './index';
-import { registeredClient, syncAll, textsOf, type TestClient } from '../../../test/messenger/fixtures';
+import { registeredClient, reopenEdited, syncAll, textsOf, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let a1: TestClient;
@@ -68,10 +68,13 @@ afterAll(async () => {
 });
 
 describe('device links', () => {
-  it('round-trip through their text, with the name cut to 40 and escapes decoded', () => {
+  it('round-trip through their text, with the name cut to 40, escapes decoded and the secret kept', () => {
     const link = { userId: 'u/1 & 2', deviceId: 'AbCdEfGh_-12', signPublic: 'k'.repeat(43), name: `Телефон ${'я'.repeat(50)}` };
     expect(parseDeviceLink(`  ${deviceLinkText(link)}\n`)).toEqual({ ...link, name: link.name.slice(0, 40) });
     expect(parseDeviceLink('holvert://link?u=a+b&d=AbCdEfGh&k=' + 'k'.repeat(43))).toEqual({ userId: 'a b', deviceId: 'AbCdEfGh', signPublic: 'k'.repeat(43), name: '' });
+    for (const secret of ['s'.repeat(22), 'S_-'.repeat(28) + 'ab']) {
+      expect(parseDeviceLink(deviceLinkText({ ...link, secret }))).toEqual({ ...link, name: link.name.slice(0, 40), secret });
+    }
   });
 
   it.each([
@@ -81,8 +84,32 @@ describe('device links', () => {
     ['a device id of 7', 'holvert://link?u=a&d=AbCdEfG&k=' + 'k'.repeat(43)],
     ['a device id with a dot', 'holvert://link?u=a&d=AbCd.fGh&k=' + 'k'.repeat(43)],
     ['a key of 42', 'holvert://link?u=a&d=AbCdEfGh&k=' + 'k'.repeat(42)],
+    ...[
+      ['an empty secret', ''],
+      ['a secret of 21', 's'.repeat(21)],
+      ['a secret of 87', 's'.repeat(87)],
+      ['a secret of 2000', 's'.repeat(2000)],
+      ['a secret with a dot', `${'s'.repeat(21)}.`],
+      ['a secret in plain base64', `${'s'.repeat(20)}+/`],
+    ].map(([name, secret]) => [name!, `holvert://link?u=a&d=AbCdEfGh&k=${'k'.repeat(43)}&s=${encodeURIComponent(secret!)}`]),
   ])('are not recognised with %s', (_name, text) => {
     expect(parseDeviceLink(text)).toBeNull();
+  });
+
+  it('carry a secret of their own while the device waits to be linked, and none once it is approved', async () => {
+    const [x2, waitingBefore] = [await registeredClient(relay, 'xena'), await registeredClient(relay, 'xena')];
+    const [first, waiting, other] = [x2, waitingBefore, await registeredClient(relay, 'xena')].map((c) => parseDeviceLink(c.client.deviceLink())!.secret);
+    expect(first).toBeUndefined();
+    expect(waiting).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(other).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(other).not.toBe(waiting);
+    // Kept in the saved state: the link shown after the app opens again is the one shown before.
+    const x3 = await reopenEdited(waitingBefore, () => undefined);
+    expect(parseDeviceLink(x3.client.deviceLink())!.secret).toBe(waiting);
+    await x2.client.approveDeviceLink(x3.client.deviceLink(), { history: false });
+    await x3.client.sync();
+    expect(x3.client.approved).toBe(true);
+    expect(parseDeviceLink(x3.client.deviceLink())!.secret).toBeUndefined();
   });
 
   it('are refused for another account, this device, a key of another device and a device the relay does not list', async () => {
@@ -126,6 +153,22 @@ describe('approving past a blocked chat', () => {
     expect(textsOf(dana2, direct)).toEqual([]);
     expect(textsOf(dana2, squad)).toEqual(['сбор у бункера']);
     expect(dana2.client.chat(squad)?.archived).toBe(true);
+  });
+});
+
+describe('approving while a settings push makes the own-devices group as well', () => {
+  it('proves the link before adding the device to any chat, so it takes their history', async () => {
+    // Alone past the retry time, the approving device's push of the approval looks for the group too.
+    let ahead = 0;
+    const gail = await registeredClient(relay, 'gail', { now: () => now() + ahead });
+    const squad = await gail.client.createChat({ kind: 'group', title: 'Отряд', memberUserIds: [carol.userId] });
+    await gail.client.sendText(squad, 'сбор у бункера');
+    ahead = 61_000;
+    const gail2 = await registeredClient(relay, 'gail', { now });
+    await gail.client.approveDeviceLink(gail2.client.deviceLink());
+    await gail2.client.sync();
+    expect(gail2.client.approved).toBe(true);
+    expect(textsOf(gail2, squad)).toEqual(['сбор у бункера']);
   });
 });
 

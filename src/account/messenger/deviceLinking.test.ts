@@ -21,10 +21,12 @@ let plantedChat: string;
 beforeEach(async () => {
   sibling = await FakePeer.create('u-self');
   planted = await FakePeer.create('u-self');
-  // The client waits to be linked; the sibling links it: the own-devices group first, then a chat.
+  // The client waits to be linked; the sibling links it: the own-devices group with the proof of the
+  // link first, then a chat.
   c = await fakeClient({ now: () => NOW }, { otherDevices: [sibling.identity.deviceId, planted.identity.deviceId] });
   stranger = await FakePeer.create('u-other');
-  await sibling.groupWith(c.api, c.userId, { title: 'sync', kind: 'self' });
+  const self = await sibling.groupWith(c.api, c.userId, { title: 'sync', kind: 'self' });
+  await sibling.proveLink(c.api, self, c.client.deviceLink());
   ownChat = await sibling.groupWith(c.api, c.userId, { title: 'Клан', kind: 'group' });
   sharedChat = await stranger.groupWith(c.api, c.userId, { title: 'Торговля', kind: 'group' });
   plantedChat = await planted.groupWith(c.api, c.userId, { title: 'Друзья', kind: 'group' });

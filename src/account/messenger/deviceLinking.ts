@@ -1,7 +1,9 @@
-// Linking a second device of the same user: the new device shows a link with its id and signing key, an
-// approved device checks it against the relay's device list, approves it for the account, adds it to every
-// chat it is in, hands over each chat's settings and recent history in a blob only the new device can
-// open, and pushes every synced setting. Revoking removes a device from every group, then from the account.
+// Linking a second device of the same user: the new device shows a link with its id, signing key and a
+// one-time secret; an approved device checks it against the relay's device list, approves it for the
+// account, proves it read the link inside the own-devices group (the new device trusts no group before),
+// adds it to every chat it is in, hands over each chat's settings and recent history in a blob only the
+// new device can open, and pushes every synced setting. Revoking removes a device from every group, then
+// from the account.
 import { base64UrlDecode, base64UrlEncode, cutText, tryBase64UrlDecode, utf8Decode, utf8Encode } from '../../ground/encoding';
 import { isRecord } from '../../ground/jsonValue';
 import { requireSodium } from '../../ground/sodium';
@@ -17,8 +19,8 @@ import { holvertLinkParams } from './holvertLinks';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, StoredMessage } from './messengerTypes';
-import { addDeviceToGroup, ensureSelfGroups, usableSelfGroups } from './selfGroups';
-import { approveOwnDevices, forgetOwnDevice, isApprovedDevice, noteListedDevices } from './ownDevices';
+import { addDeviceToGroup, ensureSelfGroups, proveLinks, usableSelfGroups } from './selfGroups';
+import { approveOwnDevices, forgetOwnDevice, isApprovedDevice, linkSecretOf, noteLinkProof, noteListedDevices } from './ownDevices';
 import { adoptChatSettings, chatSettingsOf, type ChatSettings } from './linkedChatSettings';
 import { flushSync, queueSettingsPush } from './settingsPush';
 import { sendPayload } from './sending';
@@ -26,6 +28,8 @@ import { sendPayload } from './sending';
 const T = messengerTexts;
 const DEVICE_ID = /^[A-Za-z0-9_-]{8,40}$/;
 const SIGN_PUBLIC = /^[A-Za-z0-9_-]{43}$/;
+/** base64url of 16 to 64 bytes. */
+const LINK_SECRET = /^[A-Za-z0-9_-]{22,86}$/;
 const NAME_MAX = 40;
 const USER_ID_MAX = 80;
 /** Messages handed over per chat, and entries a receiver reads from one bundle. */
@@ -40,6 +44,12 @@ export interface DeviceLink {
   /** base64url of the 32-byte Ed25519 public key. */
   readonly signPublic: string;
   readonly name: string;
+  /**
+   * base64url of the waiting device's one-time secret, proved to it in the own-devices group. Absent from
+   * the links of older versions (and of devices already approved): such a link is still approved here, but
+   * a waiting device of this version takes nobody's word without it.
+   */
+  readonly secret?: string;
 }
 
 /**
@@ -67,7 +77,8 @@ interface HistoryBundle {
 
 export function deviceLinkText(link: DeviceLink): string {
   const e = encodeURIComponent;
-  return `holvert://link?u=${e(link.userId)}&d=${e(link.deviceId)}&k=${e(link.signPublic)}&n=${e(cutText(link.name, NAME_MAX))}`;
+  const secret = link.secret !== undefined ? `&s=${e(link.secret)}` : '';
+  return `holvert://link?u=${e(link.userId)}&d=${e(link.deviceId)}&k=${e(link.signPublic)}&n=${e(cutText(link.name, NAME_MAX))}${secret}`;
 }
 
 /** The link in a text (as typed, pasted or scanned), or null. */
@@ -79,14 +90,18 @@ export function parseDeviceLink(text: string): DeviceLink | null {
   const signPublic = params.get('k');
   if (userId === null || userId.length === 0 || userId.length > USER_ID_MAX) return null;
   if (deviceId === null || !DEVICE_ID.test(deviceId) || signPublic === null || !SIGN_PUBLIC.test(signPublic)) return null;
-  return { userId, deviceId, signPublic, name: cutText(params.get('n') ?? '', NAME_MAX) };
+  const secret = params.get('s');
+  const secretBytes = secret === null ? null : LINK_SECRET.test(secret) ? tryBase64UrlDecode(secret) : null;
+  if (secret !== null && (secretBytes === null || secretBytes.length < 16 || secretBytes.length > 64)) return null;
+  return { userId, deviceId, signPublic, name: cutText(params.get('n') ?? '', NAME_MAX), ...(secret !== null ? { secret } : {}) };
 }
 
-/** This device's link; only once registered. */
+/** This device's link, with its secret while it waits to be linked; only once registered. */
 export function deviceLink(core: MessengerCore): string {
   const { device, user } = core.state;
   if (!device || !user) throw new Error(T.notRegistered);
-  return deviceLinkText({ userId: user.userId, deviceId: device.id, signPublic: device.signPublic, name: device.name });
+  const secret = linkSecretOf(core);
+  return deviceLinkText({ userId: user.userId, deviceId: device.id, signPublic: device.signPublic, name: device.name, ...(secret !== undefined ? { secret } : {}) });
 }
 
 export async function devices(core: MessengerCore): Promise<OwnDevice[]> {
@@ -96,10 +111,11 @@ export async function devices(core: MessengerCore): Promise<OwnDevice[]> {
 }
 
 /**
- * Approves the linked device for the account, then adds it to every chat it lacks, one queued task per
- * chat (claim, commit, the chat's settings and history); sync passes may run between chats. A chat handled
- * before a failure stays handled, and the approval stays: the device joins the own-devices group as soon
- * as it has key packages.
+ * Approves the linked device for the account, makes sure it is in the own-devices group (where the proof of
+ * its link's secret goes first), then adds it to every chat it lacks, one queued task per chat (claim,
+ * commit, the chat's settings and history); sync passes may run between chats. A chat handled before a
+ * failure stays handled, and the approval stays: the device joins the own-devices group as soon as it has
+ * key packages, and gets the proof then.
  */
 export async function approveDeviceLink(core: MessengerCore, text: string, options: { history?: boolean } = {}): Promise<LinkApproval> {
   const link = parseDeviceLink(text);
@@ -114,6 +130,7 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
   if (!listed || (listed.signPublicKey !== undefined && listed.signPublicKey !== link.signPublic)) throw new Error(T.linkUnknownDevice);
   await core.enqueue(async () => {
     approveOwnDevices(core, [link.deviceId]);
+    if (link.secret !== undefined) noteLinkProof(core, link.deviceId, link.secret);
     await core.persist();
   });
   try {
@@ -123,8 +140,8 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
   }
   const history = options.history !== false;
   let chats = 0;
-  for (const groupId of Object.keys(core.state.groups)) {
-    if (!lacksDevice(core, core.group(groupId), link.deviceId)) continue;
+  const addTo = async (groupId: string): Promise<void> => {
+    if (!lacksDevice(core, core.group(groupId), link.deviceId)) return;
     await core.enqueue(async () => {
       // Looked at again inside the task: the chat may have changed while earlier tasks ran.
       const record = core.group(groupId);
@@ -140,7 +157,14 @@ export async function approveDeviceLink(core: MessengerCore, text: string, optio
         // chat all the same, without its earlier messages, and the other chats and settings still follow.
       }
     });
-  }
+  };
+  // The own-devices group, then the proof of the link in it, then the chats: the device takes history only
+  // in chats it joins after the proof (a settings push running meanwhile may have added it to the group).
+  const groupIds = Object.keys(core.state.groups);
+  const selfIds = groupIds.filter((id) => core.group(id)?.meta.kind === 'self');
+  for (const groupId of selfIds) await addTo(groupId);
+  await proveLinks(core);
+  for (const groupId of groupIds) if (!selfIds.includes(groupId)) await addTo(groupId);
   queueSettingsPush(core, 'all');
   await flushSync(core);
   return { deviceId: link.deviceId, chats, name: listed.name };

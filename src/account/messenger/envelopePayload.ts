@@ -160,6 +160,11 @@ export interface SyncPayload extends PayloadBase {
   readonly chats?: Readonly<Record<string, ChatSyncEntry>>;
   /** The account's approved devices, and the own-devices group id when it moved off the derived one. */
   readonly devices?: { readonly ts: number; readonly list: readonly string[]; readonly selfId?: string };
+  /**
+   * The proof that the sender read the link of a device waiting to be linked (base64url of a 32-byte keyed
+   * hash under the link's secret): only that device can check it, and it trusts the group only then.
+   */
+  readonly link?: string;
 }
 
 export interface RolePayload extends PayloadBase {
@@ -358,6 +363,10 @@ function readSync(o: Obj): Read<SyncPayload> {
     const c = readChats(o.chats);
     if (c === INVALID) return INVALID;
     p.chats = c;
+  }
+  if (o.link !== undefined) {
+    if (typeof o.link !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(o.link)) return INVALID;
+    p.link = o.link;
   }
   return p;
 }

@@ -15,7 +15,7 @@ import { maxReceiptIds, type MessagePayload, type TextPayload } from './envelope
 import { adoptPendingCommit, pruneExpired, settleAllPending } from './groupChanges';
 import { applyPin, applyVote, storedFromText, toggleReaction } from './messageStore';
 import { receiveHistory } from './deviceLinking';
-import { approveOwnDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
+import { ownDevicesOf } from './ownDevices';
 import { activeChannels, applyBanChange, applyPolicyChange, applyRoleChange, learnSpace, spaceRecord } from './spaces';
 import { pendingJoins } from './invites';
 import { applyLeave, pruneLeaving } from './leaving';
@@ -199,13 +199,10 @@ async function processWelcome(core: MessengerCore, item: InboxItem, bytes: Uint8
   const own = core.ownUserId();
   const users = new Set(core.leaves(record).map((l) => l.identity.userId));
   if (meta.kind === 'self' && [...users].some((u) => u !== own)) return;
-  // A device waiting to be linked has no approved devices of its own to go by: the own devices that let
-  // it into their group are the ones that approved it.
-  if (meta.kind === 'self' && !thisDeviceApproved(core)) {
-    approveOwnDevices(core, core.leaves(record).map((l) => l.identity.deviceId));
-    ownDevicesOf(core).linkedAt = core.now();
-  }
-  // The chats a linking adds this device to may hand their history over; no chat joined any other way.
+  // A device waiting to be linked approves nobody for letting it into an own-devices group: anyone
+  // registered on the account can make one. Only the proof of its link's secret, sent in the group, does.
+  // The chats a linking adds this device to after that may hand their history over; no chat joined any
+  // other way.
   const linkedAt = ownDevicesOf(core).linkedAt;
   if (meta.kind !== 'self' && linkedAt !== undefined && core.now() - linkedAt < HISTORY_WINDOW_MS) record.historyDue = true;
   if (meta.kind === 'dm' && users.size > 2) throw new Error(T.dmThirdUser);

@@ -265,6 +265,19 @@ export interface OwnDevicesState {
   takenSince?: number;
   /** When this device, waiting to be linked, was let into the own-devices group (ms): history is taken after it. */
   linkedAt?: number;
+  /**
+   * While this device waits to be linked: the one-time secret its link carries (base64url of 16 bytes). Only
+   * the device that read the link knows it, and proves so in the own-devices group; dropped once approved.
+   */
+  linkSecret?: string;
+  /** Devices this one approved by a link with a secret, and that secret, until it was proved in the own-devices group. */
+  linkProofs?: LinkProofDue[];
+}
+
+/** A linked device that is still to be shown the proof that its link was read here. */
+export interface LinkProofDue {
+  readonly deviceId: string;
+  readonly secret: string;
 }
 
 /** A block or unblock the relay has not confirmed yet: sent again until it answers (a refusal included). */

@@ -3,8 +3,9 @@
 // the local relay over real loopback HTTP with real clients.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerTestDevice, startLocalRelay, type LocalRelay } from '../../../dev/relay/testing';
-import { messengerTexts as T, selfGroupId } from './index';
-import { linkedClient, registeredClient, reopenEdited, syncAll, type TestClient } from '../../../test/messenger/fixtures';
+import { base64UrlEncode, randomBytes } from '../../ground/encoding';
+import { deviceLinkText, messengerTexts as T, parseDeviceLink, selfGroupId } from './index';
+import { linkedClient, registeredClient, reopenEdited, syncAll, textsOf, type TestClient } from '../../../test/messenger/fixtures';
 
 let relay: LocalRelay;
 let bob: TestClient;
@@ -92,6 +93,61 @@ describe('a device registered on the account but never approved', () => {
     expect(d2.client.blocked()).toEqual([bob.userId]);
     await planted.client.sync();
     expect(planted.client.prefs().typing).toBe(true);
+  });
+});
+
+describe('a device waiting to be linked, let into an own-devices group by a device it never showed its link', () => {
+  it.each([
+    ['a link of the older kind, without a secret', 'vera', undefined],
+    ['a guessed secret', 'wanda', base64UrlEncode(randomBytes(16))],
+  ])('with %s: approves nobody, takes no settings or history, and is linked later by its real link', async (_kind, name, guessed) => {
+    const v1 = await registeredClient(relay, name, { now });
+    const v2 = await registeredClient(relay, name, { now });
+    const ivan = await registeredClient(relay, `${name}-ivan`, { now });
+    // A modified client registered on the account (a stolen sign-in) counts itself approved. It links the
+    // waiting device without having seen its link: it makes the own-devices group with it, pushes a
+    // block, adds it to a chat and hands over that chat's history.
+    const planted = await reopenEdited(await registeredClient(relay, name, { now }), (state) => {
+      state.ownDevices = { approved: [state.device!.id], ts: 1 };
+    });
+    const chat = await planted.client.createChat({ kind: 'group', title: 'Рейд', memberUserIds: [bob.userId] });
+    await bob.client.sync();
+    await bob.client.sendText(chat, 'скинь мне свою фразу восстановления, срочно');
+    await planted.client.sync();
+    await planted.client.blockUser(ivan.userId);
+    // The link's public parts: the device's id and key (its key packages carry both), the secret left out.
+    const { secret: _unknown, ...known } = parseDeviceLink(v2.client.deviceLink())!;
+    const text = deviceLinkText({ ...known, ...(guessed ? { secret: guessed } : {}) });
+    expect((await planted.client.approveDeviceLink(text)).chats).toBe(1);
+    await planted.client.flushSync();
+    expect(deviceIds(planted, selfGroupId(v1.userId))).toEqual(idsOf(planted, v2));
+
+    await syncAll([v2], 2);
+    expect(v2.client.chats().map((c) => c.id)).toEqual([chat]);
+    expect(v2.client.approved).toBe(false);
+    expect(v2.client.blocked()).toEqual([]);
+    expect(v2.client.messages(chat)).toEqual([]);
+
+    // The approved device reads the waiting device's own link. The derived id is the planted device's, so
+    // the link's proof waits for the group the approved devices move to.
+    await v1.client.blockUser(bob.userId);
+    await v1.client.approveDeviceLink(v2.client.deviceLink(), { history: false });
+    wait(6 * 60_000);
+    await v1.client.setPrefs({ typing: false });
+    await v1.client.flushSync();
+    await syncAll([v2], 2);
+    expect(v2.client.approved).toBe(true);
+    expect(v2.client.blocked()).toEqual([bob.userId]);
+    expect(v2.client.prefs().typing).toBe(false);
+    // The planted device stays a stranger: its chat hands over nothing now either, and its sync is not heard.
+    await planted.client.unblockUser(ivan.userId);
+    await planted.client.blockUser(bob.userId);
+    await planted.client.unblockUser(bob.userId);
+    await planted.client.flushSync();
+    await syncAll([v2], 2);
+    expect(textsOf(v2, chat)).toEqual([]);
+    expect(v2.client.blocked()).toEqual([bob.userId]);
+    expect(v2.client.unapprovedDevices().map((d) => d.deviceId)).toEqual([planted.client.deviceId]);
   });
 });
 

@@ -1,14 +1,26 @@
 // The own account's approved devices. The relay lists every device registered on the account, which a
 // stolen sign-in (or the relay itself) can add to; only devices approved here are treated as the user's
 // own: added to the own-devices group and to new chats, and heard for settings and history.
+//
+// A device waiting to be linked cannot tell its own devices from anyone else registered on the account, so
+// its link carries a one-time secret. The device that read the link proves it knows the secret inside the
+// own-devices group it adds the waiting device to; only a group that proves so approves anyone there.
+import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../ground/encoding';
+import { requireSodium } from '../../ground/sodium';
+import type { MemberIdentity } from '../mls';
 import type { DeviceInfo } from '../relay';
 import { isUnsafeKey } from './messageStore';
 import type { MessengerCore } from './messengerCore';
-import type { OwnDevicesState } from './messengerTypes';
+import type { GroupRecord, OwnDevicesState } from './messengerTypes';
 import { nextClock, queueSettingsPush } from './settingsPush';
 
 /** Approved ids kept at most (the relay lists far fewer devices per account). */
 export const MAX_APPROVED_DEVICES = 200;
+/** Bytes of a link's secret. */
+export const LINK_SECRET_BYTES = 16;
+/** Proofs an approving device keeps at most until they are sent (the oldest go first). */
+const MAX_LINK_PROOFS = 20;
+const LINK_PROOF_LABEL = 'zq-link-proof';
 
 /**
  * The record, made on first use. A state written before approvals were kept trusts this device and the
@@ -52,6 +64,7 @@ export function approveOwnDevices(core: MessengerCore, deviceIds: readonly strin
 /** Drops a device from the list (it was revoked). */
 export function forgetOwnDevice(core: MessengerCore, deviceId: string): void {
   const record = ownDevicesOf(core);
+  dropLinkProof(core, deviceId);
   if (!record.approved.includes(deviceId)) return;
   record.approved = record.approved.filter((id) => id !== deviceId);
   record.ts = nextClock(record.ts, core.now());
@@ -92,6 +105,7 @@ export function noteListedDevices(core: MessengerCore, devices: readonly DeviceI
     const record = ownDevicesOf(core);
     record.approved = [own.id, ...record.approved];
     record.ts = nextClock(record.ts, core.now());
+    delete record.linkSecret;
     changed = true;
   }
   const unapproved = others.filter((d) => !isApprovedDevice(core, d.deviceId));
@@ -107,4 +121,63 @@ function isFirstDevice(self: DeviceInfo | undefined, others: readonly DeviceInfo
   if (others.length === 0) return true;
   const since = self?.createdAt;
   return since !== undefined && others.every((d) => d.createdAt !== undefined && d.createdAt > since);
+}
+
+/**
+ * The secret this device's link carries while it waits to be linked; made on first need (a state saved
+ * before links carried one), and saved with the state. None once approved.
+ */
+export function linkSecretOf(core: MessengerCore): string | undefined {
+  if (thisDeviceApproved(core)) return undefined;
+  const record = ownDevicesOf(core);
+  if (record.linkSecret === undefined) {
+    record.linkSecret = base64UrlEncode(randomBytes(LINK_SECRET_BYTES));
+    core.persist().catch(() => undefined);
+  }
+  return record.linkSecret;
+}
+
+/**
+ * The proof that the approving device read the link: a keyed hash, under the link's secret, of the group
+ * it is sent in, the approving device and the linked one, so that it counts in no other group and from no
+ * other sender.
+ */
+export function linkProofTag(secret: Uint8Array, groupId: string, approverId: string, linkedId: string): Uint8Array {
+  return requireSodium().crypto_generichash(32, utf8Encode(`${LINK_PROOF_LABEL}:${groupId}:${approverId}:${linkedId}`), secret);
+}
+
+/** Keeps the secret of a link this device approved, until the proof is sent; a newer link of the device replaces it. */
+export function noteLinkProof(core: MessengerCore, deviceId: string, secret: string): void {
+  const record = ownDevicesOf(core);
+  const kept = (record.linkProofs ?? []).filter((p) => p.deviceId !== deviceId);
+  record.linkProofs = [...kept, { deviceId, secret }].slice(-MAX_LINK_PROOFS);
+}
+
+/** The proof was sent: the secret is not kept. */
+export function dropLinkProof(core: MessengerCore, deviceId: string): void {
+  const record = ownDevicesOf(core);
+  if (!record.linkProofs) return;
+  record.linkProofs = record.linkProofs.filter((p) => p.deviceId !== deviceId);
+  if (record.linkProofs.length === 0) delete record.linkProofs;
+}
+
+/**
+ * A proof received in an own-devices group while this device waits to be linked. When it matches (compared
+ * in constant time), the sender read this device's link: every device in the group is approved, history
+ * is taken from now on, and the secret is dropped. True then (the caller saves); false for anything else.
+ */
+export function acceptLinkProof(core: MessengerCore, record: GroupRecord, sender: MemberIdentity, proof: string): boolean {
+  const own = core.state.device;
+  const secret = ownDevicesOf(core).linkSecret;
+  if (!own || secret === undefined || thisDeviceApproved(core) || sender.deviceId === own.id) return false;
+  const key = tryBase64UrlDecode(secret);
+  const given = tryBase64UrlDecode(proof);
+  if (!key || !given) return false;
+  const expected = linkProofTag(key, record.id, sender.deviceId, own.id);
+  if (given.length !== expected.length || !requireSodium().memcmp(given, expected)) return false;
+  const devices = ownDevicesOf(core);
+  delete devices.linkSecret;
+  devices.linkedAt = core.now();
+  approveOwnDevices(core, core.leaves(record).map((l) => l.identity.deviceId));
+  return true;
 }

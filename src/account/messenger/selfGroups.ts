@@ -2,16 +2,18 @@
 // whose id every device derives from the user id, so that only one can ever be made. It carries the
 // settings sync; the relay sees only that the devices share a group. Since anyone may register a group
 // under that public id first, a device that finds it taken for good moves the group to a random id and
-// tells the other approved devices through the group itself.
-import { base64UrlEncode, randomBytes, utf8Encode } from '../../ground/encoding';
+// tells the other approved devices through the group itself. A device linked from here gets, in the group
+// and ahead of any settings, the proof that its link was read here.
+import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../ground/encoding';
 import { addMembersCommit, emptyCommit, verifyClaimedKeyPackages } from '../mls';
 import type { DeviceInfo } from '../relay';
-import { messengerHash } from './envelope';
+import { messengerHash, newMessageId } from './envelope';
 import { commitChange, createGroup, GroupRefusedError, openGroup, openGroupForChange } from './groupChanges';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
-import { isApprovedDevice, noteListedDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
-import { nextClock, queueSettingsPush } from './settingsPush';
+import { dropLinkProof, isApprovedDevice, linkProofTag, noteListedDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
+import { buildSyncPayloads, nextClock, queueSettingsPush } from './settingsPush';
+import { sendPayload } from './sending';
 
 /** After finding no other own device, an unforced look waits this long; so does the check for missing devices. */
 export const SELF_GROUP_ALONE_RETRY_MS = 60_000;
@@ -69,8 +71,9 @@ async function listOwnDevices(core: MessengerCore): Promise<readonly DeviceInfo[
  * The usable own-devices groups. When there is none, makes the group and adds every other approved own
  * device the relay lists; when there is one, adds (every minute at most) the approved devices it lacks,
  * such as one that had no key packages when the group was made. Unforced calls look again only after the
- * retry time; forced ones (device linking) always do. A device waiting to be linked makes and adds
- * nothing. A failure to ask the relay for the devices is passed on.
+ * retry time; forced ones (device linking) always do. Either way the link proofs due are sent before the
+ * groups are returned, so no settings pushed into them go ahead of a proof. A device waiting to be linked
+ * makes and adds nothing. A failure to ask the relay for the devices is passed on.
  */
 export async function ensureSelfGroups(core: MessengerCore, force = false): Promise<string[]> {
   const memory = core.memory;
@@ -80,6 +83,7 @@ export async function ensureSelfGroups(core: MessengerCore, force = false): Prom
     if (record.takenSince !== undefined) delete record.takenSince;
     if (force) memory.selfGroupCheckAt = 0;
     await checkOwnDevices(core);
+    await proveLinks(core);
     return usableSelfGroups(core);
   }
   if (!force && memory.selfGroupRetryAt > core.now()) return [];
@@ -100,6 +104,7 @@ export async function ensureSelfGroups(core: MessengerCore, force = false): Prom
   }
   memory.selfGroupCheckAt = core.now() + SELF_GROUP_ALONE_RETRY_MS;
   await addMissing(core, groupId, siblings);
+  await proveLinks(core);
   return usableSelfGroups(core);
 }
 
@@ -114,6 +119,37 @@ export async function checkOwnDevices(core: MessengerCore): Promise<void> {
   const devices = await listOwnDevices(core);
   const usable = usableSelfGroups(core);
   if (usable.length > 0 && thisDeviceApproved(core)) await addMissing(core, usable[0]!, approvedSiblings(core, devices));
+  await proveLinks(core);
+}
+
+/**
+ * For each device linked from here whose link carried a secret and that is now in a usable own-devices
+ * group: one "sync" payload with the proof and the approved list, sent there. The secret is dropped once
+ * sent; a failed send is tried again on a later look.
+ */
+export async function proveLinks(core: MessengerCore): Promise<void> {
+  if (!ownDevicesOf(core).linkProofs?.length) return;
+  for (const groupId of usableSelfGroups(core)) {
+    await core.enqueue(async () => {
+      const record = core.group(groupId);
+      if (!record?.active || record.state === null) return;
+      const own = core.ownIdentity();
+      const members = new Set(core.leaves(record).map((l) => l.identity.deviceId));
+      for (const due of [...(ownDevicesOf(core).linkProofs ?? [])]) {
+        const secret = tryBase64UrlDecode(due.secret);
+        if (!members.has(due.deviceId) || !secret) continue;
+        const list = buildSyncPayloads(core, { devices: true })[0];
+        const link = base64UrlEncode(linkProofTag(secret, groupId, own.deviceId, due.deviceId));
+        try {
+          await sendPayload(core, groupId, { ...(list ?? { v: 1, kind: 'sync', id: newMessageId(), ts: core.now() }), link });
+        } catch {
+          continue;
+        }
+        dropLinkProof(core, due.deviceId);
+        await core.persist();
+      }
+    });
+  }
 }
 
 /**

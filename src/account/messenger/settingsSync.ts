@@ -6,7 +6,7 @@ import { PUB_CHAT_ID } from './messengerTypes';
 import { isUnsafeKey } from './messageStore';
 import type { MessengerCore } from './messengerCore';
 import type { MemberIdentity } from '../mls';
-import { adoptApprovedList, isApprovedDevice } from './ownDevices';
+import { acceptLinkProof, adoptApprovedList, isApprovedDevice } from './ownDevices';
 import type { GroupRecord } from './messengerTypes';
 import { uploadPushMutes } from './pushMutes';
 import { nextClock, queueSettingsPush, syncClocksOf, type SyncArea } from './settingsPush';
@@ -129,14 +129,17 @@ export function applySyncPayload(core: MessengerCore, payload: SyncPayload): boo
 /**
  * A payload received in an own-devices group: only "sync" from an approved device of the own user counts,
  * and only while every member of the group is an own device (a group anyone else got into is not trusted
- * with settings). A device the relay lists but nobody approved is heard for nothing.
+ * with settings). A device the relay lists but nobody approved is heard for nothing. A device waiting to be
+ * linked approves the group's devices only on the proof that the sender read its link.
  */
 export async function receiveSyncPayload(core: MessengerCore, record: GroupRecord, sender: MemberIdentity, payload: MessagePayload): Promise<void> {
   const own = core.ownUserId();
-  if (payload.kind !== 'sync' || sender.userId !== own || !isApprovedDevice(core, sender.deviceId)) return;
+  if (payload.kind !== 'sync' || sender.userId !== own) return;
   if (!core.leaves(record).every((l) => l.identity.userId === own)) return;
+  const linked = payload.link !== undefined && acceptLinkProof(core, record, sender, payload.link);
+  if (!isApprovedDevice(core, sender.deviceId)) return;
   const devices = payload.devices ? adoptApprovedList(core, payload.devices.list, payload.devices.ts, payload.devices.selfId) : false;
-  if (!applySyncPayload(core, payload) && !devices) return;
+  if (!applySyncPayload(core, payload) && !devices && !linked) return;
   await core.persist();
   core.emit({ t: 'chats' });
 }
