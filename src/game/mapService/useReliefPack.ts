@@ -37,11 +37,11 @@ export function useReliefPack(map: ReliefMapFields | null | undefined, deps: Rel
   const reachable = useSyncExternalStore(deps.status.subscribe, () => deps.status.get().reachable, () => false);
   const spec = reliefSourceFor(map, override);
   const specText = spec === null ? '' : JSON.stringify(spec);
-  // The process restarts only on a new spec text or reachability; these are read when it starts.
+  // The process restarts only on a new request text or reachability; these are read when it starts.
   const latest = useRef({ spec, deps });
   latest.current = { spec, deps };
   const [phase, setPhase] = useState<ReliefPackPhase>(off);
-  // The pack last opened, with the spec it was asked for and the connector it came from. A pack never
+  // The pack last opened, with the request it was opened for and the connector it came from. A pack never
   // changes under its key, so while both stay the same it is kept through a connector outage and not asked
   // for again when the connector returns: the 3D view changes only when the map does. Another connector
   // (a PC linked or unlinked) asks anew, as the kept source would still load its tiles from the old one.
