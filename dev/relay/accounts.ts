@@ -134,6 +134,14 @@ function pruneLogins(core: RelayCore): void {
   for (const [ticket, t] of core.restoreTickets) if (t.expiresAt < now) core.restoreTickets.delete(ticket);
 }
 
+/** A device that stops being served here (revoked, or replaced by a restored copy): no pushes, no sockets. */
+function cutOff(core: RelayCore, user: UserRecord, deviceId: string): void {
+  delete user.push.endpoints[deviceId];
+  delete user.webpush.subscriptions[deviceId];
+  delete user.webpush.visible[deviceId];
+  core.sockets.dropDevice(deviceId);
+}
+
 export function accountRoutes(router: Router): void {
   router.open('GET', '/v1/health', ({ core }) => ({ service: 'holvert-relay', version: 1, time: core.now() }));
   router.open('GET', '/v1/announcements', ({ core }) => ({ announcements: core.options.announcements }));
@@ -217,10 +225,7 @@ export function accountRoutes(router: Router): void {
       const inbox = core.data.inboxes[device.deviceId];
       if (inbox && cursor !== null && cursor < (inbox.acked ?? 0)) inbox.acked = cursor;
       // The replaced copy gets no more wakes or pushes; the restored one registers its own.
-      delete user.push.endpoints[device.deviceId];
-      delete user.webpush.subscriptions[device.deviceId];
-      delete user.webpush.visible[device.deviceId];
-      core.sockets.dropDevice(device.deviceId);
+      cutOff(core, user, device.deviceId);
       core.changed();
       return {};
     },
@@ -258,10 +263,7 @@ export function accountRoutes(router: Router): void {
     delete core.data.keyPackages[target.deviceId];
     delete core.data.inboxes[target.deviceId];
     // A revoked device gets no pushes.
-    delete user.push.endpoints[target.deviceId];
-    delete user.webpush.subscriptions[target.deviceId];
-    delete user.webpush.visible[target.deviceId];
-    core.sockets.dropDevice(target.deviceId);
+    cutOff(core, user, target.deviceId);
     core.changed();
     return {};
   });
