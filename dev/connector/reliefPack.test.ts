@@ -78,7 +78,7 @@ describe('local map service', () => {
   });
 
   it.each([
-    { name: 'a spec that is not JSON', body: 'карта', status: 400 },
+    { name: 'a request that is not JSON', body: 'карта', status: 400 },
     { name: 'a seed out of range', body: JSON.stringify({ kind: 'procedural', seed: -1, size: 3000 }), status: 400 },
     { name: 'a size out of range', body: JSON.stringify({ kind: 'procedural', seed: 1, size: 999 }), status: 400 },
     { name: 'an unknown key', body: JSON.stringify({ key: 'file-000000000000000000000000' }), status: 404 },

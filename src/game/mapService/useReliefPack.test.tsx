@@ -146,7 +146,7 @@ describe('useReliefPack', () => {
     expect((last() as Extract<ReliefPackPhase, { type: 'ready' }>).meta.levels).toEqual([256, 512]);
   });
 
-  it('starts over for a new spec: the old poll is cleared and its answers ignored', async () => {
+  it('starts over for a new pack request: the old poll is cleared and its answers ignored', async () => {
     c.mapService.hold(true);
     show(mapOf(97));
     await until(() => last().type === 'preparing' && (last() as { status: unknown }).status !== null);
@@ -158,7 +158,7 @@ describe('useReliefPack', () => {
       await until(() => phases.length > n);
     }
     expect(asked.filter((a) => a.includes('status/'))).toEqual(Array(3).fill('GET /api/map3d/status/proc-123-1000'));
-    // The same spec text again (a new but equal object) changes nothing.
+    // The same request text again (a new but equal object) changes nothing.
     const count = asked.length;
     act(() => map3dOverrideSetting.set({ kind: 'procedural', seed: 123, size: 1000 }));
     expect(asked.length).toBe(count);
