@@ -86,8 +86,8 @@ export function splitCount(text: string): CountedQuery {
   const m = countPattern.exec(clean);
   if (m && searchItems(m[1]!, 1).length > 0) {
     // "mp5 5" is the one item whose words hold both parts, yet it names no item: only an exact name keeps the number.
-    const whole = bestItemMatch(clean);
-    if (!(whole && namesItemExactly(clean, whole.item))) return { query: m[1]!, n: Math.min(maxItemCount, Math.max(1, Number(m[2]))) };
+    const whole = searchItems(clean, 1)[0];
+    if (!(whole && namesItemExactly(clean, whole))) return { query: m[1]!, n: Math.min(maxItemCount, Math.max(1, Number(m[2]))) };
   }
   return { query: clean, n: 1 };
 }
