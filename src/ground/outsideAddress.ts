@@ -5,7 +5,8 @@
 /** Telegram's link hosts: bots' deep links and channels. */
 export const telegramHosts: readonly string[] = Object.freeze(['t.me', 'telegram.me']);
 
-/** Steam's avatar picture origins (profile pictures are loaded from them, and only from them). */export const steamAvatarHosts: readonly string[] = Object.freeze([
+/** Steam's avatar picture origins (profile pictures are loaded from them, and only from them). */
+export const steamAvatarHosts: readonly string[] = Object.freeze([
   'https://avatars.steamstatic.com',
   'https://avatars.akamai.steamstatic.com',
   'https://avatars.cloudflare.steamstatic.com',

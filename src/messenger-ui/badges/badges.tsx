@@ -1,5 +1,5 @@
-// Small marks beside names and chats: the founder badge and the encryption badge of chat headers. Names come from other users: drawn isolated, so a direction override inside one cannot
-// turn the text around it.
+// Small marks beside names and chats: the founder badge and the encryption badge of chat headers. Names
+// come from other users: drawn isolated, so a direction override inside one cannot turn the text around it.
 import { Icon, IsolatedName } from '../../ground/ui';
 import './badges.css';
 

@@ -1,9 +1,9 @@
 // What a link shows. The characters as typed can pass for another address: "https://аррӏе.com" in Cyrillic
 // reads as a well-known Latin host, and a bidirectional override reverses the rest into something else.
 // So the host is drawn as the URL parser reads it (in Unicode only when all its letters are of one script,
-// or Latin beside Japanese or Korean, otherwise in its punycode form), user names and passwords before an "@" are left out as the parser
-// leaves them out of the host, and no format character (the bidirectional controls, zero-width
-// characters, soft hyphens) is drawn anywhere in the link.
+// or Latin beside Japanese or Korean, otherwise in its punycode form), user names and passwords before an
+// "@" are left out as the parser leaves them out of the host, and no format character (the bidirectional
+// controls, zero-width characters, soft hyphens) is drawn anywhere in the link.
 
 const FORMAT = /\p{Cf}/gu;
 const MARK = /^\p{M}$/u;

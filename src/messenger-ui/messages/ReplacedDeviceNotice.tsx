@@ -2,7 +2,7 @@
 // the relay no longer answers this one, so it neither sends nor receives, and says so in place of its chats.
 import { useState } from 'react';
 import { useSession } from '../../account/session';
-import { AlertLine, Button, Card, Icon } from '../../ground/ui';
+import { AlertLine, Button, Card, Icon, rawErrorText } from '../../ground/ui';
 import './messages.css';
 
 export const replacedDeviceTitle = 'Это устройство заменено';
@@ -16,7 +16,7 @@ export function ReplacedDeviceNotice() {
     setFailure(null);
     service.signOut().catch((error: unknown) => {
       setLeaving(false);
-      setFailure(error instanceof Error && error.message ? error.message : 'Не удалось выйти');
+      setFailure(rawErrorText(error, 'Не удалось выйти'));
     });
   };
   return (
