@@ -20,7 +20,7 @@ import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
 import type { GroupRecord, StoredMessage } from './messengerTypes';
 import { addDeviceToGroup, ensureSelfGroups, proveLinks, usableSelfGroups } from './selfGroups';
-import { approveOwnDevices, forgetOwnDevice, isApprovedDevice, linkSecretOf, noteLinkProof, noteListedDevices } from './ownDevices';
+import { approveOwnDevices, forgetOwnDevice, isApprovedDevice, linkSecretOf, listOwnDevices, noteLinkProof } from './ownDevices';
 import { adoptChatSettings, chatSettingsOf, type ChatSettings } from './linkedChatSettings';
 import { flushSync, queueSettingsPush } from './settingsPush';
 import { sendPayload } from './sending';
@@ -105,8 +105,7 @@ export function deviceLink(core: MessengerCore): string {
 }
 
 export async function devices(core: MessengerCore): Promise<OwnDevice[]> {
-  const me = await core.requireApi().me();
-  if (noteListedDevices(core, me.devices)) await core.persist();
+  const me = await listOwnDevices(core);
   return me.devices.map((d) => ({ ...d, current: d.deviceId === me.deviceId, approved: isApprovedDevice(core, d.deviceId) }));
 }
 

@@ -8,7 +8,7 @@
 import { base64UrlEncode, randomBytes, tryBase64UrlDecode, utf8Encode } from '../../ground/encoding';
 import { requireSodium } from '../../ground/sodium';
 import type { MemberIdentity } from '../mls';
-import type { DeviceInfo } from '../relay';
+import type { DeviceInfo, MeAnswer } from '../relay';
 import { isUnsafeKey } from './messageStore';
 import type { MessengerCore } from './messengerCore';
 import type { GroupRecord, OwnDevicesState } from './messengerTypes';
@@ -115,6 +115,13 @@ export function noteListedDevices(core: MessengerCore, devices: readonly DeviceI
   memory.unapprovedDevices = unapproved;
   if (changed || key !== before) core.emit({ t: 'devices' });
   return changed;
+}
+
+/** Asks the relay for the account's devices and notes them, saving when the approvals changed. */
+export async function listOwnDevices(core: MessengerCore): Promise<MeAnswer> {
+  const me = await core.requireApi().me();
+  if (noteListedDevices(core, me.devices)) await core.persist();
+  return me;
 }
 
 function isFirstDevice(self: DeviceInfo | undefined, others: readonly DeviceInfo[]): boolean {

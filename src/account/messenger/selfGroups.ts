@@ -11,7 +11,7 @@ import { messengerHash, newMessageId } from './envelope';
 import { commitChange, createGroup, GroupRefusedError, openGroup, openGroupForChange } from './groupChanges';
 import type { MessengerCore } from './messengerCore';
 import { messengerTexts } from './messengerTexts';
-import { dropLinkProof, isApprovedDevice, linkProofTag, noteListedDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
+import { dropLinkProof, isApprovedDevice, linkProofTag, listOwnDevices, ownDevicesOf, thisDeviceApproved } from './ownDevices';
 import { buildSyncPayloads, nextClock, queueSettingsPush } from './settingsPush';
 import { sendPayload } from './sending';
 
@@ -61,12 +61,6 @@ function approvedSiblings(core: MessengerCore, devices: readonly DeviceInfo[]): 
   return [...new Set(devices.map((d) => d.deviceId))].filter((id) => id !== own.deviceId && isApprovedDevice(core, id));
 }
 
-async function listOwnDevices(core: MessengerCore): Promise<readonly DeviceInfo[]> {
-  const me = await core.requireApi().me();
-  if (noteListedDevices(core, me.devices)) await core.persist();
-  return me.devices;
-}
-
 /**
  * The usable own-devices groups. When there is none, makes the group and adds every other approved own
  * device the relay lists; when there is one, adds (every minute at most) the approved devices it lacks,
@@ -87,7 +81,7 @@ export async function ensureSelfGroups(core: MessengerCore, force = false): Prom
     return usableSelfGroups(core);
   }
   if (!force && memory.selfGroupRetryAt > core.now()) return [];
-  const siblings = approvedSiblings(core, await listOwnDevices(core));
+  const siblings = approvedSiblings(core, (await listOwnDevices(core)).devices);
   if (!thisDeviceApproved(core) || siblings.length === 0) {
     memory.selfGroupRetryAt = core.now() + SELF_GROUP_ALONE_RETRY_MS;
     return [];
@@ -116,7 +110,7 @@ export async function checkOwnDevices(core: MessengerCore): Promise<void> {
   const memory = core.memory;
   if (!core.state.device || memory.selfGroupCheckAt > core.now()) return;
   memory.selfGroupCheckAt = core.now() + SELF_GROUP_ALONE_RETRY_MS;
-  const devices = await listOwnDevices(core);
+  const { devices } = await listOwnDevices(core);
   const usable = usableSelfGroups(core);
   if (usable.length > 0 && thisDeviceApproved(core)) await addMissing(core, usable[0]!, approvedSiblings(core, devices));
   await proveLinks(core);

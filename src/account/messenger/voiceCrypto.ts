@@ -5,7 +5,7 @@ import { exportGroupSecret, ownSigningKey } from '../mls';
 import { requireSodium } from '../../ground/sodium';
 import { signingSecretKey } from './envelope';
 import type { MessengerCore } from './messengerCore';
-import { chatStopText } from './commitRules';
+import { failIfStopped } from './groupChanges';
 import { messengerTexts } from './messengerTexts';
 
 /** One device of the channel's group as a call sees it. */
@@ -80,7 +80,7 @@ class ChannelCrypto implements VoiceCrypto {
     const record = this.#core.group(this.#room);
     if (!record || !record.active || record.state === null) throw new Error(messengerTexts.notChannelMember);
     // Its keys stay in the epoch before a refused commit, which the other devices have left: no call.
-    if (record.stopped !== undefined) throw new Error(chatStopText(record.stopped, (id) => this.#core.userName(id)));
+    failIfStopped(this.#core, record);
     if (this.#reading?.text === record.state) return this.#reading;
     const group = this.#core.reading(record);
     if (!group || !group.active) throw new Error(messengerTexts.notChannelMember);

@@ -193,8 +193,6 @@ describe('MLS session layer with three members', () => {
     expect(memberLeaves(r.state).map((l) => l.identity.userId)).toEqual(['alice', 'carol/eu']);
   });
 
-  // A result may be dropped (a refused commit, a failed send) and the step made again from the same text:
-  // the second step must not run on secrets the first one consumed.
   it('hands a judge the committer and each proposal before applying; a refusal keeps the epoch and the members', async () => {
     const { a, b, c } = await threeMemberGroup();
     const r = await removeLeavesCommit(b, leavesOfUser(b, 'carol/eu'));
@@ -212,6 +210,8 @@ describe('MLS session layer with three members', () => {
     expect(memberLeaves((await openGroupMessage(a, r.commit, check, () => null)).state)).toHaveLength(2);
   });
 
+  // A result may be dropped (a refused commit, a failed send) and the step made again from the same text:
+  // the second step must not run on secrets the first one consumed.
   it('never changes the given state text: the same input state can be used again', async () => {
     const { a, b } = await threeMemberGroup();
     const x = await encryptGroupMessage(a, utf8Encode('x'));
