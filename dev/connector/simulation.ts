@@ -622,7 +622,7 @@ export class GameSimulation {
   #event(kind: string, severity: GameEventSeverity, title: string, body: string, x?: number, y?: number): GameEvent {
     const base = { id: `e${this.#now.toString(36)}-${++this.#ids}`, kind, at: this.#now, severity, title, body };
     const ev: GameEvent = x === undefined || y === undefined ? base : { ...base, grid: gridLabel(x, y, this.#world.size), x: Math.round(x), y: Math.round(y) };
-    this.#events = [...this.#events, ev].slice(-200);
+    this.remember(ev);
     this.#outbox.push(ev);
     return ev;
   }

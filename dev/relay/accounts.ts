@@ -213,12 +213,13 @@ export function accountRoutes(router: Router): void {
     'POST',
     '/v1/devices/takeover',
     ({ core, device, user, body }) => {
-      const ticket = core.restoreTickets.get(needText(body.ticket, 64));
+      const ticketId = needText(body.ticket, 64);
+      const ticket = core.restoreTickets.get(ticketId);
       const copy = needText(body.copy, 22);
       const cursor = body.cursor === undefined ? null : needInt(body.cursor);
       if (!COPY_SECRET.test(copy)) throw invalid();
       if (!ticket || ticket.userId !== user.userId || ticket.expiresAt < core.now()) throw new HttpError(403, 'forbidden');
-      core.restoreTickets.delete(needText(body.ticket, 64));
+      core.restoreTickets.delete(ticketId);
       device.copy = copy;
       // The restored copy reads on from its backup's cursor: what the replaced copy acknowledged since is
       // served again while the relay still keeps it.

@@ -87,7 +87,7 @@ function membershipRefusal(core: RelayCore, g: GroupRecord, sender: UserRecord, 
   const removedUsers = others(removed);
   if (addedUsers.length === 0 && removedUsers.length === 0) return null;
   const id = sender.userId;
-  if (rights.owner === id || rights.admins.includes(id) || rights.mods.includes(id)) return null;
+  if (mayAdminister(g, id) || rights.mods.includes(id)) return null;
   if (addedUsers.length === 0 && (rights.banners ?? []).includes(id) && removedUsers.every((u) => g.banned.includes(u))) return null;
   return 'forbidden';
 }

@@ -1,5 +1,5 @@
 // The voice signalling socket "/v1/voice": room presence and opaque signalling between devices of a room.
-import { newRelaySocket, type RelaySocketDeps } from './wakeStream';
+import { newRelaySocket, socketAuthFrame, type RelaySocketDeps } from './wakeStream';
 import type { RelaySocket } from './relaySocket';
 import { readSocketFrame } from './socketFrames';
 
@@ -83,7 +83,7 @@ export function openVoiceSignaling(deps: RelaySocketDeps, handlers: VoiceHandler
     switch (frame.t) {
       case 'challenge':
         if (isText(frame.challenge)) {
-          s.send(JSON.stringify({ t: 'auth', deviceId: deps.deviceId, ...(deps.copy !== undefined ? { copy: deps.copy } : {}), sig: deps.sign(frame.challenge) }));
+          s.send(socketAuthFrame(deps, frame.challenge));
         }
         return;
       case 'ready': {

@@ -23,6 +23,11 @@ export function newRelaySocket(deps: RelaySocketDeps): RelaySocket {
   return deps.protocols.length > 0 ? new deps.WebSocket(deps.url, [...deps.protocols]) : new deps.WebSocket(deps.url);
 }
 
+/** The answer to a socket's challenge: the device, its copy's secret when it has one, and the signature. */
+export function socketAuthFrame(deps: RelaySocketDeps, challenge: string): string {
+  return JSON.stringify({ t: 'auth', deviceId: deps.deviceId, ...(deps.copy !== undefined ? { copy: deps.copy } : {}), sig: deps.sign(challenge) });
+}
+
 /** Opens the wake stream; `onWake` runs for every "wake" frame. Returns the stop function. */
 export function openWakeStream(deps: RelaySocketDeps, onWake: () => void): () => void {
   let stopped = false;
@@ -54,7 +59,7 @@ export function openWakeStream(deps: RelaySocketDeps, onWake: () => void): () =>
         if (!frame) return;
         if (frame.t === 'challenge') {
           if (typeof frame.challenge === 'string' && frame.challenge !== '') {
-            s.send(JSON.stringify({ t: 'auth', deviceId: deps.deviceId, ...(deps.copy !== undefined ? { copy: deps.copy } : {}), sig: deps.sign(frame.challenge) }));
+            s.send(socketAuthFrame(deps, frame.challenge));
           }
         } else if (frame.t === 'ready') {
           delay = WAKE_DELAY_START_MS;
