@@ -31,16 +31,19 @@ export async function readStreamBounded(stream: ReadableStream<Uint8Array>, maxB
   return joinChunks(chunks, total);
 }
 
+/** The answer declares a body longer than `maxBytes`: its body is then cancelled unread. */
+export function declaredPast(res: Response, maxBytes: number): boolean {
+  if (Number(res.headers.get('content-length') ?? '0') <= maxBytes) return false;
+  void res.body?.cancel().catch(() => undefined);
+  return true;
+}
+
 /**
  * The body of an answer, read to at most `maxBytes`: null when it declares or turns out longer (the rest is
  * not read) or when reading fails.
  */
 export async function readBodyBounded(res: Response, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | null> {
-  const declared = Number(res.headers.get('content-length') ?? '0');
-  if (declared > maxBytes) {
-    void res.body?.cancel().catch(() => undefined);
-    return null;
-  }
+  if (declaredPast(res, maxBytes)) return null;
   if (!res.body) return new Uint8Array(0);
   return readStreamBounded(res.body, maxBytes).catch(() => null);
 }

@@ -1,5 +1,5 @@
 // How much of a relay answer is read at most.
-import { readStreamBounded } from '../../ground/boundedRead';
+import { declaredPast, readStreamBounded } from '../../ground/boundedRead';
 import { RelayAnswerTooLarge } from './relayErrors';
 
 const EMPTY = new Uint8Array(0);
@@ -21,11 +21,7 @@ export const relayAnswerMax = {
 
 /** The answer's body, at most `maxBytes`; a body past it is cancelled unread and fails as too large. */
 export async function readAnswer(res: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(res.headers.get('content-length') ?? '0');
-  if (declared > maxBytes) {
-    void res.body?.cancel().catch(() => undefined);
-    throw new RelayAnswerTooLarge(maxBytes);
-  }
+  if (declaredPast(res, maxBytes)) throw new RelayAnswerTooLarge(maxBytes);
   if (!res.body) return EMPTY;
   const bytes = await readStreamBounded(res.body, maxBytes);
   if (bytes === null) throw new RelayAnswerTooLarge(maxBytes);
