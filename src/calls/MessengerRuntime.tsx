@@ -16,13 +16,12 @@ const ignore = (): void => undefined;
 /** A desktop "navigate" route as a path of the app and its parameters (the last of a repeated name wins), or null. */
 export function desktopRoute(route: unknown): { path: Parameters<typeof navigate>[0]; params: Record<string, string> } | null {
   if (typeof route !== 'string') return null;
-  const at = route.indexOf('?');
-  const path = at < 0 ? route : route.slice(0, at);
+  const kept = withoutLaunchParams(route);
+  const at = kept.indexOf('?');
+  const path = at < 0 ? kept : kept.slice(0, at);
   if (!isRoutePath(path)) return null;
   const params: Record<string, string> = {};
-  const query = withoutLaunchParams(route);
-  const q = query.indexOf('?');
-  if (q >= 0) for (const [k, v] of new URLSearchParams(query.slice(q + 1))) params[k] = v;
+  if (at >= 0) for (const [k, v] of new URLSearchParams(kept.slice(at + 1))) params[k] = v;
   return { path, params };
 }
 

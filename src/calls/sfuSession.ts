@@ -187,8 +187,8 @@ export class SfuSession {
       this.#keyEpoch = epoch;
       await this.#dropPrevious();
       if (was >= 0 && index !== was % sfuKeyringSize) {
-        this.#previous = { index: was % sfuKeyringSize, since: this.#o.media.now() };
-        if (epoch !== was + 1) await this.#dropPrevious();
+        if (epoch === was + 1) this.#previous = { index: was % sfuKeyringSize, since: this.#o.media.now() };
+        else await keys.clearKey(was % sfuKeyringSize);
       }
       return;
     }

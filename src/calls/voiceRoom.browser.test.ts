@@ -42,23 +42,26 @@ const snapshot = (page: Page): Promise<Snapshot> =>
     };
   });
 
-async function until(page: Page, check: (s: Snapshot) => boolean, what: string, timeout = 45_000): Promise<Snapshot> {
-  let last: Snapshot | null = null;
+/** Reads until the check holds; a failure names what was awaited and the last reading. */
+async function pollUntil<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string, timeout: number, interval: number): Promise<T> {
+  let last: T | undefined;
   await expect
     .poll(
       async () => {
-        last = await snapshot(page);
+        last = await read();
         return check(last);
       },
-      { timeout, interval: 250 },
+      { timeout, interval },
     )
     .toBe(true)
     .catch((e: unknown) => {
-      // The message option is read before the first poll: the last snapshot is named here instead.
+      // The message option is read before the first poll: the last reading is named here instead.
       throw new Error(`${what}: ${JSON.stringify(last)}`, { cause: e });
     });
   return last!;
 }
+
+const until = (page: Page, check: (s: Snapshot) => boolean, what: string, timeout = 45_000): Promise<Snapshot> => pollUntil(() => snapshot(page), check, what, timeout, 250);
 
 const connected = (n: number) => (s: Snapshot) => s.phase === 'joined' && s.peers.length === n && s.peers.every((p) => p.state === 'connected');
 
@@ -91,20 +94,14 @@ const near = (hz: number, tone: number) => Math.abs(hz - tone) <= 35;
 
 /** Every peer of the page is heard with its own tone, and no other peer is there. */
 async function hearsTones(page: Page, tones: Record<string, number>, what: string): Promise<void> {
-  let last: Record<string, number> = {};
-  await expect
-    .poll(
-      async () => {
-        last = await tonesHeard(page);
-        const names = Object.keys(tones);
-        return Object.keys(last).length === names.length && names.every((n) => last[n] !== undefined && near(last[n]!, tones[n]!));
-      },
-      { timeout: 45_000, interval: 500 },
-    )
-    .toBe(true)
-    .catch((e: unknown) => {
-      throw new Error(`${what}: ${JSON.stringify(last)}`, { cause: e });
-    });
+  const names = Object.keys(tones);
+  await pollUntil(
+    () => tonesHeard(page),
+    (heard) => Object.keys(heard).length === names.length && names.every((n) => heard[n] !== undefined && near(heard[n]!, tones[n]!)),
+    what,
+    45_000,
+    500,
+  );
 }
 
 describe('voice calls in Chromium against the local relay', () => {
@@ -303,6 +300,7 @@ describe('voice calls in Chromium against the local relay', () => {
     await until(egor, (s) => s.peers[0]!.speaking, 'dora speaking at egor');
     for (const p of [dora, egor]) await p.close();
   }, 180_000);
+
   it('a joiner one commit behind connects once it catches up, audio both ways; a receiver without the key hears no tone', async () => {
     const [fay, gus] = [await signIn(tone, 'fay'), await signIn(mid, 'gus')];
     const room = await channel([fay, gus]);
